@@ -1,0 +1,3 @@
+export function StudioApp() {
+  return <div dir="rtl">Vellumo</div>;
+}

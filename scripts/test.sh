@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what is missing, builds, runs every test runner and prints one summary line.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-system.sh || exit 1
+bash scripts/ensure-npm.sh || exit 1
+results="$(mktemp -d)"
+status=0
+step() { # name, json file, command...
+  local name="$1" json="$2"; shift 2
+  echo "=== $name"
+  "$@" || status=1
+  echo "$name $json" >> "$results/steps"
+}
+build_ok=1
+echo "=== build"
+npm run build -w app || { build_ok=0; status=1; }
+echo "build - $build_ok" >> "$results/steps"
+echo "=== typecheck"
+tc_ok=1
+for ws in app service e2e; do npx tsc -p "$ws/tsconfig.json" --noEmit || tc_ok=0; done
+[ "$tc_ok" = 1 ] || status=1
+echo "typecheck - $tc_ok" >> "$results/steps"
+step app-unit "$results/app.json" npx vitest run --root app --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/app.json"
+step service-unit "$results/service.json" npx vitest run --root service --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/service.json"
+if [ "$build_ok" = 1 ]; then
+  step browser "$results/e2e.json" env E2E_JSON="$results/e2e.json" npx playwright test -c e2e/playwright.config.ts
+else
+  echo "browser - 0" >> "$results/steps"
+fi
+node scripts/summary.mjs "$results/steps"
+summary=$?
+rm -rf "$results"
+[ "$status" = 0 ] && [ "$summary" = 0 ] || exit 1
