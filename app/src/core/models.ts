@@ -1,0 +1,314 @@
+// The project and cue model and its one stored JSON form. The same form is what the service returns
+// for an account's projects, so reading is strict: a malformed project fails as a whole.
+
+export type JsonObject = Record<string, unknown>;
+
+/** One timed word of a cue, made by the word-timing module; never stored. */
+export interface TimedSubtitleWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(what: string): never {
+  throw new TypeError(`Invalid ${what}`);
+}
+
+function text(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') fail(key);
+  return value;
+}
+
+function number(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' || Number.isNaN(value)) fail(key);
+  return value;
+}
+
+function textOrNull(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') fail(key);
+  return value;
+}
+
+function boolOr(json: JsonObject, key: string, fallback: boolean): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') fail(key);
+  return value;
+}
+
+function copyWords(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) fail('words');
+  return value.map((word) => {
+    if (!isObject(word)) fail('word');
+    return { ...word };
+  });
+}
+
+export interface SubtitleRowInit {
+  start: number;
+  end: number;
+  text: string;
+  words?: JsonObject[] | null;
+  original?: SubtitleRow | null;
+}
+
+export class SubtitleRow {
+  start: number;
+  end: number;
+  text: string;
+  /** Word timing exactly as the service delivered it; null when absent or made stale by an edit. */
+  words: JsonObject[] | null;
+  /** The same cue in the source language, when the project is translated. */
+  original: SubtitleRow | null;
+
+  constructor(init: SubtitleRowInit) {
+    this.start = init.start;
+    this.end = init.end;
+    this.text = init.text;
+    this.words = init.words ?? null;
+    this.original = init.original ?? null;
+  }
+
+  static fromJson(json: unknown): SubtitleRow {
+    if (!isObject(json)) fail('row');
+    const words = json.words === undefined || json.words === null ? null : copyWords(json.words);
+    return new SubtitleRow({
+      start: number(json, 'start'),
+      end: number(json, 'end'),
+      text: text(json, 'text'),
+      words,
+      original: isObject(json.original) ? SubtitleRow.fromJson(json.original) : null,
+    });
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { start: this.start, end: this.end, text: this.text };
+    if (this.words) json.words = this.words.map((word) => ({ ...word }));
+    if (this.original) json.original = this.original.toJson();
+    return json;
+  }
+}
+
+export const queuedMessage = 'در صف پردازش';
+
+export interface ProjectOptions {
+  status?: string;
+  message?: string;
+  progress?: number;
+  rows?: SubtitleRow[];
+  created?: Date;
+  /** True when `created` was read from a text with a zone designator: it is then written in UTC. */
+  createdUtc?: boolean;
+  exportId?: string | null;
+  exportKind?: string | null;
+  dirty?: boolean;
+  bilingualOrder?: string | null;
+  serverAvailable?: boolean;
+  uploadTaskId?: string | null;
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+function localIso(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads ISO-8601 date and time text; a time without a zone is local. */
+function parseCreated(value: unknown): { date: Date; utc: boolean } {
+  if (typeof value !== 'string') fail('created');
+  const m = isoPattern.exec(value.trim());
+  if (!m) fail('created');
+  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = m;
+  const ms = Math.floor(Number(`0.${frac || '0'}`) * 1000);
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) {
+    fail('created');
+  }
+  if (!zone) {
+    const date = new Date(...parts);
+    return { date, utc: false };
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+  }
+  return { date: new Date(Date.UTC(...parts) - offsetMinutes * 60_000), utc: true };
+}
+
+export class Project {
+  readonly id: string;
+  readonly key: string;
+  readonly name: string;
+  source: string;
+  target: string;
+  readonly duration: number;
+  status: string;
+  message: string;
+  progress: number;
+  rows: SubtitleRow[];
+  created: Date;
+  createdUtc: boolean;
+  exportId: string | null;
+  exportKind: string | null;
+  dirty: boolean;
+  bilingualOrder: string | null;
+  serverAvailable: boolean;
+  uploadTaskId: string | null;
+
+  constructor(
+    id: string,
+    key: string,
+    name: string,
+    source: string,
+    target: string,
+    duration: number,
+    options: ProjectOptions = {},
+  ) {
+    this.id = id;
+    this.key = key;
+    this.name = name;
+    this.source = source;
+    this.target = target;
+    this.duration = duration;
+    this.status = options.status ?? 'queued';
+    this.message = options.message ?? queuedMessage;
+    this.progress = options.progress ?? 0;
+    this.rows = options.rows ?? [];
+    this.created = options.created ?? new Date();
+    this.createdUtc = options.createdUtc ?? false;
+    this.exportId = options.exportId ?? null;
+    this.exportKind = options.exportKind ?? null;
+    this.dirty = options.dirty ?? false;
+    this.bilingualOrder = options.bilingualOrder ?? null;
+    this.serverAvailable = options.serverAvailable ?? true;
+    this.uploadTaskId = options.uploadTaskId ?? null;
+  }
+
+  static fromJson(json: unknown): Project {
+    if (!isObject(json)) fail('project');
+    const status = json.status === undefined || json.status === null ? 'queued' : text(json, 'status');
+    const message = json.message === undefined || json.message === null ? '' : text(json, 'message');
+    const progress = json.progress === undefined || json.progress === null ? 0 : number(json, 'progress');
+    let rows: SubtitleRow[] = [];
+    if (json.rows !== undefined && json.rows !== null) {
+      if (!Array.isArray(json.rows)) fail('rows');
+      rows = json.rows.map((row) => {
+        if (!isObject(row)) fail('row');
+        return SubtitleRow.fromJson(row);
+      });
+    }
+    const created = parseCreated(json.created);
+    return new Project(
+      text(json, 'id'),
+      text(json, 'key'),
+      text(json, 'name'),
+      text(json, 'source'),
+      text(json, 'target'),
+      number(json, 'duration'),
+      {
+        status,
+        message,
+        progress,
+        rows,
+        created: created.date,
+        createdUtc: created.utc,
+        exportId: textOrNull(json, 'exportId'),
+        exportKind: textOrNull(json, 'exportKind'),
+        dirty: boolOr(json, 'dirty', false),
+        bilingualOrder: textOrNull(json, 'bilingualOrder'),
+        serverAvailable: boolOr(json, 'serverAvailable', true),
+        uploadTaskId: textOrNull(json, 'uploadTaskId'),
+      },
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      key: this.key,
+      name: this.name,
+      source: this.source,
+      target: this.target,
+      duration: this.duration,
+      status: this.status,
+      message: this.message,
+      progress: this.progress,
+      rows: this.rows.map((row) => row.toJson()),
+      created: this.createdUtc ? this.created.toISOString() : localIso(this.created),
+      exportId: this.exportId,
+      exportKind: this.exportKind,
+      dirty: this.dirty,
+      bilingualOrder: this.bilingualOrder,
+      serverAvailable: this.serverAvailable,
+      uploadTaskId: this.uploadTaskId,
+    };
+  }
+
+  /** Merges a status payload of the service (as GET /api/subs answers it). Neither saves nor notifies. */
+  update(payload: unknown): void {
+    if (!isObject(payload)) fail('status payload');
+    this.status = text(payload, 'status');
+    this.message = payload.msg === undefined || payload.msg === null ? '' : text(payload, 'msg');
+    this.progress =
+      payload.progress === undefined || payload.progress === null ? 0 : number(payload, 'progress');
+    if ('subs' in payload && payload.subs !== null) {
+      if (!Array.isArray(payload.subs)) fail('subs');
+      if (!this.dirty || this.status !== 'ready') {
+        this.rows = payload.subs.map((sub) => {
+          if (!isObject(sub)) fail('cue');
+          return SubtitleRow.fromJson(sub);
+        });
+      }
+    }
+    if (payload.source !== undefined && payload.source !== null) this.source = text(payload, 'source');
+    if (payload.target !== undefined && payload.target !== null) this.target = text(payload, 'target');
+    if (this.status !== 'ready' || this.source === this.target || !Array.isArray(payload.original)) return;
+
+    const sources = payload.original.map((item) => {
+      if (!isObject(item)) fail('source cue');
+      return SubtitleRow.fromJson(item);
+    });
+    const byTimes = new Map<string, SubtitleRow>();
+    for (const row of sources) byTimes.set(`${row.start}|${row.end}`, row);
+    const byPosition = !this.dirty && sources.length === this.rows.length;
+    this.rows.forEach((row, index) => {
+      if (row.original) return;
+      row.original = byPosition ? sources[index] : (byTimes.get(`${row.start}|${row.end}`) ?? null);
+    });
+  }
+
+  get hasOriginal(): boolean {
+    return this.source !== this.target && this.rows.some((row) => row.original !== null);
+  }
+
+  /** The source-language track aligned to the current cues, in JSON form. */
+  get originalTrack(): JsonObject[] {
+    const track: JsonObject[] = [];
+    for (const row of this.rows) {
+      const source = row.original;
+      if (!source) continue;
+      const json = source.toJson();
+      json.start = row.start;
+      json.end = row.end;
+      if (row.start !== source.start || row.end !== source.end) json.words = null;
+      track.push(json);
+    }
+    return track;
+  }
+}
