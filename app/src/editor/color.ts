@@ -11,7 +11,7 @@ export interface Hsv {
   readonly alpha: number;
 }
 
-const clamp = (x: number, lo: number, hi: number): number => (x < lo ? lo : x > hi ? hi : x);
+const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 /** A fraction of a length, clamped to 0..1; an empty length or a non-number gives 0. */
 const fraction = (x: number, length: number): number => {
   const f = x / length;
