@@ -7,7 +7,7 @@ import {
   defaultCaptionStyle,
   type SubtitlePreset,
   settings,
-} from './caption-style';
+} from './caption-style.ts';
 
 describe('a new editor style', () => {
   it('exports the defaults with every key in order', () => {

@@ -22,7 +22,7 @@ import {
   setBrightness,
   setMode,
   setOpacity,
-} from './color';
+} from './color.ts';
 
 const hsv = (hue: number, saturation: number, value: number, alpha = 1): Hsv => ({
   hue,
