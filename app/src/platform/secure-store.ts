@@ -1,0 +1,216 @@
+// The secure key-value store. On the web every value is enciphered with AES-GCM under a key that cannot be
+// exported, kept in IndexedDB beside the values; the key's name is bound into each cipher text, so a value
+// cannot be moved under another key. When a value cannot be deciphered the store is reset (its entries are
+// lost) instead of failing.
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A store in memory, for tests and for a platform without storage. */
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+/** One enciphered value as it is kept. */
+export interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** Where the web store keeps its cipher key and its sealed values. */
+export interface SealedBackend {
+  /** The stored cipher key, or null. */
+  loadKey(): Promise<CryptoKey | null>;
+  /** Stores `key` unless a key is already stored; returns the key that is stored afterwards. */
+  addKey(key: CryptoKey): Promise<CryptoKey>;
+  get(name: string): Promise<SealedValue | null>;
+  put(name: string, value: SealedValue): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** Removes every value and the key. */
+  clear(): Promise<void>;
+}
+
+const keyRecord = 'aes-gcm';
+
+/** IndexedDB: one object store for the key, one for the values. */
+export class IndexedDbBackend implements SealedBackend {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly name = 'vellumo-secure-store',
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this.factory) throw new Error('This browser offers no IndexedDB for the secure store');
+      const request = this.factory.open(this.name, 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains('keys')) db.createObjectStore('keys');
+        if (!db.objectStoreNames.contains('values')) db.createObjectStore('values');
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          this.db = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      this.db = null;
+      throw error;
+    });
+    return this.db;
+  }
+
+  private async run<T>(
+    stores: string[],
+    mode: IDBTransactionMode,
+    work: (tx: IDBTransaction) => IDBRequest<T> | undefined,
+  ): Promise<T | undefined> {
+    const db = await this.open();
+    return new Promise<T | undefined>((resolve, reject) => {
+      const tx = db.transaction(stores, mode);
+      const request = work(tx);
+      tx.oncomplete = () => resolve(request?.result);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
+  async loadKey(): Promise<CryptoKey | null> {
+    const key = await this.run(['keys'], 'readonly', (tx) => tx.objectStore('keys').get(keyRecord));
+    return (key as CryptoKey | undefined) ?? null;
+  }
+
+  async addKey(key: CryptoKey): Promise<CryptoKey> {
+    const db = await this.open();
+    return new Promise<CryptoKey>((resolve, reject) => {
+      const tx = db.transaction(['keys'], 'readwrite');
+      const store = tx.objectStore('keys');
+      let stored: CryptoKey = key;
+      const existing = store.get(keyRecord);
+      existing.onsuccess = () => {
+        if (existing.result) stored = existing.result as CryptoKey;
+        else store.add(key, keyRecord);
+      };
+      tx.oncomplete = () => resolve(stored);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
+  async get(name: string): Promise<SealedValue | null> {
+    const value = await this.run(['values'], 'readonly', (tx) => tx.objectStore('values').get(name));
+    return (value as SealedValue | undefined) ?? null;
+  }
+
+  async put(name: string, value: SealedValue): Promise<void> {
+    await this.run(['values'], 'readwrite', (tx) => tx.objectStore('values').put(value, name));
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.run(['values'], 'readwrite', (tx) => tx.objectStore('values').delete(name));
+  }
+
+  async clear(): Promise<void> {
+    await this.run(['keys', 'values'], 'readwrite', (tx) => {
+      tx.objectStore('values').clear();
+      return tx.objectStore('keys').clear();
+    });
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The web store: AES-GCM (256-bit key, 96-bit random IV) over a sealed backend. */
+export class WebSecureStore implements SecureStore {
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly backend: SealedBackend = new IndexedDbBackend(),
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  private cipherKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const stored = await this.backend.loadKey();
+      if (stored) return stored;
+      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      return this.backend.addKey(fresh);
+    })().catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
+  }
+
+  async read(name: string): Promise<string | null> {
+    const sealed = await this.backend.get(name);
+    if (!sealed) return null;
+    const key = await this.cipherKey();
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
+        key,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    } catch {
+      await this.reset();
+      return null;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this.cipherKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
+    await this.backend.put(name, { iv, data });
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.backend.remove(name);
+  }
+
+  /** Forgets every entry and the key; the next write makes a new key. */
+  async reset(): Promise<void> {
+    this.key = null;
+    await this.backend.clear();
+  }
+}
+
+/** The platform's own store. */
+export function platformSecureStore(): SecureStore {
+  return new WebSecureStore();
+}
