@@ -1,0 +1,9 @@
+// Tab 2 of the home screen: the outputs list. Until it is built this is an empty view.
+export interface DownloadsScreenProps {
+  /** Whether the outputs tab is the selected tab of the home screen. */
+  selected: boolean;
+}
+
+export function DownloadsScreen(_props: DownloadsScreenProps) {
+  return <div className="downloads-screen" />;
+}
