@@ -78,7 +78,12 @@ describe('web secure store', () => {
       'a value moved under another name',
       (b) => b.values.set('auth_token', b.values.get('other') as SealedValue),
     ],
-    ['a lost key', (b) => void (b.key = null)],
+    [
+      'a lost key',
+      (b) => {
+        b.key = null;
+      },
+    ],
   ];
 
   it.each(spoil)('resets instead of failing on %s', async (_name, damage) => {
