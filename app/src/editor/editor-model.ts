@@ -1,0 +1,77 @@
+// Derived values of the editor: the tool it works in, bilingual display, row height, the editable
+// flag, the texts of a cue row, the lines of the caption and the progress bar.
+
+import { type Project, SubtitleRow } from '../core/models.ts';
+
+export type EditorTool = 'subtitle' | 'hardsub';
+
+/** Video dubbing is disabled for now: a project opened for dubbing opens as hardsub. */
+export function editorTool(tool: string | undefined): EditorTool {
+  return tool === 'subtitle' ? 'subtitle' : 'hardsub';
+}
+
+export const bilingualOrders = [
+  { value: '', label: 'نمایش تک‌زبانه' },
+  { value: 'original-first', label: 'دوزبانه · متن اصلی بالا' },
+  { value: 'translation-first', label: 'دوزبانه · ترجمه بالا' },
+] as const;
+
+export function isBilingual(tool: EditorTool, project: Project): boolean {
+  return tool === 'hardsub' && project.hasOriginal && !!project.bilingualOrder;
+}
+
+export function cueExtent(bilingual: boolean): number {
+  return bilingual ? 120 : 96;
+}
+
+/** Ready (or gone from the service, so only the phone's text remains), with cues, and no export running. */
+export function isEditable(project: Project, exporting: boolean): boolean {
+  return (project.status === 'ready' || !project.serverAvailable) && project.rows.length > 0 && !exporting;
+}
+
+/** The text of a row in the cue list: both languages when bilingual, in the chosen order. */
+export function cueRowText(row: SubtitleRow, bilingual: boolean, order: string | null): string {
+  if (!bilingual || !row.original) return row.text;
+  return order === 'original-first'
+    ? `${row.original.text}\n${row.text}`
+    : `${row.text}\n${row.original.text}`;
+}
+
+/**
+ * The row drawn for the original-language line: the caption row's times with the original's text.
+ * The original's word timing is kept only while its times still match the row's.
+ */
+export function originalLineRow(row: SubtitleRow): SubtitleRow | null {
+  const original = row.original;
+  if (!original) return null;
+  const sameTimes = original.start === row.start && original.end === row.end;
+  return new SubtitleRow({
+    start: row.start,
+    end: row.end,
+    text: original.text,
+    words: sameTimes ? original.words : null,
+  });
+}
+
+/** The caption lines over the video, top to bottom. */
+export function captionLines(row: SubtitleRow, bilingual: boolean, order: string | null): SubtitleRow[] {
+  const original = bilingual ? originalLineRow(row) : null;
+  if (!original) return [row];
+  if (order === 'original-first') return [original, row];
+  if (order === 'translation-first') return [row, original];
+  return [row];
+}
+
+/** Value of the progress bar, 0..1. */
+export function progressFraction(percent: number): number {
+  const clamped = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  return clamped / 100;
+}
+
+/**
+ * The media address. The id goes through query encoding: an id such as "a&video_id=b" must not
+ * add parameters of its own; the service decodes the same value.
+ */
+export function mediaUrl(baseUrl: string, id: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/api/media?video_id=${encodeURIComponent(id)}`;
+}
