@@ -1,0 +1,446 @@
+// The caption style sheet: a bottom sheet whose every control writes one style field of the open
+// editor at once. There is no working copy and no cancel; however the sheet closes, the editor
+// keeps every change.
+
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonRange,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from '@ionic/react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  type CaptionEffect,
+  type CaptionFont,
+  type CaptionPosition,
+  type CaptionStyle,
+  choosePreset,
+  cssColor,
+  type EffectIntensity,
+  type Rgb,
+  type SubtitlePreset,
+  type WordMotion,
+} from './caption-style.ts';
+import { chooseSubtitleColor } from './subtitle-color-picker.tsx';
+
+export const sheetTitle = 'ظاهر زیرنویس';
+
+export const presetOptions: readonly { value: SubtitlePreset; label: string }[] = [
+  { value: 'custom', label: 'سفارشی' },
+  { value: 'minimal', label: 'مینیمال' },
+  { value: 'social', label: 'شبکه‌های اجتماعی' },
+  { value: 'educational', label: 'آموزشی' },
+  { value: 'reveal', label: 'کلمه‌به‌کلمه' },
+];
+
+export const intensityOptions: readonly { value: EffectIntensity; label: string }[] = [
+  { value: 'gentle', label: 'ملایم' },
+  { value: 'normal', label: 'معمولی' },
+  { value: 'energetic', label: 'پرانرژی' },
+];
+
+export const chunkOptions: readonly { value: number; label: string }[] = [
+  { value: -1, label: 'خودکار' },
+  { value: 0, label: 'جملهٔ کامل' },
+  ...[1, 2, 3, 4, 5].map((n) => ({ value: n, label: `${n} کلمه` })),
+];
+
+export const motionOptions: readonly { value: WordMotion; label: string }[] = [
+  { value: 'none', label: 'بدون حرکت' },
+  { value: 'pop', label: 'پاپ' },
+  { value: 'emphasis', label: 'بزرگ‌نمایی کلمهٔ جاری' },
+];
+
+export const fontOptions: readonly { value: CaptionFont; label: string }[] = [
+  { value: 'Dana', label: 'Dana' },
+  { value: 'Vazirmatn', label: 'Vazirmatn' },
+  { value: 'DejaVu Sans', label: 'DejaVu Sans' },
+];
+
+export const effectOptions: readonly { value: CaptionEffect; label: string }[] = [
+  { value: 'none', label: 'بدون افکت' },
+  { value: 'fade', label: 'ظهور نرم' },
+  { value: 'pop', label: 'پاپ / بزرگ‌نمایی' },
+  { value: 'slide', label: 'حرکت از پایین' },
+  { value: 'word_box', label: 'کادر کلمهٔ جاری' },
+  { value: 'word_color', label: 'رنگ کلمهٔ جاری' },
+  { value: 'word_reveal', label: 'نمایش کلمه‌به‌کلمه' },
+];
+
+export const positionOptions: readonly { value: CaptionPosition; label: string }[] = [
+  { value: 'top', label: 'بالا' },
+  { value: 'middle', label: 'وسط' },
+  { value: 'bottom', label: 'پایین' },
+];
+
+const activeColorTitle = 'رنگ کلمهٔ جاری';
+const boxColorTitle = 'رنگ کادر کلمه';
+const fontColorTitle = 'رنگ متن';
+const bgColorTitle = 'رنگ پس‌زمینه';
+const wordTimingNote = 'زمان کلمات ترجمه‌شده یا ویرایش‌شده تخمینی است.';
+
+/** Which colour rows and note the effect shows. */
+export function effectRows(effect: string): { activeColor: boolean; boxColor: boolean; note: boolean } {
+  const activeColor = effect === 'word_color' || effect === 'word_reveal';
+  const boxColor = effect === 'word_box';
+  return { activeColor, boxColor, note: activeColor || boxColor };
+}
+
+export interface StyleSheetControlsProps {
+  style: CaptionStyle;
+  /** Receives the whole style after each change, as a new object. */
+  onChange: (next: CaptionStyle) => void;
+  /** The "apply settings" button. */
+  onApply: () => void;
+  /** False once the sheet has closed, so that late colour choices are dropped. */
+  isOpen: () => boolean;
+}
+
+interface Option<T> {
+  value: T;
+  label: string;
+}
+
+function Choice<T extends string | number>({
+  label,
+  className,
+  value,
+  options,
+  onChoose,
+}: {
+  label: string;
+  className: string;
+  value: T;
+  options: readonly Option<T>[];
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <IonItem lines="none" className={`style-choice ${className}`}>
+      <IonSelect
+        label={label}
+        labelPlacement="stacked"
+        interface="popover"
+        fill="outline"
+        value={value}
+        onIonChange={(e) => {
+          const next = e.detail.value as T;
+          if (next !== value && options.some((o) => o.value === next)) onChoose(next);
+        }}
+      >
+        {options.map((o) => (
+          <IonSelectOption key={String(o.value)} value={o.value}>
+            {o.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </IonItem>
+  );
+}
+
+function ColorRow({
+  className,
+  title,
+  detail,
+  swatch,
+  onTap,
+}: {
+  className: string;
+  title: string;
+  detail?: string;
+  swatch: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <IonItem button detail={false} lines="none" className={`style-color-row ${className}`} onClick={onTap}>
+      <IonLabel>
+        <h3>{title}</h3>
+        {detail ? <p>{detail}</p> : null}
+      </IonLabel>
+      <div slot="end">{swatch}</div>
+    </IonItem>
+  );
+}
+
+/** The controls of the sheet, top to bottom. */
+export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetControlsProps) {
+  // Colour choices come back after a wait: they must land on the style as it is by then.
+  const latest = useRef(style);
+  latest.current = style;
+  const set = <K extends keyof CaptionStyle>(key: K, value: CaptionStyle[K]) => {
+    onChange({ ...latest.current, [key]: value });
+  };
+  const pickColor = async (
+    key: 'activeColor' | 'activeBgColor' | 'fontColor' | 'bgColor',
+    title: string,
+    withOpacity = false,
+  ) => {
+    const current = latest.current;
+    const choice = await chooseSubtitleColor(current[key], title, {
+      opacity: withOpacity ? current.bgAlpha : 100,
+      allowOpacity: withOpacity,
+    });
+    if (!choice || !isOpen()) return;
+    const next: CaptionStyle = { ...latest.current, [key]: choice.color };
+    if (withOpacity) next.bgAlpha = choice.opacity;
+    onChange(next);
+  };
+  const rows = effectRows(style.effect);
+  const circle = (color: Rgb) => <span className="style-circle" style={{ background: cssColor(color) }} />;
+
+  return (
+    <div className="style-sheet-body">
+      <h2 className="style-sheet-title">{sheetTitle}</h2>
+      <IonList lines="none" className="style-sheet-list">
+        <Choice
+          label="قالب آماده"
+          className="style-preset"
+          value={style.subtitlePreset}
+          options={presetOptions}
+          onChoose={(preset) => {
+            const next = { ...latest.current };
+            choosePreset(next, preset);
+            onChange(next);
+          }}
+        />
+        <Choice
+          label="شدت افکت"
+          className="style-intensity"
+          value={style.intensity}
+          options={intensityOptions}
+          onChoose={(v) => set('intensity', v)}
+        />
+        <Choice
+          label="طول بخش نمایشی"
+          className="style-chunk"
+          value={style.chunkWords}
+          options={chunkOptions}
+          onChoose={(v) => set('chunkWords', v)}
+        />
+        <Choice
+          label="حرکت کلمهٔ جاری"
+          className="style-motion"
+          value={style.wordMotion}
+          options={motionOptions}
+          onChoose={(v) => set('wordMotion', v)}
+        />
+        <IonItem lines="none" className="style-shadow">
+          <IonToggle checked={style.textShadow} onIonChange={(e) => set('textShadow', e.detail.checked)}>
+            سایهٔ ملایم متن
+          </IonToggle>
+        </IonItem>
+        <Choice
+          label="فونت خروجی"
+          className="style-font"
+          value={style.fontName}
+          options={fontOptions}
+          onChoose={(v) => set('fontName', v)}
+        />
+        <Choice
+          label="افکت نمایش زیرنویس"
+          className="style-effect"
+          value={style.effect}
+          options={effectOptions}
+          onChoose={(v) => set('effect', v)}
+        />
+        {rows.activeColor ? (
+          <ColorRow
+            className="style-active-color"
+            title={activeColorTitle}
+            swatch={circle(style.activeColor)}
+            onTap={() => void pickColor('activeColor', activeColorTitle)}
+          />
+        ) : null}
+        {rows.boxColor ? (
+          <ColorRow
+            className="style-box-color"
+            title={boxColorTitle}
+            swatch={circle(style.activeBgColor)}
+            onTap={() => void pickColor('activeBgColor', boxColorTitle)}
+          />
+        ) : null}
+        {rows.note ? <p className="style-note">{wordTimingNote}</p> : null}
+
+        <div className="style-slider">
+          <div className="style-slider-label style-font-size-label">{`اندازهٔ فونت: ${Math.round(style.fontSize)}`}</div>
+          <IonRange
+            className="style-font-size"
+            aria-label="اندازهٔ فونت"
+            min={10}
+            max={120}
+            step={0.01}
+            value={style.fontSize}
+            onIonInput={(e) => set('fontSize', Number(e.detail.value))}
+          />
+        </div>
+        <div className="style-slider">
+          <div className="style-slider-label style-bg-alpha-label">{`شفافیت پس‌زمینه: ${Math.round(style.bgAlpha)}٪`}</div>
+          <IonRange
+            className="style-bg-alpha"
+            aria-label="شفافیت پس‌زمینه"
+            min={0}
+            max={100}
+            step={0.01}
+            value={style.bgAlpha}
+            onIonInput={(e) => set('bgAlpha', Number(e.detail.value))}
+          />
+        </div>
+
+        <IonSegment
+          className="style-position"
+          value={style.position}
+          onIonChange={(e) => {
+            const v = e.detail.value as CaptionPosition | undefined;
+            if (v && v !== latest.current.position && positionOptions.some((o) => o.value === v))
+              set('position', v);
+          }}
+        >
+          {positionOptions.map((o) => (
+            <IonSegmentButton key={o.value} value={o.value}>
+              <IonLabel>{o.label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+
+        <ColorRow
+          className="style-font-color"
+          title={fontColorTitle}
+          detail="انتخاب از طیف رنگی"
+          swatch={<span className="style-swatch" style={{ background: cssColor(style.fontColor) }} />}
+          onTap={() => void pickColor('fontColor', fontColorTitle)}
+        />
+        <ColorRow
+          className="style-bg-color"
+          title={bgColorTitle}
+          detail="طیف رنگی و شفافیت"
+          swatch={
+            <span
+              className="style-swatch"
+              style={{ background: cssColor(style.bgColor, style.bgAlpha / 100) }}
+            />
+          }
+          onTap={() => void pickColor('bgColor', bgColorTitle, true)}
+        />
+      </IonList>
+      <IonButton expand="block" className="style-apply" onClick={onApply}>
+        اعمال تنظیمات
+      </IonButton>
+    </div>
+  );
+}
+
+const sheetStyles = `
+ion-modal.style-sheet { --border-radius: 16px; }
+ion-modal.style-sheet .style-sheet-body { padding: 8px 12px calc(20px + var(--ion-safe-area-bottom, 0px)); }
+ion-modal.style-sheet .style-sheet-title { font-size: 18px; font-weight: 700; margin: 8px 4px 12px; }
+ion-modal.style-sheet ion-list { background: transparent; }
+ion-modal.style-sheet ion-item { --background: transparent; --padding-start: 4px; --inner-padding-end: 4px; }
+ion-modal.style-sheet .style-choice ion-select { width: 100%; margin: 4px 0; }
+ion-modal.style-sheet .style-note { font-size: 12px; opacity: 0.7; margin: 4px 8px 8px; }
+ion-modal.style-sheet .style-slider { padding: 8px 4px 0; }
+ion-modal.style-sheet .style-slider-label { font-size: 14px; }
+ion-modal.style-sheet .style-position { margin: 12px 0; }
+ion-modal.style-sheet .style-circle { display: block; width: 28px; height: 28px; border-radius: 50%;
+  border: 1px solid rgba(255, 255, 255, 0.24); }
+ion-modal.style-sheet .style-swatch { display: block; width: 36px; height: 36px; border-radius: 8px;
+  border: 1px solid rgba(255, 255, 255, 0.24); }
+ion-modal.style-sheet .style-apply { margin-top: 16px; }
+`;
+
+function ensureStyles(): void {
+  if (document.getElementById('style-sheet-styles')) return;
+  const element = document.createElement('style');
+  element.id = 'style-sheet-styles';
+  element.textContent = sheetStyles;
+  document.head.appendChild(element);
+}
+
+export interface StyleSheetProps {
+  isOpen: boolean;
+  /** The editor's style fields. */
+  style: CaptionStyle;
+  /** Receives the whole style after each change, as a new object; the editor takes it at once. */
+  onChange: (next: CaptionStyle) => void;
+  /** Runs once the sheet has closed, by its button or by being swiped or tapped away. */
+  onClose: () => void;
+}
+
+/** The caption style bottom sheet, to be placed in the editor. */
+export function StyleSheet({ isOpen, style, onChange, onClose }: StyleSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const open = useRef(isOpen);
+  useEffect(() => {
+    open.current = isOpen;
+  }, [isOpen]);
+  ensureStylesOnce();
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      className="style-sheet"
+      breakpoints={[0, 0.5, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={() => {
+        open.current = false;
+        onClose();
+      }}
+    >
+      <IonContent>
+        <StyleSheetControls
+          style={style}
+          onChange={onChange}
+          onApply={() => void modal.current?.dismiss()}
+          isOpen={() => open.current}
+        />
+      </IonContent>
+    </IonModal>
+  );
+}
+
+let stylesAdded = false;
+function ensureStylesOnce(): void {
+  if (stylesAdded || typeof document === 'undefined') return;
+  stylesAdded = true;
+  ensureStyles();
+}
+
+/**
+ * Opens the sheet outside the editor's own tree. `get` reads the editor's style, `set` replaces it;
+ * completes when the sheet has closed.
+ */
+export function openStyleSheet(get: () => CaptionStyle, set: (next: CaptionStyle) => void): Promise<void> {
+  ensureStylesOnce();
+  const host = document.createElement('div');
+  host.className = 'style-sheet-host';
+  (document.querySelector('ion-app') ?? document.body).appendChild(host);
+  const root = createRoot(host);
+  return new Promise((resolve) => {
+    const render = (isOpen: boolean) =>
+      root.render(
+        <StyleSheet
+          isOpen={isOpen}
+          style={get()}
+          onChange={(next) => {
+            set(next);
+            render(true);
+          }}
+          onClose={() => {
+            resolve();
+            setTimeout(() => {
+              root.unmount();
+              host.remove();
+            }, 0);
+          }}
+        />,
+      );
+    render(true);
+  });
+}
