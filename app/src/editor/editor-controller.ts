@@ -1,0 +1,360 @@
+// The state and operations of one open editor: loading the project and its media, status polling,
+// the lifecycle rules, the player hook-up, the active cue and the cue list that follows it. The
+// screen draws from it and calls it; helpers for re-translation, the style sheet and exports reach
+// the editor through it.
+//
+// Three kinds of redraw are told apart, so that a player notification redraws only what moves:
+// "screen" (everything), "frame" (the caption overlay and the transport row) and "active" (the
+// highlighted row of the cue list).
+
+import type { Project, SubtitleRow } from '../core/models.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
+import type { VideoPlayer } from '../platform/player.ts';
+import { activeCueIndex, followTarget, playheadSeconds, seekMs } from './caption-preview.ts';
+import { type CaptionStyle, defaultCaptionStyle, settings } from './caption-style.ts';
+import { cueExtent, type EditorTool, editorTool, isBilingual, isEditable, mediaUrl } from './editor-model.ts';
+
+export const pollDelayMs = 2000;
+export const followResumeMs = 4000;
+export const followAnimationMs = 220;
+
+/** What the editor needs from the rest of the app. */
+export interface EditorServices {
+  /** Fetches status, message, progress and cues into the project and saves the list. */
+  refresh(project: Project): Promise<void>;
+  /** Saves the project list. */
+  save(): Promise<void>;
+  /** The user's text for a failure. */
+  errorText(error: unknown): string;
+  /** Asks the background host to watch the project's processing. */
+  watch(project: Project): Promise<boolean>;
+  /** The service base URL. */
+  baseUrl(): string;
+  createPlayer(url: string, headers: Record<string, string>): VideoPlayer;
+  lifecycle: AppLifecycle;
+  /** Runs `callback` after the next frame has been drawn. */
+  afterFrame(callback: () => void): void;
+}
+
+/** The actions that other parts of the editor provide (re-translation, exports). */
+export interface EditorHooks {
+  /** Polls a pending video export (at opening with an export pending, and at resumption while exporting). */
+  pollExport(editor: EditorController): Promise<void>;
+}
+
+/** The cue list as the editor drives it; `null` metrics mean the list is not laid out yet. */
+export interface CueScroll {
+  metrics(): { offset: number; viewport: number; min: number; max: number } | null;
+  animateTo(target: number, durationMs: number): void;
+}
+
+export interface CueScrollNotification {
+  /** 0 for the list itself; nested scrollables report more. */
+  depth: number;
+  kind: 'start' | 'update' | 'end';
+  /** A start caused by the user's drag. */
+  drag: boolean;
+}
+
+export type EditorChannel = 'screen' | 'frame' | 'active';
+type Listener = () => void;
+type Timer = ReturnType<typeof setTimeout>;
+
+export class EditorController {
+  mode: EditorTool;
+  player: VideoPlayer | null = null;
+  pollTimer: Timer | null = null;
+  exporting = false;
+  polling = false;
+  pausedInBackground = false;
+  msg = '';
+  exportPercent = 0;
+  videoFormat = 'mp4';
+  activeCue = -1;
+  followTimer: Timer | null = null;
+  userScrolling = false;
+  /** The caption style of this editor; replaced as a whole when it changes. */
+  style: CaptionStyle = defaultCaptionStyle();
+  cueScroll: CueScroll | null = null;
+
+  private shown = false;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private readonly versions: Record<EditorChannel, number> = { screen: 0, frame: 0, active: 0 };
+  private readonly listeners: Record<EditorChannel, Set<Listener>> = {
+    screen: new Set(),
+    frame: new Set(),
+    active: new Set(),
+  };
+
+  constructor(
+    readonly project: Project,
+    tool: string,
+    readonly services: EditorServices,
+    readonly hooks: EditorHooks,
+  ) {
+    this.mode = editorTool(tool);
+  }
+
+  get p(): Project {
+    return this.project;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get bilingual(): boolean {
+    return isBilingual(this.mode, this.project);
+  }
+
+  get cueExtent(): number {
+    return cueExtent(this.bilingual);
+  }
+
+  get editable(): boolean {
+    return isEditable(this.project, this.exporting);
+  }
+
+  get available(): boolean {
+    return this.project.serverAvailable;
+  }
+
+  /** The export settings map of the current style. */
+  get settings() {
+    return settings(this.style);
+  }
+
+  // --- observing -------------------------------------------------------------------------------
+
+  subscribe(channel: EditorChannel, listener: Listener): () => void {
+    this.listeners[channel].add(listener);
+    return () => {
+      this.listeners[channel].delete(listener);
+    };
+  }
+
+  version(channel: EditorChannel): number {
+    return this.versions[channel];
+  }
+
+  private tell(channel: EditorChannel): void {
+    this.versions[channel] += 1;
+    for (const listener of this.listeners[channel]) listener();
+  }
+
+  /** Redraws the whole screen (when it is still shown). */
+  rebuild(): void {
+    if (!this.shown) return;
+    this.tell('screen');
+    this.tell('frame');
+    this.tell('active');
+  }
+
+  // --- opening and closing ---------------------------------------------------------------------
+
+  open(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.unsubscribeLifecycle = this.services.lifecycle.subscribe((resumed) => {
+      if (resumed) this.resumed();
+      else this.paused();
+    });
+    void this.load();
+  }
+
+  close(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.cancelPollTimer();
+    if (this.followTimer !== null) clearTimeout(this.followTimer);
+    this.followTimer = null;
+    this.releasePlayer();
+    this.cueScroll = null;
+  }
+
+  private releasePlayer(): void {
+    const player = this.player;
+    this.player = null;
+    if (!player) return;
+    player.removeListener(this.playback);
+    player.dispose();
+  }
+
+  // --- loading and polling ---------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    const project = this.project;
+    try {
+      await this.services.refresh(project);
+      if (!project.serverAvailable) {
+        if (this.shown) {
+          this.msg = project.message;
+          this.rebuild();
+        }
+        return;
+      }
+      if (!this.shown) return;
+      this.releasePlayer();
+      const player = this.services.createPlayer(mediaUrl(this.services.baseUrl(), project.id), {
+        'X-Video-Key': project.key,
+      });
+      this.player = player;
+      await player.initialize();
+      if (!this.shown || this.player !== player) return;
+      player.addListener(this.playback);
+      this.rebuild();
+      if (project.exportId === null) {
+        if (project.status !== 'ready' && project.status !== 'error') {
+          await this.services.watch(project);
+          if (!this.shown) return;
+          this.schedule();
+        }
+      } else {
+        this.exporting = true;
+        this.rebuild();
+        await this.hooks.pollExport(this);
+      }
+    } catch (error) {
+      if (this.shown) {
+        this.msg = this.services.errorText(error);
+        this.rebuild();
+      }
+    }
+  }
+
+  async poll(): Promise<void> {
+    if (this.polling || !this.shown) return;
+    this.polling = true;
+    const project = this.project;
+    try {
+      await this.services.refresh(project);
+      this.rebuild();
+      if (project.serverAvailable && project.status !== 'ready' && project.status !== 'error')
+        this.schedule();
+    } catch (error) {
+      if (this.shown) {
+        this.msg = this.services.errorText(error);
+        this.rebuild();
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Arms the single poll timer (cancelling the pending one) to run `run` once after 2 seconds. */
+  armPollTimer(run: () => void | Promise<void>, delayMs = pollDelayMs): void {
+    this.cancelPollTimer();
+    if (!this.shown) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void run();
+    }, delayMs);
+  }
+
+  cancelPollTimer(): void {
+    if (this.pollTimer !== null) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** The next status poll in 2 seconds. */
+  schedule(): void {
+    this.armPollTimer(() => this.poll());
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  paused(): void {
+    if (!this.shown) return;
+    this.cancelPollTimer();
+    this.player?.pause();
+    this.pausedInBackground = true;
+  }
+
+  resumed(): void {
+    if (!this.shown || !this.pausedInBackground) return;
+    this.pausedInBackground = false;
+    if (this.exporting) void this.hooks.pollExport(this);
+    else if (this.project.status !== 'ready') void this.poll();
+  }
+
+  // --- playback and the cue list ---------------------------------------------------------------
+
+  /** Playhead time in seconds. */
+  get t(): number {
+    return this.player ? playheadSeconds(this.player.positionMs) : 0;
+  }
+
+  /** Listener of the player: runs at every notification. */
+  readonly playback = (): void => {
+    const player = this.player;
+    if (!this.shown || !player) return;
+    const t = playheadSeconds(player.positionMs);
+    const active = activeCueIndex(this.project.rows, t);
+    if (active !== this.activeCue) {
+      this.activeCue = active;
+      this.tell('active');
+      this.services.afterFrame(() => this.followActiveCue());
+    }
+    this.tell('frame');
+  };
+
+  /** Scrolls the cue list so that the active cue is visible, centred where possible. */
+  followActiveCue(): void {
+    if (!this.shown || this.userScrolling) return;
+    const scroll = this.cueScroll;
+    const metrics = scroll?.metrics();
+    if (!scroll || !metrics) return;
+    if (!Number.isFinite(metrics.min) || !Number.isFinite(metrics.max)) return;
+    const target = followTarget(this.activeCue, this.project.rows.length, this.cueExtent, metrics);
+    if (target !== null) scroll.animateTo(target, followAnimationMs);
+  }
+
+  /** Listener of the cue list's scroll notifications; only the user's drag suspends following. */
+  handleCueScroll(notification: CueScrollNotification): boolean {
+    if (notification.depth !== 0) return false;
+    if (notification.kind === 'start' && notification.drag) {
+      this.userScrolling = true;
+      if (this.followTimer !== null) clearTimeout(this.followTimer);
+      this.followTimer = null;
+    } else if (notification.kind === 'end' && this.userScrolling) {
+      if (this.followTimer !== null) clearTimeout(this.followTimer);
+      this.followTimer = setTimeout(() => {
+        this.followTimer = null;
+        this.userScrolling = false;
+        this.followActiveCue();
+      }, followResumeMs);
+    }
+    return false;
+  }
+
+  /** Tapping a row: the player goes to the row's start. */
+  seekToRow(row: SubtitleRow): void {
+    this.player?.seekTo(seekMs(row.start));
+  }
+
+  // --- controls --------------------------------------------------------------------------------
+
+  setMode(mode: EditorTool): void {
+    if (this.exporting || mode === this.mode) return;
+    this.mode = mode;
+    this.rebuild();
+  }
+
+  async setBilingualOrder(value: string): Promise<void> {
+    this.project.bilingualOrder = value === '' ? null : value;
+    this.rebuild();
+    await this.services.save();
+  }
+
+  setStyle(next: CaptionStyle): void {
+    this.style = next;
+    if (this.shown) this.tell('frame');
+  }
+
+  setVideoFormat(format: string): void {
+    this.videoFormat = format;
+    this.rebuild();
+  }
+}
