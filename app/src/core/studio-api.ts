@@ -1,0 +1,266 @@
+// The one service client and project store of the app. It owns the project list, keeps it in the secure
+// store, talks to the subtitle service and tells its listeners after every change.
+import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
+import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
+import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
+import { type JsonObject, Project } from './models.ts';
+
+/** A failure raised by the app itself, with its text for the user. */
+export class UserError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserError';
+  }
+}
+
+export const storeKeys = {
+  token: 'auth_token',
+  projects: 'projects_v1',
+  /** Where an unreadable project list is kept before the list starts over. */
+  unreadableProjects: 'projects_v1_unreadable',
+} as const;
+
+export const texts = {
+  expired: 'فایل موقت سرور دیگر در دسترس نیست؛ متن و خروجی‌های گوشی محفوظ‌اند',
+  failed: 'عملیات انجام نشد. لطفاً دوباره تلاش کنید',
+  cancelled: 'بارگذاری لغو شد',
+  signInAgain: 'لطفاً دوباره وارد حساب شوید',
+  noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید و دوباره تلاش کنید',
+  gone: 'مهلت فایل روی سرور تمام شده است؛ متن ذخیره‌شده همچنان در اپ موجود است',
+} as const;
+
+export interface RequestHeaders {
+  headers: Record<string, string>;
+}
+
+export interface StudioApiOptions {
+  baseUrl?: string;
+  store?: SecureStore;
+  background?: NativeBackground;
+}
+
+type Listener = () => void;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class StudioApi {
+  readonly http: HttpClient;
+  readonly store: SecureStore;
+  readonly background: NativeBackground;
+  token: string | null = null;
+  account: JsonObject | null = null;
+  projects: Project[] = [];
+  tasks: JsonObject[] = [];
+  syncing = false;
+
+  private readonly listeners = new Set<Listener>();
+  private changes = 0;
+  /** The last write of the project list; each save writes after it, so the newest encoding lands last. */
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(options: StudioApiOptions = {}) {
+    this.http = new HttpClient(options.baseUrl ?? serviceBaseUrl());
+    this.store = options.store ?? platformSecureStore();
+    this.background = options.background ?? new NativeBackground();
+  }
+
+  // --- observing ---------------------------------------------------------------------------------
+
+  /** Registers a listener; answers the function that removes it. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Grows by one on every notification. */
+  get revision(): number {
+    return this.changes;
+  }
+
+  notify(): void {
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- start-up and storage ----------------------------------------------------------------------
+
+  /** Reads the token and the project list; with a token, starts the account refresh without waiting. */
+  async init(): Promise<void> {
+    this.token = await this.store.read(storeKeys.token);
+    const stored = await this.store.read(storeKeys.projects);
+    if (stored !== null) {
+      let projects: Project[] | null = null;
+      try {
+        const list: unknown = JSON.parse(stored);
+        if (!Array.isArray(list)) throw new TypeError('The stored project list is not a list');
+        projects = list.map((item) => Project.fromJson(item));
+      } catch {
+        // Keep the text before anything can overwrite it, then start with an empty list.
+        await this.store.write(storeKeys.unreadableProjects, stored);
+      }
+      this.projects = projects ?? [];
+    }
+    if (this.token !== null) void this.refreshAccount();
+  }
+
+  /** Writes the whole list, then notifies. Overlapping saves write in the order they encoded. */
+  async save(): Promise<void> {
+    const text = JSON.stringify(this.projects.map((project) => project.toJson()));
+    const write = this.lastWrite.then(() => this.store.write(storeKeys.projects, text));
+    this.lastWrite = write.catch(() => undefined);
+    await write;
+    this.notify();
+  }
+
+  // --- requests ----------------------------------------------------------------------------------
+
+  /** Headers of one request: the token when signed in, the project's access key when given. */
+  options(project?: Project): RequestHeaders {
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    if (project) headers['X-Video-Key'] = project.key;
+    return { headers };
+  }
+
+  /** Runs one request about the project's server files; 404 and 410 mark them expired (saved) and still fail. */
+  async serverCall<T>(project: Project, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof HttpError && (error.status === 404 || error.status === 410)) {
+        this.markExpired(project);
+        await this.save();
+      }
+      throw error;
+    }
+  }
+
+  markExpired(project: Project): void {
+    project.serverAvailable = false;
+    project.message = texts.expired;
+  }
+
+  /** The user's text for any failure. */
+  static error(error: unknown): string {
+    if (error instanceof UserError) return error.message;
+    if (!(error instanceof HttpError)) return texts.failed;
+    if (error.status !== null && isObject(error.body) && typeof error.body.detail === 'string') {
+      return error.body.detail;
+    }
+    if (error.cancelled) return texts.cancelled;
+    if (error.status === 401) return texts.signInAgain;
+    if (error.status === null || error.status !== 404) return texts.noConnection;
+    return texts.gone;
+  }
+
+  // --- account and project sync ------------------------------------------------------------------
+
+  /** Fetches the signed-in user's profile into `account`. */
+  async profile(): Promise<JsonObject> {
+    const response = await this.http.get('/api/user/profile', this.options());
+    if (!isObject(response.data)) throw new TypeError('The profile is not an object');
+    this.account = { ...response.data };
+    this.notify();
+    return this.account;
+  }
+
+  /** Adds the account's projects that the phone does not have yet; local projects win. */
+  async syncProjects(): Promise<void> {
+    if (this.token === null) return;
+    const response = await this.http.get('/api/mobile/projects', this.options());
+    const body = response.data;
+    if (!isObject(body) || !Array.isArray(body.projects)) throw new TypeError('No project list');
+    for (const item of body.projects) {
+      const project = Project.fromJson(item);
+      if (!this.projects.some((local) => local.id === project.id)) this.projects.push(project);
+    }
+    this.projects.sort((a, b) => b.created.getTime() - a.created.getTime());
+    await this.save();
+  }
+
+  /** Profile, then projects; never fails. A 401 signs the user out; other failures are dropped. */
+  async refreshAccount(): Promise<void> {
+    const token = this.token;
+    try {
+      await this.profile();
+      await this.syncProjects();
+    } catch (error) {
+      // Only the token that was refused is void; a sign-in made meanwhile stays.
+      if (error instanceof HttpError && error.status === 401 && this.token === token) {
+        this.token = null;
+        this.account = null;
+        try {
+          await this.store.delete(storeKeys.token);
+        } catch {
+          // The token is gone from memory; the stored one fails again at the next start.
+        }
+        this.notify();
+      }
+    }
+  }
+
+  /** Fetches one project's status and cues; an expired project keeps its stored cues quietly. */
+  async refresh(project: Project): Promise<void> {
+    let body: unknown;
+    try {
+      const response = await this.serverCall(project, () =>
+        this.http.get('/api/subs', { query: { video_id: project.id }, ...this.options(project) }),
+      );
+      body = response.data;
+    } catch (error) {
+      if (error instanceof HttpError && !project.serverAvailable) return;
+      throw error;
+    }
+    project.serverAvailable = true;
+    if (!isObject(body)) throw new TypeError('The status is not an object');
+    project.update(body);
+    await this.save();
+  }
+
+  /** Deletes the project on the service, then from the phone. */
+  async deleteProject(project: Project): Promise<void> {
+    await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, this.options(project));
+    const index = this.projects.indexOf(project);
+    if (index >= 0) this.projects.splice(index, 1);
+    await this.save();
+  }
+
+  /**
+   * Orders a new translation of the current cues (with the user's corrections) into `target`, then
+   * asks the host to watch the processing. The source-language track goes along only when
+   * `allowOriginal` is set and the project has one. The answer's body is not read.
+   */
+  async translate(project: Project, target: string, allowOriginal: boolean): Promise<void> {
+    const body: JsonObject = { video_id: project.id, target_lang: target };
+    if (allowOriginal && project.hasOriginal) body.original_subs = project.originalTrack;
+    body.subs = project.rows.map((row) => row.toJson());
+    await this.serverCall(project, () =>
+      this.http.post('/api/retranslate', { body, responseType: 'text', ...this.options(project) }),
+    );
+    await this.background.watch(project);
+  }
+
+  // --- background tasks --------------------------------------------------------------------------
+
+  /** Folds the host's background tasks into the projects. */
+  syncBackground(): Promise<void> {
+    return runBackgroundSync(this);
+  }
+
+  /** The owner name of this user's background tasks. */
+  get backgroundOwner(): string {
+    return backgroundOwnerOf(this.token);
+  }
+}
+
+let shared: StudioApi | null = null;
+
+/** The app's one StudioApi, created on first use. */
+export function studio(): StudioApi {
+  shared ??= new StudioApi();
+  return shared;
+}
