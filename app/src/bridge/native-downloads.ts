@@ -1,0 +1,158 @@
+// The downloads channel ("org.vellumo.app/downloads": downloads that land in the Downloads folder)
+// and the files channel ("org.vellumo.app/files": a copy of a local file at a place the user picks).
+import { registerPlugin } from '@capacitor/core';
+import type { Project } from '../core/models.ts';
+
+export const downloadsChannel = 'org.vellumo.app/downloads';
+export const filesChannel = 'org.vellumo.app/files';
+
+/** Download status codes: finished and failed; every other value is waiting or running. */
+export const downloadFinished = 8;
+export const downloadFailed = 16;
+
+export interface DownloadRequest {
+  url: string;
+  /** Sent by the host as the X-Video-Key header. */
+  key: string;
+  mime: string | null;
+  name: string;
+}
+
+/** One download as the host lists it. */
+export interface HostDownload {
+  id: number;
+  name: string;
+  status: number;
+  /** Bytes expected; below 1 while the size is not known yet. */
+  total: number;
+  received: number;
+}
+
+export interface DownloadsPlugin {
+  enqueue(options: DownloadRequest): Promise<unknown>;
+  list(): Promise<{ downloads?: Partial<Record<keyof HostDownload, unknown>>[] | null } | null | undefined>;
+  share(options: { id: number }): Promise<void>;
+  delete(options: { id: number }): Promise<void>;
+}
+
+export interface FilesPlugin {
+  save(options: { path: string; mime: string }): Promise<{ value?: boolean | null } | null | undefined>;
+}
+
+const downloadsPlugin = registerPlugin<DownloadsPlugin>(downloadsChannel, {
+  web: () => import('../host/downloads-host.ts').then((m) => m.webDownloadsHost()),
+});
+
+const filesPlugin = registerPlugin<FilesPlugin>(filesChannel, {
+  web: () => import('../host/files-host.ts').then((m) => new m.WebFilesHost()),
+});
+
+const videoMimes: Record<string, string> = {
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+};
+
+const fileMimes: Record<string, string> = {
+  txt: 'text/plain',
+  srt: 'application/x-subrip',
+  vtt: 'text/vtt',
+  ass: 'text/plain',
+  ...videoMimes,
+};
+
+/** The file extension of a project's video export: its kind, or "mp4" for dubbing or none. */
+export function exportExtension(project: Pick<Project, 'exportKind'>): string {
+  const kind = project.exportKind;
+  return kind === null || kind === undefined || kind === 'dubbing' ? 'mp4' : kind;
+}
+
+/** The host's download of a project's finished export job. */
+export function downloadRequest(
+  project: Project,
+  baseUrl: string,
+  now: number = Date.now(),
+): DownloadRequest {
+  const extension = exportExtension(project);
+  const query = new URLSearchParams({ video_id: project.id, job_id: project.exportId ?? '' });
+  return {
+    url: `${baseUrl.replace(/\/+$/, '')}/api/download?${query}`,
+    key: project.key,
+    mime: videoMimes[extension] ?? null,
+    name: `Vellumo-${project.target}-${now}.${extension}`,
+  };
+}
+
+/** The MIME type of a local file, from the lower-cased text after its last ".". */
+export function fileMime(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return fileMimes[extension] ?? 'application/octet-stream';
+}
+
+function integer(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+export class NativeDownloads {
+  private readonly plugin: DownloadsPlugin;
+
+  constructor(plugin?: DownloadsPlugin) {
+    this.plugin = plugin ?? downloadsPlugin;
+  }
+
+  /**
+   * Hands the download of the project's export result to the host. True once the host accepted;
+   * false when it answered with an error (the caller then downloads in the app).
+   */
+  async enqueue(project: Project, baseUrl: string, now: number = Date.now()): Promise<boolean> {
+    try {
+      await this.plugin.enqueue(downloadRequest(project, baseUrl, now));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The host's downloads in its order. */
+  async list(): Promise<HostDownload[]> {
+    const answer = await this.plugin.list();
+    const downloads = answer?.downloads ?? [];
+    if (!Array.isArray(downloads)) throw new TypeError('The host listed no download list');
+    return downloads.map((entry) => ({
+      id: integer(entry.id),
+      name: typeof entry.name === 'string' ? entry.name : '',
+      status: integer(entry.status),
+      total: integer(entry.total, -1),
+      received: integer(entry.received),
+    }));
+  }
+
+  /** Offers the finished download's file for sharing; an error reply is raised. */
+  async share(id: number): Promise<void> {
+    await this.plugin.share({ id });
+  }
+
+  /** Cancels a running download and removes it and its file; an error reply is raised. */
+  async delete(id: number): Promise<void> {
+    await this.plugin.delete({ id });
+  }
+}
+
+export class NativeFiles {
+  private readonly plugin: FilesPlugin;
+
+  constructor(plugin?: FilesPlugin) {
+    this.plugin = plugin ?? filesPlugin;
+  }
+
+  /**
+   * Lets the user pick a place and copies the file there. True when saved; false when nothing was
+   * saved (the user backed out). An error reply is raised for the caller to report.
+   */
+  async save(path: string): Promise<boolean> {
+    const answer = await this.plugin.save({ path, mime: fileMime(path) });
+    return answer?.value === true;
+  }
+}

@@ -1,0 +1,28 @@
+// The update channel ("org.vellumo.app/update"): the host installs the package that the app has
+// downloaded and checked, from its fixed place (update.apk in the app-update folder of the
+// temporary folder). No argument travels with the call.
+import { registerPlugin } from '@capacitor/core';
+
+export const updateChannel = 'org.vellumo.app/update';
+
+export interface UpdatePlugin {
+  install(): Promise<{ value?: boolean | null } | null | undefined>;
+}
+
+const updatePlugin = registerPlugin<UpdatePlugin>(updateChannel, {
+  web: () => import('../host/update-host.ts').then((m) => new m.WebUpdateHost()),
+});
+
+export class NativeUpdate {
+  private readonly plugin: UpdatePlugin;
+
+  constructor(plugin?: UpdatePlugin) {
+    this.plugin = plugin ?? updatePlugin;
+  }
+
+  /** True when the host started the installation; false (or none) when it did not. */
+  async install(): Promise<boolean> {
+    const answer = await this.plugin.install();
+    return answer?.value === true;
+  }
+}
