@@ -21,11 +21,12 @@ export interface RetranslateDialogProps {
 }
 
 const dialogStyles = `
-ion-modal.retranslate-dialog { --width: min(92vw, 380px); --height: auto; --border-radius: 20px; }
+ion-modal.retranslate-dialog { --width: min(92vw, 380px); --height: auto; --border-radius: 20px; --background: #181e32; }
 ion-modal.retranslate-dialog .ion-page { position: relative; display: block; contain: content; }
 ion-modal.retranslate-dialog .retranslate-body { padding: 20px 20px 12px; }
 ion-modal.retranslate-dialog h2 { font-size: 18px; font-weight: 700; margin: 0 0 16px; }
-ion-modal.retranslate-dialog ion-select { width: 100%; }
+ion-modal.retranslate-dialog ion-select { width: 100%; --background: #20273c; --border-radius: 14px; }
+ion-modal.retranslate-dialog ion-select::part(container) { flex: 1; }
 ion-modal.retranslate-dialog .retranslate-actions { display: flex; justify-content: flex-end; gap: 4px; margin-top: 16px; }
 `;
 
@@ -53,7 +54,7 @@ export function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDia
           className="retranslate-language"
           aria-label={dialogTitle}
           interface="popover"
-          fill="outline"
+          fill="solid"
           value={code}
           onIonChange={(e) => {
             const next = e.detail.value;

@@ -18,6 +18,7 @@ import {
 } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { fieldProps } from '../core/theme.ts';
 import {
   type CaptionEffect,
   type CaptionFont,
@@ -126,10 +127,9 @@ function Choice<T extends string | number>({
   return (
     <IonItem lines="none" className={`style-choice ${className}`}>
       <IonSelect
+        {...fieldProps}
         label={label}
-        labelPlacement="stacked"
         interface="popover"
-        fill="outline"
         value={value}
         onIonChange={(e) => {
           const next = e.detail.value as T;
@@ -338,12 +338,14 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
 }
 
 const sheetStyles = `
-ion-modal.style-sheet { --border-radius: 16px; }
+ion-modal.style-sheet { --border-radius: 16px; --background: #181e32; }
+ion-modal.style-sheet ion-content { --background: #181e32; }
 ion-modal.style-sheet .style-sheet-body { padding: 8px 12px calc(20px + var(--ion-safe-area-bottom, 0px)); }
 ion-modal.style-sheet .style-sheet-title { font-size: 18px; font-weight: 700; margin: 8px 4px 12px; }
 ion-modal.style-sheet ion-list { background: transparent; }
 ion-modal.style-sheet ion-item { --background: transparent; --padding-start: 4px; --inner-padding-end: 4px; }
 ion-modal.style-sheet .style-choice ion-select { width: 100%; margin: 4px 0; }
+ion-modal.style-sheet ion-select.select-fill-solid { --background: #20273c; }
 ion-modal.style-sheet .style-note { font-size: 12px; opacity: 0.7; margin: 4px 8px 8px; }
 ion-modal.style-sheet .style-slider { padding: 8px 4px 0; }
 ion-modal.style-sheet .style-slider-label { font-size: 14px; }

@@ -20,6 +20,7 @@ import {
 import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { fieldProps } from '../core/theme.ts';
 import { colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
   checkMarkColor,
@@ -168,6 +169,17 @@ function ColorGrid({ current, onPick }: { current: Rgb; onPick: (color: Rgb) => 
   );
 }
 
+/** The error under the hex field; its example code keeps its own left-to-right order. */
+function HexError({ text }: { text: string }) {
+  const at = text.lastIndexOf(' ');
+  return (
+    <div className="color-hex-error" role="alert">
+      {text.slice(0, at + 1)}
+      <bdi dir="ltr">{text.slice(at + 1)}</bdi>
+    </div>
+  );
+}
+
 /** The on-screen keyboard's height, while it covers the page. */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
@@ -265,11 +277,9 @@ export function SubtitleColorPicker({
               <div className="color-manual">
                 <IonInput
                   className="color-hex-input"
+                  {...fieldProps}
                   label="کد رنگ HEX"
-                  labelPlacement="stacked"
-                  fill="outline"
                   placeholder="#FFFFFF"
-                  dir="ltr"
                   maxlength={7}
                   autocapitalize="off"
                   spellcheck={false}
@@ -279,11 +289,7 @@ export function SubtitleColorPicker({
                     update((s) => manual(s, text));
                   }}
                 />
-                {state.error ? (
-                  <div className="color-hex-error" role="alert">
-                    {state.error}
-                  </div>
-                ) : null}
+                {state.error ? <HexError text={state.error} /> : null}
               </div>
             ) : null}
           </div>
@@ -335,7 +341,10 @@ export function SubtitleColorPicker({
 }
 
 const pickerStyles = `
-ion-modal.color-picker-sheet { --height: 90%; --border-radius: 16px; }
+ion-modal.color-picker-sheet { --height: 90%; --border-radius: 16px; --background: #181e32; }
+ion-modal.color-picker-sheet ion-content, ion-modal.color-picker-sheet ion-toolbar { --background: #181e32; }
+ion-modal.color-picker-sheet ion-title::part(native), ion-modal.color-picker-sheet ion-title .toolbar-title { text-align: center; }
+ion-modal.color-picker-sheet .color-hex-input input { direction: ltr; text-align: left; }
 ion-modal.color-picker-sheet .color-picker-title { text-align: center; font-weight: 700; }
 ion-modal.color-picker-sheet .color-picker-body { padding: 8px 16px calc(16px + var(--ion-safe-area-bottom, 0px)); }
 ion-modal.color-picker-sheet .color-mode-body { margin: 16px 0; }
