@@ -5,8 +5,9 @@ import { IonButton, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Project } from '../core/models.ts';
-import { languageNames } from '../core/shell.ts';
-import { confirmLabel } from './retranslate.ts';
+import { languageNames, message } from '../core/shell.ts';
+import { StudioApi, studio } from '../core/studio-api.ts';
+import { confirmLabel, type Retranslation, retranslate } from './retranslate.ts';
 
 export const dialogTitle = 'زبان ترجمهٔ جدید';
 export const cancelLabel = 'انصراف';
@@ -78,6 +79,26 @@ export function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDia
       </div>
     </IonModal>
   );
+}
+
+export type EditorRetranslation = Pick<
+  Retranslation,
+  'project' | 'tool' | 'schedule' | 'isShown' | 'rebuild'
+> &
+  Partial<Retranslation>;
+
+/**
+ * The editor's "ترجمهٔ مجدد": the dialog, the service request through the shared StudioApi and the
+ * follow-up. Failures are shown as a message; nothing is thrown.
+ */
+export function translate(editor: EditorRetranslation): Promise<void> {
+  return retranslate({
+    chooseLanguage: chooseTranslationLanguage,
+    translate: (project, target, allowOriginal) => studio().translate(project, target, allowOriginal),
+    errorText: (error) => StudioApi.error(error),
+    show: message,
+    ...editor,
+  });
 }
 
 /**
