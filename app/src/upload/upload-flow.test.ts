@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { type JsonObject, Project } from '../core/models';
+import { UserError } from '../core/studio-api';
+import {
+  followUpload,
+  megabytesText,
+  pickedExtension,
+  taskProgress,
+  temporaryCopyName,
+  type UploadHost,
+  type UploadStudio,
+  uploadProgressText,
+  uploadTask,
+} from './upload-flow';
+
+describe('upload texts', () => {
+  it.each([
+    [0, '0.0 مگابایت'],
+    [-5, '0.0 مگابایت'],
+    [Number.NaN, '0.0 مگابایت'],
+    [null, '0.0 مگابایت'],
+    [undefined, '0.0 مگابایت'],
+    [1048576, '1.0 مگابایت'],
+    [1572864, '1.5 مگابایت'],
+    [10 * 1048576 - 1, '10.0 مگابایت'],
+    [52428, '0.0 مگابایت'],
+    [52429, '0.1 مگابایت'],
+    [524288000, '500.0 مگابایت'],
+  ])('%s bytes read %s', (bytes, text) => {
+    expect(megabytesText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, 'بارگذاری 0٪'],
+    [0.424, 'بارگذاری 42٪'],
+    [0.425, 'بارگذاری 43٪'],
+    [1, 'بارگذاری 100٪'],
+  ])('progress %s reads %s', (progress, text) => {
+    expect(uploadProgressText(progress)).toBe(text);
+  });
+
+  it.each([
+    [{ progress: 250 }, 1],
+    [{ progress: 42 }, 0.42],
+    [{ progress: -3 }, 0],
+    [{}, 0],
+    [{ progress: null }, 0],
+    [{ progress: '50' }, 0],
+  ])('task %j has progress %s', (task, progress) => {
+    expect(taskProgress(task)).toBe(progress);
+  });
+});
+
+describe('the temporary copy', () => {
+  it.each([
+    ['holiday.MP4', 'mp4'],
+    ['my.trip.final.Mov', 'mov'],
+    ['clip.webm', 'webm'],
+    ['noextension', 'noextension'],
+    ['trailing.', ''],
+  ])('%s has extension %j', (name, ext) => {
+    expect(pickedExtension(name)).toBe(ext);
+  });
+
+  it('is named after the time of the pick', () => {
+    expect(temporaryCopyName('Beach Day.MKV', 1700000000123)).toBe('upload-1700000000123.mkv');
+  });
+
+  it('builds the host task, with an empty token for a guest', () => {
+    expect(
+      uploadTask({
+        path: 'opfs:/tmp/upload-1.mp4',
+        name: 'a.mp4',
+        source: 'en',
+        target: 'original',
+        token: null,
+        owner: 'guest',
+        ownsSource: true,
+      }),
+    ).toEqual({
+      type: 'upload',
+      path: 'opfs:/tmp/upload-1.mp4',
+      name: 'a.mp4',
+      source: 'en',
+      target: 'original',
+      token: '',
+      owner: 'guest',
+      ownsSource: true,
+    });
+  });
+});
+
+/**
+ * A host and sync pair that behaves like the real ones where following depends on it: the sync makes
+ * a project from a task's result (unless cancelled) and acknowledges final tasks, which leaves them in
+ * `tasks` until the next sync but removes them from the host's list.
+ */
+class TestHost implements UploadHost, UploadStudio {
+  hostTasks: JsonObject[] = [];
+  projects: Project[] = [];
+  tasks: JsonObject[] = [];
+  passes = 0;
+  /** Changes to apply to the host before each sync, one per pass. */
+  script: ((host: TestHost) => void)[] = [];
+
+  async list() {
+    return this.hostTasks.map((t) => ({ ...t }));
+  }
+
+  async syncBackground() {
+    this.script[this.passes]?.(this);
+    this.passes++;
+    for (const task of this.hostTasks) {
+      const result = task.result as JsonObject | undefined;
+      if (result && task.state !== 'cancelled' && !this.projects.some((p) => p.id === task.videoId)) {
+        this.projects.unshift(
+          new Project(
+            String(result.video_id),
+            String(result.access_key),
+            String(task.name),
+            String(result.source_lang),
+            String(result.target_lang),
+            Number(result.duration),
+            { uploadTaskId: String(task.taskId) },
+          ),
+        );
+      }
+    }
+    this.tasks = this.hostTasks.map((t) => ({ ...t }));
+    this.hostTasks = this.hostTasks.filter(
+      (t) => !['done', 'expired', 'cancelled'].includes(String(t.state)),
+    );
+  }
+
+  task(patch: JsonObject) {
+    const existing = this.hostTasks.find((t) => t.taskId === 'u1');
+    if (existing) Object.assign(existing, patch);
+    else this.hostTasks.push({ taskId: 'u1', type: 'upload', name: 'a.mp4', ...patch });
+  }
+}
+
+const result = { video_id: 'v1', access_key: 'k1', source_lang: 'en', target_lang: 'fa', duration: 3.5 };
+
+async function follow(host: TestHost, closedAfter = Number.POSITIVE_INFINITY) {
+  const progress: number[] = [];
+  const waits: number[] = [];
+  const outcome = followUpload(host, host, 'u1', {
+    closed: () => host.passes >= closedAfter,
+    onProgress: (p) => progress.push(p),
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  return { outcome, progress, waits };
+}
+
+describe('following an upload', () => {
+  it('reports progress every 2 s until the sync makes the project', async () => {
+    const host = new TestHost();
+    host.task({ state: 'uploading', progress: 10 });
+    host.script = [
+      () => {},
+      (h) => h.task({ progress: 60 }),
+      (h) => h.task({ progress: 100, state: 'done', result, videoId: 'v1' }),
+    ];
+    const { outcome, progress, waits } = await follow(host);
+    const project = await outcome;
+    expect(project?.id).toBe('v1');
+    expect(project?.uploadTaskId).toBe('u1');
+    expect(progress).toEqual([0.1, 0.6]);
+    expect(waits).toEqual([2000, 2000]);
+  });
+
+  it('takes the project of the result when the sync had already made it under another task', async () => {
+    const host = new TestHost();
+    host.projects = [new Project('v1', 'k1', 'old.mp4', 'en', 'fa', 3.5)];
+    host.task({ state: 'uploading', progress: 100, result, videoId: 'v1' });
+    const { outcome } = await follow(host);
+    expect((await outcome)?.name).toBe('old.mp4');
+  });
+
+  it.each([
+    ['error', 'فایل بزرگ‌تر از حد مجاز است', 'فایل بزرگ‌تر از حد مجاز است'],
+    ['paused', 'در انتظار اینترنت', 'در انتظار اینترنت'],
+    ['cancelled', undefined, 'آپلود متوقف شد'],
+    ['error', '', 'آپلود متوقف شد'],
+  ])('fails with the message of a task in %s', async (state, message, text) => {
+    const host = new TestHost();
+    host.task({ state: 'uploading' });
+    host.script = [() => {}, (h) => h.task({ state, message })];
+    const { outcome } = await follow(host);
+    await expect(outcome).rejects.toEqual(new UserError(text));
+    await expect(outcome).rejects.toBeInstanceOf(UserError);
+  });
+
+  it('still sees a cancel that a sync acknowledged before the list', async () => {
+    const host = new TestHost();
+    host.task({ state: 'cancelled', message: 'لغو شد' });
+    const { outcome } = await follow(host);
+    // This pass's own sync acknowledged the task: the host no longer lists it.
+    await expect(outcome).rejects.toEqual(new UserError('لغو شد'));
+  });
+
+  it('fails when the task is gone from the host and from the last sync', async () => {
+    const host = new TestHost();
+    const { outcome } = await follow(host);
+    await expect(outcome).rejects.toEqual(new UserError('آپلود متوقف شد'));
+  });
+
+  it('keeps following when the result names a project the sync has not made yet', async () => {
+    const host = new TestHost();
+    host.task({ state: 'uploading' });
+    host.script = [
+      // The task finishes between this pass's sync and its list.
+      () => {},
+    ];
+    const list = host.list.bind(host);
+    let listed = 0;
+    host.list = async () => {
+      listed++;
+      if (listed === 1) host.task({ state: 'done', result, videoId: 'v1' });
+      return list();
+    };
+    const { outcome, waits } = await follow(host);
+    expect((await outcome)?.id).toBe('v1');
+    expect(waits).toEqual([2000]);
+  });
+
+  it('stops without a result once the screen is closed', async () => {
+    const host = new TestHost();
+    host.task({ state: 'uploading' });
+    const { outcome } = await follow(host, 2);
+    await expect(outcome).resolves.toBeNull();
+    expect(host.passes).toBe(2);
+  });
+
+  it('passes a failing sync on to the caller', async () => {
+    const host = new TestHost();
+    host.syncBackground = async () => {
+      throw new Error('host gone');
+    };
+    const { outcome } = await follow(host);
+    await expect(outcome).rejects.toThrow('host gone');
+  });
+});
