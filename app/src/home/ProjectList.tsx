@@ -1,0 +1,104 @@
+// Tab 1 of the home screen: the projects on this phone, each with its menu.
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { ellipsisVertical, videocam } from 'ionicons/icons';
+import type { Project } from '../core/models';
+import { message, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
+import { StudioApi } from '../core/studio-api';
+import { emptyProjectsText, homeTexts, projectSubtitle } from './home-texts';
+
+export interface ProjectListProps {
+  api: StudioApi;
+  onOpen: (project: Project, tool: ToolMode) => void;
+}
+
+/** Cancels every host task of the project, whatever its owner, then drops the project from this phone. */
+export async function removeFromDevice(api: StudioApi, project: Project): Promise<void> {
+  const tasks = await api.background.list();
+  for (const task of tasks) {
+    if (task.videoId === project.id) await api.background.cancel(String(task.taskId));
+  }
+  const index = api.projects.indexOf(project);
+  if (index >= 0) api.projects.splice(index, 1);
+  await api.save();
+}
+
+export function ProjectList({ api, onOpen }: ProjectListProps) {
+  const [showMenu] = useIonActionSheet();
+  const [showAlert] = useIonAlert();
+
+  const confirmDelete = (project: Project) =>
+    showAlert({
+      header: homeTexts.deleteTitle,
+      message: homeTexts.deleteText,
+      cssClass: 'delete-project-alert',
+      buttons: [
+        { text: homeTexts.deleteNo, role: 'cancel' },
+        { text: homeTexts.deleteYes, role: 'confirm' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role !== 'confirm') return;
+        api.deleteProject(project).catch((e: unknown) => message(StudioApi.error(e)));
+      },
+    });
+
+  const openMenu = (project: Project) =>
+    showMenu({
+      cssClass: 'project-menu',
+      buttons: [
+        ...offeredToolModes.map((tool) => ({
+          text: toolModeInfo(tool).title,
+          data: tool,
+          handler: () => onOpen(project, tool),
+        })),
+        {
+          text: homeTexts.removeLocal,
+          handler: () => {
+            // A failing host call ends the action.
+            void removeFromDevice(api, project).catch(() => {});
+          },
+        },
+        { text: homeTexts.deleteServer, handler: () => void confirmDelete(project) },
+      ],
+    });
+
+  if (api.projects.length === 0) {
+    return <p className="projects-empty">{emptyProjectsText(api.tasks)}</p>;
+  }
+
+  return (
+    <div className="project-list">
+      {api.projects.map((project) => {
+        const [languages, status] = projectSubtitle(project);
+        return (
+          <IonCard key={project.id} className="project-card" data-project={project.id}>
+            <IonItem lines="none" button detail={false} onClick={() => onOpen(project, 'subtitle')}>
+              <IonIcon slot="start" icon={videocam} className="project-icon" aria-hidden="true" />
+              <IonLabel>
+                <h2 className="one-line project-name" dir="auto">
+                  {project.name}
+                </h2>
+                <p className="project-subtitle">
+                  {languages}
+                  <br />
+                  {status}
+                </p>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="project-menu-button"
+                aria-label="منو"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  void openMenu(project);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            </IonItem>
+          </IonCard>
+        );
+      })}
+    </div>
+  );
+}

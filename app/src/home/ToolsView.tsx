@@ -1,0 +1,106 @@
+// Tab 0 of the home screen: the heading, the running background tasks, the two tool cards, the
+// languages and the guest note.
+import { IonButton, IonCard, IonChip, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import {
+  alertCircle,
+  chevronForwardOutline,
+  closeCircleOutline,
+  closeOutline,
+  cloudUploadOutline,
+} from 'ionicons/icons';
+import type { JsonObject } from '../core/models';
+import { languageNames, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
+import { homeTexts, shownTasks, taskNeedsDismissal, taskSubtitle, taskTitle } from './home-texts';
+
+export interface TaskButtons {
+  ack(id: string): Promise<void>;
+  cancel(id: string): Promise<void>;
+}
+
+export interface ToolsViewProps {
+  tasks: readonly JsonObject[];
+  background: TaskButtons;
+  /** Runs one sync at once. */
+  onSync: () => Promise<void>;
+  onStart: (tool: ToolMode) => void;
+}
+
+export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps) {
+  const press = (task: JsonObject) => {
+    const id = String(task.taskId);
+    const call = taskNeedsDismissal(task) ? background.ack(id) : background.cancel(id);
+    // A failing host call ends the action.
+    void call.then(onSync).catch(() => {});
+  };
+
+  return (
+    <div className="tools-view">
+      <h1 className="tools-heading">
+        <span>{homeTexts.headingFirst}</span>
+        <br />
+        <span>{homeTexts.headingSecond}</span>
+      </h1>
+      <p className="tools-lead">{homeTexts.lead}</p>
+
+      {shownTasks(tasks).map((task) => {
+        const failed = taskNeedsDismissal(task);
+        return (
+          <IonCard key={String(task.taskId)} className="task-card" data-state={String(task.state)}>
+            <IonItem lines="none" color="none">
+              <IonIcon
+                slot="start"
+                icon={failed ? alertCircle : cloudUploadOutline}
+                className={failed ? 'task-icon failed' : 'task-icon'}
+                aria-hidden="true"
+              />
+              <IonLabel>
+                <h2 className="one-line" dir="auto">
+                  {taskTitle(task)}
+                </h2>
+                <p>{taskSubtitle(task)}</p>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                fill="clear"
+                className={failed ? 'task-dismiss' : 'task-cancel'}
+                aria-label={failed ? 'بستن' : 'لغو'}
+                onClick={() => press(task)}
+              >
+                <IonIcon slot="icon-only" icon={failed ? closeOutline : closeCircleOutline} />
+              </IonButton>
+            </IonItem>
+          </IonCard>
+        );
+      })}
+
+      {offeredToolModes.map((mode) => {
+        const info = toolModeInfo(mode);
+        return (
+          <IonCard key={mode} button className="tool-card" data-tool={mode} onClick={() => onStart(mode)}>
+            <div className="tool-card-body">
+              <span className="tool-tile">
+                <IonIcon icon={info.icon} aria-hidden="true" />
+              </span>
+              <span className="tool-text">
+                <span className="tool-title">{info.title}</span>
+                <span className="tool-description">{info.description}</span>
+              </span>
+              <IonIcon icon={chevronForwardOutline} flipRtl className="tool-chevron" aria-hidden="true" />
+            </div>
+          </IonCard>
+        );
+      })}
+
+      <h2 className="languages-heading">{homeTexts.languagesHeading}</h2>
+      <div className="language-chips">
+        {languageNames.map(([code, name]) => (
+          <IonChip key={code} outline disabled={false} className="language-chip">
+            {name}
+          </IonChip>
+        ))}
+      </div>
+
+      <p className="guest-note">{homeTexts.guestNote}</p>
+    </div>
+  );
+}

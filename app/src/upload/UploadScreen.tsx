@@ -1,0 +1,240 @@
+// Where a new project starts: the two languages, the video, and the hand-over of the upload to the
+// background host. The screen follows its task until the project exists, then opens the editor.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router';
+import { languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
+import { StudioApi } from '../core/studio-api';
+import { useStudio } from '../core/use-studio';
+import { copyToTemp, deleteFile } from '../platform/files';
+import { filePicker } from '../platform/picker';
+import {
+  followUpload,
+  megabytesText,
+  pickFailedText,
+  temporaryCopyName,
+  uploadExtensions,
+  uploadProgressText,
+  uploadTask,
+  uploadTypesHint,
+} from './upload-flow';
+import './upload.css';
+
+const texts = {
+  heading: 'انتخاب زبان و ویدئو',
+  note: 'زبان گفتار و زبان خروجی را مشخص کنید. اگر یکسان باشند، ترجمه انجام نمی‌شود.',
+  sourceLabel: 'زبان اصلی ویدئو',
+  targetLabel: 'زبان خروجی',
+  original: 'زبان اصلی؛ بدون ترجمه',
+  choose: 'انتخاب ویدئو',
+  upload: 'بارگذاری و شروع پردازش',
+  cancel: 'لغو بارگذاری',
+  leave: 'می‌توانید از این صفحه خارج شوید؛ آپلود در پس‌زمینه ادامه دارد.',
+} as const;
+
+interface PickedVideo {
+  name: string;
+  size: number;
+}
+
+export function UploadScreen() {
+  const api = useStudio();
+  const router = useIonRouter();
+  const params = useParams<{ tool: string }>();
+  const tool = toolModeByName(params.tool ?? '') ?? 'subtitle';
+
+  const [source, setSource] = useState('fa');
+  const [target, setTarget] = useState('original');
+  const [picked, setPicked] = useState<PickedVideo | null>(null);
+  const [sourcePath, setSourcePath] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
+
+  /** The screen's own copy in the temporary folder, as long as the screen still owns it. */
+  const temporaryCopy = useRef<string | null>(null);
+  const taskId = useRef<string | null>(null);
+  const picking = useRef(false);
+  const closed = useRef(false);
+
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+      const copy = temporaryCopy.current;
+      temporaryCopy.current = null;
+      if (copy) void deleteFile(copy).catch(() => {});
+    };
+  }, []);
+
+  const pick = async () => {
+    if (picking.current || uploading) return;
+    picking.current = true;
+    try {
+      const file = await filePicker().pick(uploadExtensions);
+      if (!file) return;
+      const previous = temporaryCopy.current;
+      temporaryCopy.current = null;
+      if (previous) await deleteFile(previous);
+      let path: string;
+      if (file.path?.startsWith('file:')) {
+        path = file.path;
+      } else {
+        if (!file.content) throw new Error('the picker gave neither a path nor the content');
+        path = await copyToTemp(file.content, temporaryCopyName(file.name, Date.now()));
+        if (closed.current) {
+          await deleteFile(path).catch(() => {});
+          return;
+        }
+        temporaryCopy.current = path;
+      }
+      setPicked({ name: file.name, size: file.size });
+      setSourcePath(path);
+    } catch {
+      if (!closed.current) message(pickFailedText);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const upload = async () => {
+    if (!sourcePath || !picked || uploading) return;
+    setUploading(true);
+    setProgress(0);
+    taskId.current = null;
+    try {
+      const task = uploadTask({
+        path: sourcePath,
+        name: picked.name,
+        source,
+        target,
+        token: api.token,
+        owner: api.backgroundOwner,
+        ownsSource: temporaryCopy.current !== null,
+      });
+      const id = await api.background.enqueue(task);
+      taskId.current = id;
+      // From here on the copy belongs to the host, which removes it when done.
+      temporaryCopy.current = null;
+      const project = await followUpload(api, api.background, id, {
+        closed: () => closed.current,
+        onProgress: (value) => {
+          if (!closed.current) setProgress(value);
+        },
+      });
+      if (project && !closed.current) {
+        router.push(`/editor/${encodeURIComponent(project.id)}/${tool}`, 'forward', 'replace');
+      }
+    } catch (e) {
+      if (!closed.current) message(StudioApi.error(e));
+    } finally {
+      if (!closed.current) setUploading(false);
+    }
+  };
+
+  const cancel = () => {
+    const id = taskId.current;
+    if (id) void api.background.cancel(id).catch((e: unknown) => message(StudioApi.error(e)));
+  };
+
+  return (
+    <IonPage className="upload-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" />
+          </IonButtons>
+          <IonTitle>{toolModeInfo(tool).title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="upload-body">
+          <h1 className="upload-heading">{texts.heading}</h1>
+          <p className="upload-note">{texts.note}</p>
+
+          <IonSelect
+            className="upload-select"
+            data-field="source"
+            label={texts.sourceLabel}
+            labelPlacement="floating"
+            fill="solid"
+            interface="popover"
+            value={source}
+            disabled={uploading}
+            onIonChange={(event) => setSource(String(event.detail.value))}
+          >
+            {languageNames.map(([code, name]) => (
+              <IonSelectOption key={code} value={code}>
+                {name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <IonSelect
+            className="upload-select"
+            data-field="target"
+            label={texts.targetLabel}
+            labelPlacement="floating"
+            fill="solid"
+            interface="popover"
+            value={target}
+            disabled={uploading}
+            onIonChange={(event) => setTarget(String(event.detail.value))}
+          >
+            <IonSelectOption value="original">{texts.original}</IonSelectOption>
+            {languageNames.map(([code, name]) => (
+              <IonSelectOption key={code} value={code}>
+                {name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <IonCard button className="pick-card" disabled={uploading} onClick={() => void pick()}>
+            <div className="pick-card-body">
+              <IonIcon icon={cloudUploadOutline} className="pick-icon" aria-hidden="true" />
+              <span className="pick-text">
+                <span className="pick-name">{picked ? picked.name : texts.choose}</span>
+                <span className="pick-detail">{picked ? megabytesText(picked.size) : uploadTypesHint}</span>
+              </span>
+            </div>
+          </IonCard>
+
+          {uploading ? (
+            <div className="upload-progress">
+              <IonProgressBar value={progress} />
+              <p className="upload-percent">{uploadProgressText(progress)}</p>
+              <IonButton fill="clear" className="upload-cancel" onClick={cancel}>
+                {texts.cancel}
+              </IonButton>
+              <p className="upload-leave">{texts.leave}</p>
+            </div>
+          ) : (
+            <IonButton
+              expand="block"
+              className="upload-start"
+              disabled={!sourcePath}
+              onClick={() => void upload()}
+            >
+              {texts.upload}
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
