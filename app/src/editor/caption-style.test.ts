@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyPreset,
+  bgAlphaLabel,
   type CaptionStyle,
   choosePreset,
   colorText,
   defaultCaptionStyle,
+  fontSizeLabel,
   type SubtitlePreset,
   settings,
 } from './caption-style.ts';
@@ -215,5 +217,24 @@ describe('presets', () => {
     const before = { ...style };
     applyPreset(style, name);
     expect(style).toEqual(before);
+  });
+});
+
+describe('slider labels', () => {
+  it.each([
+    [57.6, 'اندازهٔ فونت: 58'],
+    [57.4999, 'اندازهٔ فونت: 57'],
+    [10, 'اندازهٔ فونت: 10'],
+    [119.5, 'اندازهٔ فونت: 120'],
+  ])('font size %d reads %s', (size, label) => {
+    expect(fontSizeLabel(size)).toBe(label);
+  });
+
+  it.each([
+    [0, 'شفافیت پس\u200cزمینه: 0٪'],
+    [33.5, 'شفافیت پس\u200cزمینه: 34٪'],
+    [99.49, 'شفافیت پس\u200cزمینه: 99٪'],
+  ])('background opacity %d reads %s', (alpha, label) => {
+    expect(bgAlphaLabel(alpha)).toBe(label);
   });
 });

@@ -195,3 +195,13 @@ export function settings(style: CaptionStyle): ExportSettings {
     pos: { x: 0.5, y: positionY(style.position) },
   };
 }
+
+/** The font size slider's label: the size rounded to a whole number. */
+export function fontSizeLabel(fontSize: number): string {
+  return `اندازهٔ فونت: ${Math.round(fontSize)}`;
+}
+
+/** The background opacity slider's label, in whole percent. */
+export function bgAlphaLabel(bgAlpha: number): string {
+  return `شفافیت پس‌زمینه: ${Math.round(bgAlpha)}٪`;
+}

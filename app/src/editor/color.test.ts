@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  brightnessLabel,
   changed,
   checkMarkColor,
   confirm,
@@ -288,5 +289,16 @@ describe('the spectrum ring and repaint rule', () => {
     [hsv(1, 1, 1), hsv(1, 1, 1, 0.5), true],
   ])('%j then %j repaints: %s', (a, b, expected) => {
     expect(hsvDiffers(a, b)).toBe(expected);
+  });
+});
+
+describe('brightness label', () => {
+  it.each([
+    [0, 'روشنایی: 0٪'],
+    [0.996, 'روشنایی: 100٪'],
+    [0.574, 'روشنایی: 57٪'],
+    [1, 'روشنایی: 100٪'],
+  ])('value %d reads %s', (value, label) => {
+    expect(brightnessLabel(value)).toBe(label);
   });
 });

@@ -200,3 +200,8 @@ export function confirm(state: PickerState): { state: PickerState; choice: Subti
   if (checked.error !== null) return { state: checked, choice: null };
   return { state: checked, choice: { color: currentColor(checked), opacity: checked.alpha } };
 }
+
+/** The brightness slider's label: the value component in whole percent. */
+export function brightnessLabel(value: number): string {
+  return `روشنایی: ${Math.round(value * 100)}٪`;
+}

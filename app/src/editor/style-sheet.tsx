@@ -20,6 +20,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fieldProps } from '../core/theme.ts';
 import {
+  bgAlphaLabel,
   type CaptionEffect,
   type CaptionFont,
   type CaptionPosition,
@@ -27,6 +28,7 @@ import {
   choosePreset,
   cssColor,
   type EffectIntensity,
+  fontSizeLabel,
   type Rgb,
   type SubtitlePreset,
   type WordMotion,
@@ -270,7 +272,7 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
         {rows.note ? <p className="style-note">{wordTimingNote}</p> : null}
 
         <div className="style-slider">
-          <div className="style-slider-label style-font-size-label">{`اندازهٔ فونت: ${Math.round(style.fontSize)}`}</div>
+          <div className="style-slider-label style-font-size-label">{fontSizeLabel(style.fontSize)}</div>
           <IonRange
             className="style-font-size"
             aria-label="اندازهٔ فونت"
@@ -282,7 +284,7 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
           />
         </div>
         <div className="style-slider">
-          <div className="style-slider-label style-bg-alpha-label">{`شفافیت پس‌زمینه: ${Math.round(style.bgAlpha)}٪`}</div>
+          <div className="style-slider-label style-bg-alpha-label">{bgAlphaLabel(style.bgAlpha)}</div>
           <IonRange
             className="style-bg-alpha"
             aria-label="شفافیت پس‌زمینه"

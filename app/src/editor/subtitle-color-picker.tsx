@@ -21,8 +21,9 @@ import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fieldProps } from '../core/theme.ts';
-import { colorText, cssColor, type Rgb } from './caption-style.ts';
+import { bgAlphaLabel, colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
+  brightnessLabel,
   checkMarkColor,
   confirm,
   currentColor,
@@ -294,7 +295,7 @@ export function SubtitleColorPicker({
             ) : null}
           </div>
 
-          <div className="color-slider-label">{`روشنایی: ${Math.round(state.hsv.value * 100)}٪`}</div>
+          <div className="color-slider-label">{brightnessLabel(state.hsv.value)}</div>
           <IonRange
             className="color-brightness"
             aria-label="روشنایی"
@@ -309,7 +310,7 @@ export function SubtitleColorPicker({
           />
           {allowOpacity ? (
             <>
-              <div className="color-slider-label">{`شفافیت پس‌زمینه: ${Math.round(state.alpha)}٪`}</div>
+              <div className="color-slider-label">{bgAlphaLabel(state.alpha)}</div>
               <IonRange
                 className="color-opacity"
                 aria-label="شفافیت پس‌زمینه"
