@@ -1,30 +1,324 @@
-// The project editor. (A frame until the editor itself lands here.)
+// The project editor: the video with the caption preview, the cue list that follows playback, the
+// language row, the bilingual order and the export bar. Opened as /editor/:projectId/:tool.
+
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
+  IonLabel,
   IonPage,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { downloadOutline, languageOutline, optionsOutline, refreshOutline } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useParams } from 'react-router-dom';
-import { toolModeByName, toolModeInfo } from '../core/shell.ts';
+import type { Project, SubtitleRow } from '../core/models.ts';
+import { languageName, message, toolModeInfo } from '../core/shell.ts';
+import { StudioApi, studio } from '../core/studio-api.ts';
+import { fieldProps } from '../core/theme.ts';
+import { appLifecycle } from '../platform/lifecycle.ts';
+import { networkPlayer } from '../platform/player.ts';
+import { CueEditDialog } from './cue-edit-dialog.tsx';
+import { CueList } from './cue-list.tsx';
+import { editorActions, type TextFormat, textFormats, videoFormats } from './editor-actions.ts';
+import { EditorController, type EditorServices } from './editor-controller.ts';
+import { bilingualOrders, type EditorTool, progressFraction } from './editor-model.ts';
+import { EditorVideo } from './editor-video.tsx';
+import './editor.css';
 
-export function EditorScreen() {
-  const { tool } = useParams();
-  const mode = toolModeByName(tool ?? '') ?? 'hardsub';
+export const editorTexts = {
+  retry: 'تلاش دوباره',
+  translate: 'ترجمهٔ مجدد',
+  style: 'ظاهر زیرنویس',
+  exportVideo: 'ساخت و دریافت هاردساب',
+} as const;
+
+function studioServices(): EditorServices {
+  const api = studio();
+  return {
+    refresh: (project) => api.refresh(project),
+    save: () => api.save(),
+    errorText: (error) => StudioApi.error(error),
+    watch: (project) => api.background.watch(project),
+    baseUrl: () => api.http.baseUrl,
+    createPlayer: networkPlayer,
+    lifecycle: appLifecycle(),
+    afterFrame: (callback) => {
+      requestAnimationFrame(() => setTimeout(callback, 0));
+    },
+  };
+}
+
+function findProject(id: string | undefined): Project | null {
+  if (id === undefined) return null;
+  const projects = studio().projects;
+  const found = projects.find((project) => project.id === id);
+  if (found) return found;
+  try {
+    const decoded = decodeURIComponent(id);
+    return projects.find((project) => project.id === decoded) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A line of text shrunk to fit its width, never wrapped. */
+function FitText({ text, className }: { text: string; className: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const shrink = () => {
+      element.style.fontSize = '';
+      const parent = element.parentElement;
+      if (!parent) return;
+      const room = parent.clientWidth;
+      const need = element.scrollWidth;
+      if (need > room && room > 0) {
+        const size = Number.parseFloat(getComputedStyle(element).fontSize);
+        element.style.fontSize = `${(size * room) / need}px`;
+      }
+    };
+    shrink();
+    const observer = new ResizeObserver(shrink);
+    if (element.parentElement) observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <IonPage>
+    <span ref={ref} className={className}>
+      {text}
+    </span>
+  );
+}
+
+function EditorBody({ editor }: { editor: EditorController }) {
+  const subscribe = useCallback((listener: () => void) => editor.subscribe('screen', listener), [editor]);
+  const revision = useSyncExternalStore(subscribe, () => editor.version('screen'));
+  const [editing, setEditing] = useState<SubtitleRow | null>(null);
+
+  useEffect(() => {
+    editor.open();
+    return () => editor.close();
+  }, [editor]);
+
+  const p = editor.project;
+  const editable = editor.editable;
+  const available = p.serverAvailable;
+  const exporting = editor.exporting;
+  const mode = editor.mode;
+  const onEdit = useCallback((row: SubtitleRow) => setEditing(row), []);
+
+  const showProgress = available && (exporting || p.status !== 'ready');
+  const progress = exporting ? editor.exportPercent : p.progress;
+
+  return (
+    <IonPage className="editor-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
           <IonTitle>{toolModeInfo(mode).title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="refresh" disabled={exporting} onClick={() => void editor.poll()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent scrollY={false}>
+        <div className="editor-layout">
+          <IonSegment
+            className="editor-tools"
+            value={mode}
+            disabled={exporting}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (value === 'hardsub' || value === 'subtitle') editor.setMode(value as EditorTool);
+            }}
+          >
+            {(['hardsub', 'subtitle'] as const).map((tool) => (
+              <IonSegmentButton key={tool} value={tool} layout="icon-start">
+                <IonIcon icon={toolModeInfo(tool).icon} />
+                <IonLabel>{toolModeInfo(tool).label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+
+          <EditorVideo editor={editor} />
+
+          {!available && <p className="editor-note">{p.message}</p>}
+          {available && p.status === 'ready' && !exporting && editor.msg !== '' && (
+            <p className="editor-note">{editor.msg}</p>
+          )}
+          {showProgress && (
+            <div className="editor-progress" data-testid="editor-progress">
+              <IonProgressBar value={progressFraction(progress)} />
+              <p className="editor-note">{editor.msg !== '' ? editor.msg : p.message}</p>
+              {!exporting && editor.msg !== '' && (
+                <IonButton fill="outline" size="small" onClick={() => void editor.load()}>
+                  {editorTexts.retry}
+                </IonButton>
+              )}
+            </div>
+          )}
+
+          <div className="editor-languages">
+            <div className="editor-language-pair">
+              <FitText
+                className="editor-language-text"
+                text={`${languageName(p.source)} ← ${languageName(p.target)}`}
+              />
+            </div>
+            <IonButton
+              fill="clear"
+              className="editor-small-action"
+              disabled={!(editable && available)}
+              onClick={() => void editorActions.translate(editor)}
+            >
+              <IonIcon slot="start" icon={languageOutline} />
+              {editorTexts.translate}
+            </IonButton>
+            {mode !== 'subtitle' && (
+              <IonButton
+                fill="clear"
+                className="editor-small-action"
+                disabled={!editable}
+                onClick={() => void editorActions.styleSheet(editor)}
+              >
+                <IonIcon slot="start" icon={optionsOutline} />
+                {editorTexts.style}
+              </IonButton>
+            )}
+          </div>
+
+          {mode === 'hardsub' && p.hasOriginal && (
+            <IonSelect
+              {...fieldProps}
+              className="editor-bilingual"
+              interface="popover"
+              value={p.bilingualOrder ?? ''}
+              disabled={!editable}
+              aria-label={bilingualOrders[0].label}
+              onIonChange={(event) => {
+                void editor.setBilingualOrder(String(event.detail.value ?? '')).catch((error) => {
+                  if (editor.isShown) message(StudioApi.error(error));
+                });
+              }}
+            >
+              {bilingualOrders.map((entry) => (
+                <IonSelectOption key={entry.value} value={entry.value}>
+                  {entry.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          )}
+
+          <CueList editor={editor} editable={editable} onEdit={onEdit} revision={revision} />
+        </div>
+      </IonContent>
+      <IonFooter className="editor-bottom">
+        {mode === 'subtitle' ? (
+          <div className="editor-bottom-row">
+            {textFormats.map((format: TextFormat) => (
+              <IonButton
+                key={format}
+                className="tonal"
+                disabled={!editable || (format === 'ass' && !available)}
+                onClick={() => void editorActions.exportText(editor, format)}
+              >
+                {format.toUpperCase()}
+              </IonButton>
+            ))}
+          </div>
+        ) : (
+          <div className="editor-bottom-row">
+            <IonSelect
+              className="editor-video-format"
+              interface="popover"
+              value={editor.videoFormat}
+              disabled={!editable}
+              aria-label="format"
+              onIonChange={(event) => editor.setVideoFormat(String(event.detail.value))}
+            >
+              {videoFormats.map((format) => (
+                <IonSelectOption key={format} value={format}>
+                  {format.toUpperCase()}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            <IonButton
+              className="editor-export-video"
+              disabled={!(editable && available)}
+              onClick={() => void editorActions.exportVideo(editor)}
+            >
+              <IonIcon slot="start" icon={downloadOutline} />
+              {editorTexts.exportVideo}
+            </IonButton>
+          </div>
+        )}
+      </IonFooter>
+      {editing && (
+        <CueEditDialog
+          project={p}
+          row={editing}
+          withOriginal={editor.bilingual}
+          save={async () => {
+            try {
+              await studio().save();
+            } catch (error) {
+              if (editor.isShown) message(StudioApi.error(error));
+            }
+          }}
+          onClosed={() => {
+            setEditing(null);
+            editor.rebuild();
+          }}
+        />
+      )}
     </IonPage>
   );
+}
+
+export function EditorScreen() {
+  const { projectId, tool } = useParams();
+  const project = useMemo(() => findProject(projectId), [projectId]);
+  const editor = useMemo(
+    () =>
+      project ? new EditorController(project, tool ?? 'hardsub', studioServices(), editorActions) : null,
+    [project, tool],
+  );
+  if (!editor) {
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent />
+      </IonPage>
+    );
+  }
+  return <EditorBody key={`${editor.project.id}/${tool}`} editor={editor} />;
 }

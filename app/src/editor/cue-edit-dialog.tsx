@@ -1,0 +1,144 @@
+// The cue edit dialog: text, the original-language text in bilingual projects, start and end.
+// Saving checks the input, changes the row in place and saves the project list; anything else
+// closes the dialog without changes.
+
+import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { Project, SubtitleRow } from '../core/models.ts';
+import { languageName, message } from '../core/shell.ts';
+import { fieldProps } from '../core/theme.ts';
+import { applyCueEdit, cueTimeText, invalidCueMessage, validateCueInput } from './cue-edit.ts';
+
+export const editTexts = {
+  title: 'ویرایش زیرنویس',
+  text: 'متن',
+  translation: ' · ترجمه',
+  original: ' · متن اصلی',
+  start: 'شروع؛ ثانیه',
+  end: 'پایان؛ ثانیه',
+  cancel: 'انصراف',
+  save: 'ذخیره',
+} as const;
+
+export interface CueEditDialogProps {
+  project: Project;
+  row: SubtitleRow;
+  /** Whether the original-language field is shown (bilingual display and the row has an original). */
+  withOriginal: boolean;
+  save: () => Promise<void>;
+  /** Runs once when the dialog has closed; `saved` after a valid save. */
+  onClosed: (saved: boolean) => void;
+}
+
+export function CueEditDialog({ project, row, withOriginal, save, onClosed }: CueEditDialogProps) {
+  const [text, setText] = useState(row.text);
+  const [original, setOriginal] = useState(row.original?.text ?? '');
+  const [start, setStart] = useState(cueTimeText(row.start));
+  const [end, setEnd] = useState(cueTimeText(row.end));
+  const [saving, setSaving] = useState(false);
+  const open = useRef(true);
+  const closed = useRef(false);
+  const close = (saved: boolean) => {
+    if (closed.current) return;
+    closed.current = true;
+    open.current = false;
+    onClosed(saved);
+  };
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const showOriginal = withOriginal && row.original !== null;
+  const textField = (
+    <IonTextarea
+      key="text"
+      {...fieldProps}
+      className="cue-field"
+      label={showOriginal ? `${languageName(project.target)}${editTexts.translation}` : editTexts.text}
+      value={text}
+      rows={2}
+      autoGrow
+      maxlength={2000}
+      dir="auto"
+      onIonInput={(event) => setText(event.detail.value ?? '')}
+    />
+  );
+  const originalField = showOriginal ? (
+    <IonTextarea
+      key="original"
+      {...fieldProps}
+      className="cue-field"
+      label={`${languageName(project.source)}${editTexts.original}`}
+      value={original}
+      rows={2}
+      autoGrow
+      maxlength={2000}
+      dir="auto"
+      onIonInput={(event) => setOriginal(event.detail.value ?? '')}
+    />
+  ) : null;
+  const fields =
+    project.bilingualOrder === 'original-first' ? [originalField, textField] : [textField, originalField];
+
+  const onSave = async () => {
+    if (saving) return;
+    const edit = validateCueInput(
+      { text, original: showOriginal ? original : null, start, end },
+      project.duration,
+    );
+    if (!edit) {
+      message(invalidCueMessage);
+      return;
+    }
+    applyCueEdit(project, row, edit);
+    setSaving(true);
+    try {
+      await save();
+    } finally {
+      if (open.current) setSaving(false);
+      close(true);
+    }
+  };
+
+  return (
+    <div className="cue-edit-backdrop" onPointerDown={(e) => e.target === e.currentTarget && close(false)}>
+      <div className="cue-edit-dialog" role="dialog" aria-modal="true" aria-labelledby="cue-edit-title">
+        <h2 id="cue-edit-title">{editTexts.title}</h2>
+        <div className="cue-edit-content">
+          {fields}
+          <div className="cue-edit-times">
+            <IonInput
+              {...fieldProps}
+              className="cue-field"
+              label={editTexts.start}
+              value={start}
+              inputmode="decimal"
+              dir="ltr"
+              onIonInput={(event) => setStart(String(event.detail.value ?? ''))}
+            />
+            <IonInput
+              {...fieldProps}
+              className="cue-field"
+              label={editTexts.end}
+              value={end}
+              inputmode="decimal"
+              dir="ltr"
+              onIonInput={(event) => setEnd(String(event.detail.value ?? ''))}
+            />
+          </div>
+        </div>
+        <div className="cue-edit-actions">
+          <IonButton fill="clear" onClick={() => close(false)}>
+            {editTexts.cancel}
+          </IonButton>
+          <IonButton fill="clear" onClick={() => void onSave()} disabled={saving}>
+            {editTexts.save}
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

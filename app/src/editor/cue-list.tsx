@@ -1,0 +1,262 @@
+// The cue list: one row of fixed height per cue, built only for the rows in view, so that a
+// project of thousands of cues scrolls smoothly. The highlighted row follows the player; the list
+// scrolls to it unless the user has taken the list over by dragging it.
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { SubtitleRow } from '../core/models.ts';
+import { clock } from '../core/shell.ts';
+import type { CueScroll, EditorController } from './editor-controller.ts';
+import { cueRowText } from './editor-model.ts';
+
+/** Rows built beyond the visible ones, on each side. */
+const overscan = 4;
+
+interface CueRowProps {
+  row: SubtitleRow;
+  index: number;
+  active: boolean;
+  extent: number;
+  text: string;
+  rtl: boolean;
+  bilingual: boolean;
+  editable: boolean;
+  onTap: (row: SubtitleRow) => void;
+  onEdit: (row: SubtitleRow) => void;
+  /** Changes with every full redraw, so that rows edited in place are drawn again. */
+  revision: number;
+}
+
+const CueRow = memo(function CueRow({
+  row,
+  index,
+  active,
+  extent,
+  text,
+  rtl,
+  bilingual,
+  editable,
+  onTap,
+  onEdit,
+}: CueRowProps) {
+  return (
+    <div className="cue-row" style={{ top: index * extent, height: extent }} data-index={index}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a row is tapped; the edit button is the keyboard's way in */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
+      <div
+        className={active ? 'cue-box active' : 'cue-box'}
+        onClick={() => onTap(row)}
+        data-active={active ? '' : undefined}
+      >
+        <div className="cue-main">
+          <div className={bilingual ? 'cue-text bilingual' : 'cue-text'} dir={rtl ? 'rtl' : 'ltr'}>
+            {text}
+          </div>
+          <div className="cue-times" dir="ltr">
+            {`${clock(row.start)} — ${clock(row.end)}`}
+          </div>
+        </div>
+        <IonButton
+          fill="clear"
+          className="cue-edit"
+          disabled={!editable}
+          aria-label="edit"
+          onClick={(event) => {
+            event.stopPropagation();
+            onEdit(row);
+          }}
+        >
+          <IonIcon slot="icon-only" icon={createOutline} />
+        </IonButton>
+      </div>
+    </div>
+  );
+});
+
+const easeOut = (x: number) => 1 - (1 - x) ** 3;
+
+/** The list's scroll element as the editor drives it, with its notifications. */
+function useCueScroll(editor: EditorController, element: HTMLDivElement | null): void {
+  useEffect(() => {
+    if (!element) return;
+    let animation: number | null = null;
+    let touching = false;
+    let wheelUntil = 0;
+    let dragging = false;
+    let endTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const stopAnimation = () => {
+      if (animation !== null) cancelAnimationFrame(animation);
+      animation = null;
+    };
+    const scroll: CueScroll = {
+      metrics() {
+        const viewport = element.clientHeight;
+        if (!element.isConnected || viewport === 0) return null;
+        return {
+          offset: element.scrollTop,
+          viewport,
+          min: 0,
+          max: Math.max(0, element.scrollHeight - viewport),
+        };
+      },
+      animateTo(target, durationMs) {
+        stopAnimation();
+        const from = element.scrollTop;
+        const started = performance.now();
+        const step = (now: number) => {
+          const x = Math.min(1, (now - started) / durationMs);
+          element.scrollTop = from + (target - from) * easeOut(x);
+          animation = x < 1 ? requestAnimationFrame(step) : null;
+        };
+        animation = requestAnimationFrame(step);
+      },
+    };
+    editor.cueScroll = scroll;
+
+    const dragEnded = () => {
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = null;
+      if (!dragging) return;
+      dragging = false;
+      editor.handleCueScroll({ depth: 0, kind: 'end', drag: false });
+    };
+    /** No more movement for a moment after the finger or the wheel stopped: the scroll has ended. */
+    const settleLater = () => {
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = setTimeout(dragEnded, 150);
+    };
+    const onScroll = () => {
+      const byUser = touching || performance.now() < wheelUntil;
+      if (byUser && !dragging) {
+        dragging = true;
+        stopAnimation();
+        editor.handleCueScroll({ depth: 0, kind: 'start', drag: true });
+      } else {
+        editor.handleCueScroll({ depth: 0, kind: 'update', drag: false });
+      }
+      if (dragging && !touching) settleLater();
+    };
+    const onTouchStart = () => {
+      touching = true;
+      if (endTimer !== null) clearTimeout(endTimer);
+    };
+    const onTouchEnd = () => {
+      touching = false;
+      if (dragging) settleLater();
+    };
+    // A mouse holding the scroll bar drags as a finger does; a finger's own pointer is cancelled by
+    // the browser as soon as it scrolls, so touch is followed through the touch events.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') onTouchStart();
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') onTouchEnd();
+    };
+    const onWheel = () => {
+      wheelUntil = performance.now() + 200;
+    };
+    const onScrollEnd = () => {
+      if (!touching) dragEnded();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scrollend', onScrollEnd);
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchend', onTouchEnd, { passive: true });
+    element.addEventListener('touchcancel', onTouchEnd, { passive: true });
+    element.addEventListener('pointerdown', onPointerDown, { passive: true });
+    window.addEventListener('pointerup', onPointerUp, { passive: true });
+    element.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      stopAnimation();
+      if (endTimer !== null) clearTimeout(endTimer);
+      if (editor.cueScroll === scroll) editor.cueScroll = null;
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scrollend', onScrollEnd);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchEnd);
+      element.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointerup', onPointerUp);
+      element.removeEventListener('wheel', onWheel);
+    };
+  }, [editor, element]);
+}
+
+export interface CueListProps {
+  editor: EditorController;
+  editable: boolean;
+  onEdit: (row: SubtitleRow) => void;
+  revision: number;
+}
+
+/** The cue list; redraws for the highlighted row and for scrolling, never at every frame. */
+export const CueList = memo(function CueList({ editor, editable, onEdit, revision }: CueListProps) {
+  const subscribe = useCallback((listener: () => void) => editor.subscribe('active', listener), [editor]);
+  useSyncExternalStore(subscribe, () => editor.version('active'));
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const extentRef = useRef(editor.cueExtent);
+  extentRef.current = editor.cueExtent;
+  useCueScroll(editor, element);
+
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      const next = { top: element.scrollTop, height: element.clientHeight };
+      setView((now) => {
+        const extent = extentRef.current;
+        const same =
+          Math.floor(now.top / extent) === Math.floor(next.top / extent) &&
+          Math.ceil((now.top + now.height) / extent) === Math.ceil((next.top + next.height) / extent);
+        return same ? now : next;
+      });
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, [element]);
+
+  const rows = editor.project.rows;
+  const extent = editor.cueExtent;
+  const bilingual = editor.bilingual;
+  const order = editor.project.bilingualOrder;
+  const rtl = editor.project.target === 'fa';
+  const active = editor.activeCue;
+  const first = Math.max(0, Math.floor(view.top / extent) - overscan);
+  const last = Math.min(rows.length, Math.ceil((view.top + Math.max(view.height, 1)) / extent) + overscan);
+  const onTap = useCallback((row: SubtitleRow) => editor.seekToRow(row), [editor]);
+  const built = [];
+  for (let i = first; i < last; i++) {
+    const row = rows[i];
+    built.push(
+      <CueRow
+        key={i}
+        row={row}
+        index={i}
+        active={i === active}
+        extent={extent}
+        text={cueRowText(row, bilingual, order)}
+        rtl={rtl}
+        bilingual={bilingual}
+        editable={editable}
+        onTap={onTap}
+        onEdit={onEdit}
+        revision={revision}
+      />,
+    );
+  }
+  return (
+    <div className="cue-list" ref={setElement} data-testid="cue-list">
+      <div className="cue-list-content" style={{ height: rows.length * extent }}>
+        {built}
+      </div>
+    </div>
+  );
+});

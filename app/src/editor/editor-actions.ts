@@ -1,0 +1,66 @@
+// The editor's actions that live beside the screen: re-translation, the caption style sheet and the
+// exports. Each receives the open editor (its project, tool, style, `exporting`, `msg`,
+// `exportPercent`, `videoFormat`, the shared poll timer and `rebuild`).
+
+import { message } from '../core/shell.ts';
+import { StudioApi, studio } from '../core/studio-api.ts';
+import type { EditorController } from './editor-controller.ts';
+import { retranslate } from './retranslate.ts';
+import { chooseTranslationLanguage } from './retranslate-dialog.tsx';
+import { openStyleSheet } from './style-sheet.tsx';
+
+export type TextFormat = 'srt' | 'vtt' | 'ass' | 'txt';
+
+export const textFormats: readonly TextFormat[] = ['srt', 'vtt', 'ass', 'txt'];
+export const videoFormats = ['mp4', 'mkv', 'mov', 'webm'] as const;
+
+export interface EditorActions {
+  /** "ترجمهٔ مجدد": the language dialog, the request and the follow-up polling. */
+  translate(editor: EditorController): Promise<void>;
+  /** "ظاهر زیرنویس": the style sheet; completes when it has closed, the editor keeping every change. */
+  styleSheet(editor: EditorController): Promise<void>;
+  /** One of the four text-format buttons. */
+  exportText(editor: EditorController, format: TextFormat): Promise<void>;
+  /** "ساخت و دریافت هاردساب". */
+  exportVideo(editor: EditorController): Promise<void>;
+  /**
+   * Follows a pending video export: at opening when the project has an `exportId` (the editor has
+   * set `exporting`), and at resumption while `exporting`. Re-arms itself with
+   * `editor.armPollTimer(() => editorActions.pollExport(editor))`.
+   */
+  pollExport(editor: EditorController): Promise<void>;
+}
+
+export const editorActions: EditorActions = {
+  translate(editor) {
+    const api = studio();
+    return retranslate({
+      project: editor.project,
+      tool: editor.mode,
+      chooseLanguage: chooseTranslationLanguage,
+      translate: (project, target, allowOriginal) => api.translate(project, target, allowOriginal),
+      errorText: StudioApi.error,
+      show: message,
+      schedule: () => editor.schedule(),
+      isShown: () => editor.isShown,
+      rebuild: () => editor.rebuild(),
+    });
+  },
+
+  async styleSheet(editor) {
+    await openStyleSheet(
+      () => editor.style,
+      (next) => editor.setStyle(next),
+    );
+    editor.rebuild();
+  },
+
+  async exportText() {},
+
+  async exportVideo() {},
+
+  async pollExport(editor) {
+    editor.exporting = false;
+    editor.rebuild();
+  },
+};

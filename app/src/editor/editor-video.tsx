@@ -1,0 +1,261 @@
+// The video area of the editor: a placeholder until the player is ready, then the video with the
+// caption of the cue under the playhead drawn over it, and the transport row. It redraws at every
+// player notification, on its own: the rest of the screen does not.
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { filmOutline, pause, play } from 'ionicons/icons';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { SubtitleRow } from '../core/models.ts';
+import { clock } from '../core/shell.ts';
+import type { VideoPlayer } from '../platform/player.ts';
+import {
+  currentWordIndex,
+  displayRowAt,
+  effectFrame,
+  isHiddenWord,
+  isWordEffect,
+  wordScaleAt,
+  wordSlotWidth,
+} from './caption-preview.ts';
+import { type CaptionStyle, cssColor } from './caption-style.ts';
+import type { EditorController } from './editor-controller.ts';
+import { captionLines } from './editor-model.ts';
+import { spaceBetween } from './subtitle-presets.ts';
+import { subtitleWords } from './subtitle-word-timing.ts';
+
+export const accent = '#9C7BFF';
+const appFont = 'Vazirmatn';
+
+let measureContext: CanvasRenderingContext2D | null = null;
+
+/** Width of a word laid out alone in the caption's base style. */
+function wordWidth(word: string, sizePx: number, rtl: boolean): number {
+  measureContext ??= document.createElement('canvas').getContext('2d');
+  const ctx = measureContext;
+  if (!ctx) return word.length * sizePx * 0.5;
+  ctx.font = `400 ${sizePx}px ${appFont}`;
+  ctx.direction = rtl ? 'rtl' : 'ltr';
+  return ctx.measureText(word).width;
+}
+
+function Placeholder() {
+  return (
+    <div className="editor-video-placeholder">
+      <IonIcon icon={filmOutline} style={{ fontSize: 56, color: accent }} />
+    </div>
+  );
+}
+
+interface CaptionProps {
+  row: SubtitleRow;
+  style: CaptionStyle;
+  t: number;
+  /** Word-by-word lines run right to left for a Persian target. */
+  rtlWords: boolean;
+}
+
+/** The caption text of the display segment under the playhead, with per-word styling. */
+function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): ReactNode {
+  const size = style.fontSize / 3;
+  if (!isWordEffect(style.effect)) {
+    return (
+      <div className="caption-text" dir="rtl">
+        {seg.text}
+      </div>
+    );
+  }
+  const words = subtitleWords(seg.text, seg.words, seg.start, seg.end);
+  const current = currentWordIndex(words, t);
+  const pieces: ReactNode[] = [];
+  const motion = style.wordMotion === 'pop' || style.wordMotion === 'emphasis';
+  const box = style.effect === 'word_box';
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i].word;
+    if (i > 0 && spaceBetween(words[i - 1].word, word)) pieces.push(' ');
+    const hidden = isHiddenWord(style.effect, i, current);
+    const isCurrent = i === current;
+    if (!motion) {
+      if (isCurrent && box) {
+        pieces.push(
+          <span
+            key={i}
+            className="caption-word-box"
+            data-current=""
+            style={{ background: cssColor(style.activeBgColor) }}
+          >
+            {word}
+          </span>,
+        );
+      } else {
+        const color = hidden
+          ? 'transparent'
+          : isCurrent
+            ? cssColor(style.activeColor)
+            : cssColor(style.fontColor);
+        pieces.push(
+          <span
+            key={i}
+            style={{ color }}
+            data-current={isCurrent ? '' : undefined}
+            data-hidden={hidden ? '' : undefined}
+          >
+            {word}
+          </span>,
+        );
+      }
+      continue;
+    }
+    const W = wordWidth(word, size, rtlWords);
+    const scale = wordScaleAt(style.wordMotion, style.intensity, words, i, current, seg.end, t);
+    const color = isCurrent && !box ? cssColor(style.activeColor) : cssColor(style.fontColor);
+    pieces.push(
+      <span
+        key={i}
+        className="caption-word-slot"
+        style={{ width: wordSlotWidth(W, style.intensity) }}
+        data-current={isCurrent ? '' : undefined}
+        data-hidden={hidden ? '' : undefined}
+      >
+        <span
+          className="caption-word-motion"
+          style={{
+            color,
+            background: isCurrent && box ? cssColor(style.activeBgColor) : undefined,
+            transform: scale === 1 ? undefined : `scale(${scale})`,
+            opacity: hidden ? 0 : undefined,
+          }}
+        >
+          {word}
+        </span>
+      </span>,
+    );
+  }
+  return (
+    <div className="caption-text" dir={rtlWords ? 'rtl' : 'ltr'}>
+      {pieces}
+    </div>
+  );
+}
+
+/** One caption line: the box with its background, wrapped in the segment's entry and exit. */
+function CaptionTrack(props: CaptionProps) {
+  const { row, style, t } = props;
+  const seg = displayRowAt(row, style.chunkWords, t);
+  const frame = effectFrame(style.effect, style.intensity, seg.start, seg.end, t);
+  const transform =
+    frame.offset === 0 && frame.scale === 1
+      ? undefined
+      : `translateY(${frame.offset}px) scale(${frame.scale})`;
+  return (
+    <div
+      className="caption-track"
+      style={{
+        background: cssColor(style.bgColor, style.bgAlpha / 100),
+        opacity: frame.opacity === 1 ? undefined : frame.opacity,
+        transform,
+      }}
+    >
+      {wordCaption(props, seg)}
+    </div>
+  );
+}
+
+function captionTextStyle(style: CaptionStyle) {
+  const size = style.fontSize / 3;
+  return {
+    color: cssColor(style.fontColor),
+    fontSize: `${size}px`,
+    lineHeight: 1.5,
+    textShadow: style.textShadow ? '0 2px 3px rgba(0, 0, 0, 0.87)' : undefined,
+  };
+}
+
+const placeClass: Record<string, string> = { top: 'at-top', middle: 'at-middle' };
+
+/** The caption over the video: nothing when no cue is under the playhead. */
+function CaptionOverlay({ editor }: { editor: EditorController }) {
+  const rows = editor.project.rows;
+  const active = editor.activeCue;
+  if (active < 0 || active >= rows.length) return null;
+  const t = editor.t;
+  const style = editor.style;
+  const lines = captionLines(rows[active], editor.bilingual, editor.project.bilingualOrder);
+  const rtlWords = editor.project.target === 'fa';
+  return (
+    <div className={`caption-overlay ${placeClass[style.position] ?? 'at-bottom'}`}>
+      <div className="caption-column" style={captionTextStyle(style)}>
+        {lines.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+          <CaptionTrack key={i} row={line} style={style} t={t} rtlWords={rtlWords} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Places the player's own video element. */
+function VideoElement({ player }: { player: VideoPlayer }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = player.element;
+    element.className = 'editor-video-element';
+    host.current?.appendChild(element);
+    return () => {
+      element.remove();
+    };
+  }, [player]);
+  return <div ref={host} className="editor-video-host" />;
+}
+
+function Transport({ editor, player }: { editor: EditorController; player: VideoPlayer }) {
+  const duration = Math.max(1, player.durationMs);
+  const position = Math.min(duration, Math.max(0, player.positionMs));
+  const playing = player.playing;
+  return (
+    <div className="editor-transport">
+      <IonButton
+        fill="clear"
+        className="transport-play"
+        aria-label={playing ? 'pause' : 'play'}
+        onClick={() => (playing ? player.pause() : void player.play())}
+      >
+        <IonIcon slot="icon-only" icon={playing ? pause : play} />
+      </IonButton>
+      <input
+        className="transport-slider"
+        type="range"
+        dir="ltr"
+        min={0}
+        max={duration}
+        step={1}
+        value={position}
+        onChange={(event) => player.seekTo(Math.round(Number(event.currentTarget.value)))}
+      />
+      <span className="transport-time" dir="ltr">
+        {`${clock(editor.t)} / ${clock(editor.project.duration)}`}
+      </span>
+    </div>
+  );
+}
+
+/** The whole video area; redraws itself at every player notification. */
+export const EditorVideo = memo(function EditorVideo({ editor }: { editor: EditorController }) {
+  const subscribe = useCallback((listener: () => void) => editor.subscribe('frame', listener), [editor]);
+  useSyncExternalStore(subscribe, () => editor.version('frame'));
+  const player = editor.player;
+  if (!player?.initialized) return <Placeholder />;
+  const aspect = player.aspectRatio;
+  return (
+    <div className="editor-video-area">
+      <div
+        className="editor-video-frame"
+        style={{ aspectRatio: String(aspect), width: `min(100%, ${260 * aspect}px)` }}
+        data-testid="editor-video"
+      >
+        <VideoElement player={player} />
+        <CaptionOverlay editor={editor} />
+      </div>
+      <Transport editor={editor} player={player} />
+    </div>
+  );
+});
