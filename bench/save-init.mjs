@@ -1,0 +1,70 @@
+// Saving and reading back the project list: 100 projects of 1000 translated cues (each cue and its
+// source cue with word timing), through the app's own StudioApi, AES-GCM store and IndexedDB in
+// Chromium. Prints the median milliseconds of each step:
+//   save = JSON encode + encipher + IndexedDB write;  init = IndexedDB read + decipher + JSON parse.
+//   node bench/save-init.mjs [--projects N] [--cues N] [--words N] [--rounds N]
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { launchBrowser, mb, median, phone } from './startup-support.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const sizes = {
+  projects: arg('projects', 100),
+  cues: arg('cues', 1000),
+  words: arg('words', 6),
+  rounds: arg('rounds', 5),
+};
+
+const bundle = await build({
+  entryPoints: [join(here, 'save-init-entry.ts')],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  globalName: 'saveInitBench',
+  platform: 'browser',
+  target: 'es2022',
+  logLevel: 'error',
+});
+const script = bundle.outputFiles[0].text;
+
+const server = createServer((req, res) => {
+  if (req.url === '/bench.js') {
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+    return;
+  }
+  res
+    .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    .end('<!doctype html><title>bench</title>');
+});
+await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+const url = `http://127.0.0.1:${server.address().port}/`;
+
+const browser = await launchBrowser();
+try {
+  const page = await (await browser.newContext(phone)).newPage();
+  await page.goto(url);
+  await page.addScriptTag({ url: '/bench.js' });
+  const { results, bytes } = await page.evaluate((s) => globalThis.saveInitBench.run(s), sizes);
+  const fmt = (values) => median(values).toFixed(1).padStart(8);
+  console.log(
+    `save-init: ${sizes.projects} projects × ${sizes.cues} cues (${sizes.words} timed words per cue and per source cue), ` +
+      `stored list ${mb(bytes)}, median of ${sizes.rounds} rounds, Chromium + IndexedDB`,
+  );
+  console.log(`  save()  ${fmt(results.save)} ms`);
+  console.log(`    JSON encode  ${fmt(results.encode)} ms`);
+  console.log(`    encipher     ${fmt(results.encipher)} ms`);
+  console.log(`    write        ${fmt(results.write)} ms`);
+  console.log(`  init()  ${fmt(results.init)} ms`);
+  console.log(`    read         ${fmt(results.read)} ms`);
+  console.log(`    decipher     ${fmt(results.decipher)} ms`);
+  console.log(`    JSON parse   ${fmt(results.parse)} ms`);
+} finally {
+  await browser.close();
+  server.close();
+}
