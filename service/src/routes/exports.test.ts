@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { compile } from 'ass-compiler';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../main.ts';
+import { sha256hex } from '../secrets.ts';
+import { exportRoutes } from './exports.ts';
+
+const run = promisify(execFile);
+
+let app: FastifyInstance;
+let dataDir: string;
+const key = 'k'.repeat(32);
+const videoId = 'video-export-1';
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
+  app = await buildServer({ dataDir, appDist: join(dataDir, 'no-app') });
+  if (!app.hasRoute({ method: 'POST', url: '/api/export' })) await app.register(exportRoutes, app.vellumo);
+  // A portrait clip: the file must be laid out for 360 × 640.
+  mkdirSync(join(dataDir, 'media'), { recursive: true });
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=black:s=360x640:d=1',
+    '-pix_fmt',
+    'yuv420p',
+    join(dataDir, 'media', 'clip.mp4'),
+  ]);
+  const now = Date.now();
+  app.vellumo.store.addVideo(
+    {
+      id: videoId,
+      key_hash: sha256hex(key),
+      key_sealed: '',
+      owner_id: null,
+      upload_id: null,
+      name: 'clip.mp4',
+      source: 'en',
+      target: 'fa',
+      duration: 1,
+      media_file: 'media/clip.mp4',
+      content_type: 'video/mp4',
+      created_at: now,
+      expires_at: now + 3_600_000,
+    },
+    'ready',
+    '',
+  );
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const body = {
+  video_id: videoId,
+  subs: [
+    { start: 0, end: 1.5, text: 'سلام دنیا', original: { start: 0, end: 1.5, text: 'Hello world' } },
+    { start: 1.5, end: 3, text: 'خداحافظ' },
+  ],
+  settings: { effect: 'none', chunkWords: 0, fontName: 'Dana', bgAlpha: 70, pos: { x: 0.5, y: 0.86 } },
+};
+
+function post(payload: unknown, opts: { format?: string; key?: string | null } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (opts.key !== null) headers['x-video-key'] = opts.key ?? key;
+  return app.inject({
+    method: 'POST',
+    url: `/api/export?format=${opts.format ?? 'ass'}`,
+    headers,
+    payload: JSON.stringify(payload),
+  });
+}
+
+describe('POST /api/export?format=ass', () => {
+  it('answers the ASS file for the video frame, the cues and the style', async () => {
+    const res = await post(body);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/x-ssa/);
+    const ass = compile(res.body, {});
+    expect([ass.width, ass.height]).toEqual([360, 640]);
+    const texts = ass.dialogues
+      .filter((d) => d.style === 'Text')
+      .map((d) => d.slices[0].fragments.map((f) => f.text).join(''));
+    // Persian target: right-to-left base direction; without a bilingual order, one language only.
+    expect(texts).toEqual(['\u200fسلام دنیا', '\u200fخداحافظ']);
+  });
+
+  it('draws the original line under a bilingual order', async () => {
+    const res = await post({ ...body, bilingual_order: 'translation-first' });
+    const ass = compile(res.body, {});
+    const below = ass.dialogues.filter((d) => d.style === 'Text' && d.alignment === 8);
+    expect(below.map((d) => d.slices[0].fragments.map((f) => f.text).join(''))).toEqual([
+      '\u200eHello world',
+    ]);
+  });
+
+  it.each([
+    ['a wrong key', body, { key: 'x'.repeat(32) }, 404],
+    ['no key', body, { key: null }, 401],
+    ['an unknown video', { ...body, video_id: 'no-such-video-1' }, {}, 404],
+    ['another format', body, { format: 'srt' }, 400],
+    ['cues that are not a list', { ...body, subs: 'x' }, {}, 400],
+    ['a cue without text', { ...body, subs: [{ start: 0, end: 1 }] }, {}, 400],
+    ['a cue with a negative time', { ...body, subs: [{ start: -1, end: 1, text: 'a' }] }, {}, 400],
+    [
+      'a malformed original',
+      { ...body, subs: [{ start: 0, end: 1, text: 'a', original: { start: 0 } }] },
+      {},
+      400,
+    ],
+    [
+      'too many cues',
+      { ...body, subs: Array.from({ length: 10_001 }, () => ({ start: 0, end: 1, text: 'a' })) },
+      {},
+      413,
+    ],
+  ])('refuses %s', async (_name, payload, opts, status) => {
+    const res = await post(payload, opts);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().detail).toBe('string');
+  });
+
+  it('answers 410 once the video has expired', async () => {
+    app.vellumo.store.markExpired(videoId);
+    const res = await post(body);
+    expect(res.statusCode).toBe(410);
+  });
+});
