@@ -1,10 +1,45 @@
+// Start-up: bind the UI toolkit, load the service client's state, then show the app.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '@fontsource/vazirmatn/arabic-400.css';
+import '@fontsource/vazirmatn/arabic-500.css';
+import '@fontsource/vazirmatn/arabic-700.css';
+import '@fontsource/vazirmatn/latin-400.css';
+import '@fontsource/vazirmatn/latin-500.css';
+import '@fontsource/vazirmatn/latin-700.css';
+import './core/theme.css';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { StudioApp } from './StudioApp';
+import { message } from './core/shell.ts';
+import { StudioApi, studio } from './core/studio-api.ts';
+import { applyTheme } from './core/theme.ts';
+import { StudioApp } from './StudioApp.tsx';
 
 async function main(): Promise<void> {
+  // 1. The UI binding, before any host channel or store call.
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  // 2. The one service client, with its stored state.
+  let failure: unknown = null;
+  try {
+    await studio().init();
+  } catch (error) {
+    failure = error;
+  }
+  // 3. The app.
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
+  if (failure !== null) message(StudioApi.error(failure));
 }
 
 void main();

@@ -1,8 +1,100 @@
 import { expect, test } from '../support/fixtures';
 
-test('the app opens in a right-to-left dark frame titled Vellumo', async ({ page, shot }) => {
+const tabLabels = ['ابزارها', 'پروژه\u200cها', 'خروجی\u200cها', 'حساب'];
+
+test('the app opens in a right-to-left dark Persian frame titled Vellumo', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(service.url) && !url.startsWith('data:') && !url.startsWith('blob:'))
+      foreign.push(url);
+  });
   await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page).toHaveTitle('Vellumo');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
+  const title = page.locator('ion-title', { hasText: 'Vellumo' }).first();
+  await expect(title).toBeVisible();
+
+  const frame = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const root = getComputedStyle(document.documentElement);
+    const content = document.querySelector('ion-content');
+    const toolbar = document.querySelector('ion-toolbar');
+    return {
+      background: getComputedStyle(document.body).backgroundColor,
+      contentBackground: content ? getComputedStyle(content).getPropertyValue('--background').trim() : null,
+      toolbarBackground: toolbar ? getComputedStyle(toolbar).getPropertyValue('--background').trim() : null,
+      primary: root.getPropertyValue('--ion-color-primary').trim(),
+      font: getComputedStyle(document.body).fontFamily,
+      vazirmatn: document.fonts.check('16px Vazirmatn', 'زیرنویس'),
+      mode: document.documentElement.getAttribute('mode'),
+    };
+  });
+  expect(frame.background).toBe('rgb(12, 16, 32)');
+  expect(frame.contentBackground?.toLowerCase()).toBe('#0c1020');
+  expect(frame.toolbarBackground?.toLowerCase()).toBe('#0c1020');
+  expect(frame.primary).toMatch(/^#[0-9a-f]{6}$/);
+  expect(frame.font).toContain('Vazirmatn');
+  expect(frame.vazirmatn).toBe(true);
+  expect(frame.mode).toBe('md');
+
+  // The title sits at the start of the bar: the right-hand side in a right-to-left frame.
+  const box = await title.boundingBox();
+  const viewport = page.viewportSize();
+  expect(box && viewport && box.x + box.width / 2 > viewport.width / 2).toBe(true);
+
+  await expect(page.getByRole('tab')).toHaveText(tabLabels);
   await shot('shell-home');
+  expect(foreign).toEqual([]);
+});
+
+test('an unreadable secure store is reset and the app still starts', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  // A value sealed under a key the store does not have.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-secure-store', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('keys');
+          open.result.createObjectStore('values');
+        };
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['values'], 'readwrite');
+          const garbage = {
+            iv: new Uint8Array(12),
+            data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]).buffer,
+          };
+          tx.objectStore('values').put(garbage, 'projects_v1');
+          tx.objectStore('values').put(garbage, 'auth_token');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  await page.reload();
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  const left = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-secure-store', 1);
+        open.onsuccess = () => {
+          const count = open.result.transaction(['values']).objectStore('values').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  expect(left).toBe(0);
 });
