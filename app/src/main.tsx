@@ -39,7 +39,18 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
-  if (failure !== null) message(StudioApi.error(failure));
+  if (failure !== null) {
+    await firstScreen();
+    message(StudioApi.error(failure));
+  }
+}
+
+/** Waits until the first screen is shown (at most a second). */
+async function firstScreen(): Promise<void> {
+  for (let waited = 0; waited < 1000; waited += 50) {
+    if (document.querySelector('.ion-page:not(.ion-page-invisible)')) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 void main();

@@ -98,3 +98,33 @@ test('an unreadable secure store is reset and the app still starts', async ({ pa
   );
   expect(left).toBe(0);
 });
+
+test('a store that cannot be opened still shows the app, with the failure in a message above the bottom bar', async ({
+  page,
+  shot,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  // A newer version of the database than the app knows makes every open fail.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-secure-store', 99);
+        open.onsuccess = () => {
+          open.result.close();
+          resolve();
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  await page.reload();
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  const toast = page.locator('ion-toast.studio-message');
+  const text = toast.getByText('عملیات انجام نشد. لطفاً دوباره تلاش کنید');
+  await expect(text).toBeVisible();
+  const bar = page.locator('ion-footer').first();
+  await expect(bar).toBeVisible();
+  const [textBox, barBox] = await Promise.all([text.boundingBox(), bar.boundingBox()]);
+  expect(textBox && barBox && textBox.y + textBox.height <= barBox.y).toBe(true);
+  await shot('shell-message');
+});

@@ -101,6 +101,8 @@ async function showMessage(text: string): Promise<void> {
     import('@ionic/core/components/ion-toast.js'),
   ]);
   defineCustomElement();
+  // Let a screen that is just being drawn put its bottom bar in place first.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   const previous = current;
   const anchor = visibleBottomBar();
   const toast = await toastController.create({
