@@ -1,6 +1,9 @@
 // The one service client and project store of the app. It owns the project list, keeps it in the secure
 // store, talks to the subtitle service and tells its listeners after every change.
 import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
+import { subtitleFileName } from '../export/output-files.ts';
+import { localSubtitleExport } from '../export/subtitle-export.ts';
+import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
 import { type JsonObject, Project } from './models.ts';
@@ -242,6 +245,47 @@ export class StudioApi {
       this.http.post('/api/retranslate', { body, responseType: 'text', ...this.options(project) }),
     );
     await this.background.watch(project);
+  }
+
+  // --- subtitle files ----------------------------------------------------------------------------
+
+  /** The export request body: the project's id, its cues in their stored form, the export settings. */
+  payload(project: Project, settings: object): JsonObject {
+    return { video_id: project.id, subs: project.rows.map((row) => row.toJson()), settings };
+  }
+
+  /**
+   * Writes one subtitle file of the project into the documents folder and answers its path. SRT,
+   * VTT and TXT are written here, without the network; ASS is the service's answer, byte for byte.
+   * The ASS request is not an expiry check: a 404 or 410 only fails the export.
+   */
+  async exportText(project: Project, format: string, settings: object): Promise<string> {
+    if (format !== 'ass') {
+      const text = localSubtitleExport(project.rows, format);
+      return writeDocument(subtitleFileName(project.target, Date.now(), format), text);
+    }
+    let bytes: Uint8Array;
+    try {
+      const response = await this.http.post<Uint8Array>('/api/export', {
+        query: { format: 'ass' },
+        body: this.payload(project, settings),
+        responseType: 'bytes',
+        ...this.options(project),
+      });
+      bytes = response.data;
+    } catch (error) {
+      // The answer is read as bytes, so an error answer's text is not taken from it.
+      if (error instanceof HttpError) {
+        throw new HttpError(error.message, {
+          status: error.status,
+          cancelled: error.cancelled,
+          timedOut: error.timedOut,
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    return writeDocument(subtitleFileName(project.target, Date.now(), 'ass'), bytes);
   }
 
   // --- background tasks --------------------------------------------------------------------------

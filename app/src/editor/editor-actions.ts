@@ -4,6 +4,8 @@
 
 import { message } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';
+import { outputActions } from '../export/output-actions.tsx';
+import { exportText } from '../export/text-export.ts';
 import type { EditorController } from './editor-controller.ts';
 import { retranslate } from './retranslate.ts';
 import { chooseTranslationLanguage } from './retranslate-dialog.tsx';
@@ -55,7 +57,15 @@ export const editorActions: EditorActions = {
     editor.rebuild();
   },
 
-  async exportText() {},
+  exportText(editor, format) {
+    const api = studio();
+    return exportText(editor, format, {
+      exportText: (project, chosen, settings) => api.exportText(project, chosen, settings),
+      errorText: StudioApi.error,
+      show: message,
+      outputActions: (file) => outputActions(file, () => editor.isShown),
+    });
+  },
 
   async exportVideo() {},
 
