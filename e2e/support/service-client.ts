@@ -98,7 +98,8 @@ export async function uploadVideo(
       endpoint: `${serviceUrl}/api/uploads/`,
       metadata: { filename: opts.name ?? basename(file), source_lang: opts.source, target_lang: opts.target },
       headers: authHeaders(opts.token),
-      chunkSize: opts.chunkSize,
+      // An explicit undefined would replace the client's own default (no chunking).
+      ...(opts.chunkSize ? { chunkSize: opts.chunkSize } : {}),
       retryDelays: null,
       storeFingerprintForResuming: false,
       onSuccess: () => resolve(upload.url ?? ''),
@@ -230,7 +231,10 @@ export async function startSignIn(
 function appLinkIn(html: string): string {
   const match = /href="(vellumo:\/\/auth\?[^"]*)"/.exec(html);
   if (!match) throw new Error('the page offers no app link');
-  return match[1].replaceAll('&amp;', '&');
+  return match[1]
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)))
+    .replaceAll('&quot;', '"')
+    .replaceAll('&amp;', '&');
 }
 
 /**

@@ -1,25 +1,138 @@
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+// The development subtitle service: the API under /api, the site pages, and the built app at /.
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { readSettings, type Settings } from './config.ts';
+import { expireVideo, HttpError, type ServiceContext } from './context.ts';
+import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
+import { JobQueue } from './jobs.ts';
+import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { fontRoutes } from './routes/pages.ts';
+import { siteRoutes } from './routes/site.ts';
+import { subtitleRoutes } from './routes/subtitles.ts';
+import { removeUploadFiles, uploadRoutes } from './routes/uploads.ts';
+import { loadSecrets } from './secrets.ts';
+import { Store } from './store.ts';
+import { texts } from './texts.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const appDist = resolve(process.env.APP_DIST ?? resolve(here, '../../app/dist'));
-
-export async function buildServer() {
-  const app = Fastify({ logger: false });
-  app.get('/api/health', async () => ({ ok: true }));
-  if (existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/' });
+declare module 'fastify' {
+  interface FastifyInstance {
+    vellumo: ServiceContext;
   }
+}
+
+/** Deletes what has expired: videos past their time, unfinished or refused uploads, old sign-ins. */
+export async function sweep(ctx: ServiceContext): Promise<void> {
+  const now = ctx.now();
+  for (const video of ctx.store.dueForExpiry(now)) expireVideo(ctx, video);
+  for (const upload of ctx.store.staleUploads(now - ctx.settings.uploadTtlSeconds * 1000)) {
+    removeUploadFiles(ctx, upload.id);
+    ctx.store.deleteUpload(upload.id);
+  }
+  ctx.store.dropSignInsBefore(
+    now - Math.max(ctx.settings.signInPageTtlSeconds, ctx.settings.signInTtlSeconds) * 2000,
+  );
+}
+
+/**
+ * Builds the service from the environment's settings, with `config` overriding any of them.
+ * The app is ready to `listen`; closing it stops the queue (jobs stay queued) and the database.
+ */
+export async function buildServer(config: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings = readSettings(process.env, config);
+  const dataDir = settings.dataDir;
+  const uploadsDir = join(dataDir, 'uploads');
+  const workDir = join(dataDir, 'work');
+  for (const dir of [dataDir, uploadsDir, workDir]) mkdirSync(dir, { recursive: true });
+
+  const store = new Store(join(dataDir, 'vellumo.db'));
+  const ctx: ServiceContext = {
+    settings,
+    store,
+    secrets: loadSecrets(dataDir),
+    dataDir,
+    uploadsDir,
+    workDir,
+    jobs: new JobQueue(settings.jobConcurrency),
+    now: () => Date.now(),
+  };
+  await ensureDevAccount(ctx);
+
+  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes, trustProxy: false });
+  app.decorate('vellumo', ctx);
+
+  app.setErrorHandler((err: FastifyError | HttpError, _request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ detail: texts.bodyTooLarge });
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: texts.badRequest });
+    console.error('request failed:', err);
+    return reply.code(500).send({ detail: texts.serverError });
+  });
+
+  const hasApp = existsSync(join(settings.appDist, 'index.html'));
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsPage =
+      request.method === 'GET' &&
+      !path.startsWith('/api/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (hasApp && wantsPage) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(await readFile(join(settings.appDist, 'index.html')));
+    }
+    return reply.code(404).send({ detail: texts.notFound });
+  });
+
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, corsOriginAllowed(settings, origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: allowedRequestHeaders,
+    exposedHeaders: exposedResponseHeaders,
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(uploadRoutes, ctx);
+  await app.register(subtitleRoutes, ctx);
+  await app.register(mediaRoutes, ctx);
+  await app.register(accountRoutes, ctx);
+  await app.register(siteRoutes, ctx);
+  await app.register(fontRoutes);
+  if (hasApp)
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'] });
+
+  const timer = setInterval(() => {
+    sweep(ctx).catch((e) => console.error('sweep failed:', e));
+  }, Math.max(1, settings.sweepSeconds) * 1000);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    await sweep(ctx);
+    ctx.jobs.start(ctx);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await ctx.jobs.stop();
+    store.close();
+  });
   return app;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const host = process.env.HOST ?? '127.0.0.1';
-  const port = Number(process.env.PORT ?? 8080);
+  const settings = readSettings();
   const app = await buildServer();
-  await app.listen({ host, port });
-  console.log(`Vellumo service: http://${host}:${port}/`);
+  await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Vellumo service: http://${settings.host}:${settings.port}/`);
+  const stop = () => {
+    app.close().finally(() => process.exit(0));
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
 }

@@ -1,0 +1,115 @@
+// Settings of the service, read from the environment once at start.
+import { availableParallelism } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the database, secrets, uploads and work files. */
+  dataDir: string;
+  /** The built app served at /; absent folder = no app. */
+  appDist: string;
+  /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
+  releasesDir: string;
+  /** Origin used in links the service hands out (sign-in page); default: the request's own. */
+  publicUrl: string | null;
+  /** Origins allowed by CORS besides the service's own; `*` allows any. */
+  corsOrigins: string[];
+  guestMaxBytes: number;
+  guestMaxSeconds: number;
+  accountMaxBytes: number;
+  /** Seconds a guest video and its results are kept. */
+  guestTtlSeconds: number;
+  accountTtlSeconds: number;
+  /** Seconds an unfinished upload is kept. */
+  uploadTtlSeconds: number;
+  /** How often expired files are looked for. */
+  sweepSeconds: number;
+  bodyLimitBytes: number;
+  /** Videos processed at the same time. */
+  jobConcurrency: number;
+  /** Recognition processes run in parallel on one video's chunks. */
+  recognitionWorkers: number;
+  /** Target length of the chunks long audio is cut into, seconds. */
+  chunkSeconds: number;
+  whisperModel: string | null;
+  translateUrl: string | null;
+  translateApiKey: string | null;
+  /** Seconds a sign-in ticket stays exchangeable. */
+  signInTtlSeconds: number;
+  /** Seconds the sign-in page of one login attempt stays usable. */
+  signInPageTtlSeconds: number;
+  tokenDays: number;
+  devAccountEmail: string | null;
+  devAccountPassword: string | null;
+  devAccountName: string;
+  devAccountMinutes: number;
+  devAccountDays: number;
+  newAccountMinutes: number;
+  newAccountDays: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number, not "${raw}"`);
+  return value;
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+export const defaultCorsOrigins = [
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  'ionic://localhost',
+];
+
+export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(env.DATA_DIR ?? './data');
+  const cors = text(env, 'CORS_ORIGINS');
+  const settings: Settings = {
+    host: env.HOST ?? '127.0.0.1',
+    port: num(env, 'PORT', 8080),
+    dataDir,
+    appDist: resolve(env.APP_DIST ?? resolve(here, '../../app/dist')),
+    releasesDir: resolve(env.RELEASES_DIR ?? resolve(dataDir, 'releases')),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    corsOrigins: cors ? cors.split(',').map((o) => o.trim().replace(/\/+$/, '')) : defaultCorsOrigins,
+    guestMaxBytes: num(env, 'GUEST_MAX_MB', 10) * 1024 * 1024,
+    guestMaxSeconds: num(env, 'GUEST_MAX_SECONDS', 60),
+    accountMaxBytes: num(env, 'ACCOUNT_MAX_MB', 2048) * 1024 * 1024,
+    guestTtlSeconds: num(env, 'GUEST_TTL_SECONDS', 24 * 3600),
+    accountTtlSeconds: num(env, 'ACCOUNT_TTL_SECONDS', 7 * 24 * 3600),
+    uploadTtlSeconds: num(env, 'UPLOAD_TTL_SECONDS', 24 * 3600),
+    sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
+    bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
+    jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
+    recognitionWorkers: Math.max(1, Math.floor(num(env, 'RECOGNITION_WORKERS', availableParallelism()))),
+    chunkSeconds: Math.max(5, num(env, 'CHUNK_SECONDS', 20)),
+    whisperModel: text(env, 'WHISPER_MODEL'),
+    translateUrl: text(env, 'TRANSLATE_URL')?.replace(/\/+$/, '') ?? null,
+    translateApiKey: text(env, 'TRANSLATE_API_KEY'),
+    signInTtlSeconds: num(env, 'SIGN_IN_TTL_SECONDS', 300),
+    signInPageTtlSeconds: num(env, 'SIGN_IN_PAGE_TTL_SECONDS', 1800),
+    tokenDays: num(env, 'TOKEN_DAYS', 30),
+    devAccountEmail: text(env, 'DEV_ACCOUNT_EMAIL')?.toLowerCase() ?? null,
+    devAccountPassword: env.DEV_ACCOUNT_PASSWORD ? env.DEV_ACCOUNT_PASSWORD : null,
+    devAccountName: text(env, 'DEV_ACCOUNT_NAME') ?? 'Developer',
+    devAccountMinutes: num(env, 'DEV_ACCOUNT_MINUTES', 600),
+    devAccountDays: num(env, 'DEV_ACCOUNT_DAYS', 365),
+    newAccountMinutes: num(env, 'NEW_ACCOUNT_MINUTES', 30),
+    newAccountDays: num(env, 'NEW_ACCOUNT_DAYS', 30),
+  };
+  return { ...settings, ...overrides };
+}

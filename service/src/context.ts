@@ -1,0 +1,150 @@
+// What every route file receives: settings, store, folders, the job queue, and the checks that
+// authorise a request (account token, per-video key).
+import { rmSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { jwtVerify, SignJWT } from 'jose';
+import type { Settings } from './config.ts';
+import type { JobQueue } from './jobs.ts';
+import { type Secrets, sameText, sha256hex } from './secrets.ts';
+import type { Store, UserRow, VideoRow } from './store.ts';
+import { texts } from './texts.ts';
+
+/** A failure that becomes the HTTP answer `{detail}` with this status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export interface ServiceContext {
+  settings: Settings;
+  store: Store;
+  secrets: Secrets;
+  dataDir: string;
+  /** tus file store folder; an uploaded file stays here as the video's media. */
+  uploadsDir: string;
+  /** Per-video work files (audio, chunks), removed when the job ends. */
+  workDir: string;
+  jobs: JobQueue;
+  now: () => number;
+}
+
+const videoIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+const unknownKeyHash = sha256hex('no such video');
+
+export function isVideoId(value: unknown): value is string {
+  return typeof value === 'string' && videoIdPattern.test(value);
+}
+
+/** A path inside `root` from a name that was checked; refuses anything that leaves it. */
+export function inside(root: string, name: string): string {
+  const full = resolve(root, name);
+  if (!full.startsWith(resolve(root) + sep)) throw new Error(`path outside its folder: ${name}`);
+  return full;
+}
+
+// --- account tokens ---
+
+export async function issueToken(ctx: ServiceContext, user: UserRow): Promise<string> {
+  return new SignJWT({ email: user.email })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(user.id))
+    .setIssuedAt()
+    .setExpirationTime(`${Math.max(1, Math.round(ctx.settings.tokenDays * 24 * 3600))}s`)
+    .sign(ctx.secrets.jwt);
+}
+
+function bearer(request: FastifyRequest | { headers: Headers | Record<string, unknown> }): string | null {
+  const headers = request.headers;
+  const raw = headers instanceof Headers ? headers.get('authorization') : headers.authorization;
+  if (typeof raw !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(raw);
+  return match ? match[1] : null;
+}
+
+/** The user of a token; throws 401 when it is not valid or the user is gone. */
+export async function userOfToken(ctx: ServiceContext, token: string): Promise<UserRow> {
+  try {
+    const { payload } = await jwtVerify(token, ctx.secrets.jwt, { algorithms: ['HS256'] });
+    const id = Number(payload.sub);
+    const user = Number.isSafeInteger(id) ? ctx.store.userById(id) : undefined;
+    if (user) return user;
+  } catch {}
+  throw new HttpError(401, texts.tokenInvalid);
+}
+
+/** The signed-in user, or null without an Authorization header; a bad token is a 401. */
+export async function optionalUser(
+  ctx: ServiceContext,
+  request: FastifyRequest | { headers: Headers },
+): Promise<UserRow | null> {
+  const token = bearer(request);
+  return token ? userOfToken(ctx, token) : null;
+}
+
+export async function requireUser(ctx: ServiceContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await optionalUser(ctx, request);
+  if (!user) throw new HttpError(401, texts.signInRequired);
+  return user;
+}
+
+// --- per-video access ---
+
+export interface AuthorizeOptions {
+  /**
+   * For account videos: whether the owner's token must come with the key. The media request
+   * comes from the player, which sends only the key; a token it does send must still be the owner's.
+   */
+  ownerToken?: 'required' | 'checked-when-sent';
+}
+
+/**
+ * Checks `X-Video-Key` (and the owner for account videos) and returns the video.
+ * A wrong key, a missing video and another owner's video all answer the same 404;
+ * a video whose time is up answers 410 (and its files are deleted).
+ */
+export async function authorizeVideo(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  videoId: unknown,
+  opts: AuthorizeOptions = {},
+): Promise<VideoRow> {
+  if (videoId === undefined || videoId === null || videoId === '') throw new HttpError(400, texts.badRequest);
+  const key = request.headers['x-video-key'];
+  if (typeof key !== 'string' || key === '') throw new HttpError(401, texts.videoKeyMissing);
+  const video = isVideoId(videoId) ? ctx.store.video(videoId) : undefined;
+  const keyMatches = sameText(sha256hex(key), video?.key_hash ?? unknownKeyHash);
+  if (!video || !keyMatches) throw new HttpError(404, texts.videoNotFound);
+  if (video.owner_id !== null) {
+    const user = await optionalUser(ctx, request);
+    if (!user && (opts.ownerToken ?? 'required') === 'required')
+      throw new HttpError(401, texts.signInRequired);
+    if (user && user.id !== video.owner_id) throw new HttpError(404, texts.videoNotFound);
+  }
+  if (video.expired || video.expires_at <= ctx.now()) {
+    expireVideo(ctx, video);
+    throw new HttpError(410, texts.videoExpired);
+  }
+  return video;
+}
+
+/** Deletes a video's files and marks it expired; later requests answer 410. */
+export function expireVideo(ctx: ServiceContext, video: VideoRow): void {
+  ctx.jobs.cancel(video.id);
+  removeVideoFiles(ctx, video);
+  if (!video.expired) ctx.store.markExpired(video.id);
+}
+
+export function removeVideoFiles(ctx: ServiceContext, video: VideoRow): void {
+  const media = inside(ctx.dataDir, video.media_file);
+  for (const file of [media, `${media}.json`]) rmSync(file, { force: true });
+  rmSync(inside(ctx.workDir, video.id), { recursive: true, force: true });
+}
+
+export function workFolder(ctx: ServiceContext, videoId: string): string {
+  return join(inside(ctx.workDir, videoId));
+}

@@ -1,0 +1,195 @@
+// Speech recognition with word timing. Engines sit behind one interface; the first one that can
+// do the language is chosen (whisper.cpp when a model is configured, then pocketsphinx for English).
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Settings } from '../config.ts';
+import { texts } from '../texts.ts';
+import type { Word } from './cues.ts';
+import { hasTool, runTool, sampleRate, wavBytes } from './media.ts';
+
+export interface RecognitionInput {
+  /** 16 kHz mono samples of the whole audio. */
+  samples: Int16Array;
+  language: string;
+  /** Folder for the engine's work files. */
+  workDir: string;
+  signal?: AbortSignal;
+  /** Share of the audio done, 0..1. */
+  onProgress?: (done: number) => void;
+}
+
+export interface Recogniser {
+  readonly name: string;
+  recognise(input: RecognitionInput): Promise<Word[]>;
+}
+
+export type RecogniserChoice = { recogniser: Recogniser } | { error: string };
+
+// --- chunks at silences ---
+
+export interface Span {
+  /** First sample. */
+  from: number;
+  /** Sample after the last one. */
+  to: number;
+}
+
+/**
+ * Cuts audio into pieces of about `targetSeconds`, each cut placed at the quietest moment
+ * (smoothed over 200 ms) between 0.7 and 1.3 times the target after the previous cut.
+ */
+export function splitAtSilences(samples: Int16Array, targetSeconds: number, rate = sampleRate): Span[] {
+  const frame = Math.round(rate / 100);
+  const frames = Math.floor(samples.length / frame);
+  const target = Math.round(targetSeconds * 100);
+  if (frames <= target * 1.3) return [{ from: 0, to: samples.length }];
+  const energy = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let i = f * frame; i < (f + 1) * frame; i++) sum += samples[i] * samples[i];
+    energy[f] = sum / frame;
+  }
+  const smooth = new Float64Array(frames);
+  const half = 10;
+  let acc = 0;
+  for (let f = 0; f < Math.min(frames, half); f++) acc += energy[f];
+  for (let f = 0; f < frames; f++) {
+    if (f + half < frames) acc += energy[f + half];
+    if (f - half - 1 >= 0) acc -= energy[f - half - 1];
+    smooth[f] = acc;
+  }
+  const spans: Span[] = [];
+  let start = 0;
+  while (frames - start > target * 1.3) {
+    const lo = start + Math.round(target * 0.7);
+    const hi = Math.min(frames - 1, start + Math.round(target * 1.3));
+    let best = lo;
+    for (let f = lo; f <= hi; f++) if (smooth[f] < smooth[best]) best = f;
+    spans.push({ from: start * frame, to: best * frame });
+    start = best;
+  }
+  spans.push({ from: start * frame, to: samples.length });
+  return spans;
+}
+
+/** Runs `work` on every item with at most `limit` at a time, keeping the order of the results. */
+export async function inParallel<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed: unknown = null;
+  const runner = async () => {
+    while (failed === null && next < items.length) {
+      const i = next++;
+      try {
+        results[i] = await work(items[i], i);
+      } catch (e) {
+        failed ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, runner));
+  if (failed !== null) throw failed;
+  return results;
+}
+
+// --- pocketsphinx (English) ---
+
+export const pocketsphinxModel = '/usr/share/pocketsphinx/model/en-us';
+
+const fillers = /^(<s>|<\/s>|<sil>|\[.*\]|\+\+.*\+\+|\(NULL\))$/;
+
+/** Words with their times from `pocketsphinx_continuous -time yes` output. */
+export function parsePocketsphinx(output: string, offsetSeconds = 0): Word[] {
+  const words: Word[] = [];
+  for (const line of output.split('\n')) {
+    const parts = line.trim().split(/\s+/);
+    if (parts.length !== 4) continue;
+    const [token, a, b, c] = parts;
+    const start = Number(a);
+    const end = Number(b);
+    if (!Number.isFinite(start) || !Number.isFinite(end) || !Number.isFinite(Number(c))) continue;
+    if (fillers.test(token)) continue;
+    const word = token.replace(/\(\d+\)$/, '');
+    if (word) words.push({ word, start: start + offsetSeconds, end: end + offsetSeconds });
+  }
+  return words;
+}
+
+export class PocketsphinxRecogniser implements Recogniser {
+  readonly name = 'pocketsphinx';
+
+  constructor(
+    private readonly workers: number,
+    private readonly chunkSeconds: number,
+  ) {}
+
+  async recognise(input: RecognitionInput): Promise<Word[]> {
+    const spans = splitAtSilences(input.samples, this.chunkSeconds);
+    const total = input.samples.length || 1;
+    let done = 0;
+    const parts = await inParallel(spans, this.workers, async (span, i) => {
+      const file = join(input.workDir, `chunk-${i}.wav`);
+      await writeFile(file, wavBytes(input.samples.subarray(span.from, span.to)));
+      const { stdout } = await runTool(
+        'pocketsphinx_continuous',
+        ['-infile', file, '-time', 'yes', '-logfn', '/dev/null'],
+        { signal: input.signal },
+      );
+      done += span.to - span.from;
+      input.onProgress?.(done / total);
+      return parsePocketsphinx(stdout, span.from / sampleRate);
+    });
+    return parts.flat();
+  }
+}
+
+// --- whisper.cpp through @napi-rs/whisper ---
+
+export class WhisperRecogniser implements Recogniser {
+  readonly name = 'whisper';
+
+  constructor(
+    private readonly modelFile: string,
+    private readonly threads: number,
+  ) {}
+
+  async recognise(input: RecognitionInput): Promise<Word[]> {
+    const { runWhisper } = await import('./whisper.ts');
+    return runWhisper({
+      modelFile: this.modelFile,
+      threads: this.threads,
+      language: input.language,
+      samples: input.samples,
+      signal: input.signal,
+      onProgress: input.onProgress,
+    });
+  }
+}
+
+let pocketsphinxReady: Promise<boolean> | null = null;
+
+export function pocketsphinxAvailable(): Promise<boolean> {
+  pocketsphinxReady ??= existsSync(pocketsphinxModel)
+    ? hasTool('pocketsphinx_continuous', ['-infile', '/dev/null', '-logfn', '/dev/null'])
+    : Promise.resolve(false);
+  return pocketsphinxReady;
+}
+
+export async function chooseRecogniser(settings: Settings, language: string): Promise<RecogniserChoice> {
+  if (settings.whisperModel) {
+    if (!existsSync(settings.whisperModel)) return { error: texts.whisperUnavailable('فایل مدل پیدا نشد') };
+    return { recogniser: new WhisperRecogniser(settings.whisperModel, settings.recognitionWorkers) };
+  }
+  if (language === 'en') {
+    if (await pocketsphinxAvailable()) {
+      return { recogniser: new PocketsphinxRecogniser(settings.recognitionWorkers, settings.chunkSeconds) };
+    }
+    return { error: texts.noRecogniserEnglish };
+  }
+  return { error: texts.noRecogniser(language) };
+}

@@ -1,0 +1,139 @@
+// Machine translation of cue texts. A LibreTranslate-compatible service (TRANSLATE_URL) when one
+// is configured, otherwise the Apertium pairs installed here, chained through Spanish.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Settings } from '../config.ts';
+import { runTool } from './media.ts';
+
+export interface Translator {
+  readonly name: string;
+  /** One translated text per input text, in order. */
+  translate(lines: string[], signal?: AbortSignal): Promise<string[]>;
+}
+
+/** Apertium modes by language pair (our two-letter codes). */
+const apertiumModes: Record<string, string> = {
+  'en>es': 'eng-spa',
+  'es>en': 'spa-eng',
+  'fr>es': 'fr-es',
+  'es>fr': 'es-fr',
+  'es>pt': 'es-pt',
+  'pt>es': 'pt-es',
+};
+
+let installedModes: Promise<Set<string>> | null = null;
+
+export function apertiumInstalledModes(): Promise<Set<string>> {
+  installedModes ??= runTool('apertium', ['-l'])
+    .then(
+      ({ stdout }) =>
+        new Set(
+          stdout
+            .split('\n')
+            .map((l) => l.trim())
+            .filter(Boolean),
+        ),
+    )
+    .catch(() => new Set<string>());
+  return installedModes;
+}
+
+/** The Apertium modes that take `from` to `to`: one pair, or two joined through Spanish. */
+export function apertiumRoute(from: string, to: string, installed: Set<string>): string[] | null {
+  const direct = apertiumModes[`${from}>${to}`];
+  if (direct && installed.has(direct)) return [direct];
+  if (from === 'es' || to === 'es') return null;
+  const first = apertiumModes[`${from}>es`];
+  const second = apertiumModes[`es>${to}`];
+  if (first && second && installed.has(first) && installed.has(second)) return [first, second];
+  return null;
+}
+
+export class ApertiumTranslator implements Translator {
+  readonly name: string;
+
+  constructor(private readonly modes: string[]) {
+    this.name = `apertium ${modes.join(' + ')}`;
+  }
+
+  async translate(lines: string[], signal?: AbortSignal): Promise<string[]> {
+    let current = lines.map((l) => l.replace(/\s+/gu, ' ').trim());
+    // Apertium reads a file (its script cannot open a socket as /dev/stdin); one line per cue,
+    // which it keeps in plain-text mode.
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-apertium-'));
+    try {
+      for (const mode of this.modes) {
+        const file = join(dir, 'in.txt');
+        await writeFile(file, `${current.join('\n')}\n`);
+        const { stdout } = await runTool('apertium', ['-u', mode, file], { signal });
+        const out = stdout.replace(/\n$/, '').split('\n');
+        if (out.length !== current.length)
+          throw new Error(`apertium ${mode} returned ${out.length} lines for ${current.length}`);
+        current = out.map((l) => l.replace(/\s+/gu, ' ').trim());
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    return current;
+  }
+}
+
+export class LibreTranslateTranslator implements Translator {
+  readonly name = 'libretranslate';
+
+  constructor(
+    private readonly url: string,
+    private readonly apiKey: string | null,
+    private readonly from: string,
+    private readonly to: string,
+  ) {}
+
+  async translate(lines: string[], signal?: AbortSignal): Promise<string[]> {
+    const out: string[] = [];
+    // Moderate batches keep each request small.
+    for (let i = 0; i < lines.length; i += 50) {
+      const batch = lines.slice(i, i + 50);
+      const res = await fetch(`${this.url}/translate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          q: batch,
+          source: this.from,
+          target: this.to,
+          format: 'text',
+          ...(this.apiKey ? { api_key: this.apiKey } : {}),
+        }),
+        signal: signal ?? AbortSignal.timeout(120_000),
+      });
+      const body = (await res.json().catch(() => null)) as {
+        translatedText?: unknown;
+        error?: unknown;
+      } | null;
+      if (!res.ok)
+        throw new Error(`HTTP ${res.status}${typeof body?.error === 'string' ? `: ${body.error}` : ''}`);
+      const translated = body?.translatedText;
+      if (
+        !Array.isArray(translated) ||
+        translated.length !== batch.length ||
+        translated.some((t) => typeof t !== 'string')
+      ) {
+        throw new Error('unexpected answer from the translation service');
+      }
+      out.push(...(translated as string[]).map((t) => t.replace(/\s+/gu, ' ').trim()));
+    }
+    return out;
+  }
+}
+
+/** The engine for a pair, or null when none is available. */
+export async function chooseTranslator(
+  settings: Settings,
+  from: string,
+  to: string,
+): Promise<Translator | null> {
+  if (settings.translateUrl)
+    return new LibreTranslateTranslator(settings.translateUrl, settings.translateApiKey, from, to);
+  const route = apertiumRoute(from, to, await apertiumInstalledModes());
+  return route ? new ApertiumTranslator(route) : null;
+}

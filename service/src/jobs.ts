@@ -1,0 +1,248 @@
+// The processing queue: jobs live in SQLite, so work that was queued or running when the service
+// stopped is taken up again at the next start. A video goes queued → extracting → recognising →
+// translating (when asked) → ready, or ends in "error" with a message saying why.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServiceContext } from './context.ts';
+import { inside } from './context.ts';
+import { buildCues, parseSrt } from './engines/cues.ts';
+import { extractAudio, probe, readWav, subtitleTrackSrt } from './engines/media.ts';
+import { chooseRecogniser } from './engines/recognition.ts';
+import { chooseTranslator } from './engines/translation.ts';
+import type { Cue, JobRow, VideoProgress, VideoRow } from './store.ts';
+import { texts } from './texts.ts';
+
+/** A failure whose message is already the Persian text for the user. */
+export class StepError extends Error {}
+
+class Superseded extends Error {}
+
+/** Language tags a subtitle track may carry for each of our language codes. */
+const trackLanguages: Record<string, string[]> = {
+  fa: ['fa', 'fas', 'per'],
+  en: ['en', 'eng'],
+  fr: ['fr', 'fra', 'fre'],
+  de: ['de', 'deu', 'ger'],
+  zh: ['zh', 'zho', 'chi', 'cmn'],
+  es: ['es', 'spa'],
+  pt: ['pt', 'por'],
+  ru: ['ru', 'rus'],
+};
+
+export function trackMatches(tag: string | null, language: string): boolean {
+  if (!tag) return false;
+  const base = tag.toLowerCase().split(/[-_]/)[0];
+  return (trackLanguages[language] ?? [language]).includes(base);
+}
+
+export class JobQueue {
+  private ctx: ServiceContext | null = null;
+  private readonly running = new Map<
+    number,
+    { videoId: string; abort: AbortController; done: Promise<void> }
+  >();
+  private stopping = false;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly concurrency: number) {}
+
+  /** Connects the queue to the service and resumes the jobs left from the last run. */
+  start(ctx: ServiceContext): void {
+    this.ctx = ctx;
+    ctx.store.requeueRunning();
+    this.pump();
+  }
+
+  enqueue(videoId: string, kind: JobRow['kind']): void {
+    const ctx = this.need();
+    this.cancelRunning(videoId);
+    ctx.store.addJob(videoId, kind, ctx.now());
+    this.pump();
+  }
+
+  /** Drops the queued and running jobs of a video. */
+  cancel(videoId: string): void {
+    this.ctx?.store.cancelJobsOf(videoId);
+    this.cancelRunning(videoId);
+  }
+
+  /** Stops taking jobs and ends the running ones; they stay queued for the next start. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const all = [...this.running.values()];
+    for (const r of all) r.abort.abort();
+    await Promise.all(all.map((r) => r.done));
+  }
+
+  /** Resolves when no job runs and none is waiting. */
+  idle(): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((ok) => this.idleWaiters.push(ok));
+  }
+
+  private need(): ServiceContext {
+    if (!this.ctx) throw new Error('job queue not started');
+    return this.ctx;
+  }
+
+  private cancelRunning(videoId: string): void {
+    for (const r of this.running.values()) if (r.videoId === videoId) r.abort.abort(new Superseded());
+  }
+
+  private pump(): void {
+    const ctx = this.ctx;
+    if (!ctx || this.stopping) return;
+    while (this.running.size < this.concurrency) {
+      const job = ctx.store.claimJob();
+      if (!job) break;
+      const abort = new AbortController();
+      const done = this.run(ctx, job, abort.signal).finally(() => {
+        this.running.delete(job.id);
+        this.pump();
+        if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
+      });
+      this.running.set(job.id, { videoId: job.video_id, abort, done });
+    }
+  }
+
+  private async run(ctx: ServiceContext, job: JobRow, signal: AbortSignal): Promise<void> {
+    const video = ctx.store.video(job.video_id);
+    if (!video || video.expired) {
+      ctx.store.endJob(job.id, 'cancelled');
+      return;
+    }
+    const work = inside(ctx.workDir, video.id);
+    mkdirSync(work, { recursive: true });
+    const update = (change: VideoProgress) => {
+      if (signal.aborted) throw new Superseded();
+      ctx.store.updateVideo(video.id, change);
+    };
+    try {
+      if (job.kind === 'process') await processVideo(ctx, video, work, update, signal);
+      else await translateVideo(ctx, video, JSON.parse(video.source_cues ?? '[]') as Cue[], update, signal);
+      ctx.store.endJob(job.id, 'done');
+    } catch (e) {
+      if (signal.aborted) {
+        // Stopped by the service going down: leave it queued for the next start. Superseded or
+        // cancelled: a newer job (or the expiry) owns the video now.
+        if (this.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
+        else ctx.store.endJob(job.id, 'cancelled');
+      } else {
+        if (!(e instanceof StepError)) console.error(`job ${job.id} (${video.id}) failed:`, e);
+        ctx.store.updateVideo(video.id, {
+          status: 'error',
+          msg: e instanceof StepError ? e.message : texts.processingFailed,
+        });
+        ctx.store.endJob(job.id, 'error');
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+}
+
+type Update = (change: VideoProgress) => void;
+
+async function processVideo(
+  ctx: ServiceContext,
+  video: VideoRow,
+  work: string,
+  update: Update,
+  signal: AbortSignal,
+): Promise<void> {
+  const media = inside(ctx.dataDir, video.media_file);
+  const info = await probe(media);
+  if (!info) throw new StepError(texts.notAVideo);
+  const translating = video.target !== video.source;
+  const recognitionEnd = translating ? 80 : 98;
+
+  let cues: Cue[] = [];
+  const track = info.subtitles.find((s) => trackMatches(s.language, video.source));
+  if (track) {
+    update({ status: 'transcribing', msg: texts.readingTrack, progress: 10 });
+    try {
+      cues = parseSrt(await subtitleTrackSrt(media, track.index, signal));
+    } catch (e) {
+      if (signal.aborted) throw e;
+      console.error(`subtitle track of ${video.id} unreadable:`, e);
+      cues = [];
+    }
+  }
+  if (cues.length === 0) {
+    if (!info.hasAudio) throw new StepError(texts.noAudio);
+    const choice = await chooseRecogniser(ctx.settings, video.source);
+    if ('error' in choice) throw new StepError(choice.error);
+    update({ status: 'extracting', msg: texts.extractingAudio, progress: 3 });
+    const wav = join(work, 'audio.wav');
+    try {
+      await extractAudio(media, wav, signal);
+    } catch (e) {
+      if (signal.aborted) throw e;
+      console.error(`audio of ${video.id}:`, e);
+      throw new StepError(texts.audioFailed);
+    }
+    const samples = await readWav(wav);
+    update({ status: 'transcribing', msg: texts.recognising, progress: 10 });
+    let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
+    try {
+      words = await choice.recogniser.recognise({
+        samples,
+        language: video.source,
+        workDir: work,
+        signal,
+        onProgress: (done) => {
+          if (!signal.aborted) update({ progress: Math.round(10 + done * (recognitionEnd - 10)) });
+        },
+      });
+    } catch (e) {
+      if (signal.aborted || e instanceof StepError) throw e;
+      console.error(`recognition of ${video.id} (${choice.recogniser.name}):`, e);
+      throw new StepError(
+        e instanceof Error && e.message.startsWith('مدل') ? e.message : texts.recognitionFailed,
+      );
+    }
+    cues = buildCues(words);
+    if (cues.length === 0) throw new StepError(texts.noSpeech);
+  }
+  update({ source_cues: JSON.stringify(cues), progress: recognitionEnd });
+  await translateVideo(ctx, video, cues, update, signal);
+}
+
+/** Makes `subs` (and `original`) from the source cues in the video's target language, then "ready". */
+async function translateVideo(
+  ctx: ServiceContext,
+  video: VideoRow,
+  cues: Cue[],
+  update: Update,
+  signal: AbortSignal,
+): Promise<void> {
+  const current = ctx.store.video(video.id) ?? video;
+  const { source, target } = current;
+  if (target === source) {
+    update({ subs: JSON.stringify(cues), original: null, status: 'ready', msg: texts.ready, progress: 100 });
+    return;
+  }
+  const translator = await chooseTranslator(ctx.settings, source, target);
+  if (!translator) throw new StepError(texts.noTranslator(source, target));
+  update({ status: 'translating', msg: texts.translating, progress: Math.max(current.progress, 80) });
+  let lines: string[];
+  try {
+    lines = await translator.translate(
+      cues.map((c) => c.text),
+      signal,
+    );
+  } catch (e) {
+    if (signal.aborted) throw e;
+    console.error(`translation of ${video.id} (${translator.name}):`, e);
+    throw new StepError(texts.translationFailed);
+  }
+  const subs = cues.map((c, i) => ({ start: c.start, end: c.end, text: lines[i] }));
+  const original = cues.map((c) => ({ start: c.start, end: c.end, text: c.text, words: c.words ?? null }));
+  update({
+    subs: JSON.stringify(subs),
+    original: JSON.stringify(original),
+    status: 'ready',
+    msg: texts.ready,
+    progress: 100,
+  });
+}

@@ -1,0 +1,363 @@
+// Accounts: the browser sign-in (start, the site's sign-in and sign-up pages, ticket exchange),
+// the profile with the subscription, the billing profile, and the account's projects.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  authorizeVideo,
+  expireVideo,
+  HttpError,
+  issueToken,
+  removeVideoFiles,
+  requireUser,
+  type ServiceContext,
+} from '../context.ts';
+import { checkPassword, hashPassword, randomToken, sameText, sha256hex, unseal } from '../secrets.ts';
+import type { CustomerRow, SignInRow, UserRow } from '../store.ts';
+import { profileLabels, texts } from '../texts.ts';
+import { escapeHtml, page } from './pages.ts';
+
+const day = 24 * 3600 * 1000;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const challengePattern = /^[0-9a-f]{64}$/;
+const statePattern = /^[A-Za-z0-9_-]{16,64}$/;
+
+const pageTexts = {
+  title: 'ورود به Vellumo',
+  intro: 'با ایمیل و رمز عبور حساب خود وارد شوید. پس از ورود به اپ برمی‌گردید.',
+  email: 'ایمیل',
+  password: 'رمز عبور',
+  name: 'نام',
+  signIn: 'ورود',
+  toSignUp: 'حساب ندارید؟ ساخت حساب تازه',
+  signUpTitle: 'ساخت حساب Vellumo',
+  signUpIntro: 'با ساخت حساب، اشتراک آزمایشی به حساب شما افزوده می‌شود.',
+  signUp: 'ساخت حساب و ورود',
+  toSignIn: 'حساب دارید؟ ورود',
+  cancel: 'انصراف و بازگشت به اپ',
+  wrongPassword: 'ایمیل یا رمز عبور نادرست است',
+  emailTaken: 'با این ایمیل قبلاً حسابی ساخته شده است؛ وارد شوید',
+  badEmail: 'ایمیل معتبر وارد کنید',
+  shortPassword: 'رمز عبور دست‌کم ۸ نویسه باشد',
+  nameMissing: 'نام را وارد کنید',
+  expiredTitle: 'مهلت ورود گذشته است',
+  expired: 'این صفحهٔ ورود دیگر معتبر نیست. به اپ برگردید و دوباره «ورود» را بزنید.',
+  doneTitle: 'ورود انجام شد',
+  done: 'به اپ Vellumo برگردید؛ ورود شما آنجا کامل می‌شود.',
+  backToApp: 'بازگشت به اپ',
+};
+
+function baseUrl(ctx: ServiceContext, request: FastifyRequest): string {
+  return ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+function liveSignIn(ctx: ServiceContext, state: unknown): SignInRow | null {
+  if (typeof state !== 'string' || !statePattern.test(state)) return null;
+  const row = ctx.store.signIn(state);
+  if (!row || row.used || row.created_at + ctx.settings.signInPageTtlSeconds * 1000 <= ctx.now()) return null;
+  return row;
+}
+
+function appLink(state: string, params: Record<string, string>): string {
+  return `vellumo://auth?${new URLSearchParams({ state, ...params }).toString()}`;
+}
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'no-referrer')
+    .send(body);
+}
+
+function signInPage(state: string, error?: string, email = ''): string {
+  return page(
+    pageTexts.title,
+    `<h1>${pageTexts.title}</h1>
+<p>${pageTexts.intro}</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/sign-in">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<label>${pageTexts.email}<input type="email" name="email" autocomplete="email" required value="${escapeHtml(email)}"></label>
+<label>${pageTexts.password}<input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit">${pageTexts.signIn}</button>
+</form>
+<p><a href="/auth/sign-up?state=${encodeURIComponent(state)}">${pageTexts.toSignUp}</a></p>
+<p><a class="button secondary" href="${escapeHtml(appLink(state, { error: 'cancelled' }))}">${pageTexts.cancel}</a></p>`,
+  );
+}
+
+function signUpPage(state: string, error?: string, values: { name?: string; email?: string } = {}): string {
+  return page(
+    pageTexts.signUpTitle,
+    `<h1>${pageTexts.signUpTitle}</h1>
+<p>${pageTexts.signUpIntro}</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/sign-up">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<label>${pageTexts.name}<input type="text" name="name" autocomplete="name" required maxlength="100" value="${escapeHtml(values.name ?? '')}"></label>
+<label>${pageTexts.email}<input type="email" name="email" autocomplete="email" required value="${escapeHtml(values.email ?? '')}"></label>
+<label>${pageTexts.password}<input type="password" name="password" autocomplete="new-password" required minlength="8"></label>
+<button type="submit">${pageTexts.signUp}</button>
+</form>
+<p><a href="/auth/sign-in?state=${encodeURIComponent(state)}">${pageTexts.toSignIn}</a></p>`,
+  );
+}
+
+function expiredPage(): string {
+  return page(pageTexts.expiredTitle, `<h1>${pageTexts.expiredTitle}</h1><p>${pageTexts.expired}</p>`);
+}
+
+/**
+ * After a sign-in: the link back to the app, offered three ways — followed at once (the phone's
+ * browser opens the app), posted to an app open in the same browser (BroadcastChannel
+ * "vellumo-auth", the opener window, localStorage "vellumo-auth-link"), and as a button.
+ */
+function donePage(ctx: ServiceContext, link: string): string {
+  const origins = ctx.settings.corsOrigins.filter((o) => o !== '*');
+  const data = JSON.stringify({ link, origins }).replace(/</g, '\\u003c');
+  const script = `(function () {
+  var d = ${data};
+  var message = { type: 'vellumo-auth', link: d.link };
+  try { new BroadcastChannel('vellumo-auth').postMessage(message); } catch (e) {}
+  try { localStorage.setItem('vellumo-auth-link', JSON.stringify({ link: d.link, at: Date.now() })); } catch (e) {}
+  try {
+    if (window.opener) {
+      [location.origin].concat(d.origins).forEach(function (o) { try { window.opener.postMessage(message, o); } catch (e) {} });
+    }
+  } catch (e) {}
+  setTimeout(function () { location.href = d.link; }, 250);
+})();`;
+  return page(
+    pageTexts.doneTitle,
+    `<h1>${pageTexts.doneTitle}</h1>
+<p>${pageTexts.done}</p>
+<p><a id="app-link" class="button" href="${escapeHtml(link)}">${pageTexts.backToApp}</a></p>`,
+    { script },
+  );
+}
+
+// A fixed scrypt hash compared when the email is unknown, so both cases take the same time.
+let dummyHash: Promise<string> | null = null;
+
+async function finishSignIn(ctx: ServiceContext, reply: FastifyReply, row: SignInRow, user: UserRow) {
+  const ticket = randomToken(32);
+  ctx.store.setTicket(row.state, sha256hex(ticket), user.id, ctx.now());
+  return html(reply, 200, donePage(ctx, appLink(row.state, { ticket })));
+}
+
+function formOf(request: FastifyRequest): Record<string, string> {
+  const body = request.body;
+  if (!body || typeof body !== 'object') return {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export function accountView(ctx: ServiceContext, user: UserRow) {
+  const left = Math.max(0, user.subscription_ends_at - ctx.now());
+  return {
+    user: { id: user.id, name: user.name, email: user.email },
+    subscription: {
+      plan: user.plan,
+      remaining_minutes: Math.max(0, Math.floor(user.remaining_seconds / 60)),
+      remaining_days: Math.ceil(left / day),
+      ends_at: new Date(user.subscription_ends_at).toISOString(),
+    },
+  };
+}
+
+const profileKeys = ['full_name', 'email', 'phone', 'country', 'address', 'postal_code'] as const;
+const requiredKeys = new Set(['full_name', 'email', 'phone', 'country']);
+const maxLength: Record<string, number> = { address: 1000 };
+
+/** The billing profile from a request body, trimmed and checked; throws 422 with the first problem. */
+export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, texts.badRequest);
+  const input = body as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const key of profileKeys) {
+    const raw = input[key];
+    if (raw !== undefined && raw !== null && typeof raw !== 'string')
+      throw new HttpError(422, texts.badRequest);
+    const value = (raw ?? '').trim();
+    const label = profileLabels[key];
+    if (requiredKeys.has(key) && value === '') {
+      throw new HttpError(422, key === 'country' ? texts.chooseCountry : texts.required(label));
+    }
+    if (value.length > (maxLength[key] ?? 200)) throw new HttpError(422, texts.fieldTooLong(label));
+    if (key === 'email' && !emailPattern.test(value)) throw new HttpError(422, texts.invalidEmail);
+    out[key] = value;
+  }
+  return out as Omit<CustomerRow, 'user_id'>;
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { store, settings } = ctx;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  // --- the app's side ---
+
+  app.post('/api/mobile/auth/start', async (request) => {
+    const body = request.body as { challenge?: unknown } | undefined;
+    const challenge = body?.challenge;
+    if (typeof challenge !== 'string' || !challengePattern.test(challenge))
+      throw new HttpError(400, texts.badChallenge);
+    const state = randomToken(24);
+    store.dropSignInsBefore(
+      ctx.now() - Math.max(settings.signInPageTtlSeconds, settings.signInTtlSeconds) * 2000,
+    );
+    store.addSignIn(state, challenge, ctx.now());
+    return { state, auth_url: `${baseUrl(ctx, request)}/auth/sign-in?state=${state}` };
+  });
+
+  app.post('/api/mobile/auth/exchange', async (request) => {
+    const body = request.body as { ticket?: unknown; verifier?: unknown } | undefined;
+    const ticket = body?.ticket;
+    const verifier = body?.verifier;
+    if (typeof ticket !== 'string' || ticket === '' || ticket.length > 200)
+      throw new HttpError(400, texts.ticketInvalid);
+    const hash = sha256hex(ticket);
+    const row = store.signInByTicket(hash);
+    // A ticket is good for one attempt, whatever its outcome.
+    if (!row || !store.useTicket(hash)) throw new HttpError(400, texts.ticketInvalid);
+    const fresh =
+      row.ticket_created_at !== null && row.ticket_created_at + settings.signInTtlSeconds * 1000 > ctx.now();
+    const verified =
+      typeof verifier === 'string' && verifier.length <= 200 && sameText(sha256hex(verifier), row.challenge);
+    const user = row.user_id !== null ? store.userById(row.user_id) : undefined;
+    if (!fresh || !verified || !user) throw new HttpError(400, texts.ticketInvalid);
+    const token = await issueToken(ctx, user);
+    return { access_token: token, token_type: 'Bearer', expires_in: Math.round(settings.tokenDays * 86400) };
+  });
+
+  // --- the site's pages ---
+
+  app.get('/auth/sign-in', async (request, reply) => {
+    const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
+    if (!row) return html(reply, 410, expiredPage());
+    return html(reply, 200, signInPage(row.state));
+  });
+
+  app.post('/auth/sign-in', async (request, reply) => {
+    const form = formOf(request);
+    const row = liveSignIn(ctx, form.state);
+    if (!row) return html(reply, 410, expiredPage());
+    const email = (form.email ?? '').trim().toLowerCase();
+    const password = form.password ?? '';
+    const user = email ? store.userByEmail(email) : undefined;
+    dummyHash ??= hashPassword(randomToken(16));
+    const ok = await checkPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash));
+    if (!user || !ok) return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    return finishSignIn(ctx, reply, row, user);
+  });
+
+  app.get('/auth/sign-up', async (request, reply) => {
+    const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
+    if (!row) return html(reply, 410, expiredPage());
+    return html(reply, 200, signUpPage(row.state));
+  });
+
+  app.post('/auth/sign-up', async (request, reply) => {
+    const form = formOf(request);
+    const row = liveSignIn(ctx, form.state);
+    if (!row) return html(reply, 410, expiredPage());
+    const name = (form.name ?? '').trim().slice(0, 100);
+    const email = (form.email ?? '').trim().toLowerCase();
+    const password = form.password ?? '';
+    const again = (error: string) => html(reply, 400, signUpPage(row.state, error, { name, email }));
+    if (!name) return again(pageTexts.nameMissing);
+    if (!emailPattern.test(email) || email.length > 200) return again(pageTexts.badEmail);
+    if (password.length < 8 || password.length > 1024) return again(pageTexts.shortPassword);
+    if (store.userByEmail(email)) return again(pageTexts.emailTaken);
+    const id = store.addUser({
+      email,
+      name,
+      password_hash: await hashPassword(password),
+      created_at: ctx.now(),
+      remaining_seconds: settings.newAccountMinutes * 60,
+      subscription_ends_at: ctx.now() + settings.newAccountDays * day,
+      plan: 'trial',
+    });
+    const user = store.userById(id);
+    if (!user) throw new HttpError(500, texts.serverError);
+    return finishSignIn(ctx, reply, row, user);
+  });
+
+  // --- signed-in requests ---
+
+  app.get('/api/user/profile', async (request) => accountView(ctx, await requireUser(ctx, request)));
+
+  app.get('/api/checkout/profile', async (request) => {
+    const user = await requireUser(ctx, request);
+    const row = store.customer(user.id);
+    if (!row) return {};
+    const { user_id: _, ...customer } = row;
+    return { customer };
+  });
+
+  app.put('/api/checkout/profile', async (request) => {
+    const user = await requireUser(ctx, request);
+    const customer = readProfile(request.body);
+    store.saveCustomer({ user_id: user.id, ...customer });
+    return { customer };
+  });
+
+  app.get('/api/mobile/projects', async (request) => {
+    const user = await requireUser(ctx, request);
+    const projects = store.videosOf(user.id, ctx.now()).map((v) => ({
+      id: v.id,
+      key: unseal(ctx.secrets.seal, v.key_sealed),
+      name: v.name,
+      source: v.source,
+      target: v.target,
+      duration: v.duration,
+      status: v.status,
+      message: v.msg,
+      progress: v.progress,
+      created: new Date(v.created_at).toISOString(),
+    }));
+    return { projects };
+  });
+
+  app.delete('/api/mobile/projects/:id', async (request) => {
+    const { id } = request.params as { id: string };
+    let video: Awaited<ReturnType<typeof authorizeVideo>>;
+    try {
+      video = await authorizeVideo(ctx, request, id);
+    } catch (e) {
+      // Deleting a video whose files already expired is done, not an error.
+      if (!(e instanceof HttpError && e.statusCode === 410)) throw e;
+      const gone = store.video(id);
+      if (gone) store.markDeleted(gone.id);
+      return { ok: true };
+    }
+    expireVideo(ctx, video);
+    removeVideoFiles(ctx, video);
+    store.markDeleted(video.id);
+    return { ok: true };
+  });
+}
+
+/** Creates the development account from the settings when it does not exist yet. */
+export async function ensureDevAccount(ctx: ServiceContext): Promise<void> {
+  const { devAccountEmail: email, devAccountPassword: password } = ctx.settings;
+  if (!email || !password) return;
+  if (ctx.store.userByEmail(email)) return;
+  ctx.store.addUser({
+    email,
+    name: ctx.settings.devAccountName,
+    password_hash: await hashPassword(password),
+    created_at: ctx.now(),
+    remaining_seconds: ctx.settings.devAccountMinutes * 60,
+    subscription_ends_at: ctx.now() + ctx.settings.devAccountDays * day,
+    plan: 'development',
+  });
+}

@@ -1,0 +1,245 @@
+// Resumable uploads (tus 1.0 at /api/uploads/) and the upload result. When an upload completes,
+// the file is checked with ffprobe, the limits are applied, and the video is registered and queued.
+// The uploaded file stays where the tus store wrote it and serves as the video's media.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { FileStore } from '@tus/file-store';
+import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, optionalUser, requireUser, type ServiceContext } from '../context.ts';
+import { corsOriginAllowed } from '../cors.ts';
+import { contentTypeOf, probe } from '../engines/media.ts';
+import { randomToken, seal, sha256hex, unseal } from '../secrets.ts';
+import type { UploadRow } from '../store.ts';
+import { languageCodes, texts } from '../texts.ts';
+
+const uploadIdPattern = /^[0-9a-f]{32}$/;
+
+export interface UploadResult {
+  video_id: string;
+  access_key: string;
+  source_lang: string;
+  target_lang: string;
+  duration: number;
+}
+
+/** tus answers with our `{detail}` bodies marked as JSON. */
+class JsonTusServer extends TusServer {
+  override write(...args: Parameters<TusServer['write']>): ReturnType<TusServer['write']> {
+    const [, headers, , body] = args;
+    if (body?.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
+    return super.write(...args);
+  }
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+
+function metadataOf(upload: Upload): { filename: string; source: string; target: string } {
+  const meta = upload.metadata ?? {};
+  const source = meta.source_lang ?? '';
+  const target = meta.target_lang ?? '';
+  if (!languageCodes.includes(source) || !(target === 'original' || languageCodes.includes(target))) {
+    throw new HttpError(400, texts.uploadBadLanguage);
+  }
+  const filename =
+    (meta.filename ?? '')
+      .replace(/\p{Cc}/gu, '')
+      .trim()
+      .slice(0, 255) || 'video';
+  return { filename, source, target: target === 'original' ? source : target };
+}
+
+function resultOf(ctx: ServiceContext, row: UploadRow): UploadResult {
+  const video = row.video_id ? ctx.store.video(row.video_id) : undefined;
+  if (!video) throw new HttpError(404, texts.uploadNotFound);
+  if (video.expired || video.expires_at <= ctx.now()) throw new HttpError(410, texts.videoExpired);
+  return {
+    video_id: video.id,
+    access_key: unseal(ctx.secrets.seal, video.key_sealed),
+    source_lang: video.source,
+    target_lang: video.target,
+    duration: video.duration,
+  };
+}
+
+/** Checks a completed upload and registers its video; throws the refusal as an HttpError. */
+async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Promise<UploadResult> {
+  const { settings, store } = ctx;
+  const { filename, source, target } = metadataOf(upload);
+  const mediaFile = `uploads/${upload.id}`;
+  const info = await probe(join(ctx.dataDir, mediaFile));
+  if (!info?.hasVideo || !(info.duration > 0)) throw new HttpError(415, texts.notAVideo);
+  const duration = Math.round(info.duration * 1000) / 1000;
+  const owner = row.owner_id === null ? null : store.userById(row.owner_id);
+  if (row.owner_id !== null && !owner) throw new HttpError(401, texts.tokenInvalid);
+  if (!owner) {
+    if (duration > settings.guestMaxSeconds + 0.5)
+      throw new HttpError(413, texts.guestTooLong(settings.guestMaxSeconds));
+  } else {
+    if (owner.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
+    if (!store.chargeSeconds(owner.id, duration)) {
+      throw new HttpError(
+        403,
+        texts.notEnoughMinutes(
+          Math.ceil(duration / 60),
+          Math.max(0, Math.floor(owner.remaining_seconds / 60)),
+        ),
+      );
+    }
+  }
+  const id = randomToken(12);
+  const key = randomToken(32);
+  const now = ctx.now();
+  const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
+  store.addVideo(
+    {
+      id,
+      key_hash: sha256hex(key),
+      key_sealed: seal(ctx.secrets.seal, key),
+      owner_id: owner?.id ?? null,
+      upload_id: upload.id,
+      name: filename,
+      source,
+      target,
+      duration,
+      media_file: mediaFile,
+      content_type: contentTypeOf(info.formatName, filename),
+      created_at: now,
+      expires_at: now + ttl * 1000,
+    },
+    'queued',
+    texts.queued,
+  );
+  store.finishUpload(upload.id, id);
+  ctx.jobs.enqueue(id, 'process');
+  return { video_id: id, access_key: key, source_lang: source, target_lang: target, duration };
+}
+
+export function removeUploadFiles(ctx: ServiceContext, id: string): void {
+  if (!uploadIdPattern.test(id)) return;
+  for (const name of [id, `${id}.json`]) rmSync(join(ctx.uploadsDir, name), { force: true });
+}
+
+export function makeTusServer(ctx: ServiceContext): JsonTusServer {
+  const { settings, store } = ctx;
+  const datastore = new FileStore({
+    directory: ctx.uploadsDir,
+    expirationPeriodInMilliseconds: settings.uploadTtlSeconds * 1000,
+  });
+  const tus = new JsonTusServer({
+    path: '/api/uploads',
+    datastore,
+    relativeLocation: true,
+    respectForwardedHeaders: false,
+    disableTerminationForFinishedUploads: true,
+    allowedHeaders: ['X-Video-Key', 'X-Requested-With'],
+    allowedOrigins: (origin) => corsOriginAllowed(settings, origin),
+    getFileIdFromRequest: (_req, id) => (id && uploadIdPattern.test(id) ? id : undefined),
+    maxSize: async (req, id) => {
+      const row = id ? store.upload(id) : undefined;
+      if (row) return row.owner_id === null ? settings.guestMaxBytes : settings.accountMaxBytes;
+      const user = await optionalUser(ctx, req);
+      return user ? settings.accountMaxBytes : settings.guestMaxBytes;
+    },
+    onIncomingRequest: async (req, id) => {
+      if (req.method === 'POST') return;
+      const row = store.upload(id);
+      if (!row) return; // the store answers 404
+      if (row.owner_id !== null) {
+        const user = await optionalUser(ctx, req);
+        if (!user || user.id !== row.owner_id) throw new HttpError(404, texts.uploadNotFound);
+      }
+    },
+    onUploadCreate: async (req, upload) => {
+      if (upload.sizeIsDeferred) throw new HttpError(400, texts.uploadNoLength);
+      metadataOf(upload);
+      const user = await optionalUser(ctx, req);
+      if (user && user.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
+      store.addUpload(upload.id, user?.id ?? null, ctx.now());
+      return {};
+    },
+    onUploadFinish: async (req, upload) => {
+      const row = store.upload(upload.id);
+      if (!row) throw new HttpError(404, texts.uploadNotFound);
+      let result: UploadResult;
+      if (store.startCheck(upload.id)) {
+        try {
+          result = await register(ctx, upload, row);
+        } catch (e) {
+          const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
+          if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
+          store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
+          removeUploadFiles(ctx, upload.id);
+          throw refusal;
+        }
+      } else {
+        const now = store.upload(upload.id);
+        if (now?.state === 'refused')
+          throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
+        if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
+        result = resultOf(ctx, now);
+      }
+      return {
+        status_code: req.method === 'PATCH' ? 200 : undefined,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: json(result),
+      };
+    },
+    onResponseError: (req, err) => {
+      if (err instanceof HttpError)
+        return { status_code: err.statusCode, body: json({ detail: err.detail }) };
+      const status = 'status_code' in err && typeof err.status_code === 'number' ? err.status_code : 500;
+      if (status === 413) {
+        const account = !!req.headers.get('authorization');
+        const detail = account
+          ? texts.accountTooBig(Math.round(settings.accountMaxBytes / 1048576))
+          : texts.guestTooBig(Math.round(settings.guestMaxBytes / 1048576));
+        return { status_code: 413, body: json({ detail }) };
+      }
+      if (status === 404 || status === 410)
+        return { status_code: status, body: json({ detail: texts.uploadNotFound }) };
+      if (status >= 500) {
+        console.error('upload request failed:', err);
+        return { status_code: status, body: json({ detail: texts.serverError }) };
+      }
+      return { status_code: status, body: json({ detail: texts.uploadBadRequest }) };
+    },
+  });
+  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => store.deleteUpload(id));
+  return tus;
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const tus = makeTusServer(ctx);
+
+  await app.register(async (scope) => {
+    // tus reads the request bodies itself.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.hijack();
+      await tus.handle(request.raw, reply.raw);
+    };
+    scope.all('/api/uploads', { config: { cors: false } }, handle);
+    scope.all('/api/uploads/*', { config: { cors: false } }, handle);
+  });
+
+  app.get('/api/uploads/:id/result', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const row = uploadIdPattern.test(id) ? ctx.store.upload(id) : undefined;
+    if (!row) throw new HttpError(404, texts.uploadNotFound);
+    if (row.owner_id !== null) {
+      const user = await requireUser(ctx, request);
+      if (user.id !== row.owner_id) throw new HttpError(404, texts.uploadNotFound);
+    }
+    if (row.state === 'done') return resultOf(ctx, row);
+    if (row.state === 'refused')
+      throw new HttpError(row.status_code ?? 400, row.detail ?? texts.uploadBadRequest);
+    if (row.state === 'checking') return reply.code(202).send({ detail: texts.uploadChecking });
+    const info = await tus.datastore.getUpload(id).catch(() => null);
+    if (info && info.size !== undefined && info.offset === info.size) {
+      return reply.code(202).send({ detail: texts.uploadChecking });
+    }
+    throw new HttpError(409, texts.uploadIncomplete);
+  });
+}

@@ -1,0 +1,451 @@
+// SQLite schema and queries. One database file in the data folder; every query is a prepared
+// statement with bound values.
+import Database from 'better-sqlite3';
+
+export interface Cue {
+  start: number;
+  end: number;
+  text: string;
+  words?: { word: string; start: number; end: number }[] | null;
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  /** Subscription time left, in seconds of video. */
+  remaining_seconds: number;
+  /** When the subscription ends, ms since the epoch. */
+  subscription_ends_at: number;
+  plan: string;
+}
+
+export interface VideoRow {
+  id: string;
+  key_hash: string;
+  key_sealed: string;
+  owner_id: number | null;
+  upload_id: string | null;
+  name: string;
+  source: string;
+  target: string;
+  duration: number;
+  media_file: string;
+  content_type: string;
+  status: string;
+  msg: string;
+  progress: number;
+  /** JSON list of cues answered as `subs`. */
+  subs: string;
+  /** JSON list of source cues paired with translated `subs`, or null. */
+  original: string | null;
+  /** JSON list of the source cues a re-translation starts from, or null (recognise first). */
+  source_cues: string | null;
+  created_at: number;
+  expires_at: number;
+  expired: number;
+  deleted: number;
+}
+
+export interface UploadRow {
+  id: string;
+  owner_id: number | null;
+  state: 'receiving' | 'checking' | 'done' | 'refused';
+  video_id: string | null;
+  status_code: number | null;
+  detail: string | null;
+  created_at: number;
+}
+
+export interface JobRow {
+  id: number;
+  video_id: string;
+  kind: 'process' | 'translate';
+  state: 'queued' | 'running' | 'done' | 'error' | 'cancelled';
+  created_at: number;
+}
+
+export interface SignInRow {
+  state: string;
+  challenge: string;
+  created_at: number;
+  ticket_hash: string | null;
+  ticket_created_at: number | null;
+  user_id: number | null;
+  used: number;
+}
+
+export interface CustomerRow {
+  user_id: number;
+  full_name: string;
+  email: string;
+  phone: string;
+  country: string;
+  address: string;
+  postal_code: string;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  remaining_seconds REAL NOT NULL,
+  subscription_ends_at INTEGER NOT NULL,
+  plan TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS customers (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  full_name TEXT NOT NULL, email TEXT NOT NULL, phone TEXT NOT NULL, country TEXT NOT NULL,
+  address TEXT NOT NULL, postal_code TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sign_ins (
+  state TEXT PRIMARY KEY,
+  challenge TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  ticket_hash TEXT UNIQUE,
+  ticket_created_at INTEGER,
+  user_id INTEGER REFERENCES users(id),
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  owner_id INTEGER REFERENCES users(id),
+  state TEXT NOT NULL,
+  video_id TEXT,
+  status_code INTEGER,
+  detail TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS videos (
+  id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  key_sealed TEXT NOT NULL,
+  owner_id INTEGER REFERENCES users(id),
+  upload_id TEXT,
+  name TEXT NOT NULL,
+  source TEXT NOT NULL,
+  target TEXT NOT NULL,
+  duration REAL NOT NULL,
+  media_file TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  status TEXT NOT NULL,
+  msg TEXT NOT NULL,
+  progress REAL NOT NULL,
+  subs TEXT NOT NULL,
+  original TEXT,
+  source_cues TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  expired INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS videos_owner ON videos(owner_id, created_at);
+CREATE INDEX IF NOT EXISTS videos_expiry ON videos(expired, expires_at);
+CREATE TABLE IF NOT EXISTS jobs (
+  id INTEGER PRIMARY KEY,
+  video_id TEXT NOT NULL REFERENCES videos(id),
+  kind TEXT NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS jobs_state ON jobs(state, id);
+`;
+
+export type NewVideo = Pick<
+  VideoRow,
+  | 'id'
+  | 'key_hash'
+  | 'key_sealed'
+  | 'owner_id'
+  | 'upload_id'
+  | 'name'
+  | 'source'
+  | 'target'
+  | 'duration'
+  | 'media_file'
+  | 'content_type'
+  | 'created_at'
+  | 'expires_at'
+>;
+
+export type VideoProgress = Partial<
+  Pick<VideoRow, 'status' | 'msg' | 'progress' | 'subs' | 'original' | 'source_cues' | 'target'>
+>;
+
+export class Store {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // --- users ---
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as
+      | UserRow
+      | undefined;
+  }
+
+  addUser(user: Omit<UserRow, 'id'>): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO users (email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan)
+         VALUES (@email, @name, @password_hash, @created_at, @remaining_seconds, @subscription_ends_at, @plan)`,
+      )
+      .run({ ...user, email: user.email.toLowerCase() });
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Takes `seconds` from the subscription when enough is left; false when not. */
+  chargeSeconds(userId: number, seconds: number): boolean {
+    const info = this.db
+      .prepare(
+        'UPDATE users SET remaining_seconds = remaining_seconds - ? WHERE id = ? AND remaining_seconds >= ?',
+      )
+      .run(seconds, userId, seconds);
+    return info.changes === 1;
+  }
+
+  refundSeconds(userId: number, seconds: number): void {
+    this.db
+      .prepare('UPDATE users SET remaining_seconds = remaining_seconds + ? WHERE id = ?')
+      .run(seconds, userId);
+  }
+
+  // --- billing profile ---
+
+  customer(userId: number): CustomerRow | undefined {
+    return this.db.prepare('SELECT * FROM customers WHERE user_id = ?').get(userId) as
+      | CustomerRow
+      | undefined;
+  }
+
+  saveCustomer(row: CustomerRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO customers (user_id, full_name, email, phone, country, address, postal_code)
+         VALUES (@user_id, @full_name, @email, @phone, @country, @address, @postal_code)
+         ON CONFLICT(user_id) DO UPDATE SET full_name = excluded.full_name, email = excluded.email,
+           phone = excluded.phone, country = excluded.country, address = excluded.address,
+           postal_code = excluded.postal_code`,
+      )
+      .run(row);
+  }
+
+  // --- sign-in ---
+
+  addSignIn(state: string, challenge: string, now: number): void {
+    this.db
+      .prepare('INSERT INTO sign_ins (state, challenge, created_at) VALUES (?, ?, ?)')
+      .run(state, challenge, now);
+  }
+
+  signIn(state: string): SignInRow | undefined {
+    return this.db.prepare('SELECT * FROM sign_ins WHERE state = ?').get(state) as SignInRow | undefined;
+  }
+
+  signInByTicket(ticketHash: string): SignInRow | undefined {
+    return this.db.prepare('SELECT * FROM sign_ins WHERE ticket_hash = ?').get(ticketHash) as
+      | SignInRow
+      | undefined;
+  }
+
+  setTicket(state: string, ticketHash: string, userId: number, now: number): void {
+    this.db
+      .prepare(
+        'UPDATE sign_ins SET ticket_hash = ?, ticket_created_at = ?, user_id = ? WHERE state = ? AND used = 0',
+      )
+      .run(ticketHash, now, userId, state);
+  }
+
+  /** Marks a ticket used; true only for the first caller. */
+  useTicket(ticketHash: string): boolean {
+    return (
+      this.db.prepare('UPDATE sign_ins SET used = 1 WHERE ticket_hash = ? AND used = 0').run(ticketHash)
+        .changes === 1
+    );
+  }
+
+  dropSignInsBefore(time: number): void {
+    this.db.prepare('DELETE FROM sign_ins WHERE created_at < ?').run(time);
+  }
+
+  // --- uploads ---
+
+  addUpload(id: string, ownerId: number | null, now: number): void {
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at) VALUES (?, ?, 'receiving', ?)",
+      )
+      .run(id, ownerId, now);
+  }
+
+  upload(id: string): UploadRow | undefined {
+    return this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+  }
+
+  /** Moves a received upload to "checking"; false when it is already past that point. */
+  startCheck(id: string): boolean {
+    return (
+      this.db.prepare("UPDATE uploads SET state = 'checking' WHERE id = ? AND state = 'receiving'").run(id)
+        .changes === 1
+    );
+  }
+
+  finishUpload(id: string, videoId: string): void {
+    this.db.prepare("UPDATE uploads SET state = 'done', video_id = ? WHERE id = ?").run(videoId, id);
+  }
+
+  refuseUpload(id: string, status: number, detail: string): void {
+    this.db
+      .prepare("UPDATE uploads SET state = 'refused', status_code = ?, detail = ? WHERE id = ?")
+      .run(status, detail, id);
+  }
+
+  deleteUpload(id: string): void {
+    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+  }
+
+  staleUploads(before: number): UploadRow[] {
+    return this.db
+      .prepare("SELECT * FROM uploads WHERE state IN ('receiving', 'refused') AND created_at < ?")
+      .all(before) as UploadRow[];
+  }
+
+  // --- videos ---
+
+  addVideo(video: NewVideo, status: string, msg: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO videos (id, key_hash, key_sealed, owner_id, upload_id, name, source, target, duration, media_file,
+           content_type, status, msg, progress, subs, created_at, expires_at)
+         VALUES (@id, @key_hash, @key_sealed, @owner_id, @upload_id, @name, @source, @target, @duration, @media_file,
+           @content_type, @status, @msg, 0, '[]', @created_at, @expires_at)`,
+      )
+      .run({ ...video, status, msg });
+  }
+
+  video(id: string): VideoRow | undefined {
+    return this.db.prepare('SELECT * FROM videos WHERE id = ? AND deleted = 0').get(id) as
+      | VideoRow
+      | undefined;
+  }
+
+  updateVideo(id: string, change: VideoProgress): void {
+    const keys = Object.keys(change) as (keyof VideoProgress)[];
+    if (keys.length === 0) return;
+    const allowed = new Set(['status', 'msg', 'progress', 'subs', 'original', 'source_cues', 'target']);
+    for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
+    const sets = keys.map((k) => `${k} = @${k}`).join(', ');
+    this.db.prepare(`UPDATE videos SET ${sets} WHERE id = @id`).run({ ...change, id });
+  }
+
+  videosOf(ownerId: number, now: number): VideoRow[] {
+    return this.db
+      .prepare(
+        'SELECT * FROM videos WHERE owner_id = ? AND deleted = 0 AND expired = 0 AND expires_at > ? ORDER BY created_at DESC',
+      )
+      .all(ownerId, now) as VideoRow[];
+  }
+
+  /** Videos whose time is up but whose files are still there. */
+  dueForExpiry(now: number): VideoRow[] {
+    return this.db
+      .prepare('SELECT * FROM videos WHERE expired = 0 AND expires_at <= ?')
+      .all(now) as VideoRow[];
+  }
+
+  markExpired(id: string): void {
+    this.db
+      .prepare('UPDATE videos SET expired = 1, subs = ?, original = NULL, source_cues = NULL WHERE id = ?')
+      .run('[]', id);
+  }
+
+  markDeleted(id: string): void {
+    this.db
+      .prepare(
+        "UPDATE videos SET deleted = 1, expired = 1, subs = '[]', original = NULL, source_cues = NULL WHERE id = ?",
+      )
+      .run(id);
+  }
+
+  // --- jobs ---
+
+  addJob(videoId: string, kind: JobRow['kind'], now: number): number {
+    const tx = this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state = 'queued'")
+        .run(videoId);
+      return Number(
+        this.db
+          .prepare("INSERT INTO jobs (video_id, kind, state, created_at) VALUES (?, ?, 'queued', ?)")
+          .run(videoId, kind, now).lastInsertRowid,
+      );
+    });
+    return tx();
+  }
+
+  /** Takes the oldest queued job whose video has no running job, and marks it running. */
+  claimJob(): JobRow | undefined {
+    const tx = this.db.transaction(() => {
+      const job = this.db
+        .prepare(
+          `SELECT * FROM jobs j WHERE state = 'queued'
+             AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.video_id = j.video_id AND r.state = 'running')
+           ORDER BY id LIMIT 1`,
+        )
+        .get() as JobRow | undefined;
+      if (job) this.db.prepare("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
+      return job;
+    });
+    return tx();
+  }
+
+  job(id: number): JobRow | undefined {
+    return this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+  }
+
+  endJob(id: number, state: 'done' | 'error' | 'cancelled'): void {
+    this.db.prepare('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
+  }
+
+  requeueJob(id: number): void {
+    this.db.prepare("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
+  }
+
+  /** A job is superseded when a newer job for the same video exists. */
+  newerJobExists(job: JobRow): boolean {
+    return !!this.db
+      .prepare("SELECT 1 FROM jobs WHERE video_id = ? AND id > ? AND state IN ('queued', 'running')")
+      .get(job.video_id, job.id);
+  }
+
+  cancelJobsOf(videoId: string): void {
+    this.db
+      .prepare("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'running')")
+      .run(videoId);
+  }
+
+  /** At start: jobs that were running when the service stopped go back to the queue. */
+  requeueRunning(): number {
+    return this.db.prepare("UPDATE jobs SET state = 'queued' WHERE state = 'running'").run().changes;
+  }
+}

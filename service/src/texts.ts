@@ -1,0 +1,101 @@
+// The service's user-facing texts (Persian), shown by the app as the service wrote them.
+
+export const languageNames: Record<string, string> = {
+  fa: 'فارسی',
+  en: 'انگلیسی',
+  fr: 'فرانسوی',
+  de: 'آلمانی',
+  zh: 'چینی',
+  es: 'اسپانیایی',
+  pt: 'پرتغالی',
+  ru: 'روسی',
+};
+
+export const languageCodes = Object.keys(languageNames);
+
+export function languageName(code: string): string {
+  return languageNames[code] ?? code;
+}
+
+const persianDigits = '۰۱۲۳۴۵۶۷۸۹';
+
+/** A number with Persian digits (and the Persian decimal separator). */
+export function fa(value: number): string {
+  return String(value)
+    .replace(/\d/g, (d) => persianDigits[Number(d)])
+    .replace('.', '٫');
+}
+
+export const texts = {
+  // generic
+  badRequest: 'درخواست نامعتبر است',
+  notFound: 'نشانی درخواست‌شده پیدا نشد',
+  bodyTooLarge: 'حجم درخواست بیش از حد مجاز است',
+  serverError: 'خطای داخلی سرور؛ دوباره تلاش کنید',
+  // access
+  videoNotFound: 'ویدئو پیدا نشد یا کلید دسترسی آن درست نیست',
+  videoKeyMissing: 'کلید دسترسی ویدئو فرستاده نشده است',
+  videoExpired: 'مهلت نگهداری این ویدئو روی سرور تمام شده و فایل‌های آن پاک شده است',
+  signInRequired: 'برای این کار وارد حساب شوید',
+  tokenInvalid: 'نشست شما معتبر نیست؛ دوباره وارد حساب شوید',
+  // uploads
+  uploadNotFound: 'بارگذاری پیدا نشد',
+  uploadIncomplete: 'بارگذاری هنوز کامل نشده است',
+  uploadChecking: 'فایل در حال بررسی است؛ چند لحظهٔ دیگر دوباره بپرسید',
+  uploadBadRequest: 'درخواست بارگذاری نامعتبر است',
+  uploadBadLanguage: 'زبان ویدئو یا زبان خروجی معتبر نیست',
+  uploadNoLength: 'حجم فایل باید از ابتدای بارگذاری معلوم باشد',
+  notAVideo: 'این فایل ویدئو نیست یا خوانده نمی‌شود',
+  guestTooBig: (mb: number) =>
+    `حجم ویدئو در حالت مهمان حداکثر ${fa(mb)} مگابایت است؛ برای فایل بزرگ‌تر وارد حساب شوید`,
+  accountTooBig: (mb: number) => `حجم ویدئو حداکثر ${fa(mb)} مگابایت است`,
+  guestTooLong: (seconds: number) =>
+    seconds === 60
+      ? 'ویدئو در حالت مهمان حداکثر یک دقیقه است؛ برای ویدئوی بلندتر وارد حساب شوید'
+      : `ویدئو در حالت مهمان حداکثر ${fa(seconds)} ثانیه است؛ برای ویدئوی بلندتر وارد حساب شوید`,
+  notEnoughMinutes: (needed: number, left: number) =>
+    `زمان باقی‌ماندهٔ اشتراک شما (${fa(left)} دقیقه) برای این ویدئو (${fa(needed)} دقیقه) کافی نیست`,
+  subscriptionEnded: 'اشتراک شما به پایان رسیده است',
+  // processing
+  queued: 'در صف پردازش',
+  extractingAudio: 'در حال استخراج صدای ویدئو',
+  readingTrack: 'در حال خواندن زیرنویس همراه ویدئو',
+  recognising: 'در حال تشخیص گفتار',
+  translating: 'در حال ترجمه',
+  ready: 'زیرنویس آماده است',
+  audioFailed: 'استخراج صدای ویدئو ناموفق بود',
+  noAudio: 'این ویدئو صدا ندارد و زیرنویسی هم به زبان گفتار همراه آن نیست',
+  noSpeech: 'در صدای این ویدئو گفتاری شناخته نشد',
+  recognitionFailed: 'تشخیص گفتار ناموفق بود؛ دوباره تلاش کنید',
+  translationFailed: 'ترجمه ناموفق بود؛ دوباره تلاش کنید',
+  processingFailed: 'پردازش ویدئو ناموفق بود؛ دوباره تلاش کنید',
+  noRecogniser: (lang: string) =>
+    `برای تشخیص گفتار ${languageName(lang)} موتوری روی این سرویس فعال نیست. برای فعال کردن آن، مسیر یک مدل ggml از whisper.cpp را در تنظیم WHISPER_MODEL بگذارید و بستهٔ ‎@napi-rs/whisper را نصب کنید.`,
+  noRecogniserEnglish:
+    'برای تشخیص گفتار انگلیسی موتوری روی این سرویس فعال نیست. بسته‌های pocketsphinx و pocketsphinx-en-us را نصب کنید یا مسیر یک مدل ggml از whisper.cpp را در تنظیم WHISPER_MODEL بگذارید.',
+  whisperUnavailable: (why: string) => `مدل whisper بارگذاری نشد (${why})`,
+  noTranslator: (from: string, to: string) =>
+    `ترجمه از ${languageName(from)} به ${languageName(to)} روی این سرویس ممکن نیست. برای این زبان‌ها یک سرویس سازگار با LibreTranslate را در تنظیم TRANSLATE_URL معرفی کنید.`,
+  // re-translation
+  stillProcessing: 'پردازش این ویدئو هنوز تمام نشده است؛ پس از آماده شدن دوباره تلاش کنید',
+  badCues: 'فهرست زیرنویس‌ها نامعتبر است',
+  tooManyCues: 'تعداد زیرنویس‌ها بیش از حد مجاز است',
+  badTargetLanguage: 'زبان ترجمه معتبر نیست',
+  // accounts
+  badChallenge: 'درخواست ورود نامعتبر است',
+  ticketInvalid: 'ورود نامعتبر است یا مهلت آن گذشته است؛ دوباره وارد شوید',
+  // profile (the same texts as the app's form)
+  required: (label: string) => `${label} را وارد کنید`,
+  invalidEmail: 'ایمیل معتبر وارد کنید',
+  chooseCountry: 'کشور را انتخاب کنید',
+  fieldTooLong: (label: string) => `${label} بیش از حد طولانی است`,
+} as const;
+
+export const profileLabels: Record<string, string> = {
+  full_name: 'نام و نام خانوادگی',
+  email: 'آدرس ایمیل',
+  phone: 'شماره تماس',
+  country: 'کشور',
+  address: 'آدرس',
+  postal_code: 'کد پستی',
+};
