@@ -128,3 +128,29 @@ test('a store that cannot be opened still shows the app, with the failure in a m
   expect(textBox && barBox && textBox.y + textBox.height <= barBox.y).toBe(true);
   await shot('shell-message');
 });
+
+test('text fields are filled, rounded on all four corners and without a border line', async ({ page }) => {
+  await page.goto('/');
+  await page.getByText('تولید زیرنویس').first().click();
+  const select = page.locator('ion-select.select-fill-solid').first();
+  await expect(select).toBeVisible();
+  const look = await select.evaluate((host) => {
+    const wrapper = host.shadowRoot?.querySelector('.select-wrapper') as HTMLElement;
+    const style = getComputedStyle(wrapper);
+    return {
+      background: style.backgroundColor,
+      corners: [
+        style.borderStartStartRadius,
+        style.borderStartEndRadius,
+        style.borderEndStartRadius,
+        style.borderEndEndRadius,
+      ],
+      bottomBorder: style.borderBottomWidth,
+    };
+  });
+  expect(look).toEqual({
+    background: 'rgb(32, 39, 60)',
+    corners: ['14px', '14px', '14px', '14px'],
+    bottomBorder: '0px',
+  });
+});
