@@ -1,0 +1,73 @@
+// Starts the service in this process on a free loopback port with a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Settings } from '../src/config.ts';
+import type { ServiceContext } from '../src/context.ts';
+import { buildServer } from '../src/main.ts';
+
+export interface TestService {
+  url: string;
+  ctx: ServiceContext;
+  dataDir: string;
+  /** A scratch folder for test media, removed with the service. */
+  mediaDir: string;
+  close: () => Promise<void>;
+}
+
+export async function startTestService(
+  settings: Partial<Settings> = {},
+  dataDir?: string,
+): Promise<TestService> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'vellumo-service-'));
+  const app = await buildServer({
+    dataDir: dir,
+    appDist: join(dir, 'no-app'),
+    releasesDir: join(dir, 'releases'),
+    devAccountEmail: null,
+    devAccountPassword: null,
+    translateUrl: null,
+    whisperModel: null,
+    ...settings,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const mediaDir = mkdtempSync(join(tmpdir(), 'vellumo-media-'));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ctx: app.vellumo,
+    dataDir: dir,
+    mediaDir,
+    close: async () => {
+      await app.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lower-case words without punctuation. */
+export function normalisedWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .split(/\s+/)
+    .filter(Boolean);
+}
+
+/** Word error rate: word-level edit distance divided by the reference's length. */
+export function wordErrorRate(reference: string[], hypothesis: string[]): number {
+  const d = Array.from({ length: reference.length + 1 }, (_, i) => [
+    i,
+    ...new Array<number>(hypothesis.length).fill(0),
+  ]);
+  for (let j = 1; j <= hypothesis.length; j++) d[0][j] = j;
+  for (let i = 1; i <= reference.length; i++) {
+    for (let j = 1; j <= hypothesis.length; j++) {
+      const same = reference[i - 1] === hypothesis[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + same);
+    }
+  }
+  return d[reference.length][hypothesis.length] / Math.max(1, reference.length);
+}
