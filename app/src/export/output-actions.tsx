@@ -1,5 +1,6 @@
 // The outputs sheet shown after a text export: save a copy where the user likes, share it, and a
-// note that the app keeps its own copy. Completes when the sheet has closed.
+// note that the app keeps its own copy. Completes when the sheet has closed. The entries sit high
+// enough that the message shown as the sheet opens (just above the bottom bar) leaves them free.
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
@@ -13,7 +14,7 @@ ion-modal.output-actions { --height: auto; --border-radius: 16px; --background: 
 ion-modal.output-actions .ion-page { position: relative; contain: content; }
 ion-modal.output-actions ion-content { --background: #181e32; }
 ion-modal.output-actions .output-actions-body { padding: 12px 8px calc(16px + var(--ion-safe-area-bottom, 0px)); }
-ion-modal.output-actions ion-list { background: transparent; }
+ion-modal.output-actions ion-list { background: transparent; margin-bottom: 72px; }
 ion-modal.output-actions ion-item { --background: transparent; }
 ion-modal.output-actions .output-actions-note { font-size: 13px; opacity: 0.72; margin: 8px 16px 4px; }
 `;
