@@ -191,11 +191,35 @@ describe('download', () => {
     expect(Buffer.concat(chunks).equals(payload)).toBe(true);
   });
 
-  it('an error status fails before anything is written', async () => {
+  it('an error status fails before anything is written and releases the destination', async () => {
     let written = 0;
-    const to = new WritableStream<Uint8Array>({ write: () => void written++ });
+    let aborted = false;
+    const to = new WritableStream<Uint8Array>({
+      write: () => void written++,
+      abort: () => {
+        aborted = true;
+      },
+    });
     const error = await failureOf(http.download('/api/missing', { to }));
     expect(error.status).toBe(404);
     expect(written).toBe(0);
+    expect(aborted).toBe(true);
+  });
+
+  it('a download cut off half way aborts the destination', async () => {
+    server.handle('GET /api/cut', (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(100));
+      setTimeout(() => res.destroy(), 20);
+    });
+    let aborted = false;
+    const to = new WritableStream<Uint8Array>({
+      abort: () => {
+        aborted = true;
+      },
+    });
+    const error = await failureOf(http.download('/api/cut', { to }));
+    expect(error.status).toBeNull();
+    expect(aborted).toBe(true);
   });
 });

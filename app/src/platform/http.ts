@@ -184,7 +184,14 @@ export class HttpClient {
 
   /** Downloads a response body with progress, into `to` when given. */
   async download(path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const exchange = await this.open('GET', path, options);
+    let exchange: Exchange;
+    try {
+      exchange = await this.open('GET', path, options);
+    } catch (error) {
+      // Release the destination (a file's writable keeps the file locked until it is closed or aborted).
+      await options.to?.abort(error).catch(() => undefined);
+      throw error;
+    }
     const { response } = exchange;
     const total = Number(response.headers.get('content-length') ?? -1);
     const length = Number.isFinite(total) && total >= 0 ? total : -1;
