@@ -129,7 +129,9 @@ const toast = (page: Page, text: string) =>
 const sheet = (page: Page) => page.locator('ion-modal.output-actions');
 
 async function dismissSheet(page: Page): Promise<void> {
-  await page.locator('ion-modal.output-actions').evaluate((m) => (m as HTMLIonModalElement).dismiss());
+  await page
+    .locator('ion-modal.output-actions')
+    .evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   await expect(sheet(page)).toHaveCount(0);
 }
 
