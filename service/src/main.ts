@@ -11,6 +11,7 @@ import { expireVideo, HttpError, type ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
 import { JobQueue } from './jobs.ts';
 import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
+import { exportRoutes } from './routes/exports.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { fontRoutes } from './routes/pages.ts';
 import { siteRoutes } from './routes/site.ts';
@@ -102,6 +103,7 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(uploadRoutes, ctx);
   await app.register(subtitleRoutes, ctx);
+  await app.register(exportRoutes, ctx);
   await app.register(mediaRoutes, ctx);
   await app.register(accountRoutes, ctx);
   await app.register(siteRoutes, ctx);
