@@ -6,9 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SubtitleRow } from '../../../app/src/core/models.ts';
 import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
-import { resolveAssFont } from '../engines/ass-fonts.ts';
-import { frameSize } from '../engines/ass-frame.ts';
-import { type AssFrame, exportSettingsOf, type LineDirection, writeAss } from '../engines/ass-writer.ts';
+import { assForExport } from '../engines/ass-export.ts';
 import { texts } from '../texts.ts';
 
 const unsupportedFormat = 'این قالب خروجی پشتیبانی نمی‌شود';
@@ -47,10 +45,6 @@ export function readExportCues(value: unknown): SubtitleRow[] {
   });
 }
 
-const direction = (language: string): LineDirection => (language === 'fa' ? 'rtl' : 'ltr');
-
-const frames = new Map<string, Promise<AssFrame>>();
-
 export async function exportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post('/api/export', { bodyLimit }, async (request, reply) => {
     const { format } = request.query as { format?: unknown };
@@ -61,24 +55,13 @@ export async function exportRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const video = await authorizeVideo(ctx, request, body.video_id);
     if (format !== 'ass') throw new HttpError(400, unsupportedFormat);
     const rows = readExportCues(body.subs);
-    const settings = exportSettingsOf(body.settings);
-    const order = body.bilingual_order;
-
-    const media = inside(ctx.dataDir, video.media_file);
-    let frame = frames.get(media);
-    if (!frame) {
-      frame = frameSize(media);
-      frames.set(media, frame);
-      if (frames.size > 256) frames.delete(frames.keys().next().value as string);
-    }
-    const text = writeAss({
+    const text = await assForExport({
       rows,
-      settings,
-      frame: await frame,
-      font: await resolveAssFont(settings.fontName),
-      direction: direction(video.target),
-      originalDirection: direction(video.source),
-      bilingualOrder: order === 'original-first' || order === 'translation-first' ? order : null,
+      settings: body.settings,
+      mediaFile: inside(ctx.dataDir, video.media_file),
+      source: video.source,
+      target: video.target,
+      bilingualOrder: body.bilingual_order,
     });
     return reply
       .header('content-type', 'text/x-ssa; charset=utf-8')

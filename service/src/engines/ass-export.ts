@@ -1,0 +1,47 @@
+// One call from an export request to its ASS text: the cues, the caption style, the video's frame
+// and the project's languages. Used by POST /api/export and by anything that burns the captions
+// (pass `assFontsDir()` to libass as `fontsdir` so that Vazirmatn is found).
+import type { SubtitleRow } from '../../../app/src/core/models.ts';
+import { resolveAssFont } from './ass-fonts.ts';
+import { frameSize } from './ass-frame.ts';
+import { type AssFrame, exportSettingsOf, type LineDirection, writeAss } from './ass-writer.ts';
+
+export interface AssExportRequest {
+  rows: readonly SubtitleRow[];
+  /** The request's `settings`, as sent; missing or malformed keys take the editor's defaults. */
+  settings: unknown;
+  /** The video file, for its displayed frame size. */
+  mediaFile: string;
+  source: string;
+  target: string;
+  /** The request's `bilingual_order`; anything but the two orders means one language. */
+  bilingualOrder?: unknown;
+}
+
+const direction = (language: string): LineDirection => (language === 'fa' ? 'rtl' : 'ltr');
+
+const frames = new Map<string, Promise<AssFrame>>();
+
+function cachedFrame(file: string): Promise<AssFrame> {
+  let frame = frames.get(file);
+  if (!frame) {
+    frame = frameSize(file);
+    frames.set(file, frame);
+    if (frames.size > 256) frames.delete(frames.keys().next().value as string);
+  }
+  return frame;
+}
+
+export async function assForExport(request: AssExportRequest): Promise<string> {
+  const settings = exportSettingsOf(request.settings);
+  const order = request.bilingualOrder;
+  return writeAss({
+    rows: request.rows,
+    settings,
+    frame: await cachedFrame(request.mediaFile),
+    font: await resolveAssFont(settings.fontName),
+    direction: direction(request.target),
+    originalDirection: direction(request.source),
+    bilingualOrder: order === 'original-first' || order === 'translation-first' ? order : null,
+  });
+}
