@@ -71,3 +71,8 @@ export function wordErrorRate(reference: string[], hypothesis: string[]): number
   }
   return d[reference.length][hypothesis.length] / Math.max(1, reference.length);
 }
+
+/** A response's JSON body, typed for the test's reading. */
+export async function bodyOf<T = { detail?: string }>(res: Response): Promise<T> {
+  return (await res.json()) as T;
+}

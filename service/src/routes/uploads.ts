@@ -23,16 +23,20 @@ export interface UploadResult {
   duration: number;
 }
 
-/** tus answers with our `{detail}` bodies marked as JSON. */
+const json = (value: unknown) => JSON.stringify(value);
+
+/** tus answers every refusal with our `{detail}` body, marked as JSON. */
 class JsonTusServer extends TusServer {
   override write(...args: Parameters<TusServer['write']>): ReturnType<TusServer['write']> {
-    const [, headers, , body] = args;
+    const [context, headers, status] = args;
+    let body = args[3];
+    if (status >= 400 && !body?.startsWith('{')) {
+      body = json({ detail: status === 404 ? texts.uploadNotFound : texts.uploadBadRequest });
+    }
     if (body?.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
-    return super.write(...args);
+    return super.write(context, headers, status, body);
   }
 }
-
-const json = (value: unknown) => JSON.stringify(value);
 
 function metadataOf(upload: Upload): { filename: string; source: string; target: string } {
   const meta = upload.metadata ?? {};
