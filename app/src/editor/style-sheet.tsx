@@ -180,6 +180,10 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
   const set = <K extends keyof CaptionStyle>(key: K, value: CaptionStyle[K]) => {
     onChange({ ...latest.current, [key]: value });
   };
+  // A range also reports the values given to it (after a preset, say): only real moves count.
+  const slide = (key: 'fontSize' | 'bgAlpha', value: number) => {
+    if (Number.isFinite(value) && value !== latest.current[key]) set(key, value);
+  };
   const pickColor = async (
     key: 'activeColor' | 'activeBgColor' | 'fontColor' | 'bgColor',
     title: string,
@@ -280,7 +284,7 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
             max={120}
             step={0.01}
             value={style.fontSize}
-            onIonInput={(e) => set('fontSize', Number(e.detail.value))}
+            onIonInput={(e) => slide('fontSize', Number(e.detail.value))}
           />
         </div>
         <div className="style-slider">
@@ -292,7 +296,7 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
             max={100}
             step={0.01}
             value={style.bgAlpha}
-            onIonInput={(e) => set('bgAlpha', Number(e.detail.value))}
+            onIonInput={(e) => slide('bgAlpha', Number(e.detail.value))}
           />
         </div>
 

@@ -304,8 +304,9 @@ export function SubtitleColorPicker({
             step={0.001}
             value={state.hsv.value}
             onIonInput={(e) => {
+              // The range also reports values set from here; only a move of its own changes the colour.
               const value = Number(e.detail.value);
-              update((s) => setBrightness(s, value));
+              update((s) => (value === s.hsv.value ? s : setBrightness(s, value)));
             }}
           />
           {allowOpacity ? (
@@ -320,7 +321,7 @@ export function SubtitleColorPicker({
                 value={state.alpha}
                 onIonInput={(e) => {
                   const alpha = Number(e.detail.value);
-                  update((s) => setOpacity(s, alpha));
+                  update((s) => (alpha === s.alpha ? s : setOpacity(s, alpha)));
                 }}
               />
             </>
