@@ -2,6 +2,7 @@
 // and the files channel ("org.vellumo.app/files": a copy of a local file at a place the user picks).
 import { registerPlugin } from '@capacitor/core';
 import type { Project } from '../core/models.ts';
+import { safeLanguageCode } from '../export/output-files.ts';
 
 export const downloadsChannel = 'org.vellumo.app/downloads';
 export const filesChannel = 'org.vellumo.app/files';
@@ -80,7 +81,8 @@ export function downloadRequest(
     url: `${baseUrl.replace(/\/+$/, '')}/api/download?${query}`,
     key: project.key,
     mime: videoMimes[extension] ?? null,
-    name: `Vellumo-${project.target}-${now}.${extension}`,
+    // The target comes from the service: only a language-code shape goes into a file name.
+    name: `Vellumo-${safeLanguageCode(project.target)}-${now}.${extension}`,
   };
 }
 
