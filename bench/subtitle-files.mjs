@@ -1,0 +1,56 @@
+// Subtitle files of a long project: the phone's SRT, VTT and TXT text of 10 000 cues, and the
+// service's ASS file of 3 000 cues under a word effect with word motion and a shadow (the heaviest
+// style: four layers per display segment, per-word timed tags). Prints the median time of the runs
+// and the file sizes.
+//   node bench/subtitle-files.mjs [--runs N]
+import { register } from 'tsx/esm/api';
+
+register();
+const { SubtitleRow } = await import('../app/src/core/models.ts');
+const { localSubtitleExport } = await import('../app/src/export/subtitle-export.ts');
+const { writeAss, exportSettingsOf } = await import('../service/src/engines/ass-writer.ts');
+const { resolveAssFont } = await import('../service/src/engines/ass-fonts.ts');
+
+const runsArg = process.argv.indexOf('--runs');
+const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
+
+function cues(count) {
+  const words = 'هر کلمه از این جمله وقتی گوینده آن را می‌گوید علامت می‌خورد'.split(' ');
+  return Array.from({ length: count }, (_, i) => {
+    const start = i * 2.5 + 0.0004 * i;
+    return new SubtitleRow({ start, end: start + 2.2, text: `  ${words.slice(0, 4 + (i % 8)).join(' ')}\n` });
+  });
+}
+
+function measure(run) {
+  const times = [];
+  let out = '';
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    out = run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)], bytes: Buffer.byteLength(out, 'utf8') };
+}
+
+const local = cues(10_000);
+for (const format of ['srt', 'vtt', 'txt']) {
+  const { ms, bytes } = measure(() => localSubtitleExport(local, format));
+  console.log(`${format} 10000 cues: ${ms.toFixed(1)} ms median, ${(bytes / 1024).toFixed(0)} KiB`);
+}
+
+const font = await resolveAssFont('Vazirmatn');
+const settings = exportSettingsOf({
+  effect: 'word_color',
+  wordMotion: 'pop',
+  textShadow: true,
+  chunkWords: -1,
+});
+const rows = cues(3_000);
+const { ms, bytes } = measure(() =>
+  writeAss({ rows, settings, frame: { width: 1920, height: 1080 }, font, direction: 'rtl' }),
+);
+console.log(
+  `ass 3000 cues, word_color + pop + shadow: ${ms.toFixed(1)} ms median, ${(bytes / 1024 / 1024).toFixed(2)} MiB`,
+);
