@@ -38,14 +38,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     if (!info) throw new HttpError(410, texts.videoExpired);
     const size = info.size;
     reply.header('Accept-Ranges', 'bytes');
-    reply.header('Content-Type', video.content_type);
-    reply.header('Cache-Control', 'private, no-cache');
-    reply.header('Last-Modified', info.mtime.toUTCString());
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       reply.header('Content-Range', `bytes */${size}`);
       return reply.code(416).send({ detail: texts.badRequest });
     }
+    reply.header('Content-Type', video.content_type);
+    reply.header('Cache-Control', 'private, no-cache');
+    reply.header('Last-Modified', info.mtime.toUTCString());
     const { start, end } = range ?? { start: 0, end: size - 1 };
     if (range) {
       reply.code(206);
