@@ -188,6 +188,17 @@ async function preview(page: Page) {
   });
 }
 
+/** The settings map that an ASS export sends, after switching to the subtitle tool. */
+async function exportedSettings(page: Page): Promise<Record<string, unknown>> {
+  await page.locator('.editor-tools ion-segment-button', { hasText: 'زیرنویس' }).click();
+  const request = page.waitForRequest(
+    (r) => new URL(r.url()).pathname === '/api/export' && r.method() === 'POST',
+  );
+  await page.locator('.editor-bottom ion-button', { hasText: 'ASS' }).click();
+  const body = (await request).postDataJSON() as { settings: Record<string, unknown> };
+  return body.settings;
+}
+
 test('a preset changes the caption over the video and the sheet keeps changes however it closes', async ({
   page,
   service,
@@ -250,6 +261,27 @@ test('a preset changes the caption over the video and the sheet keeps changes ho
   expect(moved?.place).toContain('at-top');
   expect(moved?.background).toBe('rgba(0, 0, 0, 0.6)');
   await shot('style-preview-top');
+
+  // The export carries the preset chosen last and every value changed after it.
+  const exported = await exportedSettings(page);
+  expect(JSON.stringify(exported)).toBe(
+    JSON.stringify({
+      effect: 'word_color',
+      subtitlePreset: 'social',
+      intensity: 'normal',
+      wordMotion: 'pop',
+      chunkWords: 4,
+      textShadow: false,
+      activeColor: '#ffc107',
+      activeBgColor: '#7544dc',
+      fontName: 'Dana',
+      fontSize: 70,
+      fontColor: '#ffffff',
+      bgColor: '#000000',
+      bgAlpha: 60,
+      pos: { x: 0.5, y: 0.12 },
+    }),
+  );
 });
 
 test('colours chosen in the grid and typed as hex reach the caption; a bad code keeps the picker open', async ({
