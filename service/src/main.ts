@@ -76,6 +76,18 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
     return reply.code(500).send({ detail: texts.serverError });
   });
 
+  // JSON bodies; an empty one (a DELETE sent with a JSON content type) reads as no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, texts.badRequest));
+    }
+  });
+
   const hasApp = existsSync(join(settings.appDist, 'index.html'));
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];

@@ -1,0 +1,250 @@
+// Browser sign-in from start to exchange, the profile, the billing profile and the account's projects.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo } from '../../e2e/support/media.ts';
+import {
+  challengeOf,
+  exchangeTicket,
+  makeVerifier,
+  ServiceError,
+  signIn,
+  startSignIn,
+  submitSignInPage,
+  uploadVideo,
+  waitForStatus,
+} from '../../e2e/support/service-client.ts';
+import { bodyOf, startTestService, type TestService } from './helpers.ts';
+
+const dev = { email: 'dev@example.com', password: 'a development password' };
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService({
+    devAccountEmail: dev.email,
+    devAccountPassword: dev.password,
+    devAccountMinutes: 1,
+    signInTtlSeconds: 1,
+  });
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const ticketOf = (link: string) => new URL(link).searchParams.get('ticket');
+const invalid = 'ورود نامعتبر است یا مهلت آن گذشته است؛ دوباره وارد شوید';
+
+async function refusal(p: Promise<unknown>): Promise<ServiceError> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(ServiceError);
+  return err as ServiceError;
+}
+
+function authed(token: string, init: RequestInit = {}): RequestInit {
+  return {
+    ...init,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+  };
+}
+
+describe('browser sign-in', () => {
+  it('goes from start through the Persian sign-in page to the app link and a token for the account', async () => {
+    const { verifier, state, authUrl } = await startSignIn(service.url);
+    expect(authUrl).toBe(`${service.url}/auth/sign-in?state=${state}`);
+    const page = await fetch(authUrl);
+    const html = await page.text();
+    expect(html).toContain('<html lang="fa" dir="rtl">');
+    expect(html).toContain('ورود به Vellumo');
+
+    const link = await submitSignInPage(authUrl, dev);
+    const url = new URL(link);
+    expect([url.protocol, url.host, url.searchParams.get('state')]).toEqual(['vellumo:', 'auth', state]);
+    const token = await exchangeTicket(service.url, ticketOf(link), verifier);
+    const [, payload] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    expect(claims.sub).toBe(String(service.ctx.store.userByEmail(dev.email)?.id));
+
+    const profile = await fetch(`${service.url}/api/user/profile`, authed(token));
+    expect(await bodyOf(profile)).toMatchObject({
+      user: { name: 'Developer', email: dev.email },
+      subscription: { remaining_minutes: 1, remaining_days: 365 },
+    });
+  });
+
+  it('refuses a wrong verifier, a ticket used twice, and a ticket past its minutes', async () => {
+    const first = await startSignIn(service.url);
+    const link = await submitSignInPage(first.authUrl, dev);
+    expect((await refusal(exchangeTicket(service.url, ticketOf(link), makeVerifier()))).detail).toBe(invalid);
+    // One attempt per ticket: the right verifier is too late now.
+    expect((await refusal(exchangeTicket(service.url, ticketOf(link), first.verifier))).status).toBe(400);
+
+    const second = await startSignIn(service.url);
+    const link2 = await submitSignInPage(second.authUrl, dev);
+    await exchangeTicket(service.url, ticketOf(link2), second.verifier);
+    expect((await refusal(exchangeTicket(service.url, ticketOf(link2), second.verifier))).detail).toBe(
+      invalid,
+    );
+
+    const third = await startSignIn(service.url);
+    const link3 = await submitSignInPage(third.authUrl, dev);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await refusal(exchangeTicket(service.url, ticketOf(link3), third.verifier))).detail).toBe(
+      invalid,
+    );
+
+    for (const ticket of [null, '', 'made-up-ticket']) {
+      expect((await refusal(exchangeTicket(service.url, ticket, first.verifier))).status).toBe(400);
+    }
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not hexadecimal', 'z'.repeat(64)],
+    ['upper case', challengeOf('x').toUpperCase()],
+    ['base64', Buffer.from(challengeOf('x'), 'hex').toString('base64url')],
+  ])('refuses a start whose challenge is %s', async (_name, challenge) => {
+    const res = await fetch(`${service.url}/api/mobile/auth/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ challenge }),
+    });
+    expect(res.status).toBe(400);
+    expect((await bodyOf(res)).detail).toBe('درخواست ورود نامعتبر است');
+  });
+
+  it('shows the form again for a wrong password, and an unknown sign-in as expired', async () => {
+    const { authUrl } = await startSignIn(service.url);
+    const err = await refusal(submitSignInPage(authUrl, { email: dev.email, password: 'wrong' }));
+    expect(err.status).toBe(401);
+    expect(err.detail).toContain('ایمیل یا رمز عبور نادرست است');
+    const unknown = await fetch(`${service.url}/auth/sign-in?state=${'A'.repeat(32)}`);
+    expect(unknown.status).toBe(410);
+  });
+
+  it('creates an account on the sign-up page and refuses the same email twice', async () => {
+    const account = { email: 'New.User@Example.com', password: 'long enough secret', name: 'نگار' };
+    const token = await signIn(service.url, account);
+    const profile = await bodyOf<{ user: { email: string; name: string } }>(
+      await fetch(`${service.url}/api/user/profile`, authed(token)),
+    );
+    expect(profile.user).toMatchObject({ email: 'new.user@example.com', name: 'نگار' });
+    const again = await refusal(signIn(service.url, { ...account, email: 'new.user@example.com' }));
+    expect(again.detail).toContain('با این ایمیل قبلاً حسابی ساخته شده است');
+    expect(service.ctx.store.userByEmail(account.email)?.password_hash).toMatch(/^scrypt\$/);
+  });
+});
+
+describe('signed-in requests', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await signIn(service.url, dev);
+  });
+
+  it.each(['/api/user/profile', '/api/checkout/profile', '/api/mobile/projects'])(
+    '%s asks for a sign-in without a valid token',
+    async (path) => {
+      expect((await fetch(`${service.url}${path}`)).status).toBe(401);
+      const bad = await fetch(`${service.url}${path}`, authed(`${token}x`));
+      expect(bad.status).toBe(401);
+      expect((await bodyOf(bad)).detail).toBe('نشست شما معتبر نیست؛ دوباره وارد حساب شوید');
+    },
+  );
+
+  const valid = {
+    full_name: '  Sara Ahmadi ',
+    email: ' sara@example.com ',
+    phone: '0912 000 0000',
+    country: 'ایران',
+    address: '',
+    postal_code: ' 12345 ',
+  };
+
+  it.each([
+    ['an empty name', { full_name: '   ' }, 'نام و نام خانوادگی را وارد کنید'],
+    ['no phone', { phone: '' }, 'شماره تماس را وارد کنید'],
+    ['no country', { country: undefined }, 'کشور را انتخاب کنید'],
+    ['nothing before the at sign', { email: '@example.com' }, 'ایمیل معتبر وارد کنید'],
+    ['no dot after the at sign', { email: 'sara@example' }, 'ایمیل معتبر وارد کنید'],
+    ['two at signs', { email: 'sara@@example.com' }, 'ایمیل معتبر وارد کنید'],
+    ['a space inside the email', { email: 'sa ra@example.com' }, 'ایمیل معتبر وارد کنید'],
+    ['a number for a text', { phone: 912 }, 'درخواست نامعتبر است'],
+  ])('refuses a billing profile with %s', async (_name, change, detail) => {
+    const res = await fetch(
+      `${service.url}/api/checkout/profile`,
+      authed(token, { method: 'PUT', body: JSON.stringify({ ...valid, ...change }) }),
+    );
+    expect(res.status).toBe(422);
+    expect((await bodyOf(res)).detail).toBe(detail);
+  });
+
+  it('stores the billing profile trimmed and reads it back', async () => {
+    expect(await bodyOf(await fetch(`${service.url}/api/checkout/profile`, authed(token)))).toEqual({});
+    const put = await fetch(
+      `${service.url}/api/checkout/profile`,
+      authed(token, { method: 'PUT', body: JSON.stringify(valid) }),
+    );
+    expect(put.status).toBe(200);
+    const expected = {
+      full_name: 'Sara Ahmadi',
+      email: 'sara@example.com',
+      phone: '0912 000 0000',
+      country: 'ایران',
+      address: '',
+      postal_code: '12345',
+    };
+    expect(await bodyOf(await fetch(`${service.url}/api/checkout/profile`, authed(token)))).toEqual({
+      customer: expected,
+    });
+  });
+
+  it('charges account uploads to the subscription, lists them with their keys, and deletes them', async () => {
+    const file = await makeVideo(service.mediaDir, {
+      seconds: 25,
+      size: '64x48',
+      subtitles: [{ start: 1, end: 3, text: 'One' }],
+    });
+    const result = await uploadVideo(service.url, file, { source: 'en', target: 'original', token });
+    await waitForStatus(service.url, result.video_id, result.access_key, 'ready', { token });
+    const profile = await bodyOf<{ subscription: { remaining_minutes: number } }>(
+      await fetch(`${service.url}/api/user/profile`, authed(token)),
+    );
+    expect(profile.subscription.remaining_minutes).toBe(0);
+    expect(service.ctx.store.userByEmail(dev.email)?.remaining_seconds).toBeCloseTo(35, 0);
+
+    // 35 s left: a second 25 s video still fits, a third does not.
+    await uploadVideo(service.url, file, { source: 'en', target: 'original', token });
+    const over = await refusal(uploadVideo(service.url, file, { source: 'en', target: 'original', token }));
+    expect(over.status).toBe(403);
+    expect(over.detail).toContain('کافی نیست');
+
+    const list = await bodyOf<{ projects: Record<string, unknown>[] }>(
+      await fetch(`${service.url}/api/mobile/projects`, authed(token)),
+    );
+    expect(list.projects).toHaveLength(2);
+    const listed = list.projects.find((p) => p.id === result.video_id);
+    expect(listed).toMatchObject({
+      key: result.access_key,
+      name: file.split('/').pop(),
+      source: 'en',
+      target: 'en',
+    });
+    expect(listed?.duration).toBeCloseTo(25, 1);
+    expect(typeof listed?.created).toBe('string');
+    expect(Number.isNaN(Date.parse(String(listed?.created)))).toBe(false);
+
+    const del = await fetch(
+      `${service.url}/api/mobile/projects/${result.video_id}`,
+      authed(token, { method: 'DELETE', headers: { 'X-Video-Key': result.access_key } }),
+    );
+    expect(del.status).toBe(200);
+    const after = await bodyOf<{ projects: unknown[] }>(
+      await fetch(`${service.url}/api/mobile/projects`, authed(token)),
+    );
+    expect(after.projects).toHaveLength(1);
+    const gone = await fetch(`${service.url}/api/subs?video_id=${result.video_id}`, {
+      headers: { 'X-Video-Key': result.access_key, Authorization: `Bearer ${token}` },
+    });
+    expect(gone.status).toBe(404);
+  });
+});
