@@ -349,12 +349,37 @@ test('colours chosen in the grid and typed as hex reach the caption; a bad code 
     'rgb(244, 67, 54)',
   );
 
+  // The font size slider, dragged to some point between its marks.
+  const slider = sheet.locator('.style-font-size');
+  await slider.scrollIntoViewIfNeeded();
+  const track = await slider.boundingBox();
+  const knob = await slider.locator('.range-knob-handle').boundingBox();
+  if (!track || !knob) throw new Error('no font size slider');
+  await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width * 0.3137, knob.y + knob.height / 2, { steps: 8 });
+  await page.mouse.up();
+  const shown = await sheet.locator('.style-font-size-label').textContent();
+
   await closeSheet(page);
   expect(await preview(page)).toMatchObject({
     color: 'rgb(244, 67, 54)',
     background: 'rgba(0, 255, 127, 0.7)',
   });
   await shot('style-preview-colors');
+
+  const exported = await exportedSettings(page);
+  expect(exported).toMatchObject({
+    fontColor: '#f44336',
+    bgColor: '#00ff7f',
+    bgAlpha: 70,
+    activeColor: '#ffc107',
+  });
+  // The label shows the size rounded; the export sends it as it is.
+  const size = exported.fontSize as number;
+  expect(size).toBeGreaterThan(55);
+  expect(size).toBeLessThan(120);
+  expect(shown).toBe(`${texts.fontSize}${Math.round(size)}`);
 });
 
 test('re-translating an English project into Spanish goes through processing and brings new cues', async ({
