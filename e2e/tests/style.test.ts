@@ -282,6 +282,31 @@ test('a preset changes the caption over the video and the sheet keeps changes ho
       pos: { x: 0.5, y: 0.12 },
     }),
   );
+
+  // The style lives only in the open editor: opened again, it starts from the defaults.
+  const outputs = page.locator('ion-modal.output-actions');
+  await expect(outputs).toBeVisible();
+  await outputs.evaluate((modal) => (modal as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await expect(outputs).toHaveCount(0);
+  const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+  await page.locator('.editor-screen ion-back-button').click();
+  await expect(page.locator('.editor-screen')).toHaveCount(0);
+  await page.evaluate(
+    (path) => {
+      history.pushState({}, '', path);
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    },
+    `/editor/${encodeURIComponent(id)}/hardsub`,
+  );
+  await page.locator('.cue-row').first().locator('.cue-main').click();
+  const fresh = await preview(page);
+  expect(fresh).toMatchObject({ background: 'rgba(0, 0, 0, 0.7)', wordSlots: 0 });
+  expect(fresh?.place).toContain('at-bottom');
+  await openStyleSheet(page);
+  await expect(sheet.locator('.style-preset ion-select')).toHaveJSProperty('value', 'custom');
+  await expect(sheet.locator('.style-effect ion-select')).toHaveJSProperty('value', 'none');
+  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}55`);
+  await closeSheet(page);
 });
 
 test('colours chosen in the grid and typed as hex reach the caption; a bad code keeps the picker open', async ({
