@@ -96,7 +96,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
     recognitionWorkers: Math.max(1, Math.floor(num(env, 'RECOGNITION_WORKERS', availableParallelism()))),
-    chunkSeconds: Math.max(5, num(env, 'CHUNK_SECONDS', 20)),
+    chunkSeconds: Math.max(5, num(env, 'CHUNK_SECONDS', 10)),
     whisperModel: text(env, 'WHISPER_MODEL'),
     translateUrl: text(env, 'TRANSLATE_URL')?.replace(/\/+$/, '') ?? null,
     translateApiKey: text(env, 'TRANSLATE_API_KEY'),
