@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  base: './',
+  // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
+  base: '/',
   build: {
     outDir: 'dist',
     target: 'es2022',
