@@ -1,0 +1,308 @@
+// The home screen in the browser against the development service: the tools view, running and failed
+// upload tasks, the project list with its menu, and the sync that pauses in the background.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { makeVideo } from '../support/media';
+
+const dir = join(tmpdir(), `vellumo-home-e2e-${process.pid}`);
+const zwnj = '\u200c';
+
+const texts = {
+  headingFirst: 'ویدئوی شما،',
+  headingSecond: 'به زبان مخاطب شما',
+  lead: 'زیرنویس بسازید، متن را ویرایش کنید و همان پروژه را برای هاردساب ادامه دهید.',
+  languagesHeading: '۷ زبان برای ساخت زیرنویس',
+  guestNote: `حالت مهمان: ویدئوی حداکثر یک دقیقه و ۱۰ مگابایت. فایل${zwnj}های سرور موقت${zwnj}اند؛ خروجی موردنیاز را در اپ ذخیره کنید.`,
+  uploadingEmpty: `ویدئو در حال آپلود است؛ بعد از آماده${zwnj}سازی اینجا نمایش داده می${zwnj}شود`,
+  noProjects: `هنوز پروژه${zwnj}ای نساخته${zwnj}اید`,
+  removeLocal: 'حذف از این دستگاه',
+  deleteServer: 'حذف پروژه و فایل سرور',
+  deleteTitle: 'حذف پروژه و فایل موقت از سرور؟',
+  deleteText: `متن این پروژه از فهرست دستگاه هم حذف می${zwnj}شود. خروجی${zwnj}های ذخیره${zwnj}شده باقی می${zwnj}مانند.`,
+};
+
+const tabs = ['ابزارها', `پروژه${zwnj}ها`, `خروجی${zwnj}ها`, 'حساب'];
+const languages = ['فارسی', 'انگلیسی', 'فرانسوی', 'آلمانی', 'چینی', 'اسپانیایی', 'پرتغالی', 'روسی'];
+
+interface UploadResult {
+  video_id: string;
+  access_key: string;
+}
+
+async function throttleUploads(page: Page, bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+const projectsTab = (page: Page) => page.getByRole('tab', { name: tabs[1] });
+const toolsTab = (page: Page) => page.getByRole('tab', { name: tabs[0] });
+
+/**
+ * Starts an upload of `file` on the upload screen and leaves the screen as soon as the upload runs,
+ * so that only the home screen's sync follows it. Resolves to the service's answer once it arrives.
+ */
+async function startUploadAndLeave(
+  page: Page,
+  file: string,
+  source = 'انگلیسی',
+): Promise<() => Promise<UploadResult>> {
+  const result = page.waitForResponse(
+    (r) => /\/api\/uploads\/[^/]+\/result$/.test(r.url()) && r.status() === 200,
+    {
+      timeout: 90_000,
+    },
+  );
+  await page.locator('.tool-card[data-tool="subtitle"]').click();
+  await page.locator(`ion-select[data-field="source"]`).click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: source }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.pick-card').click();
+  await (await chooser).setFiles(file);
+  await expect(page.locator('.upload-start')).not.toHaveAttribute('aria-disabled', 'true');
+  await page.locator('.upload-start').click();
+  await expect(page.locator('.upload-cancel')).toBeVisible();
+  await page.locator('ion-back-button').click();
+  await expect(page.locator('.upload-screen')).toHaveCount(0);
+  return async () => (await (await result).json()) as UploadResult;
+}
+
+async function setPageHidden(page: Page, hidden: boolean) {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test.describe('the home screen', () => {
+  test('shows the tools view and the empty project list', async ({ page, shot }) => {
+    await page.goto('/');
+    await expect(page.getByRole('tab')).toHaveText(tabs);
+    await expect(toolsTab(page)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.tools-heading')).toHaveText(`${texts.headingFirst}${texts.headingSecond}`);
+    await expect(page.locator('.tools-lead')).toHaveText(texts.lead);
+    await expect(page.locator('.tool-card')).toHaveCount(2);
+    await expect(page.locator('.tool-card .tool-title')).toHaveText(['ویدئو با هاردساب', 'تولید زیرنویس']);
+    await expect(page.locator('.tool-card .tool-description')).toHaveText([
+      'تنظیم ظاهر و چسباندن زیرنویس به ویدئو',
+      'ترجمه و دریافت SRT، VTT، ASS و TXT',
+    ]);
+    await expect(page.locator('.languages-heading')).toHaveText(texts.languagesHeading);
+    await expect(page.locator('.language-chip')).toHaveText(languages);
+    await expect(page.locator('.guest-note')).toHaveText(texts.guestNote);
+    await expect(page.locator('.task-card')).toHaveCount(0);
+    await shot('home-tools');
+
+    await projectsTab(page).click();
+    await expect(page.locator('.projects-empty')).toHaveText(texts.noProjects);
+    await expect(page.locator('.tools-view')).toBeHidden();
+    await shot('home-projects-empty');
+
+    // The account icon of the app bar selects the account tab; the tools view keeps its place.
+    await page.locator('ion-header ion-button').click();
+    await expect(page.getByRole('tab', { name: 'حساب' })).toHaveAttribute('aria-selected', 'true');
+    await toolsTab(page).click();
+    await expect(page.locator('.tools-view')).toBeVisible();
+  });
+
+  test('a host request to show the projects switches to the projects tab', async ({ page }) => {
+    await page.goto('/?open=projects');
+    await expect(projectsTab(page)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.projects-empty')).toBeVisible();
+  });
+
+  test('follows an upload to its project, then removes it from the device', async ({ page, shot }) => {
+    const video = await makeVideo(dir, { name: 'street.mp4', seconds: 5 });
+    await page.goto('/');
+    await throttleUploads(page, 48 * 1024);
+    const result = await startUploadAndLeave(page, video);
+
+    // While it uploads: a task card with a cancel button, and the uploading text on the projects tab.
+    const task = page.locator('.task-card');
+    await expect(task).toHaveCount(1);
+    await expect(task.locator('h2')).toHaveText('street.mp4');
+    await expect(task.locator('.task-cancel')).toBeVisible();
+    await expect(task.locator('.task-icon')).not.toHaveClass(/failed/);
+    await shot('home-task-uploading');
+    await projectsTab(page).click();
+    await expect(page.locator('.projects-empty')).toHaveText(texts.uploadingEmpty);
+    await shot('home-projects-uploading');
+
+    // The home screen's own sync turns the finished upload into a project.
+    const { video_id: videoId } = await result();
+    const card = page.locator('.project-card');
+    await expect(card).toHaveCount(1, { timeout: 30_000 });
+    await expect(card).toHaveAttribute('data-project', videoId);
+    await expect(card.locator('.project-name')).toHaveText('street.mp4');
+    await expect(card.locator('.project-subtitle')).toContainText('انگلیسی ← انگلیسی  •  00:05');
+    await shot('home-project');
+
+    // The menu offers the two tools, then the two removals.
+    await card.locator('.project-menu-button').click();
+    const menu = page.locator('ion-action-sheet');
+    await expect(menu.locator('button')).toHaveText([
+      'ویدئو با هاردساب',
+      'تولید زیرنویس',
+      texts.removeLocal,
+      texts.deleteServer,
+    ]);
+    await shot('home-project-menu');
+    await menu.locator('button', { hasText: texts.removeLocal }).click();
+    await expect(page.locator('.project-card')).toHaveCount(0);
+    await expect(page.locator('.projects-empty')).toHaveText(texts.noProjects);
+
+    // Saved: the project stays gone after a reload.
+    await page.reload();
+    await projectsTab(page).click();
+    await expect(page.locator('.projects-empty')).toHaveText(texts.noProjects);
+  });
+
+  test('tapping a project opens it in the editor, and the menu opens it with either tool', async ({
+    page,
+  }) => {
+    const video = await makeVideo(dir, { name: 'open-me.mp4', seconds: 2 });
+    await page.goto('/');
+    const result = await startUploadAndLeave(page, video);
+    const { video_id: videoId } = await result();
+    await projectsTab(page).click();
+    const card = page.locator('.project-card');
+    await expect(card).toHaveCount(1, { timeout: 30_000 });
+    const editorUrl = (tool: string) => new RegExp(`/editor/${encodeURIComponent(videoId)}/${tool}$`);
+
+    await card.locator('.project-name').click();
+    await expect(page).toHaveURL(editorUrl('subtitle'));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await card.locator('.project-menu-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'ویدئو با هاردساب' }).click();
+    await expect(page).toHaveURL(editorUrl('hardsub'));
+  });
+
+  test('deletes a project on the service after the confirmation; a failure keeps it', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const video = await makeVideo(dir, { name: 'to-delete.mp4', seconds: 2 });
+    await page.goto('/');
+    const result = await startUploadAndLeave(page, video);
+    const { video_id: videoId, access_key: key } = await result();
+    await projectsTab(page).click();
+    const card = page.locator('.project-card');
+    await expect(card).toHaveCount(1, { timeout: 30_000 });
+
+    const openDelete = async () => {
+      await card.locator('.project-menu-button').click();
+      await page.locator('ion-action-sheet button', { hasText: texts.deleteServer }).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText(texts.deleteTitle);
+      await expect(alert.locator('.alert-message')).toHaveText(texts.deleteText);
+      await expect(alert.locator('button')).toHaveText(['انصراف', 'حذف']);
+      return alert;
+    };
+
+    // "انصراف" answers no.
+    let alert = await openDelete();
+    await shot('home-delete-dialog');
+    await alert.locator('button', { hasText: 'انصراف' }).click();
+    await expect(alert).toBeHidden();
+    await expect(card).toHaveCount(1);
+
+    // A refusal of the service is shown with its text; the project stays.
+    await page.route('**/api/mobile/projects/**', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: 'سرور موقتاً در دسترس نیست' }),
+      }),
+    );
+    alert = await openDelete();
+    await alert.locator('button', { hasText: 'حذف' }).click();
+    const toast = page.locator('ion-toast.studio-message');
+    await expect(toast).toBeVisible();
+    expect(await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message)).toBe(
+      'سرور موقتاً در دسترس نیست',
+    );
+    await expect(card).toHaveCount(1);
+    await page.unroute('**/api/mobile/projects/**');
+
+    // "حذف" deletes it on the service and from the list.
+    const deleted = page.waitForResponse((r) => r.request().method() === 'DELETE');
+    alert = await openDelete();
+    await alert.locator('button', { hasText: 'حذف' }).click();
+    expect((await deleted).ok()).toBe(true);
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('.projects-empty')).toHaveText(texts.noProjects);
+    const after = await fetch(`${service.url}/api/subs?video_id=${encodeURIComponent(videoId)}`, {
+      headers: { 'X-Video-Key': key },
+    });
+    expect([404, 410]).toContain(after.status);
+  });
+
+  test('a failed upload shows an error card whose close button dismisses it', async ({ page, shot }) => {
+    const fake = join(dir, 'broken.mp4');
+    writeFileSync(fake, 'not a video at all\n'.repeat(100));
+    await page.goto('/');
+    await page.locator('.tool-card[data-tool="hardsub"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.pick-card').click();
+    await (await chooser).setFiles(fake);
+    await page.locator('.upload-start').click();
+    await expect(page.locator('.upload-start')).toBeVisible({ timeout: 60_000 });
+    await page.locator('ion-back-button').click();
+
+    const task = page.locator('.task-card');
+    await expect(task).toHaveCount(1);
+    await expect(task).toHaveAttribute('data-state', 'error');
+    await expect(task.locator('h2')).toHaveText('broken.mp4');
+    await expect(task.locator('.task-icon')).toHaveClass(/failed/);
+    await expect(task.locator('.task-dismiss')).toBeVisible();
+    await expect(task.locator('.task-cancel')).toHaveCount(0);
+    await shot('home-task-error');
+    // Not a project, and not an upload in progress.
+    await projectsTab(page).click();
+    await expect(page.locator('.projects-empty')).toHaveText(texts.noProjects);
+    await toolsTab(page).click();
+
+    await task.locator('.task-dismiss').click();
+    await expect(page.locator('.task-card')).toHaveCount(0);
+    await page.reload();
+    await expect(page.locator('.tools-view')).toBeVisible();
+    await page.waitForTimeout(3500);
+    await expect(page.locator('.task-card')).toHaveCount(0);
+  });
+
+  test('no sync runs while the page is hidden, and one runs as soon as it is visible again', async ({
+    page,
+  }) => {
+    const video = await makeVideo(dir, { name: 'background.mp4', seconds: 2 });
+    await page.clock.install();
+    await page.goto('/');
+    const result = await startUploadAndLeave(page, video);
+    await projectsTab(page).click();
+    await setPageHidden(page, true);
+
+    // The upload finishes while the page is hidden; three periods later the project is still unknown.
+    await result();
+    await page.waitForTimeout(9_500);
+    await expect(page.locator('.projects-empty')).toHaveText(texts.uploadingEmpty);
+
+    // With the clock stopped no timer can fire: what follows comes from the return to the foreground.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await setPageHidden(page, false);
+    await expect(page.locator('.project-card')).toHaveCount(1, { timeout: 5_000 });
+  });
+});
