@@ -437,6 +437,7 @@ test('re-translating an English project into Spanish goes through processing and
   await dialog.locator('.retranslate-language').click();
   await page.locator('ion-popover.select-popover ion-radio', { hasText: texts.spanish }).click();
   await expect(dialog.locator('.retranslate-language')).toHaveJSProperty('value', 'es');
+  await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
   // The label was fixed when the dialog opened.
   await expect(dialog.locator('.retranslate-confirm')).toHaveText(texts.translate);
   await shot('retranslate-dialog');
