@@ -42,14 +42,21 @@ export class JobQueue {
     { videoId: string; abort: AbortController; done: Promise<void> }
   >();
   private stopping = false;
+  private started = false;
   private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly concurrency: number) {}
 
-  /** Connects the queue to the service and resumes the jobs left from the last run. */
-  start(ctx: ServiceContext): void {
+  /** Connects the queue to the service; jobs can be queued from now on. */
+  attach(ctx: ServiceContext): void {
     this.ctx = ctx;
+  }
+
+  /** Starts working, first on the jobs left from the last run. */
+  start(): void {
+    const ctx = this.need();
     ctx.store.requeueRunning();
+    this.started = true;
     this.pump();
   }
 
@@ -91,7 +98,7 @@ export class JobQueue {
 
   private pump(): void {
     const ctx = this.ctx;
-    if (!ctx || this.stopping) return;
+    if (!ctx || !this.started || this.stopping) return;
     while (this.running.size < this.concurrency) {
       const job = ctx.store.claimJob();
       if (!job) break;

@@ -62,6 +62,7 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
     jobs: new JobQueue(settings.jobConcurrency),
     now: () => Date.now(),
   };
+  ctx.jobs.attach(ctx);
   await ensureDevAccount(ctx);
 
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes, trustProxy: false });
@@ -129,7 +130,7 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
   timer.unref();
   app.addHook('onReady', async () => {
     await sweep(ctx);
-    ctx.jobs.start(ctx);
+    ctx.jobs.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);

@@ -310,6 +310,14 @@ export class Store {
     );
   }
 
+  uploadsChecking(): UploadRow[] {
+    return this.db.prepare("SELECT * FROM uploads WHERE state = 'checking'").all() as UploadRow[];
+  }
+
+  reopenUpload(id: string): void {
+    this.db.prepare("UPDATE uploads SET state = 'receiving' WHERE id = ? AND state = 'checking'").run(id);
+  }
+
   finishUpload(id: string, videoId: string): void {
     this.db.prepare("UPDATE uploads SET state = 'done', video_id = ? WHERE id = ?").run(videoId, id);
   }

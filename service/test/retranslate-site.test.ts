@@ -1,9 +1,10 @@
 // Re-translation of edited cues, the queue across a restart, and the site pages.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo } from '../../e2e/support/media.ts';
 import { fetchSubs, makeProject, waitForStatus } from '../../e2e/support/service-client.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
@@ -75,6 +76,19 @@ describe('re-translation', () => {
     expect(done.original?.[0]).toMatchObject({ start: 0.5, end: 2, text: 'The cat is small.' });
   });
 
+  it('refuses while the video is still processing', async () => {
+    const { result, payload } = await makeProject(service.url, service.mediaDir, { cues });
+    service.ctx.store.updateVideo(result.video_id, { status: 'transcribing' });
+    const res = await retranslate(result.video_id, result.access_key, {
+      target_lang: 'es',
+      subs: payload.subs,
+    });
+    expect(res.status).toBe(409);
+    expect((await bodyOf(res)).detail).toBe(
+      'پردازش این ویدئو هنوز تمام نشده است؛ پس از آماده شدن دوباره تلاش کنید',
+    );
+  });
+
   it.each([
     ['an unknown language', { target_lang: 'xx', subs: [] }, 400, 'زبان ترجمه معتبر نیست'],
     [
@@ -119,6 +133,51 @@ describe('the queue across a restart', () => {
           'This is the second cue.',
           'And this is the last one.',
         ]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an upload check cut short by a stop', () => {
+  it('runs again at the next start and answers the result', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-recheck-'));
+    try {
+      const first = await startTestService({}, dataDir);
+      const file = await makeVideo(first.mediaDir, {
+        seconds: 2,
+        subtitles: [{ start: 0.2, end: 1.5, text: 'Again' }],
+      });
+      const data = readFileSync(file);
+      const b64 = (t: string) => Buffer.from(t).toString('base64');
+      const created = await fetch(`${first.url}/api/uploads/`, {
+        method: 'POST',
+        headers: {
+          'Tus-Resumable': '1.0.0',
+          'Upload-Length': String(data.length),
+          'Upload-Metadata': `filename ${b64('a.mp4')},source_lang ${b64('en')},target_lang ${b64('original')}`,
+        },
+      });
+      const location = created.headers.get('location') ?? '';
+      const id = location.split('/').pop() ?? '';
+      await first.close();
+      // The bytes arrived, but the service stopped before its check ended.
+      appendFileSync(join(dataDir, 'uploads', id), data);
+      const { Store } = await import('../src/store.ts');
+      const store = new Store(join(dataDir, 'vellumo.db'));
+      store.startCheck(id);
+      store.close();
+
+      const second = await startTestService({}, dataDir);
+      try {
+        const res = await fetch(`${second.url}${location}/result`);
+        expect(res.status).toBe(200);
+        const result = await bodyOf<{ video_id: string; access_key: string }>(res);
+        const done = await waitForStatus(second.url, result.video_id, result.access_key, 'ready');
+        expect(done.subs.map((c) => c.text)).toEqual(['Again']);
       } finally {
         await second.close();
       }

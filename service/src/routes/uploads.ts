@@ -119,6 +119,32 @@ async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Pr
   return { video_id: id, access_key: key, source_lang: source, target_lang: target, duration };
 }
 
+/**
+ * Registers a completed upload once; a second call answers the first one's outcome.
+ * A refusal deletes the file and is kept, so the client reads the same answer later.
+ */
+export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise<UploadResult> {
+  const { store } = ctx;
+  const row = store.upload(upload.id);
+  if (!row) throw new HttpError(404, texts.uploadNotFound);
+  if (!store.startCheck(upload.id)) {
+    const now = store.upload(upload.id);
+    if (now?.state === 'refused')
+      throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
+    if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
+    return resultOf(ctx, now);
+  }
+  try {
+    return await register(ctx, upload, row);
+  } catch (e) {
+    const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
+    if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
+    store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
+    removeUploadFiles(ctx, upload.id);
+    throw refusal;
+  }
+}
+
 export function removeUploadFiles(ctx: ServiceContext, id: string): void {
   if (!uploadIdPattern.test(id)) return;
   for (const name of [id, `${id}.json`]) rmSync(join(ctx.uploadsDir, name), { force: true });
@@ -163,26 +189,7 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       return {};
     },
     onUploadFinish: async (req, upload) => {
-      const row = store.upload(upload.id);
-      if (!row) throw new HttpError(404, texts.uploadNotFound);
-      let result: UploadResult;
-      if (store.startCheck(upload.id)) {
-        try {
-          result = await register(ctx, upload, row);
-        } catch (e) {
-          const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
-          if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
-          store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
-          removeUploadFiles(ctx, upload.id);
-          throw refusal;
-        }
-      } else {
-        const now = store.upload(upload.id);
-        if (now?.state === 'refused')
-          throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
-        if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
-        result = resultOf(ctx, now);
-      }
+      const result = await finishUpload(ctx, upload);
       return {
         status_code: req.method === 'PATCH' ? 200 : undefined,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -226,6 +233,19 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     };
     scope.all('/api/uploads', { config: { cors: false } }, handle);
     scope.all('/api/uploads/*', { config: { cors: false } }, handle);
+  });
+
+  // Checks cut short by a stop of the service run again at start.
+  app.addHook('onReady', async () => {
+    for (const row of ctx.store.uploadsChecking()) {
+      ctx.store.reopenUpload(row.id);
+      const upload = await tus.datastore.getUpload(row.id).catch(() => null);
+      if (!upload) {
+        ctx.store.refuseUpload(row.id, 404, texts.uploadNotFound);
+        continue;
+      }
+      await finishUpload(ctx, upload).catch(() => {});
+    }
   });
 
   app.get('/api/uploads/:id/result', async (request, reply) => {
