@@ -4,6 +4,10 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { type JsonObject, Project } from '../core/models.ts';
 import { sha256Hex } from './sha256.ts';
+// Every channel is registered at start, as a native host registers its plugins at launch; each
+// web host is still loaded only on its first call.
+import './native-downloads.ts';
+import './native-update.ts';
 
 export const backgroundChannel = 'org.vellumo.app/background';
 

@@ -7,6 +7,7 @@ import type { BackgroundPlugin } from '../bridge/background-tasks.ts';
 import type { JsonObject } from '../core/models.ts';
 import { deleteFile, readFile } from '../platform/files.ts';
 import { serviceBaseUrl } from '../platform/http.ts';
+import { platformSecureStore } from '../platform/secure-store.ts';
 import { dbAll, dbDelete, dbGet, dbPut } from './idb.ts';
 import { seal, unseal } from './secret.ts';
 import {
@@ -101,6 +102,15 @@ function text(task: JsonObject, key: string): string {
   return value;
 }
 
+/** The signed-in user's access token as the app keeps it, or null for a guest. */
+async function signedInToken(): Promise<string | null> {
+  try {
+    return await platformSecureStore().read('auth_token');
+  } catch {
+    return null;
+  }
+}
+
 function online(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
@@ -110,6 +120,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
   private readonly runners = new Map<string, Runner>();
   private readonly writes = new Map<string, Promise<void>>();
   private readonly saveTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly pendingWatches = new Map<string, Promise<string>>();
   private readonly slot = new Slot();
   private readonly ready: Promise<void>;
   private openProjects = false;
@@ -252,8 +263,17 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     return taskId;
   }
 
-  private async addWatch(given: JsonObject): Promise<string> {
+  private addWatch(given: JsonObject): Promise<string> {
     const taskId = text(given, 'taskId');
+    // The same watch asked for twice at once starts once.
+    const pending = this.pendingWatches.get(taskId);
+    if (pending) return pending;
+    const adding = this.startWatch(taskId, given).finally(() => this.pendingWatches.delete(taskId));
+    this.pendingWatches.set(taskId, adding);
+    return adding;
+  }
+
+  private async startWatch(taskId: string, given: JsonObject): Promise<string> {
     const existing = this.tasks.get(taskId);
     if (existing && !finalStates.includes(existing.state)) return taskId;
     this.runners.get(taskId)?.stop();
@@ -266,6 +286,10 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
       videoId: text(given, 'videoId'),
       sealedKey: await seal(text(given, 'key'), taskId),
     };
+    // The service also asks for the owner's token on an account's video: the watch keeps the token
+    // of the user who asked for it, so that it never speaks for another account signed in later.
+    const token = await signedInToken();
+    if (token) task.sealedToken = await seal(token, taskId);
     if (typeof given.exportId === 'string' && given.exportId !== '') task.exportId = given.exportId;
     this.tasks.set(taskId, task);
     await this.save(task);
@@ -459,11 +483,14 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
 
   private async runWatch(task: StoredTask, runner: Runner): Promise<void> {
     const key = await unseal(task.sealedKey ?? '', task.taskId);
+    const token = task.sealedToken ? await unseal(task.sealedToken, task.taskId) : '';
     runner.check();
     const query = new URLSearchParams({ video_id: task.videoId ?? '' });
     if (task.exportId) query.set('job_id', task.exportId);
     const path = task.exportId ? `/api/progress?${query}` : `/api/subs?${query}`;
-    await this.follow(task, runner, task.exportId ? 'export' : 'subs', path, { 'X-Video-Key': key });
+    const headers: Record<string, string> = { 'X-Video-Key': key };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    await this.follow(task, runner, task.exportId ? 'export' : 'subs', path, headers);
   }
 
   /** Polls the service's status of a video (or an export job) until it ends. */

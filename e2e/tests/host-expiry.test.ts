@@ -1,0 +1,119 @@
+// Background watches against a service that keeps a guest's video only a few seconds: the watch
+// ends in "expired" and the home screen's sync marks the project's server files as gone.
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, type RunningService, startService, test } from '../support/fixtures';
+import { makeVideo } from '../support/media';
+
+const dir = join(tmpdir(), `vellumo-host-expiry-e2e-${process.pid}`);
+const background = 'org.vellumo.app/background';
+const ttlSeconds = 6;
+
+let service: RunningService;
+let stop: () => Promise<void>;
+
+test.beforeAll(async () => {
+  ({ service, stop } = await startService({ GUEST_TTL_SECONDS: String(ttlSeconds), SWEEP_SECONDS: '1' }));
+});
+
+test.afterAll(async () => {
+  await stop?.();
+});
+
+type Task = Record<string, unknown> & { taskId: string; state: string };
+
+async function call<T>(page: Page, method: string, options?: unknown): Promise<T> {
+  return (await page.evaluate(
+    async ([plugin, method, options]) => {
+      const plugins = (
+        window as unknown as {
+          Capacitor: { Plugins: Record<string, Record<string, (options?: unknown) => Promise<unknown>>> };
+        }
+      ).Capacitor.Plugins;
+      return plugins[plugin as string][method as string](options);
+    },
+    [background, method, options] as const,
+  )) as T;
+}
+
+async function tasks(page: Page): Promise<Task[]> {
+  const { tasks } = await call<{ tasks: string[] | null }>(page, 'list');
+  return (tasks ?? []).map((text) => JSON.parse(text));
+}
+
+test('a watch of a video whose server files run out ends in expired, and the project is marked', async ({
+  page,
+  shot,
+}) => {
+  // Speech is recognised for a while, so the video is still being processed when its time runs out.
+  const file = await makeVideo(dir, {
+    speech:
+      'This clip is long enough to keep the recogniser busy for some seconds. It talks about subtitles, ' +
+      'about videos, and about the time that the service keeps them before they are gone for good.',
+  });
+  await page.goto(`${service.url}/`);
+  await page.waitForFunction(() => 'Capacitor' in window);
+  const bytes = readFileSync(file);
+  await page.route('**/__fixture/clip.mp4', (route) =>
+    route.fulfill({ body: bytes, contentType: 'video/mp4' }),
+  );
+  await page.evaluate(async () => {
+    const blob = await (await fetch('/__fixture/clip.mp4')).blob();
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+    const writable = await (await tmp.getFileHandle('upload-5001.mp4', { create: true })).createWritable();
+    await writable.write(blob);
+    await writable.close();
+  });
+  const upload = await call<{ id: string }>(page, 'enqueue', {
+    task: {
+      type: 'upload',
+      path: 'opfs:/tmp/upload-5001.mp4',
+      name: 'expiring.mp4',
+      source: 'en',
+      target: 'original',
+      token: '',
+      owner: 'guest',
+      ownsSource: true,
+    },
+  });
+
+  // The home screen's sync makes the project once the service has accepted the video.
+  const card = page.locator('.project-card', { hasText: 'expiring.mp4' });
+  await expect(card).toHaveCount(1, { timeout: 30_000 });
+  const videoId = await card.getAttribute('data-project');
+  const key = await page.evaluate(async (id) => {
+    const { tasks } = await (
+      window as unknown as {
+        Capacitor: { Plugins: Record<string, { list(): Promise<{ tasks: string[] }> }> };
+      }
+    ).Capacitor.Plugins['org.vellumo.app/background'].list();
+    const found = tasks.map((t) => JSON.parse(t)).find((t) => t.videoId === id);
+    return found?.result?.access_key as string;
+  }, videoId);
+  expect(key).toBeTruthy();
+
+  // The editor asks for a watch of the unfinished project.
+  const watchId = `watch-${videoId}-subs`;
+  await call(page, 'enqueue', {
+    task: { type: 'watch', taskId: watchId, videoId, key, name: 'expiring.mp4' },
+  });
+  const states = new Map<string, Set<string>>();
+  for (const deadline = Date.now() + (ttlSeconds + 20) * 1000; Date.now() < deadline; ) {
+    const listed = await tasks(page);
+    for (const t of listed) {
+      if (!states.has(t.taskId)) states.set(t.taskId, new Set());
+      states.get(t.taskId)?.add(t.state);
+    }
+    if (!listed.some((t) => t.taskId === watchId || t.taskId === upload.id)) break;
+    await page.waitForTimeout(100);
+  }
+  expect([...(states.get(watchId) ?? [])]).toContain('processing');
+  expect([...(states.get(watchId) ?? [])]).not.toContain('done');
+  // Both final tasks were acknowledged by the sync; the project keeps its place, marked as gone.
+  expect(await tasks(page)).toEqual([]);
+  await page.getByText('پروژه\u200cها', { exact: true }).click();
+  await expect(card).toContainText('فایل سرور منقضی شده؛ متن ذخیره\u200cشده قابل استفاده است');
+  await shot('host-watch-expired');
+});
