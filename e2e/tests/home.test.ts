@@ -207,6 +207,7 @@ test.describe('the home screen', () => {
     const openDelete = async () => {
       await card.locator('.project-menu-button').click();
       await page.locator('ion-action-sheet button', { hasText: texts.deleteServer }).click();
+      await expect(page.locator('ion-action-sheet')).toBeHidden();
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-title')).toHaveText(texts.deleteTitle);
       await expect(alert.locator('.alert-message')).toHaveText(texts.deleteText);
@@ -263,6 +264,8 @@ test.describe('the home screen', () => {
     await page.locator('.upload-start').click();
     await expect(page.locator('.upload-start')).toBeVisible({ timeout: 60_000 });
     await page.locator('ion-back-button').click();
+    await expect(page.locator('.upload-screen')).toHaveCount(0);
+    await expect(page.locator('ion-toast.studio-message')).toBeHidden({ timeout: 10_000 });
 
     const task = page.locator('.task-card');
     await expect(task).toHaveCount(1);
