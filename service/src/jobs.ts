@@ -162,6 +162,10 @@ async function processVideo(
   if (!info) throw new StepError(texts.notAVideo);
   const translating = video.target !== video.source;
   const recognitionEnd = translating ? 80 : 98;
+  // A missing translator is known before the long work starts.
+  if (translating && !(await chooseTranslator(ctx.settings, video.source, video.target))) {
+    throw new StepError(texts.noTranslator(video.source, video.target));
+  }
 
   let cues: Cue[] = [];
   const track = info.subtitles.find((s) => trackMatches(s.language, video.source));

@@ -91,6 +91,9 @@ describe('media', () => {
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(project.file))).toBe(true);
+    const head = await fetch(`${service.url}${path()}`, { method: 'HEAD', headers: key() });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(readFileSync(project.file).length));
   });
 
   it.each([

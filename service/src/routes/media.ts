@@ -52,7 +52,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
     }
     reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-    if (request.method === 'HEAD' || size === 0) return reply.send();
+    if (size === 0) return reply.send();
     return reply.send(createReadStream(file, { start, end }));
   };
   app.get('/api/media', send);
