@@ -3,7 +3,7 @@
 // should stay far below the file's size).
 //   node bench/pick.mjs [--mb N] [--build]
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuild, launchBrowser, mb, phone, serveApp } from './startup-support.mjs';
@@ -23,11 +23,44 @@ function makeVideoFile(dir) {
   return file;
 }
 
+/** Resident memory of this browser's renderer processes (Linux only; 0 elsewhere). */
+function rendererRss() {
+  const procs = new Map();
+  try {
+    for (const pid of readdirSync('/proc')) {
+      if (!/^\d+$/.test(pid)) continue;
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+        procs.set(pid, { ppid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8') });
+      } catch {}
+    }
+  } catch {
+    return 0;
+  }
+  const ours = new Set([...procs].filter(([, p]) => p.cmdline.includes(marker)).map(([pid]) => pid));
+  const inTree = (pid) => {
+    for (let at = pid, hops = 0; at && hops < 10; at = procs.get(at)?.ppid, hops++)
+      if (ours.has(at)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, p] of procs) {
+    if (!p.cmdline.includes('--type=renderer') || !inTree(pid)) continue;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {}
+  }
+  return total;
+}
+
+const marker = `--vellumo-bench=${process.pid}`;
 ensureBuild();
 const dir = mkdtempSync(join(tmpdir(), 'vellumo-pick-'));
 const video = makeVideoFile(dir);
 const server = await serveApp();
-const browser = await launchBrowser();
+const browser = await launchBrowser([marker]);
 try {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
@@ -38,6 +71,8 @@ try {
   await cdp.send('HeapProfiler.collectGarbage');
   const baseline = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
+  const rssBaseline = rendererRss();
+  let rssPeak = rssBaseline;
   let peak = baseline;
   let sampling = true;
   const sampler = (async () => {
@@ -45,6 +80,7 @@ try {
       try {
         const { usedSize } = await cdp.send('Runtime.getHeapUsage');
         if (usedSize > peak) peak = usedSize;
+        rssPeak = Math.max(rssPeak, rendererRss());
       } catch {}
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -71,6 +107,10 @@ try {
   console.log(`pick of a ${sizeMb} MB video into the temporary folder:`);
   console.log(`  copy time     ${seconds.toFixed(2)} s  (${(sizeMb / seconds).toFixed(0)} MB/s)`);
   console.log(`  JS heap       ${mb(baseline)} before, ${mb(peak)} peak (+${mb(peak - baseline)})`);
+  if (rssBaseline > 0)
+    console.log(
+      `  renderer RSS  ${mb(rssBaseline)} before, ${mb(rssPeak)} peak (+${mb(rssPeak - rssBaseline)})`,
+    );
   for (const [name, size] of copied) console.log(`  copy          ${name} ${mb(size)}`);
   await context.close();
 } finally {

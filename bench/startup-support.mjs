@@ -70,7 +70,7 @@ function chromiumPath() {
   throw new Error('Chromium was not found on PATH');
 }
 
-export async function launchBrowser() {
+export async function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -82,6 +82,7 @@ export async function launchBrowser() {
       '--disable-component-update',
       '--disable-sync',
       '--enable-precise-memory-info',
+      ...extraArgs,
     ],
   });
 }
