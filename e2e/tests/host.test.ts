@@ -389,3 +389,136 @@ test.describe('downloads host', () => {
     await expect(call(page, downloads, 'share', { id: (await downloadsList(page))[0].id })).rejects.toThrow();
   });
 });
+
+test.describe('network loss', () => {
+  test('an upload pauses while the network is gone and goes on by itself when it returns', async ({
+    page,
+  }) => {
+    const file = await makeVideo(dir, { seconds: 8, size: '640x480', subtitles: defaultCues });
+    await openApp(page);
+    const path = await putInTemp(page, file, 'upload-6001.mp4');
+    const created: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/uploads')) created.push(r.url());
+    });
+    const cdp = await throttle(page, { upload: 250_000 });
+    const network = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        uploadThroughput: 250_000,
+        downloadThroughput: -1,
+      });
+    const { id } = await call<{ id: string }>(page, background, 'enqueue', {
+      task: uploadTask(path, { owner: observer }),
+    });
+    await follow(page, id, (t) => t?.state === 'uploading' && (t.progress as number) > 10, 30_000);
+    await network(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    const paused = await follow(page, id, (t) => t?.state === 'paused', 20_000);
+    expect(paused.current?.message).toBe('اینترنت در دسترس نیست؛ بارگذاری پس از اتصال ادامه می\u200cیابد');
+    await page.waitForTimeout(1500);
+    expect((await task(page, id))?.state).toBe('paused');
+    await network(false);
+    const after = await follow(page, id, (t) => t?.state === 'done' || t?.state === 'error', 90_000);
+    expect(after.states).toContain('uploading');
+    expect(after.current?.state).toBe('done');
+    expect(created).toHaveLength(1);
+  });
+});
+
+test.describe('files, update and launch address', () => {
+  async function putDocument(page: Page, name: string, text: string): Promise<string> {
+    await page.evaluate(
+      async ([name, text]) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+          create: true,
+        });
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      },
+      [name, text] as const,
+    );
+    return `opfs:/documents/${name}`;
+  }
+
+  test('save copies the file to the place the user picks, answers false when the user backs out', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const path = await putDocument(page, 'subtitles-fa-1.srt', '1\n00:00:00,000 --> 00:00:01,000\nسلام\n');
+    // The user's pick: a file of their choosing (here one in the private file system), or backing out.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.pickerCalls = [];
+      w.showSaveFilePicker = async (options: unknown) => {
+        (w.pickerCalls as unknown[]).push(options);
+        if (w.backOut) throw new DOMException('The user aborted a request.', 'AbortError');
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', {
+          create: true,
+        });
+        return folder.getFileHandle('chosen.srt', { create: true });
+      };
+    });
+    expect(await call(page, 'org.vellumo.app/files', 'save', { path, mime: 'application/x-subrip' })).toEqual(
+      {
+        value: true,
+      },
+    );
+    const copied = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
+      return (await (await folder.getFileHandle('chosen.srt')).getFile()).text();
+    });
+    expect(copied).toBe('1\n00:00:00,000 --> 00:00:01,000\nسلام\n');
+    const [options] = await page.evaluate(
+      () => (window as unknown as { pickerCalls: unknown[] }).pickerCalls,
+    );
+    expect(options).toEqual({
+      suggestedName: 'subtitles-fa-1.srt',
+      types: [{ accept: { 'application/x-subrip': ['.srt'] } }],
+    });
+
+    await page.evaluate(() => {
+      (window as unknown as Record<string, unknown>).backOut = true;
+    });
+    expect(await call(page, 'org.vellumo.app/files', 'save', { path, mime: 'application/x-subrip' })).toEqual(
+      {
+        value: false,
+      },
+    );
+
+    // Without the picker the file goes to the browser as a download.
+    await page.evaluate(() => {
+      delete (window as unknown as Record<string, unknown>).showSaveFilePicker;
+    });
+    const offered = page.waitForEvent('download');
+    expect(await call(page, 'org.vellumo.app/files', 'save', { path, mime: 'application/x-subrip' })).toEqual(
+      {
+        value: true,
+      },
+    );
+    expect((await offered).suggestedFilename()).toBe('subtitles-fa-1.srt');
+
+    // A file that does not exist is an error reply.
+    await expect(
+      call(page, 'org.vellumo.app/files', 'save', {
+        path: 'opfs:/documents/missing.srt',
+        mime: 'text/plain',
+      }),
+    ).rejects.toThrow();
+  });
+
+  test('the web cannot install an Android package: install answers false', async ({ page }) => {
+    await openApp(page);
+    expect(await call(page, 'org.vellumo.app/update', 'install')).toEqual({ value: false });
+  });
+
+  test('a launch address that asks for the project list opens it once', async ({ page }) => {
+    await page.goto('/?open=projects');
+    await page.waitForFunction(() => 'Capacitor' in window);
+    await expect(page.locator('.projects-empty')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).searchParams.has('open')).toBe(false);
+    expect(await call(page, background, 'consumeOpenProjects')).toEqual({ value: false });
+  });
+});
