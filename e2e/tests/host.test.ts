@@ -357,6 +357,42 @@ test.describe('downloads host', () => {
     await shot('host-download');
   });
 
+  test('delete cancels a running download and removes it with its file', async ({ page, service }) => {
+    const { result } = await makeProject(service.url, dir, { video: { seconds: 10, size: '640x480' } });
+    await openApp(page);
+    await throttle(page, { download: 100_000 });
+    const url = `${service.url}/api/media?video_id=${encodeURIComponent(result.video_id)}`;
+    const { id } = await call<{ id: number }>(page, downloads, 'enqueue', {
+      url,
+      key: result.access_key,
+      mime: 'video/mp4',
+      name: 'Vellumo-en-3.mp4',
+    });
+    await expect
+      .poll(async () => (await downloadsList(page))[0]?.received ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect((await downloadsList(page))[0].status).not.toBe(8);
+    await call(page, downloads, 'delete', { id });
+    expect(await downloadsList(page)).toEqual([]);
+    const names = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Downloads', {
+        create: true,
+      });
+      const found: string[] = [];
+      for await (const [name] of (
+        folder as unknown as { entries(): AsyncIterable<[string, unknown]> }
+      ).entries()) {
+        found.push(name);
+      }
+      return found;
+    });
+    expect(names).not.toContain('Vellumo-en-3.mp4');
+    await page.reload();
+    await page.waitForFunction(() => 'Capacitor' in window);
+    expect(await downloadsList(page)).toEqual([]);
+    await expect(call(page, downloads, 'delete', { id })).rejects.toThrow();
+  });
+
   test('a download refused by the service ends at 16; a second one of the same name gets its own', async ({
     page,
     service,

@@ -31,7 +31,7 @@ function online(): boolean {
 
 export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
   private readonly downloads = new Map<number, StoredDownload>();
-  private readonly running = new Map<number, AbortController>();
+  private readonly running = new Map<number, { controller: AbortController; settled: Promise<void> }>();
   private readonly ready: Promise<void>;
 
   constructor() {
@@ -96,9 +96,13 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
     const id = Number(options?.id);
     const entry = this.downloads.get(id);
     if (!entry) throw new Error('No such download');
-    this.running.get(id)?.abort();
-    this.running.delete(id);
     this.downloads.delete(id);
+    const running = this.running.get(id);
+    if (running) {
+      // The file can be removed once its writer has let go of it.
+      running.controller.abort();
+      await running.settled;
+    }
     await this.removeFile(entry.name);
     await dbDelete('downloads', id);
   }
@@ -113,15 +117,16 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
 
   private run(entry: StoredDownload): void {
     const controller = new AbortController();
-    this.running.set(entry.id, controller);
-    void this.fetchInto(entry, controller.signal)
+    const settled = this.fetchInto(entry, controller.signal)
       .catch(async () => {
         if (controller.signal.aborted || !this.downloads.has(entry.id)) return;
         await this.end(entry, downloadStatus.failed);
       })
+      .catch(() => {})
       .finally(() => {
-        if (this.running.get(entry.id) === controller) this.running.delete(entry.id);
+        if (this.running.get(entry.id)?.controller === controller) this.running.delete(entry.id);
       });
+    this.running.set(entry.id, { controller, settled });
   }
 
   private async end(entry: StoredDownload, status: number): Promise<void> {
@@ -129,7 +134,12 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
     delete entry.url;
     delete entry.sealedKey;
     if (status === downloadStatus.failed) await this.removeFile(entry.name).catch(() => {});
-    if (this.downloads.has(entry.id)) await dbPut('downloads', entry);
+    await this.persist(entry);
+  }
+
+  /** Writes a download as it is now, unless it has been deleted meanwhile. */
+  private async persist(entry: StoredDownload): Promise<void> {
+    if (this.downloads.get(entry.id) === entry) await dbPut('downloads', entry);
   }
 
   private async fetchInto(entry: StoredDownload, signal: AbortSignal): Promise<void> {
@@ -165,7 +175,7 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
       }
       const length = Number(response.headers.get('Content-Length'));
       entry.total = Number.isFinite(length) && length > 0 ? length : -1;
-      await dbPut('downloads', entry);
+      await this.persist(entry);
       try {
         await this.write(entry, response.body, signal);
       } catch (e) {
@@ -198,7 +208,7 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
         entry.received += value.byteLength;
         if (Date.now() - lastSaved > 1000) {
           lastSaved = Date.now();
-          await dbPut('downloads', entry);
+          await this.persist(entry);
         }
       }
       await writable.close();
