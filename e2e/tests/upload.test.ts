@@ -21,6 +21,7 @@ const texts = {
   cancel: 'لغو بارگذاری',
   leave: 'می\u200cتوانید از این صفحه خارج شوید؛ آپلود در پس\u200cزمینه ادامه دارد.',
   stopped: 'آپلود متوقف شد',
+  pickFailed: 'امکان انتخاب فایل نبود؛ دوباره تلاش کنید',
 };
 
 const languages = ['فارسی', 'انگلیسی', 'فرانسوی', 'آلمانی', 'چینی', 'اسپانیایی', 'پرتغالی', 'روسی'];
@@ -189,6 +190,33 @@ test.describe('the upload screen', () => {
     await page.locator('ion-back-button').click();
     await expect(page.locator('.tools-view')).toBeVisible();
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
+
+  test('a copy that fails shows the pick message and leaves no file behind', async ({ page, shot }) => {
+    const first = await makeVideo(dir, { name: 'kept.mp4', seconds: 2 });
+    const second = await makeVideo(dir, { name: 'too-big.mov', format: 'mov', seconds: 2 });
+    await openUpload(page, 'subtitle');
+    await pick(page, first);
+    await expect(page.locator('.pick-name')).toHaveText('kept.mp4');
+    expect(await temporaryFiles(page)).toHaveLength(1);
+
+    // The private file system refuses the next write, as it does when the device is full.
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = async () => {
+        throw new DOMException('no space left', 'QuotaExceededError');
+      };
+    });
+    await pick(page, second);
+    const toast = page.locator('ion-toast.studio-message');
+    await expect(toast).toBeVisible();
+    expect(await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message)).toBe(
+      texts.pickFailed,
+    );
+    // The earlier copy was already deleted for the new pick, so it is no longer offered for upload.
+    await expect(page.locator('.pick-name')).toHaveText(texts.choose);
+    await expect(page.locator('.upload-start')).toHaveAttribute('aria-disabled', 'true');
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    await shot('upload-pick-failed');
   });
 
   test('a refused upload shows the service text and leaves the file picked for another try', async ({

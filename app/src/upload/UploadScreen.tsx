@@ -90,7 +90,12 @@ export function UploadScreen() {
       if (!file) return;
       const previous = temporaryCopy.current;
       temporaryCopy.current = null;
-      if (previous) await deleteFile(previous);
+      if (previous) {
+        // The earlier choice was this copy: once it is gone there is nothing left to upload from it.
+        setPicked(null);
+        setSourcePath(null);
+        await deleteFile(previous);
+      }
       let path: string;
       if (file.path?.startsWith('file:')) {
         path = file.path;
