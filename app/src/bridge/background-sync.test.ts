@@ -498,3 +498,37 @@ describe('runBackgroundSync', () => {
     });
   });
 });
+
+describe('StudioApi.syncBackground', () => {
+  it('stores a finished upload as a project and tells the listeners; a quiet run does neither', async () => {
+    const { StudioApi } = await import('../core/studio-api.ts');
+    const { MemorySecureStore } = await import('../platform/secure-store.ts');
+    const store = new MemorySecureStore();
+    const studio = new StudioApi({
+      baseUrl: 'http://127.0.0.1:9',
+      store,
+      background: new NativeBackground(host),
+    });
+    let notified = 0;
+    studio.subscribe(() => notified++);
+    host.add({
+      taskId: 'up',
+      state: 'processing',
+      owner: 'guest',
+      name: 'a.mp4',
+      videoId: 'v1',
+      result: result('v1'),
+    });
+    await studio.syncBackground();
+    expect(JSON.parse(store.entries.get('projects_v1') ?? '[]')).toMatchObject([
+      { id: 'v1', uploadTaskId: 'up' },
+    ]);
+    expect(notified).toBe(1);
+    store.entries.clear();
+    await studio.syncBackground();
+    expect(store.entries.size).toBe(0);
+    expect(notified).toBe(1);
+    studio.token = jwt({ sub: 9 });
+    expect(studio.backgroundOwner).toBe('account:9');
+  });
+});
