@@ -2,8 +2,6 @@
 // project of thousands of cues scrolls smoothly. The highlighted row follows the player; the list
 // scrolls to it unless the user has taken the list over by dragging it.
 
-import { IonButton, IonIcon } from '@ionic/react';
-import { createOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { SubtitleRow } from '../core/models.ts';
 import { clock } from '../core/shell.ts';
@@ -26,6 +24,26 @@ interface CueRowProps {
   onEdit: (row: SubtitleRow) => void;
   /** Changes with every full redraw, so that rows edited in place are drawn again. */
   revision: number;
+}
+
+/** The edit icon, drawn inline: rows mount while the list scrolls and must stay cheap to build. */
+function EditIcon() {
+  return (
+    <svg viewBox="0 0 512 512" width="24" height="24" aria-hidden="true" focusable="false">
+      <path
+        d="M384 224v184a40 40 0 0 1-40 40H104a40 40 0 0 1-40-40V168a40 40 0 0 1 40-40h167.48"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="32"
+      />
+      <path
+        fill="currentColor"
+        d="M459.94 53.25a16.06 16.06 0 0 0-23.22-.56L424.35 65a8 8 0 0 0 0 11.31l11.34 11.32a8 8 0 0 0 11.34 0l12.06-12c6.1-6.09 6.67-16.01.85-22.38M399.34 90 218.82 270.2a9 9 0 0 0-2.31 3.93L208.16 299a3.91 3.91 0 0 0 4.86 4.86l24.85-8.35a9 9 0 0 0 3.93-2.31L422 112.66a9 9 0 0 0 0-12.66l-9.95-10a9 9 0 0 0-12.71 0"
+      />
+    </svg>
+  );
 }
 
 const CueRow = memo(function CueRow({
@@ -57,8 +75,8 @@ const CueRow = memo(function CueRow({
             {`${clock(row.start)} — ${clock(row.end)}`}
           </div>
         </div>
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
           className="cue-edit"
           disabled={!editable}
           aria-label="edit"
@@ -67,8 +85,8 @@ const CueRow = memo(function CueRow({
             onEdit(row);
           }}
         >
-          <IonIcon slot="icon-only" icon={createOutline} />
-        </IonButton>
+          <EditIcon />
+        </button>
       </div>
     </div>
   );

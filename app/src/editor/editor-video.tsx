@@ -4,7 +4,15 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { filmOutline, pause, play } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { SubtitleRow } from '../core/models.ts';
 import { clock } from '../core/shell.ts';
 import type { VideoPlayer } from '../platform/player.ts';
@@ -27,14 +35,25 @@ export const accent = '#9C7BFF';
 const appFont = 'Vazirmatn';
 
 let measureContext: CanvasRenderingContext2D | null = null;
+let measureSize = -1;
+let measureRtl: boolean | null = null;
 
-/** Width of a word laid out alone in the caption's base style. */
+/**
+ * Width of a word laid out alone in the caption's base style. The canvas keeps its font between
+ * calls: parsing a font text is the dearest part of a measurement.
+ */
 function wordWidth(word: string, sizePx: number, rtl: boolean): number {
   measureContext ??= document.createElement('canvas').getContext('2d');
   const ctx = measureContext;
   if (!ctx) return word.length * sizePx * 0.5;
-  ctx.font = `400 ${sizePx}px ${appFont}`;
-  ctx.direction = rtl ? 'rtl' : 'ltr';
+  if (sizePx !== measureSize) {
+    ctx.font = `400 ${sizePx}px ${appFont}`;
+    measureSize = sizePx;
+  }
+  if (rtl !== measureRtl) {
+    ctx.direction = rtl ? 'rtl' : 'ltr';
+    measureRtl = rtl;
+  }
   return ctx.measureText(word).width;
 }
 
@@ -207,30 +226,85 @@ function VideoElement({ player }: { player: VideoPlayer }) {
   return <div ref={host} className="editor-video-host" />;
 }
 
+const PlayButton = memo(function PlayButton({ player, playing }: { player: VideoPlayer; playing: boolean }) {
+  return (
+    <IonButton
+      fill="clear"
+      className="transport-play"
+      aria-label={playing ? 'pause' : 'play'}
+      onClick={() => (playing ? player.pause() : void player.play())}
+    >
+      <IonIcon slot="icon-only" icon={playing ? pause : play} />
+    </IonButton>
+  );
+});
+
+/**
+ * The position slider, laid out left to right. Drawn with transforms only, so that following the
+ * playhead at every frame costs no layout; every move while dragging seeks.
+ */
+function PositionSlider({
+  player,
+  positionMs,
+  durationMs,
+}: {
+  player: VideoPlayer;
+  positionMs: number;
+  durationMs: number;
+}) {
+  const track = useRef<HTMLDivElement>(null);
+  const dragging = useRef(false);
+  const fraction = positionMs / durationMs;
+  const seekAt = (clientX: number) => {
+    const box = track.current?.getBoundingClientRect();
+    if (!box || box.width <= 0) return;
+    const x = Math.min(1, Math.max(0, (clientX - box.left) / box.width));
+    player.seekTo(Math.round(x * durationMs));
+  };
+  return (
+    <div
+      ref={track}
+      className="transport-slider"
+      dir="ltr"
+      role="slider"
+      tabIndex={0}
+      aria-valuemin={0}
+      aria-valuemax={durationMs}
+      aria-valuenow={positionMs}
+      style={{ '--fraction': String(fraction) } as CSSProperties}
+      onPointerDown={(event) => {
+        dragging.current = true;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        seekAt(event.clientX);
+      }}
+      onPointerMove={(event) => {
+        if (dragging.current) seekAt(event.clientX);
+      }}
+      onPointerUp={() => {
+        dragging.current = false;
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+      }}
+      onKeyDown={(event) => {
+        const step = event.key === 'ArrowRight' ? 5000 : event.key === 'ArrowLeft' ? -5000 : 0;
+        if (step !== 0) player.seekTo(Math.min(durationMs, Math.max(0, positionMs + step)));
+      }}
+    >
+      <div className="transport-track" />
+      <div className="transport-fill" />
+      <div className="transport-thumb" />
+    </div>
+  );
+}
+
 function Transport({ editor, player }: { editor: EditorController; player: VideoPlayer }) {
   const duration = Math.max(1, player.durationMs);
   const position = Math.min(duration, Math.max(0, player.positionMs));
-  const playing = player.playing;
   return (
     <div className="editor-transport">
-      <IonButton
-        fill="clear"
-        className="transport-play"
-        aria-label={playing ? 'pause' : 'play'}
-        onClick={() => (playing ? player.pause() : void player.play())}
-      >
-        <IonIcon slot="icon-only" icon={playing ? pause : play} />
-      </IonButton>
-      <input
-        className="transport-slider"
-        type="range"
-        dir="ltr"
-        min={0}
-        max={duration}
-        step={1}
-        value={position}
-        onChange={(event) => player.seekTo(Math.round(Number(event.currentTarget.value)))}
-      />
+      <PlayButton player={player} playing={player.playing} />
+      <PositionSlider player={player} positionMs={position} durationMs={duration} />
       <span className="transport-time" dir="ltr">
         {`${clock(editor.t)} / ${clock(editor.project.duration)}`}
       </span>

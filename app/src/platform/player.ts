@@ -1,7 +1,8 @@
 // The video player: an HTML video element for a network address whose requests must carry headers
 // (the project's X-Video-Key). A service worker adds the headers, since a <video> element cannot.
 // Positions and durations are whole milliseconds. Listeners are told of every change, and while
-// the video plays at every displayed frame, so that word marks move smoothly.
+// the video plays at every frame the screen draws (not only at the browser's slow timeupdate), so
+// that word marks move smoothly.
 
 export type PlayerListener = () => void;
 
@@ -104,25 +105,18 @@ const changeEvents = [
   'waiting',
 ] as const;
 
-type FrameVideo = HTMLVideoElement & {
-  requestVideoFrameCallback?: (callback: () => void) => number;
-  cancelVideoFrameCallback?: (handle: number) => void;
-};
-
 /** A video from the network whose requests carry `headers` (the worker supports X-Video-Key). */
 export class NetworkVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly listeners = new Set<PlayerListener>();
   private ready = false;
   private disposed = false;
-  private frameHandle: number | null = null;
   private animationHandle: number | null = null;
   private readonly onChange = () => {
     this.notify();
     this.watchFrames();
   };
   private readonly onFrame = () => {
-    this.frameHandle = null;
     this.animationHandle = null;
     this.notify();
     this.watchFrames();
@@ -246,23 +240,17 @@ export class NetworkVideoPlayer implements VideoPlayer {
     for (const listener of this.listeners) listener();
   }
 
-  /** While playing, one notification per displayed frame. */
+  /** While playing, one notification per frame the screen draws. */
   private watchFrames(): void {
     if (this.disposed || !this.playing) {
       this.stopFrames();
       return;
     }
-    if (this.frameHandle !== null || this.animationHandle !== null) return;
-    const video = this.element as FrameVideo;
-    if (video.requestVideoFrameCallback) this.frameHandle = video.requestVideoFrameCallback(this.onFrame);
-    else this.animationHandle = requestAnimationFrame(this.onFrame);
+    if (this.animationHandle === null) this.animationHandle = requestAnimationFrame(this.onFrame);
   }
 
   private stopFrames(): void {
-    const video = this.element as FrameVideo;
-    if (this.frameHandle !== null) video.cancelVideoFrameCallback?.(this.frameHandle);
     if (this.animationHandle !== null) cancelAnimationFrame(this.animationHandle);
-    this.frameHandle = null;
     this.animationHandle = null;
   }
 }
