@@ -14,6 +14,7 @@ const background = 'org.vellumo.app/background';
 const downloads = 'org.vellumo.app/downloads';
 /** Tasks of this owner are not the guest's: the home screen's own sync leaves them alone. */
 const observer = 'account:e2e-observer';
+const serviceTexts = { badLanguage: 'زبان ویدئو یا زبان خروجی معتبر نیست' };
 
 type Task = Record<string, unknown> & { taskId: string; state: string };
 type Download = { id: number; name: string; status: number; total: number; received: number };
@@ -250,15 +251,26 @@ test.describe('background host', () => {
     expect(await task(page, id)).toBeUndefined();
   });
 
-  test('a refused upload ends in error with the service text', async ({ page }) => {
+  test('an upload the service refuses, or whose file is gone, ends in error with its text', async ({
+    page,
+  }) => {
     const file = await makeVideo(dir, { seconds: 3 });
     await openApp(page);
-    const { id } = await call<{ id: string }>(page, background, 'enqueue', {
+    const refused = await call<{ id: string }>(page, background, 'enqueue', {
       task: uploadTask(await putInTemp(page, file, 'upload-4001.mp4'), { source: 'xx', owner: observer }),
     });
-    const { current } = await follow(page, id, (t) => t?.state === 'error', 30_000);
-    expect(current?.message).toMatch(/[\u0600-\u06ff]/);
-    expect(current?.result).toBeUndefined();
+    const missing = await call<{ id: string }>(page, background, 'enqueue', {
+      task: uploadTask('opfs:/tmp/upload-gone.mp4', { owner: observer }),
+    });
+    const cases: [string, string][] = [
+      [refused.id, serviceTexts.badLanguage],
+      [missing.id, 'فایل ویدئو پیدا نشد؛ دوباره انتخاب کنید'],
+    ];
+    for (const [id, message] of cases) {
+      const { current } = await follow(page, id, (t) => t?.state === 'error', 30_000);
+      expect(current?.message).toBe(message);
+      expect(current?.result).toBeUndefined();
+    }
   });
 
   test('a watch follows the processing to done, and the same task id starts no second watch', async ({

@@ -31,6 +31,9 @@ const openProjectsParameter = 'open';
 
 class Stopped extends Error {}
 
+/** A task's end with a text for the user. */
+class TaskFailure extends Error {}
+
 /** One running task: its pending timer or request can be cut short, and it can be stopped. */
 class Runner {
   stopped = false;
@@ -304,11 +307,9 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     work
       .catch(async (e) => {
         if (e instanceof Stopped || runner.stopped) return;
-        await this.finish(
-          task,
-          'error',
-          e instanceof Error && e.message ? e.message : hostTexts.uploadFailed,
-        );
+        const fallback =
+          task.type === 'upload' && !task.result ? hostTexts.uploadFailed : hostTexts.watchFailed;
+        await this.finish(task, 'error', e instanceof TaskFailure ? e.message : fallback);
       })
       .finally(() => {
         if (this.runners.get(task.taskId) === runner) this.runners.delete(task.taskId);
@@ -383,7 +384,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
         try {
           file = await readFile(task.path ?? '');
         } catch {
-          throw new Error(hostTexts.missingFile);
+          throw new TaskFailure(hostTexts.missingFile);
         }
         runner.check();
         this.set(task, { state: 'uploading', message: hostTexts.uploading });
@@ -396,7 +397,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
           try {
             body = JSON.parse(failure.originalResponse?.getBody() ?? '');
           } catch {}
-          throw new Error(
+          throw new TaskFailure(
             isObject(body) && typeof body.detail === 'string' && body.detail
               ? body.detail
               : hostTexts.uploadFailed,
@@ -456,7 +457,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     runner: Runner,
     auth: Record<string, string>,
   ): Promise<JsonObject | null> {
-    if (!task.uploadUrl) throw new Error(hostTexts.uploadFailed);
+    if (!task.uploadUrl) throw new TaskFailure(hostTexts.uploadFailed);
     let delay = checkMs;
     for (;;) {
       const step = resultStep(await this.request(`${task.uploadUrl}/result`, auth, runner));

@@ -13,6 +13,7 @@ export const hostTexts = {
   refused: 'دسترسی به این ویدئو ممکن نیست',
   expired: 'فایل موقت سرور دیگر در دسترس نیست؛ متن و خروجی\u200cهای گوشی محفوظ\u200cاند',
   processingFailed: 'پردازش ویدئو ناموفق بود',
+  watchFailed: 'پیگیری پردازش ویدئو ممکن نشد',
   readyTitle: 'Vellumo',
   ready: (name: string) => `زیرنویس «${name}» آماده است`,
 } as const;
