@@ -1,0 +1,401 @@
+// The editor against the running service: playback with the key header, the caption over the video,
+// the cue list that follows, processing and expired projects, cue editing and the caption effects.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import type { TestCue } from '../support/media';
+import { makeProject, type UploadResult, uploadVideo } from '../support/service-client';
+
+let dir = '';
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vellumo-editor-'));
+});
+test.afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface StoredProject {
+  id: string;
+  key: string;
+  name: string;
+  source: string;
+  target: string;
+  duration: number;
+  status?: string;
+  message?: string;
+  rows?: Record<string, unknown>[];
+  bilingualOrder?: string | null;
+  serverAvailable?: boolean;
+}
+
+function stored(result: UploadResult, extra: Partial<StoredProject> = {}): Record<string, unknown> {
+  return {
+    id: result.video_id,
+    key: result.access_key,
+    name: 'clip.mp4',
+    source: result.source_lang,
+    target: result.target_lang === 'original' ? result.source_lang : result.target_lang,
+    duration: result.duration,
+    status: 'queued',
+    message: 'در صف پردازش',
+    progress: 0,
+    rows: [],
+    created: new Date().toISOString(),
+    exportId: null,
+    exportKind: null,
+    dirty: false,
+    bilingualOrder: null,
+    serverAvailable: true,
+    uploadTaskId: null,
+    ...extra,
+  };
+}
+
+/**
+ * Puts the project list into the app's secure store the way the app keeps it: AES-GCM under the
+ * store's own IndexedDB key, with the entry's name as additional data. Done on a page of the same
+ * origin on which the app does not run, so that nothing overwrites it meanwhile.
+ */
+async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
+  await page.goto('/api/health');
+  await page.evaluate(async (text) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const open = indexedDB.open('vellumo-secure-store', 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
+      if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
+    };
+    const db = await request(open);
+    let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
+      | CryptoKey
+      | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('projects_v1') },
+      key,
+      new TextEncoder().encode(text),
+    );
+    await request(
+      db.transaction(['values'], 'readwrite').objectStore('values').put({ iv, data }, 'projects_v1'),
+    );
+    db.close();
+  }, JSON.stringify(projects));
+}
+
+/** Opens the app, then the editor of one project, the way the home screen navigates. */
+async function openEditor(page: Page, id: string, tool = 'hardsub'): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => document.querySelector('ion-app') !== null);
+  await page.evaluate(
+    (path) => {
+      history.pushState({}, '', path);
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    },
+    `/editor/${encodeURIComponent(id)}/${tool}`,
+  );
+  await expect(page.locator('.editor-screen')).toBeVisible();
+}
+
+const texts = {
+  hardsubTitle: 'ویدئو با هاردساب',
+  subtitleTitle: 'تولید زیرنویس',
+  translate: 'ترجمهٔ مجدد',
+  style: 'ظاهر زیرنویس',
+  exportVideo: 'ساخت و دریافت هاردساب',
+  expired: 'فایل موقت سرور دیگر در دسترس نیست؛ متن و خروجی\u200cهای گوشی محفوظ\u200cاند',
+  single: 'نمایش تک\u200cزبانه',
+  originalFirst: 'دوزبانه · متن اصلی بالا',
+  translationFirst: 'دوزبانه · ترجمه بالا',
+  editTitle: 'ویرایش زیرنویس',
+  textLabel: 'متن',
+  startLabel: 'شروع؛ ثانیه',
+  endLabel: 'پایان؛ ثانیه',
+  save: 'ذخیره',
+  cancel: 'انصراف',
+  invalid: 'متن و زمان\u200cبندی معتبر وارد کنید',
+  apply: 'اعمال تنظیمات',
+  effect: 'افکت نمایش زیرنویس',
+  motion: 'حرکت کلمهٔ جاری',
+  chunk: 'طول بخش نمایشی',
+};
+
+/** Cues of at most four words: with the default segment length each cue shows whole. */
+const cues: TestCue[] = [
+  { start: 0.5, end: 2.0, text: 'Hello and welcome.' },
+  { start: 2.4, end: 4.0, text: 'This is cue two.' },
+  { start: 4.5, end: 5.8, text: 'And the last one.' },
+];
+
+const rows = (page: Page) => page.locator('.cue-row');
+const activeRow = (page: Page) => page.locator('.cue-row:has(.cue-box[data-active])');
+const captions = (page: Page) => page.locator('.caption-track');
+const progressBlock = (page: Page) => page.getByTestId('editor-progress');
+const editButton = (page: Page, index: number) => page.locator(`.cue-row[data-index="${index}"] .cue-edit`);
+
+async function waitForVideo(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('.editor-video-element');
+    return v !== null && v.readyState >= 2;
+  });
+}
+
+/** Moves the video's playhead as playback would and waits until it got there. */
+async function playheadTo(page: Page, seconds: number): Promise<void> {
+  await page.evaluate(
+    (t) =>
+      new Promise<void>((resolve) => {
+        const v = document.querySelector<HTMLVideoElement>('.editor-video-element');
+        if (!v) throw new Error('no video');
+        v.addEventListener(
+          'seeked',
+          () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+          {
+            once: true,
+          },
+        );
+        v.currentTime = t;
+      }),
+    seconds,
+  );
+}
+
+const currentTime = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('.editor-video-element')?.currentTime ?? -1);
+
+async function readyProject(
+  page: Page,
+  serviceUrl: string,
+  list: TestCue[] = cues,
+  extra: Partial<StoredProject> = {},
+) {
+  const made = await makeProject(serviceUrl, dir, { cues: list });
+  await seedProjects(page, [stored(made.result, { status: 'ready', rows: made.subs as never, ...extra })]);
+  return made;
+}
+
+/** Chooses an item of one of the style sheet's drop-downs. */
+async function chooseInSheet(page: Page, label: string, item: string): Promise<void> {
+  const sheet = page.locator('ion-modal.style-sheet');
+  await sheet.locator('ion-select').filter({ hasText: label }).click();
+  const popover = page.locator('ion-popover.select-popover').last();
+  await popover.locator('ion-radio', { hasText: item }).click();
+  await expect(popover).toBeHidden();
+}
+
+async function styleWith(page: Page, choices: [string, string][]): Promise<void> {
+  await page.locator('.editor-small-action', { hasText: texts.style }).click();
+  const sheet = page.locator('ion-modal.style-sheet');
+  await expect(sheet).toBeVisible();
+  for (const [label, item] of choices) await chooseInSheet(page, label, item);
+  await sheet.getByText(texts.apply).click();
+  await expect(sheet).toBeHidden();
+}
+
+test.describe('playback', () => {
+  test('the video plays with its key and the caption shows the cue under the playhead', async ({
+    page,
+    context,
+    service,
+    shot,
+  }) => {
+    const { result } = await readyProject(page, service.url);
+    // The media requests the worker makes for the page carry the key.
+    const workerKeys: (string | undefined)[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker() && new URL(request.url()).pathname === '/api/media') {
+        workerKeys.push(request.headers()['x-video-key']);
+      }
+    });
+    const pageMedia: { status: number; viaWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/api/media') {
+        pageMedia.push({ status: response.status(), viaWorker: response.fromServiceWorker() });
+      }
+    });
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(captions(page)).toHaveCount(0);
+
+    // Without the header the service refuses the media, so playing proves that the header went along.
+    const bare = await fetch(`${service.url}/api/media?video_id=${encodeURIComponent(result.video_id)}`);
+    expect(bare.status).toBe(401);
+    expect(pageMedia.length).toBeGreaterThan(0);
+    expect(pageMedia.every((m) => (m.status === 200 || m.status === 206) && m.viaWorker)).toBe(true);
+    if (workerKeys.length > 0) expect(workerKeys.every((k) => k === result.access_key)).toBe(true);
+
+    // Sample the playhead and the caption at every frame while the video plays through all three cues.
+    await page.locator('.transport-play').click();
+    const samples = await page.evaluate(
+      () =>
+        new Promise<{ t: number; text: string | null }[]>((resolve) => {
+          const v = document.querySelector<HTMLVideoElement>('.editor-video-element');
+          const out: { t: number; text: string | null }[] = [];
+          const tick = () => {
+            const track = document.querySelector<HTMLElement>('.caption-track');
+            const t = v?.currentTime ?? 0;
+            out.push({ t, text: track ? track.innerText.trim() : null });
+            if (t < 6.2 && !v?.ended) requestAnimationFrame(tick);
+            else resolve(out);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    const expected = (t: number) => cues.find((c) => c.start <= t && t < c.end)?.text ?? null;
+    const nearBoundary = (t: number) =>
+      cues.some((c) => Math.abs(c.start - t) < 0.06 || Math.abs(c.end - t) < 0.06);
+    const wrong = samples.filter((s) => !nearBoundary(s.t) && s.text !== expected(s.t));
+    expect(wrong).toEqual([]);
+    const seen = new Set(samples.map((s) => s.text));
+    expect([...seen].sort()).toEqual([null, ...cues.map((c) => c.text)].sort());
+    // Smooth updates: far more samples than the browser's timeupdate events would give.
+    expect(samples.length).toBeGreaterThan(100);
+    await shot('editor-playing');
+  });
+
+  test('tapping a row seeks to its start and highlights it', async ({ page, service }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    await rows(page).nth(2).locator('.cue-text').click();
+    await expect.poll(() => currentTime(page)).toBeCloseTo(4.5, 3);
+    await expect(activeRow(page)).toHaveAttribute('data-index', '2');
+    await expect(captions(page)).toHaveText([cues[2].text]);
+    const total = `00:${String(Math.floor(result.duration)).padStart(2, '0')}`;
+    await expect(page.locator('.transport-time')).toHaveText(`00:04 / ${total}`);
+    await rows(page).nth(0).locator('.cue-times').click();
+    await expect.poll(() => currentTime(page)).toBeCloseTo(0.5, 3);
+    await expect(activeRow(page)).toHaveAttribute('data-index', '0');
+  });
+
+  test('a playhead in a gap between cues shows no caption and no highlighted row', async ({
+    page,
+    service,
+  }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    await playheadTo(page, 1.0);
+    await expect(captions(page)).toHaveCount(1);
+    await playheadTo(page, 2.0);
+    await expect(captions(page)).toHaveCount(0);
+    await expect(activeRow(page)).toHaveCount(0);
+    await playheadTo(page, 2.4);
+    await expect(captions(page)).toHaveText([cues[1].text]);
+  });
+});
+
+test.describe('the cue list', () => {
+  const many: TestCue[] = Array.from({ length: 40 }, (_, i) => ({
+    start: i + 0.2,
+    end: i + 1.1,
+    text: `Cue number ${i + 1}`,
+  }));
+
+  async function listMetrics(page: Page) {
+    return page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.cue-list');
+      if (!list) throw new Error('no list');
+      return { top: list.scrollTop, height: list.clientHeight };
+    });
+  }
+
+  /** A finger dragging the list by `dy` pixels (positive moves the content up). */
+  async function drag(page: Page, dy: number): Promise<void> {
+    const box = await page.locator('.cue-list').boundingBox();
+    if (!box) throw new Error('no list');
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(box.x + box.width / 2);
+    const y0 = Math.round(box.y + box.height / 2 + (dy < 0 ? -box.height / 3 : box.height / 3));
+    const steps = 24;
+    const step = Math.round(Math.min(Math.abs(dy), box.height * 0.6) / steps) * Math.sign(dy);
+    let moved = 0;
+    // Several strokes when the distance is longer than the list is high.
+    while (Math.abs(moved) < Math.abs(dy)) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+      let y = y0;
+      for (let i = 0; i < steps; i++) {
+        y -= step;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      // Hold still before lifting, so that the list does not fling on.
+      await page.waitForTimeout(120);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      moved += step * steps;
+    }
+    await cdp.detach();
+  }
+
+  test('the list follows playback, and stays where the user dragged it until 4 s later', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const { result } = await readyProject(page, service.url, many);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    await expect(rows(page).first()).toBeVisible();
+
+    // The playhead far down the list: the active row is centred with an animation.
+    await playheadTo(page, 30.5);
+    await expect(activeRow(page)).toHaveAttribute('data-index', '30');
+    const { height } = await listMetrics(page);
+    const centred = 30 * 96 - (height - 96) / 2;
+    const near = (a: number, b: number) => Math.abs(a - b) < 1.5;
+    await expect.poll(async () => near((await listMetrics(page)).top, centred), { timeout: 3000 }).toBe(true);
+
+    // A row already in view does not move the list.
+    await playheadTo(page, 31.5);
+    await page.waitForTimeout(400);
+    expect(near((await listMetrics(page)).top, centred)).toBe(true);
+
+    // The user drags the list up and plays on: the list stays put while the active cue changes.
+    await drag(page, -1200);
+    const left = (await listMetrics(page)).top;
+    expect(left).toBeLessThan(centred - 800);
+    const draggedAt = Date.now();
+    await page.locator('.transport-play').click();
+    // Two cues later (the highlighted row itself is not built while it is out of view).
+    await expect.poll(() => currentTime(page), { timeout: 4000 }).toBeGreaterThan(33.3);
+    expect(Date.now() - draggedAt).toBeLessThan(3800);
+    expect((await listMetrics(page)).top).toBe(left);
+    await shot('editor-list-dragged');
+
+    // About 4 s after the drag, following resumes and centres the active row again.
+    await expect
+      .poll(
+        async () => {
+          const { top } = await listMetrics(page);
+          const index = Number(await activeRow(page).getAttribute('data-index'));
+          return Math.abs(top - (index * 96 - (height - 96) / 2)) < 2;
+        },
+        { timeout: 8000 },
+      )
+      .toBe(true);
+    expect(Date.now() - draggedAt).toBeGreaterThan(3900);
+    await page.locator('.transport-play').click();
+  });
+
+  test('only the rows in view are built, and every row has the same height', async ({ page, service }) => {
+    const { result } = await readyProject(page, service.url, many);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await expect(rows(page).first()).toBeVisible();
+    const built = await rows(page).count();
+    expect(built).toBeLessThan(20);
+    const heights = await rows(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(new Set(heights)).toEqual(new Set([96]));
+    const total = await page.locator('.cue-list-content').evaluate((e) => e.getBoundingClientRect().height);
+    expect(total).toBe(40 * 96);
+  });
+});
