@@ -249,6 +249,12 @@ test.describe('background host', () => {
     expect((await task(page, id))?.state).toBe('cancelled');
     await call(page, background, 'ack', { id });
     expect(await task(page, id)).toBeUndefined();
+    // The app's copy may still be picked again until the next start, which removes it.
+    expect(await tempFiles(page)).toContain('upload-3001.mp4');
+    await page.reload();
+    await page.waitForFunction(() => 'Capacitor' in window);
+    await call(page, background, 'list');
+    expect(await tempFiles(page)).not.toContain('upload-3001.mp4');
   });
 
   test('an upload the service refuses, or whose file is gone, ends in error with its text', async ({

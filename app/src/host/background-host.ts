@@ -124,6 +124,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
   private readonly writes = new Map<string, Promise<void>>();
   private readonly saveTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly pendingWatches = new Map<string, Promise<string>>();
+  private orphanChanges: Promise<void> = Promise.resolve();
   private readonly slot = new Slot();
   private readonly ready: Promise<void>;
   private openProjects = false;
@@ -222,9 +223,14 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     for (const task of this.tasks.values()) if (!finalStates.includes(task.state)) this.run(task);
   }
 
-  private async addOrphan(path: string): Promise<void> {
-    const orphans = (await dbGet<string[]>('meta', 'orphans')) ?? [];
-    if (!orphans.includes(path)) await dbPut('meta', [...orphans, path], 'orphans');
+  private addOrphan(path: string): Promise<void> {
+    // One change of the list at a time, so that two acknowledgements do not lose a path.
+    const change = this.orphanChanges.then(async () => {
+      const orphans = (await dbGet<string[]>('meta', 'orphans')) ?? [];
+      if (!orphans.includes(path)) await dbPut('meta', [...orphans, path], 'orphans');
+    });
+    this.orphanChanges = change.catch(() => {});
+    return change;
   }
 
   private async removeOrphans(): Promise<void> {
