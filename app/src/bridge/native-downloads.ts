@@ -2,7 +2,7 @@
 // and the files channel ("org.vellumo.app/files": a copy of a local file at a place the user picks).
 import { registerPlugin } from '@capacitor/core';
 import type { Project } from '../core/models.ts';
-import { safeLanguageCode } from '../export/output-files.ts';
+import { safeLanguageCode } from '../core/file-names.ts';
 
 export const downloadsChannel = 'org.vellumo.app/downloads';
 export const filesChannel = 'org.vellumo.app/files';

@@ -1,7 +1,7 @@
 // The one service client and project store of the app. It owns the project list, keeps it in the secure
 // store, talks to the subtitle service and tells its listeners after every change.
 import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
-import { subtitleFileName } from '../export/output-files.ts';
+import { subtitleFileName } from './file-names.ts';
 import { localSubtitleExport } from '../export/subtitle-export.ts';
 import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { downloadRequest } from '../bridge/native-downloads';
 import { Project } from '../core/models';
 import { isPlainFileName } from '../platform/files';
-import { outputFileName, safeLanguageCode, subtitleFileName } from './output-files';
+import { outputFileName, safeLanguageCode, subtitleFileName } from './file-names';
 
 describe('output file names', () => {
   it.each([
