@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import type { TestCue } from '../support/media';
+import { makeVideo, type TestCue } from '../support/media';
 import { makeProject, type UploadResult, uploadVideo } from '../support/service-client';
 
 let dir = '';
@@ -244,7 +244,7 @@ test.describe('playback', () => {
           const tick = () => {
             const track = document.querySelector<HTMLElement>('.caption-track');
             const t = v?.currentTime ?? 0;
-            out.push({ t, text: track ? track.innerText.trim() : null });
+            out.push({ t, text: track ? (track.textContent ?? '').trim() : null });
             if (t < 6.2 && !v?.ended) requestAnimationFrame(tick);
             else resolve(out);
           };
@@ -397,5 +397,313 @@ test.describe('the cue list', () => {
     expect(new Set(heights)).toEqual(new Set([96]));
     const total = await page.locator('.cue-list-content').evaluate((e) => e.getBoundingClientRect().height);
     expect(total).toBe(40 * 96);
+  });
+});
+
+test.describe('project states', () => {
+  test('a project still being processed shows its progress and becomes editable at ready', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    // Speech keeps the recogniser busy for some seconds.
+    const file = await makeVideo(dir, {
+      speech:
+        'Welcome to this short film about subtitles. The words you hear are written down by the service, ' +
+        'one after another, with the time at which each of them was spoken.',
+    });
+    const result = await uploadVideo(service.url, file, { source: 'en', target: 'original' });
+    await seedProjects(page, [stored(result)]);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await expect(progressBlock(page)).toBeVisible();
+    await expect(page.locator('.editor-small-action', { hasText: texts.translate })).toHaveAttribute(
+      'disabled',
+      '',
+    );
+    await expect(page.locator('.editor-export-video')).toHaveAttribute('disabled', '');
+    await shot('editor-processing');
+    await expect(progressBlock(page)).toBeHidden({ timeout: 90_000 });
+    await expect(rows(page).first()).toBeVisible();
+    await expect(editButton(page, 0)).toBeEnabled();
+    await expect(page.locator('.editor-export-video')).not.toHaveAttribute('disabled', '');
+    await expect(page.locator('.editor-small-action', { hasText: texts.style })).not.toHaveAttribute(
+      'disabled',
+      '',
+    );
+  });
+
+  test('a project gone from the service shows its message; its cues stay editable and exportable as text', async ({
+    page,
+    shot,
+  }) => {
+    const rowsKept = cues.map((c) => ({ start: c.start, end: c.end, text: c.text }));
+    await seedProjects(page, [
+      stored(
+        { video_id: 'gone-video', access_key: 'gone-key', source_lang: 'en', target_lang: 'en', duration: 7 },
+        { status: 'ready', rows: rowsKept },
+      ),
+    ]);
+    await page.goto('/editor/gone-video/hardsub');
+    await expect(page.locator('.editor-note')).toHaveText(texts.expired);
+    await expect(page.locator('.editor-video-placeholder')).toBeVisible();
+    await expect(page.locator('.editor-video-element')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(editButton(page, 0)).toBeEnabled();
+    await expect(page.locator('.editor-small-action', { hasText: texts.translate })).toHaveAttribute(
+      'disabled',
+      '',
+    );
+    await expect(page.locator('.editor-export-video')).toHaveAttribute('disabled', '');
+    await shot('editor-expired');
+    await page.locator('.editor-tools ion-segment-button', { hasText: 'زیرنویس' }).click();
+    await expect(page.locator('ion-title')).toHaveText(texts.subtitleTitle);
+    const buttons = page.locator('.editor-bottom ion-button');
+    await expect(buttons).toHaveText(['SRT', 'VTT', 'ASS', 'TXT']);
+    for (const [name, disabled] of [
+      ['SRT', false],
+      ['VTT', false],
+      ['ASS', true],
+      ['TXT', false],
+    ] as const) {
+      const button = buttons.filter({ hasText: name });
+      if (disabled) await expect(button).toHaveAttribute('disabled', '');
+      else await expect(button).not.toHaveAttribute('disabled', '');
+    }
+  });
+
+  test('opened for dubbing, the editor works as the hardsub tool', async ({ page, service }) => {
+    const { result } = await readyProject(page, service.url);
+    await openEditor(page, result.video_id, 'dubbing');
+    await expect(page.locator('.editor-screen ion-title')).toHaveText(texts.hardsubTitle);
+    await expect(page.locator('.editor-tools ion-segment-button.segment-button-checked')).toHaveText(
+      /هاردساب/,
+    );
+    await expect(page.locator('.editor-export-video')).toHaveText(texts.exportVideo);
+  });
+});
+
+test.describe('cue editing', () => {
+  const dialog = (page: Page) => page.locator('.cue-edit-dialog');
+  const field = (page: Page, label: string) =>
+    dialog(page).locator('ion-input, ion-textarea').filter({ hasText: label });
+
+  test('an edited cue is checked, saved in time order and survives a reload', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await expect(rows(page)).toHaveCount(3);
+    await editButton(page, 1).click();
+    await expect(dialog(page).locator('h2')).toHaveText(texts.editTitle);
+    await expect(field(page, texts.startLabel).locator('input')).toHaveValue('2.40');
+    await expect(field(page, texts.endLabel).locator('input')).toHaveValue('4.00');
+    await expect(field(page, texts.textLabel).locator('textarea')).toHaveValue(cues[1].text);
+    await shot('editor-edit-dialog');
+
+    // Persian digits do not parse: refused with the one message, the dialog stays open as typed.
+    await field(page, texts.endLabel).locator('input').fill('۴.۲');
+    await dialog(page).getByText(texts.save).click();
+    await expect(page.locator('ion-toast')).toContainText(texts.invalid);
+    await expect(dialog(page)).toBeVisible();
+    await expect(field(page, texts.endLabel).locator('input')).toHaveValue('۴.۲');
+
+    // A valid edit that moves the cue behind the last one.
+    await field(page, texts.startLabel).locator('input').fill('5.9');
+    await field(page, texts.endLabel).locator('input').fill(' 6.5 ');
+    await field(page, texts.textLabel).locator('textarea').fill('  An edited cue  ');
+    await dialog(page).getByText(texts.save).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(rows(page).locator('.cue-text')).toHaveText([cues[0].text, cues[2].text, 'An edited cue']);
+    await expect(rows(page).nth(2).locator('.cue-times')).toHaveText('00:05 — 00:06');
+
+    // Reloaded: the project is edited, so the service's cues do not replace the phone's.
+    await page.reload();
+    await expect(rows(page).locator('.cue-text')).toHaveText([cues[0].text, cues[2].text, 'An edited cue']);
+  });
+
+  test('cancel leaves the cue as it was', async ({ page, service }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await editButton(page, 0).click();
+    await field(page, texts.textLabel).locator('textarea').fill('changed');
+    await dialog(page).getByText(texts.cancel).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
+  });
+});
+
+test.describe('caption effects', () => {
+  /** Inline numbers of the caption box: opacity and transform. */
+  const box = (page: Page) =>
+    page.evaluate(() => {
+      const track = document.querySelector<HTMLElement>('.caption-track');
+      return track ? { opacity: track.style.opacity, transform: track.style.transform } : null;
+    });
+
+  test('entry effects: fade, pop and slide at the start of a segment', async ({ page, service, shot }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    // 0.05 s into the first cue: a quarter of the 0.2 s entry at "normal".
+    const cases: [string, string, { opacity: number; scale: number; offset: number }][] = [
+      ['fade', 'ظهور نرم', { opacity: 0.25, scale: 1, offset: 0 }],
+      ['pop', 'پاپ / بزرگ\u200cنمایی', { opacity: 0.625, scale: 0.88, offset: 0 }],
+      ['slide', 'حرکت از پایین', { opacity: 0.25, scale: 1, offset: 9 }],
+    ];
+    for (const [name, label, expected] of cases) {
+      await styleWith(page, [[texts.effect, label]]);
+      await playheadTo(page, 0.55);
+      const got = await box(page);
+      expect(Number(got?.opacity), name).toBeCloseTo(expected.opacity, 3);
+      const transform = got?.transform ?? '';
+      const offset = Number(/translateY\(([-\d.]+)px\)/.exec(transform)?.[1] ?? 0);
+      const scale = Number(/scale\(([-\d.]+)\)/.exec(transform)?.[1] ?? 1);
+      expect(offset, name).toBeCloseTo(expected.offset, 3);
+      expect(scale, name).toBeCloseTo(expected.scale, 3);
+      await playheadTo(page, 0.62);
+      await shot(`editor-effect-${name}`);
+    }
+  });
+
+  test('word effects mark the spoken word; word motion keeps fixed slots', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    // "Hello and welcome." from 0.5 to 2.0 s, estimated: Hello to 0.96875, and to 1.25, then welcome.
+    const t = 1.1;
+    const words = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.caption-text > span')].map((span) => ({
+          text: span.textContent,
+          current: span.hasAttribute('data-current'),
+          color: getComputedStyle(span.querySelector<HTMLElement>('.caption-word-motion') ?? span).color,
+          background: getComputedStyle(span.querySelector<HTMLElement>('.caption-word-motion') ?? span)
+            .backgroundColor,
+        })),
+      );
+    const amber = 'rgb(255, 193, 7)';
+    const white = 'rgb(255, 255, 255)';
+    const clear = 'rgba(0, 0, 0, 0)';
+    const violet = 'rgb(117, 68, 220)';
+
+    await styleWith(page, [[texts.effect, 'رنگ کلمهٔ جاری']]);
+    await playheadTo(page, t);
+    expect(await words()).toEqual([
+      { text: 'Hello', current: false, color: white, background: clear },
+      { text: 'and', current: true, color: amber, background: clear },
+      { text: 'welcome.', current: false, color: white, background: clear },
+    ]);
+    await shot('editor-effect-word-color');
+
+    await styleWith(page, [[texts.effect, 'نمایش کلمه\u200cبه\u200cکلمه']]);
+    await playheadTo(page, t);
+    expect((await words()).map((w) => w.color)).toEqual([white, amber, clear]);
+    await shot('editor-effect-word-reveal');
+
+    await styleWith(page, [[texts.effect, 'کادر کلمهٔ جاری']]);
+    await playheadTo(page, t);
+    expect((await words()).map((w) => [w.color, w.background])).toEqual([
+      [white, clear],
+      [white, violet],
+      [white, clear],
+    ]);
+    await shot('editor-effect-word-box');
+
+    // Emphasis: the current word 1.16 times larger, each word in a slot of its width × 1.16 + 6.
+    await styleWith(page, [[texts.motion, 'بزرگ\u200cنمایی کلمهٔ جاری']]);
+    await playheadTo(page, t);
+    const slots = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.caption-word-slot')].map((slot) => {
+        const word = slot.querySelector<HTMLElement>('.caption-word-motion');
+        return {
+          slot: slot.getBoundingClientRect().width,
+          transform: word?.style.transform ?? '',
+          current: slot.hasAttribute('data-current'),
+        };
+      }),
+    );
+    expect(slots.map((s) => [s.current, s.transform])).toEqual([
+      [false, ''],
+      [true, 'scale(1.16)'],
+      [false, ''],
+    ]);
+    expect(slots.every((s) => s.slot > 6)).toBe(true);
+    await shot('editor-effect-word-box-emphasis');
+
+    await styleWith(page, [
+      [texts.effect, 'رنگ کلمهٔ جاری'],
+      [texts.motion, 'پاپ'],
+    ]);
+    await playheadTo(page, 0.99);
+    await shot('editor-effect-word-color-pop');
+  });
+
+  test('a bilingual hardsub project shows both languages in the chosen order', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const made = await makeProject(service.url, dir, { cues, target: 'es' });
+    expect(made.payload.original?.length).toBe(3);
+    await seedProjects(page, [
+      stored(made.result, { status: 'ready', rows: [], source: 'en', target: 'es' }),
+    ]);
+    await page.goto(`/editor/${encodeURIComponent(made.result.video_id)}/hardsub`);
+    await waitForVideo(page);
+    await expect(rows(page)).toHaveCount(3);
+    const order = page.locator('ion-select.editor-bilingual');
+    const shown = order.locator('[part="text"]');
+    await expect(shown).toHaveText(texts.single);
+    expect(
+      await rows(page)
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().height),
+    ).toBe(96);
+
+    await order.click();
+    await page
+      .locator('ion-popover.select-popover')
+      .last()
+      .locator('ion-radio', { hasText: texts.originalFirst })
+      .click();
+    await expect(shown).toHaveText(texts.originalFirst);
+    await expect
+      .poll(() =>
+        rows(page)
+          .first()
+          .evaluate((e) => e.getBoundingClientRect().height),
+      )
+      .toBe(120);
+    const spanish = made.subs[0].text;
+    await expect(rows(page).first().locator('.cue-text')).toHaveText(`${cues[0].text}\n${spanish}`, {
+      useInnerText: true,
+    });
+    await playheadTo(page, 1.0);
+    await expect(captions(page)).toHaveText([cues[0].text, spanish]);
+    await shot('editor-bilingual-original-first');
+
+    await order.click();
+    await page
+      .locator('ion-popover.select-popover')
+      .last()
+      .locator('ion-radio', { hasText: texts.translationFirst })
+      .click();
+    await expect(captions(page)).toHaveText([spanish, cues[0].text]);
+    await shot('editor-bilingual-translation-first');
+
+    // The subtitle tool shows the translation alone, in rows of 96.
+    await page.locator('.editor-tools ion-segment-button', { hasText: 'زیرنویس' }).click();
+    await expect(rows(page).first().locator('.cue-text')).toHaveText(spanish);
+    expect(
+      await rows(page)
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().height),
+    ).toBe(96);
   });
 });

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message } from '../core/shell.ts';
 import { fieldProps } from '../core/theme.ts';
-import { applyCueEdit, cueTimeText, invalidCueMessage, validateCueInput } from './cue-edit.ts';
+import { applyCueEdit, cueSnapshot, cueTimeText, invalidCueMessage, validateCueInput } from './cue-edit.ts';
 
 export const editTexts = {
   title: 'ویرایش زیرنویس',
@@ -31,10 +31,21 @@ export interface CueEditDialogProps {
 }
 
 export function CueEditDialog({ project, row, withOriginal, save, onClosed }: CueEditDialogProps) {
-  const [text, setText] = useState(row.text);
-  const [original, setOriginal] = useState(row.original?.text ?? '');
-  const [start, setStart] = useState(cueTimeText(row.start));
-  const [end, setEnd] = useState(cueTimeText(row.end));
+  // The fields' texts as typed. Read at save time from here, not from the last drawing: a tap on
+  // "ذخیره" may come before the drawing after the last keystroke.
+  const input = useRef({
+    text: row.text,
+    original: row.original?.text ?? '',
+    start: cueTimeText(row.start),
+    end: cueTimeText(row.end),
+  });
+  const opened = useRef(cueSnapshot(row));
+  const [, redraw] = useState(0);
+  const set = (field: keyof typeof input.current, value: string) => {
+    input.current[field] = value;
+    redraw((n) => n + 1);
+  };
+  const { text, original, start, end } = input.current;
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
   const closed = useRef(false);
@@ -63,7 +74,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
       autoGrow
       maxlength={2000}
       dir="auto"
-      onIonInput={(event) => setText(event.detail.value ?? '')}
+      onIonInput={(event) => set('text', event.detail.value ?? '')}
     />
   );
   const originalField = showOriginal ? (
@@ -77,7 +88,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
       autoGrow
       maxlength={2000}
       dir="auto"
-      onIonInput={(event) => setOriginal(event.detail.value ?? '')}
+      onIonInput={(event) => set('original', event.detail.value ?? '')}
     />
   ) : null;
   const fields =
@@ -85,15 +96,16 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
 
   const onSave = async () => {
     if (saving) return;
+    const now = input.current;
     const edit = validateCueInput(
-      { text, original: showOriginal ? original : null, start, end },
+      { text: now.text, original: showOriginal ? now.original : null, start: now.start, end: now.end },
       project.duration,
     );
     if (!edit) {
       message(invalidCueMessage);
       return;
     }
-    applyCueEdit(project, row, edit);
+    applyCueEdit(project, row, edit, opened.current);
     setSaving(true);
     try {
       await save();
@@ -117,7 +129,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
               value={start}
               inputmode="decimal"
               dir="ltr"
-              onIonInput={(event) => setStart(String(event.detail.value ?? ''))}
+              onIonInput={(event) => set('start', String(event.detail.value ?? ''))}
             />
             <IonInput
               {...fieldProps}
@@ -126,7 +138,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
               value={end}
               inputmode="decimal"
               dir="ltr"
-              onIonInput={(event) => setEnd(String(event.detail.value ?? ''))}
+              onIonInput={(event) => set('end', String(event.detail.value ?? ''))}
             />
           </div>
         </div>

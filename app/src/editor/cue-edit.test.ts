@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Project, SubtitleRow } from '../core/models';
-import { applyCueEdit, cueTimeText, parseCueTime, validateCueInput } from './cue-edit';
+import { applyCueEdit, cueSnapshot, cueTimeText, parseCueTime, validateCueInput } from './cue-edit';
 
 describe('time fields', () => {
   it.each([
@@ -120,5 +120,30 @@ describe('saving an edit', () => {
     applyCueEdit(p, row, { start: 3.5, end: 5, text: 'hello', original: null });
     expect(p.rows).toEqual([next, row]);
     expect(p.rows[1]).toBe(row);
+  });
+
+  describe('when a refresh replaced the rows while the dialog was open', () => {
+    it('the edit goes to the new row of the same times and text', () => {
+      const { project: p, row } = project();
+      const opened = cueSnapshot(row);
+      const fresh = p.rows.map((r) => SubtitleRow.fromJson(r.toJson()));
+      p.rows = fresh;
+      const changed = applyCueEdit(p, row, { start: 1, end: 2, text: 'hello there', original: null }, opened);
+      expect(changed).toBe(fresh[0]);
+      expect(p.rows.map((r) => r.text)).toEqual(['hello there', 'next']);
+      expect(fresh[0].words).toBeNull();
+    });
+
+    it("a cue the service changed keeps the user's edit beside it", () => {
+      const { project: p, row } = project();
+      const opened = cueSnapshot(row);
+      p.rows = [
+        new SubtitleRow({ start: 1, end: 2, text: 'hello (new)' }),
+        new SubtitleRow({ start: 3, end: 4, text: 'next' }),
+      ];
+      applyCueEdit(p, row, { start: 1.5, end: 2, text: 'mine', original: null }, opened);
+      expect(p.rows.map((r) => r.text)).toEqual(['hello (new)', 'mine', 'next']);
+      expect(p.dirty).toBe(true);
+    });
   });
 });

@@ -54,20 +54,55 @@ export function validateCueInput(input: CueInput, duration: number): CueEdit | n
   return { start, end, text, original };
 }
 
+/** The row as the dialog found it when it opened. */
+export interface CueSnapshot {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export function cueSnapshot(row: SubtitleRow): CueSnapshot {
+  return { start: row.start, end: row.end, text: row.text };
+}
+
+/**
+ * The project's own row that the dialog edits. A refresh that answered while the dialog was open
+ * may have replaced the project's rows with new objects: the edit then goes to the new row of the
+ * same times and text. When the service changed that very cue, the edited row is put back, so that
+ * what the user typed is never dropped without a word.
+ */
+function editedRow(project: Project, row: SubtitleRow, opened: CueSnapshot): SubtitleRow {
+  if (project.rows.includes(row)) return row;
+  const same = project.rows.find(
+    (r) => r.start === opened.start && r.end === opened.end && r.text === opened.text,
+  );
+  if (same) return same;
+  project.rows.push(row);
+  return row;
+}
+
 /**
  * Applies a valid edit to the project's own row: word timing that no longer fits is cleared, the
  * project is marked edited (also when nothing changed) and the rows are kept in time order. The
- * original's times are left as they are.
+ * original's times are left as they are. Answers the row that was changed.
  */
-export function applyCueEdit(project: Project, row: SubtitleRow, edit: CueEdit): void {
-  if (edit.start !== row.start || edit.end !== row.end || edit.text !== row.text) row.words = null;
-  row.start = edit.start;
-  row.end = edit.end;
-  row.text = edit.text;
-  if (edit.original !== null && row.original && edit.original !== row.original.text) {
-    row.original.text = edit.original;
-    row.original.words = null;
+export function applyCueEdit(
+  project: Project,
+  row: SubtitleRow,
+  edit: CueEdit,
+  opened: CueSnapshot = cueSnapshot(row),
+): SubtitleRow {
+  const target = editedRow(project, row, opened);
+  if (edit.start !== target.start || edit.end !== target.end || edit.text !== target.text)
+    target.words = null;
+  target.start = edit.start;
+  target.end = edit.end;
+  target.text = edit.text;
+  if (edit.original !== null && target.original && edit.original !== target.original.text) {
+    target.original.text = edit.original;
+    target.original.words = null;
   }
   project.dirty = true;
   project.rows.sort((a, b) => a.start - b.start);
+  return target;
 }
