@@ -672,6 +672,7 @@ test.describe('caption effects', () => {
       .last()
       .locator('ion-radio', { hasText: texts.originalFirst })
       .click();
+    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
     await expect(shown).toHaveText(texts.originalFirst);
     await expect
       .poll(() =>
@@ -694,8 +695,21 @@ test.describe('caption effects', () => {
       .last()
       .locator('ion-radio', { hasText: texts.translationFirst })
       .click();
+    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
     await expect(captions(page)).toHaveText([spanish, cues[0].text]);
     await shot('editor-bilingual-translation-first');
+
+    // In a bilingual project the dialog edits the original too, in the chosen order.
+    await page.locator('.cue-row[data-index="0"] .cue-edit').click();
+    const labels = page.locator('.cue-edit-dialog ion-textarea');
+    await expect(labels).toHaveCount(2);
+    await expect(labels.nth(0)).toContainText('اسپانیایی · ترجمه');
+    await expect(labels.nth(1)).toContainText('انگلیسی · متن اصلی');
+    await labels.nth(1).locator('textarea').fill('Hello, edited original.');
+    await page.locator('.cue-edit-dialog').getByText(texts.save).click();
+    await expect(page.locator('.cue-edit-dialog')).toHaveCount(0);
+    await expect(captions(page)).toHaveText([spanish, 'Hello, edited original.']);
+    await shot('editor-bilingual-edited-original');
 
     // The subtitle tool shows the translation alone, in rows of 96.
     await page.locator('.editor-tools ion-segment-button', { hasText: 'زیرنویس' }).click();

@@ -128,7 +128,6 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
               label={editTexts.start}
               value={start}
               inputmode="decimal"
-              dir="ltr"
               onIonInput={(event) => set('start', String(event.detail.value ?? ''))}
             />
             <IonInput
@@ -137,7 +136,6 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
               label={editTexts.end}
               value={end}
               inputmode="decimal"
-              dir="ltr"
               onIonInput={(event) => set('end', String(event.detail.value ?? ''))}
             />
           </div>
