@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+// Ionic's React entry re-exports every component; each component module only defines a class, so a
+// module whose exports nobody uses can be dropped. This keeps unused components out of the bundle.
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 export default defineConfig({
   plugins: [react()],
   // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
@@ -10,5 +14,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id) => !ionicComponent.test(id),
+      },
+    },
   },
 });
