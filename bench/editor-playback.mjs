@@ -2,7 +2,8 @@
 // DevTools protocol:
 //   open  — from the navigation to the editor until the cue list shows its rows (median of runs);
 //   play  — 10 s of playback with a word effect and word motion over the last cues of the list:
-//           frames that took longer than 16.7 ms, the longest frame, and long tasks (> 50 ms).
+//           frames that took longer than 16.7 ms, the longest frame, and long tasks (> 50 ms),
+//           beside the same figures for the bare video in an empty page (the machine's floor).
 // A small stand-in answers /api/subs and /api/media (with the X-Video-Key check and byte ranges)
 // beside the built app, so that only the app is measured.
 //   node bench/editor-playback.mjs [--runs N] [--build]
@@ -172,6 +173,71 @@ async function openEditor(page, base) {
   );
 }
 
+/** Plays 10 s from 15 s on and records every frame's interval and the long tasks. */
+const playTenSeconds = (selector) =>
+  new Promise((resolve) => {
+    const video = document.querySelector(selector);
+    const frames = [];
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    video.addEventListener(
+      'seeked',
+      () => {
+        let last = performance.now();
+        const started = last;
+        const tick = (now) => {
+          frames.push(now - last);
+          last = now;
+          if (now - started < 10_000) requestAnimationFrame(tick);
+          else {
+            observer.disconnect();
+            video.pause();
+            resolve({ frames, longTasks, reached: video.currentTime });
+          }
+        };
+        void video.play();
+        requestAnimationFrame(tick);
+      },
+      { once: true },
+    );
+    video.currentTime = 15;
+  });
+
+/** The same video in a bare page through the same key-adding worker, without the app: the floor. */
+async function baseline(browser, base) {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await page.goto(`${base}/api/health`);
+  await page.evaluate(() => navigator.serviceWorker.register('/media-sw.js', { scope: '/' }));
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(
+    async ({ id, key }) => {
+      document.body.innerHTML = '';
+      const url = new URL(`/api/media?video_id=${id}`, location.href).href;
+      await new Promise((ok) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = ok;
+        navigator.serviceWorker.controller.postMessage({ type: 'media-key', url, key }, [channel.port2]);
+      });
+      const video = document.createElement('video');
+      video.className = 'bare';
+      video.style.width = '388px';
+      video.src = url;
+      document.body.append(video);
+      await new Promise((ok) => video.addEventListener('canplay', ok, { once: true }));
+    },
+    { id: videoId, key },
+  );
+  const result = await page.evaluate(playTenSeconds, 'video.bare');
+  await context.close();
+  return result;
+}
+
 ensureBuild();
 const work = mkdtempSync(join(tmpdir(), 'vellumo-bench-'));
 const video = join(work, 'bench.mp4');
@@ -196,7 +262,9 @@ const server = await serve(video);
 const browser = await launchBrowser();
 const opens = [];
 const plays = [];
+let floor = null;
 try {
+  floor = await baseline(browser, server.url);
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
@@ -214,39 +282,7 @@ try {
     await page.getByText('اعمال تنظیمات').click();
     await page.waitForTimeout(800);
 
-    const result = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const video = document.querySelector('.editor-video-element');
-          const frames = [];
-          const longTasks = [];
-          const observer = new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) longTasks.push(entry.duration);
-          });
-          observer.observe({ type: 'longtask', buffered: false });
-          video.addEventListener(
-            'seeked',
-            () => {
-              let last = performance.now();
-              const started = last;
-              const tick = (now) => {
-                frames.push(now - last);
-                last = now;
-                if (now - started < 10_000) requestAnimationFrame(tick);
-                else {
-                  observer.disconnect();
-                  video.pause();
-                  resolve({ frames, longTasks, reached: video.currentTime });
-                }
-              };
-              void video.play();
-              requestAnimationFrame(tick);
-            },
-            { once: true },
-          );
-          video.currentTime = 15;
-        }),
-    );
+    const result = await page.evaluate(playTenSeconds, '.editor-video-element');
     plays.push(result);
     await context.close();
   }
@@ -261,11 +297,15 @@ console.log(`editor, ${cueCount} cues, CPU slowed 4×, ${runs} runs`);
 console.log(
   `open until the list is shown: median ${fmt(median(opens))} ms (runs: ${opens.map(fmt).join(', ')})`,
 );
-for (const [i, r] of plays.entries()) {
+const rows = [
+  ['bare video, same worker, no app', floor],
+  ...plays.map((r, i) => [`run ${i + 1}: editor, word_box + pop`, r]),
+];
+for (const [label, r] of rows) {
   const slow = r.frames.filter((d) => d > 16.7).length;
   const dropped = r.frames.filter((d) => d > 33.4).length;
   console.log(
-    `run ${i + 1}: 10 s of playback with word_box + pop: ${r.frames.length} frames, ${slow} over 16.7 ms ` +
+    `${label}: 10 s of playback: ${r.frames.length} frames, ${slow} over 16.7 ms ` +
       `(${dropped} over 33.4 ms), longest ${fmt(Math.max(...r.frames))} ms, median ${fmt(median(r.frames))} ms; ` +
       `long tasks ${r.longTasks.length}${r.longTasks.length ? ` (longest ${fmt(Math.max(...r.longTasks))} ms)` : ''}; ` +
       `video reached ${r.reached.toFixed(2)} s`,
