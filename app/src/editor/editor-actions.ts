@@ -67,7 +67,11 @@ export const editorActions: EditorActions = {
     });
   },
 
-  async exportVideo() {},
+  // Rendering a video with burnt-in captions arrives with its own release; until then the button
+  // says so instead of doing nothing.
+  async exportVideo(editor) {
+    if (editor.isShown) message('ساخت ویدئوی هاردساب در این نسخه هنوز در دسترس نیست');
+  },
 
   async pollExport(editor) {
     editor.exporting = false;
