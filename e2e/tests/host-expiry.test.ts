@@ -15,7 +15,14 @@ let service: RunningService;
 let stop: () => Promise<void>;
 
 test.beforeAll(async () => {
-  ({ service, stop } = await startService({ GUEST_TTL_SECONDS: String(ttlSeconds), SWEEP_SECONDS: '1' }));
+  // One recognition worker keeps the clip below in processing well past the video's few seconds of
+  // life, however many cores the machine has.
+  ({ service, stop } = await startService({
+    GUEST_TTL_SECONDS: String(ttlSeconds),
+    SWEEP_SECONDS: '1',
+    JOB_CONCURRENCY: '1',
+    RECOGNITION_WORKERS: '1',
+  }));
 });
 
 test.afterAll(async () => {
@@ -51,7 +58,9 @@ test('a watch of a video whose server files run out ends in expired, and the pro
   const file = await makeVideo(dir, {
     speech:
       'This clip is long enough to keep the recogniser busy for some seconds. It talks about subtitles, ' +
-      'about videos, and about the time that the service keeps them before they are gone for good.',
+      'about videos, and about the time that the service keeps them before they are gone for good. ' +
+      'It goes on a little longer, with a few more sentences about languages, captions and cues, so ' +
+      'that one worker needs much longer to hear all of it than the few seconds the video is kept.',
   });
   await page.goto(`${service.url}/`);
   await page.waitForFunction(() => 'Capacitor' in window);
