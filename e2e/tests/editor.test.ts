@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { openEditor, type StoredProject, seedProjects, stored } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import { makeVideo, type TestCue } from '../support/media';
-import { makeProject, type UploadResult, uploadVideo } from '../support/service-client';
+import { makeProject, uploadVideo } from '../support/service-client';
 
 let dir = '';
 test.beforeAll(() => {
@@ -15,96 +16,6 @@ test.beforeAll(() => {
 test.afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface StoredProject {
-  id: string;
-  key: string;
-  name: string;
-  source: string;
-  target: string;
-  duration: number;
-  status?: string;
-  message?: string;
-  rows?: Record<string, unknown>[];
-  bilingualOrder?: string | null;
-  serverAvailable?: boolean;
-}
-
-function stored(result: UploadResult, extra: Partial<StoredProject> = {}): Record<string, unknown> {
-  return {
-    id: result.video_id,
-    key: result.access_key,
-    name: 'clip.mp4',
-    source: result.source_lang,
-    target: result.target_lang === 'original' ? result.source_lang : result.target_lang,
-    duration: result.duration,
-    status: 'queued',
-    message: 'در صف پردازش',
-    progress: 0,
-    rows: [],
-    created: new Date().toISOString(),
-    exportId: null,
-    exportKind: null,
-    dirty: false,
-    bilingualOrder: null,
-    serverAvailable: true,
-    uploadTaskId: null,
-    ...extra,
-  };
-}
-
-/**
- * Puts the project list into the app's secure store the way the app keeps it: AES-GCM under the
- * store's own IndexedDB key, with the entry's name as additional data. Done on a page of the same
- * origin on which the app does not run, so that nothing overwrites it meanwhile.
- */
-async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
-  await page.goto('/api/health');
-  await page.evaluate(async (text) => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const open = indexedDB.open('vellumo-secure-store', 1);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
-      if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
-    };
-    const db = await request(open);
-    let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
-      | CryptoKey
-      | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('projects_v1') },
-      key,
-      new TextEncoder().encode(text),
-    );
-    await request(
-      db.transaction(['values'], 'readwrite').objectStore('values').put({ iv, data }, 'projects_v1'),
-    );
-    db.close();
-  }, JSON.stringify(projects));
-}
-
-/** Opens the app, then the editor of one project, the way the home screen navigates. */
-async function openEditor(page: Page, id: string, tool = 'hardsub'): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => document.querySelector('ion-app') !== null);
-  await page.evaluate(
-    (path) => {
-      history.pushState({}, '', path);
-      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    },
-    `/editor/${encodeURIComponent(id)}/${tool}`,
-  );
-  await expect(page.locator('.editor-screen')).toBeVisible();
-}
 
 const texts = {
   hardsubTitle: 'ویدئو با هاردساب',
@@ -179,7 +90,7 @@ async function readyProject(
   extra: Partial<StoredProject> = {},
 ) {
   const made = await makeProject(serviceUrl, dir, { cues: list });
-  await seedProjects(page, [stored(made.result, { status: 'ready', rows: made.subs as never, ...extra })]);
+  await seedProjects(page, [stored(made.result, { status: 'ready', rows: made.subs, ...extra })]);
   return made;
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { localSubtitleExport } from '../../app/src/export/subtitle-export';
+import { openEditor, seedProjects, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import type { TestCue } from '../support/media';
 import { makeProject, type UploadResult } from '../support/service-client';
@@ -33,81 +34,6 @@ test.afterAll(() => {
 });
 
 type Row = { start: number; end: number; text: string };
-
-function stored(
-  result: UploadResult,
-  rows: Row[],
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
-  return {
-    id: result.video_id,
-    key: result.access_key,
-    name: 'clip.mp4',
-    source: result.source_lang,
-    target: result.target_lang === 'original' ? result.source_lang : result.target_lang,
-    duration: result.duration,
-    status: 'ready',
-    message: '',
-    progress: 100,
-    rows,
-    created: new Date().toISOString(),
-    exportId: null,
-    exportKind: null,
-    dirty: false,
-    bilingualOrder: null,
-    serverAvailable: true,
-    uploadTaskId: null,
-    ...extra,
-  };
-}
-
-/** Puts the project list into the app's secure store as the app keeps it (AES-GCM, key in IndexedDB). */
-async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
-  await page.goto('/api/health');
-  await page.evaluate(async (text) => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const open = indexedDB.open('vellumo-secure-store', 1);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
-      if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
-    };
-    const db = await request(open);
-    let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
-      | CryptoKey
-      | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('projects_v1') },
-      key,
-      new TextEncoder().encode(text),
-    );
-    await request(
-      db.transaction(['values'], 'readwrite').objectStore('values').put({ iv, data }, 'projects_v1'),
-    );
-    db.close();
-  }, JSON.stringify(projects));
-}
-
-async function openEditor(page: Page, id: string, tool = 'subtitle'): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => document.querySelector('ion-app') !== null);
-  await page.evaluate(
-    (path) => {
-      history.pushState({}, '', path);
-      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    },
-    `/editor/${encodeURIComponent(id)}/${tool}`,
-  );
-  await expect(page.locator('.editor-screen')).toBeVisible();
-}
 
 /** The files of the documents folder with their text. */
 async function documents(page: Page): Promise<Record<string, string>> {
@@ -146,8 +72,8 @@ test.describe('text exports', () => {
   });
 
   test('each button makes its file, and the buttons wait for the outputs sheet', async ({ page, shot }) => {
-    await seedProjects(page, [stored(result, rows)]);
-    await openEditor(page, result.video_id);
+    await seedProjects(page, [storedReady(result, rows)]);
+    await openEditor(page, result.video_id, 'subtitle');
     const target = result.target_lang === 'original' ? result.source_lang : result.target_lang;
     const before = Date.now();
     const made: Record<string, string> = {};
@@ -201,8 +127,8 @@ test.describe('text exports', () => {
         return picked.getFileHandle(options.suggestedName, { create: true });
       };
     });
-    await seedProjects(page, [stored(result, rows)]);
-    await openEditor(page, result.video_id);
+    await seedProjects(page, [storedReady(result, rows)]);
+    await openEditor(page, result.video_id, 'subtitle');
 
     await exportButton(page, 'VTT').click();
     await sheet(page).getByText(texts.saveHere).click();
@@ -248,8 +174,8 @@ test.describe('text exports', () => {
         },
       });
     });
-    await seedProjects(page, [stored(result, rows)]);
-    await openEditor(page, result.video_id);
+    await seedProjects(page, [storedReady(result, rows)]);
+    await openEditor(page, result.video_id, 'subtitle');
     await exportButton(page, 'SRT').click();
     await sheet(page).getByText(texts.share).click();
     await expect(sheet(page)).toHaveCount(0);
@@ -271,8 +197,8 @@ test.describe('text exports', () => {
   });
 
   test('without a share sheet the file is handed over as a download', async ({ page }) => {
-    await seedProjects(page, [stored(result, rows)]);
-    await openEditor(page, result.video_id);
+    await seedProjects(page, [storedReady(result, rows)]);
+    await openEditor(page, result.video_id, 'subtitle');
     await exportButton(page, 'TXT').click();
     const download = page.waitForEvent('download');
     await sheet(page).getByText(texts.share).click();
@@ -280,8 +206,8 @@ test.describe('text exports', () => {
   });
 
   test('ASS without a connection fails with the connection text and leaves no file', async ({ page }) => {
-    await seedProjects(page, [stored(result, rows)]);
-    await openEditor(page, result.video_id);
+    await seedProjects(page, [storedReady(result, rows)]);
+    await openEditor(page, result.video_id, 'subtitle');
     await page.route('**/api/export**', (route) => route.abort('internetdisconnected'));
     await exportButton(page, 'ASS').click();
     await expect(toast(page, texts.noConnection)).toBeVisible();
@@ -303,8 +229,8 @@ test('a project the service has dropped: ASS is disabled, SRT still works', asyn
     { start: 0, end: 1.5, text: 'سلام' },
     { start: 1.5, end: 3.25, text: '  Hello\nworld ' },
   ];
-  await seedProjects(page, [stored(gone, rows)]);
-  await openEditor(page, gone.video_id);
+  await seedProjects(page, [storedReady(gone, rows)]);
+  await openEditor(page, gone.video_id, 'subtitle');
   await expect(exportButton(page, 'ASS')).toHaveAttribute('disabled');
   await expect(exportButton(page, 'SRT')).not.toHaveAttribute('disabled');
   await shot('export-expired-project');

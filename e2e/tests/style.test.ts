@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { openEditor, seedProjects, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import type { TestCue } from '../support/media';
-import { type Cue, makeProject, type UploadResult } from '../support/service-client';
+import { makeProject } from '../support/service-client';
 
 const texts = {
   styleButton: 'ظاهر زیرنویس',
@@ -56,90 +57,11 @@ const cues: TestCue[] = [
   { start: 3.4, end: 5.5, text: 'This is the second cue.' },
 ];
 
-function stored(
-  result: UploadResult,
-  subs: Cue[],
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
-  return {
-    id: result.video_id,
-    key: result.access_key,
-    name: 'clip.mp4',
-    source: result.source_lang,
-    target: result.target_lang === 'original' ? result.source_lang : result.target_lang,
-    duration: result.duration,
-    status: 'ready',
-    message: '',
-    progress: 100,
-    rows: subs,
-    created: new Date().toISOString(),
-    exportId: null,
-    exportKind: null,
-    dirty: false,
-    bilingualOrder: null,
-    serverAvailable: true,
-    uploadTaskId: null,
-    ...extra,
-  };
-}
-
-/**
- * Puts the project list into the app's secure store the way the app keeps it (AES-GCM under the
- * store's IndexedDB key, the entry's name as additional data), from a page of the same origin on
- * which the app does not run.
- */
-async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
-  await page.goto('/api/health');
-  await page.evaluate(async (text) => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const open = indexedDB.open('vellumo-secure-store', 1);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
-      if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
-    };
-    const db = await request(open);
-    let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
-      | CryptoKey
-      | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('projects_v1') },
-      key,
-      new TextEncoder().encode(text),
-    );
-    await request(
-      db.transaction(['values'], 'readwrite').objectStore('values').put({ iv, data }, 'projects_v1'),
-    );
-    db.close();
-  }, JSON.stringify(projects));
-}
-
-async function openEditor(page: Page, id: string, tool = 'hardsub'): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => document.querySelector('ion-app') !== null);
-  await page.evaluate(
-    (path) => {
-      history.pushState({}, '', path);
-      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    },
-    `/editor/${encodeURIComponent(id)}/${tool}`,
-  );
-  await expect(page.locator('.editor-screen')).toBeVisible();
-}
-
 /** A ready project with its cues, in the editor with the first cue under the playhead. */
 async function editorOnFirstCue(page: Page, serviceUrl: string): Promise<void> {
   const { result, subs } = await makeProject(serviceUrl, dir, { cues });
-  await seedProjects(page, [stored(result, subs)]);
-  await openEditor(page, result.video_id);
+  await seedProjects(page, [storedReady(result, subs)]);
+  await openEditor(page, result.video_id, 'hardsub');
   await page.waitForFunction(() => {
     const v = document.querySelector<HTMLVideoElement>('.editor-video-element');
     return v !== null && v.readyState >= 1;
@@ -413,7 +335,7 @@ test('re-translating an English project into Spanish goes through processing and
   shot,
 }) => {
   const { result, subs } = await makeProject(service.url, dir, { cues });
-  await seedProjects(page, [stored(result, subs)]);
+  await seedProjects(page, [storedReady(result, subs)]);
   const sent: Record<string, unknown>[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/retranslate') sent.push(request.postDataJSON());
@@ -468,7 +390,7 @@ test('a project with edits shows the replacing label, which a new translation cl
 }) => {
   const { result, subs } = await makeProject(service.url, dir, { cues, target: 'es' });
   const edited = subs.map((s, i) => (i === 0 ? { ...s, text: 'Hola, editado.', words: undefined } : s));
-  await seedProjects(page, [stored(result, edited, { dirty: true })]);
+  await seedProjects(page, [storedReady(result, edited, { dirty: true })]);
   await openEditor(page, result.video_id, 'hardsub');
   const button = page.locator('.editor-small-action', { hasText: texts.retranslateButton });
   await button.click();

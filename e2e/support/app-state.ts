@@ -1,0 +1,115 @@
+// The app's own state as the browser tests set it up: projects in the stored JSON form, written
+// into the app's secure store, and the editor opened the way the home screen navigates to it.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+import type { UploadResult } from './service-client.ts';
+
+/** The fields of a stored project that tests set; any other field may be given as well. */
+export interface StoredProject {
+  id: string;
+  key: string;
+  name: string;
+  source: string;
+  target: string;
+  duration: number;
+  status: string;
+  message: string;
+  progress: number;
+  rows: readonly object[];
+  dirty: boolean;
+  bilingualOrder: string | null;
+  serverAvailable: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * A project in the app's stored form, built from an upload result: queued for processing and
+ * without cues unless `extra` says otherwise.
+ */
+export function stored(result: UploadResult, extra: Partial<StoredProject> = {}): Record<string, unknown> {
+  return {
+    id: result.video_id,
+    key: result.access_key,
+    name: 'clip.mp4',
+    source: result.source_lang,
+    target: result.target_lang === 'original' ? result.source_lang : result.target_lang,
+    duration: result.duration,
+    status: 'queued',
+    message: 'در صف پردازش',
+    progress: 0,
+    rows: [],
+    created: new Date().toISOString(),
+    exportId: null,
+    exportKind: null,
+    dirty: false,
+    bilingualOrder: null,
+    serverAvailable: true,
+    uploadTaskId: null,
+    ...extra,
+  };
+}
+
+/** A project whose processing has finished, with these cues as its rows. */
+export function storedReady(
+  result: UploadResult,
+  rows: readonly object[],
+  extra: Partial<StoredProject> = {},
+): Record<string, unknown> {
+  return stored(result, { status: 'ready', message: '', progress: 100, rows, ...extra });
+}
+
+/**
+ * Puts the project list into the app's secure store the way the app keeps it: AES-GCM under the
+ * store's own IndexedDB key, with the entry's name as additional data. Done on a page of the same
+ * origin on which the app does not run, so that nothing overwrites it meanwhile.
+ */
+export async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
+  await page.goto('/api/health');
+  await page.evaluate(async (text) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const open = indexedDB.open('vellumo-secure-store', 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
+      if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
+    };
+    const db = await request(open);
+    let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
+      | CryptoKey
+      | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('projects_v1') },
+      key,
+      new TextEncoder().encode(text),
+    );
+    await request(
+      db.transaction(['values'], 'readwrite').objectStore('values').put({ iv, data }, 'projects_v1'),
+    );
+    db.close();
+  }, JSON.stringify(projects));
+}
+
+/** The editor's tools, as the last part of its address. */
+export type EditorTool = 'hardsub' | 'subtitle' | 'dubbing';
+
+/** Opens the app, then the editor of one project on one of its tools, the way the home screen navigates. */
+export async function openEditor(page: Page, id: string, tool: EditorTool): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => document.querySelector('ion-app') !== null);
+  await page.evaluate(
+    (path) => {
+      history.pushState({}, '', path);
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    },
+    `/editor/${encodeURIComponent(id)}/${tool}`,
+  );
+  await expect(page.locator('.editor-screen')).toBeVisible();
+}
