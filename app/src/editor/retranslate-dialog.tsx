@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import type { Project } from '../core/models.ts';
 import { languageNames, message } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';
+import { addStyles } from '../core/styles.ts';
 import { confirmLabel, type Retranslation, retranslate } from './retranslate.ts';
 
 export const dialogTitle = 'زبان ترجمهٔ جدید';
@@ -30,14 +31,6 @@ ion-modal.retranslate-dialog ion-select { width: 100%; --background: #20273c; --
 ion-modal.retranslate-dialog ion-select::part(container) { flex: 1; }
 ion-modal.retranslate-dialog .retranslate-actions { display: flex; justify-content: flex-end; gap: 4px; margin-top: 16px; }
 `;
-
-function ensureStyles(): void {
-  if (document.getElementById('retranslate-dialog-styles')) return;
-  const element = document.createElement('style');
-  element.id = 'retranslate-dialog-styles';
-  element.textContent = dialogStyles;
-  document.head.appendChild(element);
-}
 
 export function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -106,7 +99,7 @@ export function translate(editor: EditorRetranslation): Promise<void> {
  * dialog is cancelled or dismissed in any other way.
  */
 export function chooseTranslationLanguage(project: Project): Promise<string | null> {
-  ensureStyles();
+  addStyles('retranslate-dialog-styles', dialogStyles);
   // Decided now: a later change in the drop-down does not change it.
   const label = confirmLabel(project);
   const host = document.createElement('div');

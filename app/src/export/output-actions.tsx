@@ -7,6 +7,7 @@ import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NativeFiles } from '../bridge/native-downloads.ts';
 import { message } from '../core/shell.ts';
+import { addStyles } from '../core/styles.ts';
 import { exportTexts, saveToChosenPlace, shareWithoutWaiting } from './text-export.ts';
 
 const sheetStyles = `
@@ -19,16 +20,6 @@ ion-modal.output-actions ion-item { --background: transparent; }
 ion-modal.output-actions .output-actions-note { font-size: 13px; opacity: 0.72; margin: 8px 16px 4px; }
 `;
 
-let stylesAdded = false;
-function ensureStyles(): void {
-  if (stylesAdded || typeof document === 'undefined') return;
-  stylesAdded = true;
-  const element = document.createElement('style');
-  element.id = 'output-actions-styles';
-  element.textContent = sheetStyles;
-  document.head.appendChild(element);
-}
-
 export interface OutputActionsProps {
   file: string;
   /** Whether the screen that opened the sheet is still shown (for the save's message). */
@@ -39,7 +30,7 @@ export interface OutputActionsProps {
 
 export function OutputActionsSheet({ file, isShown, onClosed, files }: OutputActionsProps) {
   const modal = useRef<HTMLIonModalElement>(null);
-  ensureStyles();
+  addStyles('output-actions-styles', sheetStyles);
   const close = () => void modal.current?.dismiss();
   return (
     <IonModal
