@@ -9,15 +9,13 @@ import {
   IonLabel,
   IonList,
   IonModal,
-  IonRange,
-  IonSegment,
-  IonSegmentButton,
   IonSelect,
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { addStyles } from '../core/styles.ts';
 import { fieldProps } from '../core/theme.ts';
 import {
   bgAlphaLabel,
@@ -33,6 +31,7 @@ import {
   type SubtitlePreset,
   type WordMotion,
 } from './caption-style.ts';
+import { LabelledRange, SegmentChoice } from './sheet-controls.tsx';
 import { chooseSubtitleColor } from './subtitle-color-picker.tsx';
 
 export const sheetTitle = 'ظاهر زیرنویس';
@@ -112,6 +111,9 @@ interface Option<T> {
   value: T;
   label: string;
 }
+
+/** The style fields that the sheet sets with a drop-down of their own. */
+type ChoiceField = 'intensity' | 'chunkWords' | 'wordMotion' | 'fontName' | 'effect';
 
 function Choice<T extends string | number>({
   label,
@@ -199,6 +201,21 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
     if (withOpacity) next.bgAlpha = choice.opacity;
     onChange(next);
   };
+  // A drop-down that shows one field of the style and writes it back.
+  const choiceOf = <K extends ChoiceField>(
+    key: K,
+    label: string,
+    className: string,
+    options: readonly Option<CaptionStyle[K]>[],
+  ) => (
+    <Choice
+      label={label}
+      className={className}
+      value={style[key]}
+      options={options}
+      onChoose={(v) => set(key, v)}
+    />
+  );
   const rows = effectRows(style.effect);
   const circle = (color: Rgb) => <span className="style-circle" style={{ background: cssColor(color) }} />;
 
@@ -217,46 +234,16 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
             onChange(next);
           }}
         />
-        <Choice
-          label="شدت افکت"
-          className="style-intensity"
-          value={style.intensity}
-          options={intensityOptions}
-          onChoose={(v) => set('intensity', v)}
-        />
-        <Choice
-          label="طول بخش نمایشی"
-          className="style-chunk"
-          value={style.chunkWords}
-          options={chunkOptions}
-          onChoose={(v) => set('chunkWords', v)}
-        />
-        <Choice
-          label="حرکت کلمهٔ جاری"
-          className="style-motion"
-          value={style.wordMotion}
-          options={motionOptions}
-          onChoose={(v) => set('wordMotion', v)}
-        />
+        {choiceOf('intensity', 'شدت افکت', 'style-intensity', intensityOptions)}
+        {choiceOf('chunkWords', 'طول بخش نمایشی', 'style-chunk', chunkOptions)}
+        {choiceOf('wordMotion', 'حرکت کلمهٔ جاری', 'style-motion', motionOptions)}
         <IonItem lines="none" className="style-shadow">
           <IonToggle checked={style.textShadow} onIonChange={(e) => set('textShadow', e.detail.checked)}>
             سایهٔ ملایم متن
           </IonToggle>
         </IonItem>
-        <Choice
-          label="فونت خروجی"
-          className="style-font"
-          value={style.fontName}
-          options={fontOptions}
-          onChoose={(v) => set('fontName', v)}
-        />
-        <Choice
-          label="افکت نمایش زیرنویس"
-          className="style-effect"
-          value={style.effect}
-          options={effectOptions}
-          onChoose={(v) => set('effect', v)}
-        />
+        {choiceOf('fontName', 'فونت خروجی', 'style-font', fontOptions)}
+        {choiceOf('effect', 'افکت نمایش زیرنویس', 'style-effect', effectOptions)}
         {rows.activeColor ? (
           <ColorRow
             className="style-active-color"
@@ -276,45 +263,38 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
         {rows.note ? <p className="style-note">{wordTimingNote}</p> : null}
 
         <div className="style-slider">
-          <div className="style-slider-label style-font-size-label">{fontSizeLabel(style.fontSize)}</div>
-          <IonRange
+          <LabelledRange
+            labelClassName="style-slider-label style-font-size-label"
+            label={fontSizeLabel(style.fontSize)}
             className="style-font-size"
-            aria-label="اندازهٔ فونت"
+            ariaLabel="اندازهٔ فونت"
             min={10}
             max={120}
             step={0.01}
             value={style.fontSize}
-            onIonInput={(e) => slide('fontSize', Number(e.detail.value))}
+            onInput={(v) => slide('fontSize', v)}
           />
         </div>
         <div className="style-slider">
-          <div className="style-slider-label style-bg-alpha-label">{bgAlphaLabel(style.bgAlpha)}</div>
-          <IonRange
+          <LabelledRange
+            labelClassName="style-slider-label style-bg-alpha-label"
+            label={bgAlphaLabel(style.bgAlpha)}
             className="style-bg-alpha"
-            aria-label="شفافیت پس‌زمینه"
+            ariaLabel="شفافیت پس‌زمینه"
             min={0}
             max={100}
             step={0.01}
             value={style.bgAlpha}
-            onIonInput={(e) => slide('bgAlpha', Number(e.detail.value))}
+            onInput={(v) => slide('bgAlpha', v)}
           />
         </div>
 
-        <IonSegment
+        <SegmentChoice
           className="style-position"
           value={style.position}
-          onIonChange={(e) => {
-            const v = e.detail.value as CaptionPosition | undefined;
-            if (v && v !== latest.current.position && positionOptions.some((o) => o.value === v))
-              set('position', v);
-          }}
-        >
-          {positionOptions.map((o) => (
-            <IonSegmentButton key={o.value} value={o.value}>
-              <IonLabel>{o.label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
+          options={positionOptions}
+          onChoose={(v) => set('position', v)}
+        />
 
         <ColorRow
           className="style-font-color"
@@ -363,14 +343,6 @@ ion-modal.style-sheet .style-swatch { display: block; width: 36px; height: 36px;
 ion-modal.style-sheet .style-apply { margin-top: 16px; }
 `;
 
-function ensureStyles(): void {
-  if (document.getElementById('style-sheet-styles')) return;
-  const element = document.createElement('style');
-  element.id = 'style-sheet-styles';
-  element.textContent = sheetStyles;
-  document.head.appendChild(element);
-}
-
 export interface StyleSheetProps {
   isOpen: boolean;
   /** The editor's style fields. */
@@ -388,7 +360,7 @@ export function StyleSheet({ isOpen, style, onChange, onClose }: StyleSheetProps
   useEffect(() => {
     open.current = isOpen;
   }, [isOpen]);
-  ensureStylesOnce();
+  addStyles('style-sheet-styles', sheetStyles);
   return (
     <IonModal
       ref={modal}
@@ -413,19 +385,12 @@ export function StyleSheet({ isOpen, style, onChange, onClose }: StyleSheetProps
   );
 }
 
-let stylesAdded = false;
-function ensureStylesOnce(): void {
-  if (stylesAdded || typeof document === 'undefined') return;
-  stylesAdded = true;
-  ensureStyles();
-}
-
 /**
  * Opens the sheet outside the editor's own tree. `get` reads the editor's style, `set` replaces it;
  * completes when the sheet has closed.
  */
 export function openStyleSheet(get: () => CaptionStyle, set: (next: CaptionStyle) => void): Promise<void> {
-  ensureStylesOnce();
+  addStyles('style-sheet-styles', sheetStyles);
   const host = document.createElement('div');
   host.className = 'style-sheet-host';
   (document.querySelector('ion-app') ?? document.body).appendChild(host);

@@ -9,17 +9,14 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonLabel,
   IonModal,
-  IonRange,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { addStyles } from '../core/styles.ts';
 import { fieldProps } from '../core/theme.ts';
 import { bgAlphaLabel, colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
@@ -43,6 +40,7 @@ import {
   setMode,
   setOpacity,
 } from './color.ts';
+import { LabelledRange, SegmentChoice } from './sheet-controls.tsx';
 
 export type { SubtitleColorChoice } from './color.ts';
 
@@ -253,19 +251,11 @@ export function SubtitleColorPicker({
       </IonHeader>
       <IonContent className="color-picker-content">
         <div className="color-picker-body" style={{ paddingBottom: `calc(16px + ${keyboard}px)` }}>
-          <IonSegment
+          <SegmentChoice
             value={state.mode}
-            onIonChange={(e) => {
-              const mode = e.detail.value as PickerMode | undefined;
-              if (mode && mode !== state.mode) update((s) => setMode(s, mode));
-            }}
-          >
-            {modes.map((m) => (
-              <IonSegmentButton key={m.value} value={m.value}>
-                <IonLabel>{m.label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
+            options={modes}
+            onChoose={(mode) => update((s) => setMode(s, mode))}
+          />
 
           <div className="color-mode-body">
             {state.mode === 'spectrum' ? (
@@ -295,36 +285,30 @@ export function SubtitleColorPicker({
             ) : null}
           </div>
 
-          <div className="color-slider-label">{brightnessLabel(state.hsv.value)}</div>
-          <IonRange
+          <LabelledRange
+            labelClassName="color-slider-label"
+            label={brightnessLabel(state.hsv.value)}
             className="color-brightness"
-            aria-label="روشنایی"
+            ariaLabel="روشنایی"
             min={0}
             max={1}
             step={0.001}
             value={state.hsv.value}
-            onIonInput={(e) => {
-              // The range also reports values set from here; only a move of its own changes the colour.
-              const value = Number(e.detail.value);
-              update((s) => (value === s.hsv.value ? s : setBrightness(s, value)));
-            }}
+            // The range also reports values set from here; only a move of its own changes the colour.
+            onInput={(value) => update((s) => (value === s.hsv.value ? s : setBrightness(s, value)))}
           />
           {allowOpacity ? (
-            <>
-              <div className="color-slider-label">{bgAlphaLabel(state.alpha)}</div>
-              <IonRange
-                className="color-opacity"
-                aria-label="شفافیت پس‌زمینه"
-                min={0}
-                max={100}
-                step={0.01}
-                value={state.alpha}
-                onIonInput={(e) => {
-                  const alpha = Number(e.detail.value);
-                  update((s) => (alpha === s.alpha ? s : setOpacity(s, alpha)));
-                }}
-              />
-            </>
+            <LabelledRange
+              labelClassName="color-slider-label"
+              label={bgAlphaLabel(state.alpha)}
+              className="color-opacity"
+              ariaLabel="شفافیت پس‌زمینه"
+              min={0}
+              max={100}
+              step={0.01}
+              value={state.alpha}
+              onInput={(alpha) => update((s) => (alpha === s.alpha ? s : setOpacity(s, alpha)))}
+            />
           ) : null}
           <hr className="color-divider" />
           <div className="color-result">
@@ -362,14 +346,6 @@ ion-modal.color-picker-sheet .color-hex-value { font-size: 18px; font-family: mo
 ion-modal.color-picker-sheet .color-preview { width: 76px; height: 76px; border-radius: 14px;
   border: 1px solid rgba(255, 255, 255, 0.24); }
 `;
-
-function ensureStyles(): void {
-  if (document.getElementById('color-picker-styles')) return;
-  const element = document.createElement('style');
-  element.id = 'color-picker-styles';
-  element.textContent = pickerStyles;
-  document.head.appendChild(element);
-}
 
 interface ColorSheetProps extends Omit<SubtitleColorPickerProps, 'onDone'> {
   onClosed: (choice: SubtitleColorChoice | null) => void;
@@ -415,7 +391,7 @@ export function chooseSubtitleColor(
   title: string,
   { opacity = 100, allowOpacity = false }: ColorOptions = {},
 ): Promise<SubtitleColorChoice | null> {
-  ensureStyles();
+  addStyles('color-picker-styles', pickerStyles);
   const host = document.createElement('div');
   host.className = 'color-picker-host';
   (document.querySelector('ion-app') ?? document.body).appendChild(host);
