@@ -1,6 +1,7 @@
 // Processing end to end against the running service: subtitle track, pocketsphinx on speech
 // spoken by flite, Apertium translation, and the errors when no engine fits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { subtitleWords } from '../../app/src/editor/subtitle-word-timing.ts';
 import { makeVideo } from '../../e2e/support/media.ts';
 import { fetchSubs, uploadVideo, waitForStatus } from '../../e2e/support/service-client.ts';
 import { normalisedWords, startTestService, type TestService, wordErrorRate } from './helpers.ts';
@@ -66,6 +67,13 @@ describe('recognition', () => {
         expect(w.end).toBeLessThanOrEqual(cue.end);
         expect(w.end).toBeGreaterThanOrEqual(w.start);
       }
+    }
+    // The app's word timing takes the service's words as they are, rather than estimating them.
+    for (const cue of payload.subs) {
+      const timed = subtitleWords(cue.text, cue.words, cue.start, cue.end);
+      expect(timed.map((w) => [w.word, w.start, w.end])).toEqual(
+        cue.words?.map((w) => [w.word, w.start, w.end]),
+      );
     }
     for (let i = 1; i < words.length; i++)
       expect(words[i].start).toBeGreaterThanOrEqual(words[i - 1].end - 0.001);
