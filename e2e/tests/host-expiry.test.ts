@@ -3,12 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, type RunningService, startService, test } from '../support/fixtures';
+import { background, call, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
 
 const dir = join(tmpdir(), `vellumo-host-expiry-e2e-${process.pid}`);
-const background = 'org.vellumo.app/background';
 const ttlSeconds = 6;
 
 let service: RunningService;
@@ -28,27 +27,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stop?.();
 });
-
-type Task = Record<string, unknown> & { taskId: string; state: string };
-
-async function call<T>(page: Page, method: string, options?: unknown): Promise<T> {
-  return (await page.evaluate(
-    async ([plugin, method, options]) => {
-      const plugins = (
-        window as unknown as {
-          Capacitor: { Plugins: Record<string, Record<string, (options?: unknown) => Promise<unknown>>> };
-        }
-      ).Capacitor.Plugins;
-      return plugins[plugin as string][method as string](options);
-    },
-    [background, method, options] as const,
-  )) as T;
-}
-
-async function tasks(page: Page): Promise<Task[]> {
-  const { tasks } = await call<{ tasks: string[] | null }>(page, 'list');
-  return (tasks ?? []).map((text) => JSON.parse(text));
-}
 
 test('a watch of a video whose server files run out ends in expired, and the project is marked', async ({
   page,
@@ -75,7 +53,7 @@ test('a watch of a video whose server files run out ends in expired, and the pro
     await writable.write(blob);
     await writable.close();
   });
-  const upload = await call<{ id: string }>(page, 'enqueue', {
+  const upload = await call<{ id: string }>(page, background, 'enqueue', {
     task: {
       type: 'upload',
       path: 'opfs:/tmp/upload-5001.mp4',
@@ -105,7 +83,7 @@ test('a watch of a video whose server files run out ends in expired, and the pro
 
   // The editor asks for a watch of the unfinished project.
   const watchId = `watch-${videoId}-subs`;
-  await call(page, 'enqueue', {
+  await call(page, background, 'enqueue', {
     task: { type: 'watch', taskId: watchId, videoId, key, name: 'expiring.mp4' },
   });
   const states = new Map<string, Set<string>>();

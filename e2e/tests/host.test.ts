@@ -6,37 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { background, call, type Task, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
 import { defaultCues, makeProject, signIn } from '../support/service-client';
 
 const dir = join(tmpdir(), `vellumo-host-e2e-${process.pid}`);
-const background = 'org.vellumo.app/background';
 const downloads = 'org.vellumo.app/downloads';
 /** Tasks of this owner are not the guest's: the home screen's own sync leaves them alone. */
 const observer = 'account:e2e-observer';
 const serviceTexts = { badLanguage: 'زبان ویدئو یا زبان خروجی معتبر نیست' };
 
-type Task = Record<string, unknown> & { taskId: string; state: string };
 type Download = { id: number; name: string; status: number; total: number; received: number };
-
-async function call<T>(page: Page, plugin: string, method: string, options?: unknown): Promise<T> {
-  return (await page.evaluate(
-    async ([plugin, method, options]) => {
-      const plugins = (
-        window as unknown as {
-          Capacitor: { Plugins: Record<string, Record<string, (options?: unknown) => Promise<unknown>>> };
-        }
-      ).Capacitor.Plugins;
-      return plugins[plugin as string][method as string](options);
-    },
-    [plugin, method, options] as const,
-  )) as T;
-}
-
-async function tasks(page: Page): Promise<Task[]> {
-  const { tasks } = await call<{ tasks: string[] | null }>(page, background, 'list');
-  return (tasks ?? []).map((text) => JSON.parse(text));
-}
 
 async function task(page: Page, id: string): Promise<Task | undefined> {
   return (await tasks(page)).find((t) => t.taskId === id);

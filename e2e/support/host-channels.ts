@@ -1,0 +1,27 @@
+// Calls into the app's host channels (Capacitor plugins) from a browser test.
+import type { Page } from '@playwright/test';
+
+export const background = 'org.vellumo.app/background';
+
+export type Task = Record<string, unknown> & { taskId: string; state: string };
+
+/** Calls `method` of the channel `plugin` in the page and answers its reply. */
+export async function call<T>(page: Page, plugin: string, method: string, options?: unknown): Promise<T> {
+  return (await page.evaluate(
+    async ([plugin, method, options]) => {
+      const plugins = (
+        window as unknown as {
+          Capacitor: { Plugins: Record<string, Record<string, (options?: unknown) => Promise<unknown>>> };
+        }
+      ).Capacitor.Plugins;
+      return plugins[plugin as string][method as string](options);
+    },
+    [plugin, method, options] as const,
+  )) as T;
+}
+
+/** The background host's tasks, each read from its JSON text. */
+export async function tasks(page: Page): Promise<Task[]> {
+  const { tasks } = await call<{ tasks: string[] | null }>(page, background, 'list');
+  return (tasks ?? []).map((text) => JSON.parse(text));
+}
