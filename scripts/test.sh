@@ -18,9 +18,11 @@ npm run build -w app || { build_ok=0; status=1; }
 echo "build - $build_ok" >> "$results/steps"
 echo "=== typecheck"
 tc_ok=1
-for ws in app service e2e; do npx tsc -p "$ws/tsconfig.json" --noEmit || tc_ok=0; done
+for ws in packages/captions packages/contract app service e2e; do npx tsc -p "$ws/tsconfig.json" --noEmit || tc_ok=0; done
 [ "$tc_ok" = 1 ] || status=1
 echo "typecheck - $tc_ok" >> "$results/steps"
+step captions-unit "$results/captions.json" npx vitest run --root packages/captions --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/captions.json"
+step contract-unit "$results/contract.json" npx vitest run --root packages/contract --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/contract.json"
 step app-unit "$results/app.json" npx vitest run --root app --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/app.json"
 step service-unit "$results/service.json" npx vitest run --root service --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/service.json"
 if [ "$build_ok" = 1 ]; then

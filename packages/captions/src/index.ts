@@ -1,0 +1,2 @@
+// Caption logic shared by the app's editor and the service's renderer.
+export {};
