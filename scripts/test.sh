@@ -21,6 +21,10 @@ tc_ok=1
 for ws in packages/captions packages/contract app service e2e; do npx tsc -p "$ws/tsconfig.json" --noEmit || tc_ok=0; done
 [ "$tc_ok" = 1 ] || status=1
 echo "typecheck - $tc_ok" >> "$results/steps"
+echo "=== imports"
+imports_ok=1
+node scripts/check-imports.mjs || { imports_ok=0; status=1; }
+echo "imports - $imports_ok" >> "$results/steps"
 step captions-unit "$results/captions.json" npx vitest run --root packages/captions --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/captions.json"
 step contract-unit "$results/contract.json" npx vitest run --root packages/contract --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/contract.json"
 step app-unit "$results/app.json" npx vitest run --root app --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/app.json"

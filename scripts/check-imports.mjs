@@ -1,0 +1,147 @@
+// Keeps the layout of the repository as docs/architecture.md draws it:
+// - no relative import leaves its workspace (app, service, e2e, bench, scripts, each package);
+//   another workspace is reached by its package name;
+// - the shared packages import no app, service or test code;
+// - inside app/src, imports point downwards through the layers below; tests may reach any layer;
+// - no import cycle in any workspace (static and dynamic imports alike).
+// Prints each breach on a line of its own and exits 1 when there is any.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const workspaces = ['app', 'service', 'e2e', 'bench', 'scripts', 'packages/captions', 'packages/contract'];
+const sourceExtensions = ['.ts', '.tsx', '.mts', '.mjs', '.js'];
+const skippedFolders = new Set(['node_modules', 'dist', 'test-results', 'artifacts', 'data', 'public']);
+
+// app/src, from the bottom up. A module may import its own layer and those below it.
+// The first layer whose test matches a path (relative to app/src) is the module's layer.
+const appLayers = [
+  { name: 'platform', test: (p) => p.startsWith('platform/') },
+  { name: 'channel definitions', test: (p) => p.startsWith('bridge/definitions/') },
+  { name: 'core', test: (p) => p.startsWith('core/') },
+  { name: 'host', test: (p) => p.startsWith('host/') },
+  { name: 'bridge', test: (p) => p.startsWith('bridge/') },
+  {
+    name: 'features',
+    test: (p) => /^(home|upload|editor|export|account|update)\//.test(p),
+  },
+  { name: 'entry', test: () => true },
+];
+
+const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)e2e\//.test(path);
+
+function walk(folder, out) {
+  for (const name of readdirSync(folder)) {
+    if (skippedFolders.has(name) || name.startsWith('.')) continue;
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (sourceExtensions.some((ext) => name.endsWith(ext)) && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+// Import specifiers of one file: static imports and re-exports, dynamic import() calls.
+// Comments are blanked first so that an example in a comment is not read as an import.
+function specifiers(text) {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  const found = [];
+  const patterns = [
+    /\b(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g,
+    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+  ];
+  for (const pattern of patterns) {
+    for (const match of code.matchAll(pattern)) found.push(match[1]);
+  }
+  return found;
+}
+
+function resolveRelative(from, spec) {
+  const base = resolve(dirname(from), spec);
+  const candidates = [base, ...sourceExtensions.map((ext) => base + ext)];
+  candidates.push(...sourceExtensions.map((ext) => join(base, `index${ext}`)));
+  for (const candidate of candidates) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+const workspaceOf = (path) => {
+  const rel = relative(root, path).split(sep).join('/');
+  return workspaces.find((ws) => rel === ws || rel.startsWith(`${ws}/`)) ?? null;
+};
+
+const problems = [];
+const graph = new Map();
+const files = workspaces.flatMap((ws) => {
+  try {
+    return walk(join(root, ws), []);
+  } catch {
+    return [];
+  }
+});
+
+for (const file of files) {
+  const rel = relative(root, file).split(sep).join('/');
+  const ws = workspaceOf(file);
+  const edges = [];
+  for (const spec of specifiers(readFileSync(file, 'utf8'))) {
+    if (ws.startsWith('packages/') && /^@vellumo\/(app|service|e2e|bench)\b/.test(spec)) {
+      problems.push(`${rel}: a shared package imports ${spec}`);
+    }
+    if (!spec.startsWith('.')) continue;
+    const target = resolveRelative(file, spec);
+    if (!target) continue;
+    const targetWs = workspaceOf(target);
+    if (targetWs !== ws) {
+      problems.push(`${rel}: relative import '${spec}' reaches into ${targetWs ?? 'outside the workspaces'}`);
+      continue;
+    }
+    edges.push(target);
+    if (ws === 'app' && !isTest(rel)) {
+      const inSrc = (p) => relative(join(root, 'app/src'), p).split(sep).join('/');
+      const fromPath = inSrc(file);
+      const toPath = inSrc(target);
+      if (fromPath.startsWith('..') || toPath.startsWith('..')) continue;
+      const fromLayer = appLayers.findIndex((layer) => layer.test(fromPath));
+      const toLayer = appLayers.findIndex((layer) => layer.test(toPath));
+      if (toLayer > fromLayer) {
+        problems.push(
+          `app/src/${fromPath}: imports upwards into app/src/${toPath} (${appLayers[fromLayer].name} -> ${appLayers[toLayer].name})`,
+        );
+      }
+    }
+  }
+  graph.set(file, edges);
+}
+
+// Cycles: a depth-first search that reports each cycle once, by its smallest member.
+const state = new Map();
+const stack = [];
+const seenCycles = new Set();
+function visit(node) {
+  state.set(node, 'open');
+  stack.push(node);
+  for (const next of graph.get(node) ?? []) {
+    if (state.get(next) === 'open') {
+      const cycle = stack.slice(stack.indexOf(next)).map((p) => relative(root, p).split(sep).join('/'));
+      const key = [...cycle].sort().join(' ');
+      if (!seenCycles.has(key)) {
+        seenCycles.add(key);
+        problems.push(`import cycle: ${[...cycle, cycle[0]].join(' -> ')}`);
+      }
+    } else if (!state.has(next)) visit(next);
+  }
+  stack.pop();
+  state.set(node, 'done');
+}
+for (const file of graph.keys()) if (!state.has(file)) visit(file);
+
+if (problems.length > 0) {
+  for (const problem of problems) console.log(problem);
+  console.log(`${problems.length} import rule(s) broken (see docs/architecture.md)`);
+  process.exit(1);
+}
+console.log(`imports: ${files.length} files, no cycle, no upward or cross-workspace import`);
