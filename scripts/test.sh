@@ -25,6 +25,7 @@ echo "=== imports"
 imports_ok=1
 node scripts/check-imports.mjs || { imports_ok=0; status=1; }
 echo "imports - $imports_ok" >> "$results/steps"
+step scripts-unit "$results/scripts.json" npx vitest run --root scripts --reporter=default --reporter=json --outputFile.json="$results/scripts.json"
 step captions-unit "$results/captions.json" npx vitest run --root packages/captions --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/captions.json"
 step contract-unit "$results/contract.json" npx vitest run --root packages/contract --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/contract.json"
 step app-unit "$results/app.json" npx vitest run --root app --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/app.json"

@@ -143,7 +143,16 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const settings = readSettings();
   const app = await buildServer();
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    console.error(
+      `Port ${settings.port} on ${settings.host} is already in use by another program. Choose another port, for example: PORT=${settings.port + 1} npm start`,
+    );
+    await app.close();
+    process.exit(1);
+  }
   console.log(`Vellumo service: http://${settings.host}:${settings.port}/`);
   const stop = () => {
     app.close().finally(() => process.exit(0));
