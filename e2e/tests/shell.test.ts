@@ -154,3 +154,28 @@ test('text fields are filled, rounded on all four corners and without a border l
     bottomBorder: '0px',
   });
 });
+
+test('the app ships its icon: no request of a load fails, the manifest names icons that load', async ({
+  page,
+  service,
+}) => {
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  const favicon = await fetch(`${service.url}/favicon.ico`);
+  expect(favicon.status).toBe(200);
+  expect(favicon.headers.get('content-type')).toMatch(/image\//);
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await fetch(new URL(manifestHref ?? '', service.url))).json();
+  expect(manifest.name).toBe('Vellumo');
+  expect(manifest.icons.length).toBeGreaterThan(0);
+  for (const icon of manifest.icons) {
+    const answer = await fetch(new URL(icon.src, service.url));
+    expect(answer.status, icon.src).toBe(200);
+    expect(answer.headers.get('content-type'), icon.src).toMatch(/^image\//);
+  }
+  expect(failed).toEqual([]);
+});
