@@ -1,0 +1,5 @@
+package org.vellumo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
