@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 
 register();
-const { PocketsphinxRecogniser, splitAtSilences } = await import('../service/src/engines/recognition.ts');
-const { readWav, sampleRate } = await import('../service/src/engines/media.ts');
+const { PocketsphinxRecogniser, splitAtSilences } = await import('@vellumo/service/src/engines/recognition.ts');
+const { readWav, sampleRate } = await import('@vellumo/service/src/engines/media.ts');
 
 const paragraph =
   'The city library opens at nine in the morning and closes late in the evening. ' +

@@ -1,9 +1,9 @@
 // Runs in the page: the app's own StudioApi, web secure store and IndexedDB, timed step by step.
-import type { BackgroundPlugin } from '../app/src/bridge/background-tasks.ts';
-import { NativeBackground } from '../app/src/bridge/background-tasks.ts';
-import { Project, SubtitleRow } from '../app/src/core/models.ts';
-import { StudioApi, storeKeys } from '../app/src/core/studio-api.ts';
-import { IndexedDbBackend, type SealedValue, WebSecureStore } from '../app/src/platform/secure-store.ts';
+import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
+import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
+import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
+import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
+import { IndexedDbBackend, type SealedValue, WebSecureStore } from '@vellumo/app/src/platform/secure-store.ts';
 
 export interface Sizes {
   projects: number;

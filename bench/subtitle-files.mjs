@@ -6,10 +6,10 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { SubtitleRow } = await import('../app/src/core/models.ts');
-const { localSubtitleExport } = await import('../app/src/export/subtitle-export.ts');
-const { writeAss, exportSettingsOf } = await import('../service/src/engines/ass-writer.ts');
-const { resolveAssFont } = await import('../service/src/engines/ass-fonts.ts');
+const { SubtitleRow } = await import('@vellumo/app/src/core/models.ts');
+const { localSubtitleExport } = await import('@vellumo/app/src/export/subtitle-export.ts');
+const { writeAss, exportSettingsOf } = await import('@vellumo/service/src/engines/ass-writer.ts');
+const { resolveAssFont } = await import('@vellumo/service/src/engines/ass-fonts.ts');
 
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;

@@ -13,11 +13,11 @@ const projectCount = arg('projects', 100);
 const cueCount = arg('cues', 1000);
 const runs = arg('runs', 25);
 
-const { Project, SubtitleRow } = await import('../app/src/core/models.ts');
+const { Project, SubtitleRow } = await import('@vellumo/app/src/core/models.ts');
 const { NativeBackground, runBackgroundSync, backgroundOwnerOf, expiryMessage } = await import(
-  '../app/src/bridge/background-tasks.ts'
+  '@vellumo/app/src/bridge/background-tasks.ts'
 );
-const { MemoryBackgroundHost } = await import('../app/src/bridge/memory-background.ts');
+const { MemoryBackgroundHost } = await import('@vellumo/app/src/bridge/memory-background.ts');
 
 function makeProjects() {
   const projects = [];
