@@ -1,7 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { apertiumRoute, LibreTranslateTranslator } from './translation.ts';
+import {
+  ApertiumTranslator,
+  apertiumInstalledModes,
+  apertiumRoute,
+  LibreTranslateTranslator,
+} from './translation.ts';
 
 describe('apertiumRoute', () => {
   const all = new Set(['eng-spa', 'spa-eng', 'fr-es', 'es-fr', 'es-pt', 'pt-es']);
@@ -51,4 +56,44 @@ describe('LibreTranslateTranslator', () => {
       server.close();
     }
   });
+});
+
+const available = (await apertiumInstalledModes()).has('eng-spa');
+
+describe('ApertiumTranslator', () => {
+  const english = new ApertiumTranslator(['eng-spa']);
+
+  it.runIf(available)('keeps each cue apart, however the cues read as one sentence', async () => {
+    // One cue per line, these came back as "Primera casa" / "de línea" / "tercera casa".
+    expect(await english.translate(['first line', 'house', 'third house'])).toEqual([
+      'Primera línea',
+      'Casa',
+      'Tercera casa',
+    ]);
+  });
+
+  it.runIf(available)('an empty cue stays empty and in its place', async () => {
+    expect(await english.translate(['', 'the red house', '  ', 'big'])).toEqual(['', 'La casa roja', '', 'Grande']);
+  });
+
+  it.runIf(available)(
+    '200 recognised cues without punctuation come back one for one, each as it reads alone',
+    async () => {
+      const words = 'the house is big and the dog ran over the red car while i was thinking about what to say next time we meet at home'.split(' ');
+      let seed = 7;
+      const next = () => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed;
+      };
+      const cues = Array.from({ length: 200 }, () =>
+        Array.from({ length: 1 + (next() % 8) }, () => words[next() % words.length]).join(' '),
+      );
+      const together = await english.translate(cues);
+      expect(together).toHaveLength(200);
+      // Translated alone, a cue cannot borrow words from its neighbours: the batch must agree.
+      const sample = [0, 1, 2, 50, 99, 100, 150, 198, 199];
+      const alone = await Promise.all(sample.map((i) => english.translate([cues[i]])));
+      expect(sample.map((i) => together[i])).toEqual(alone.map((out) => out[0]));
+    },
+  );
 });

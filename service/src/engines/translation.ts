@@ -58,24 +58,33 @@ export class ApertiumTranslator implements Translator {
   }
 
   async translate(lines: string[], signal?: AbortSignal): Promise<string[]> {
-    let current = lines.map((l) => l.replace(/\s+/gu, ' ').trim());
-    // Apertium reads a file (its script cannot open a socket as /dev/stdin); one line per cue,
-    // which it keeps in plain-text mode.
+    const texts = lines.map((l) => l.replace(/\s+/gu, ' ').trim());
+    // Only cues with words are sent; an empty cue stays empty.
+    const sent = texts.flatMap((text, index) => (text === '' ? [] : [index]));
+    let current = sent.map((index) => texts[index]);
+    // Apertium reads a file (its script cannot open a socket as /dev/stdin). Each cue is a paragraph
+    // of its own: with one cue per line Apertium reads the lines as one sentence and moves words from
+    // one cue into the next, which recognised speech (no punctuation) almost always triggers.
     const dir = await mkdtemp(join(tmpdir(), 'vellumo-apertium-'));
     try {
       for (const mode of this.modes) {
+        if (current.length === 0) break;
         const file = join(dir, 'in.txt');
-        await writeFile(file, `${current.join('\n')}\n`);
+        await writeFile(file, `${current.join('\n\n')}\n`);
         const { stdout } = await runTool('apertium', ['-u', mode, file], { signal });
-        const out = stdout.replace(/\n$/, '').split('\n');
+        const out = stdout.trim().split(/\n[ \t]*\n/u);
         if (out.length !== current.length)
-          throw new Error(`apertium ${mode} returned ${out.length} lines for ${current.length}`);
+          throw new Error(`apertium ${mode} returned ${out.length} paragraphs for ${current.length}`);
         current = out.map((l) => l.replace(/\s+/gu, ' ').trim());
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-    return current;
+    const result = texts.map(() => '');
+    sent.forEach((index, i) => {
+      result[index] = current[i];
+    });
+    return result;
   }
 }
 
