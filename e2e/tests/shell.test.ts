@@ -179,3 +179,21 @@ test('the app ships its icon: no request of a load fails, the manifest names ico
   }
   expect(failed).toEqual([]);
 });
+
+test('the app runs under its Content-Security-Policy without a violation', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { violations: string[] }).violations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { violations: string[] }).violations.push(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  const answer = await page.goto('/');
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  await page.getByRole('tab').nth(1).click();
+  await page.getByRole('tab').nth(0).click();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+});

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { readSettings, type Settings } from './config.ts';
 import { expireVideo, HttpError, type ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
@@ -18,6 +18,7 @@ import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
 import { removeUploadFiles, uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets } from './secrets.ts';
+import { securityHeaders } from './security-headers.ts';
 import { Store } from './store.ts';
 import { texts } from './texts.ts';
 
@@ -65,7 +66,26 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
   ctx.jobs.attach(ctx);
   await ensureDevAccount(ctx);
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: false,
+    // Requests that never reach a route still answer {detail} in Persian.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ detail: texts.badRequest });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ detail: tooLarge ? texts.headersTooLarge : texts.badRequest });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+  securityHeaders(app);
   app.decorate('vellumo', ctx);
 
   app.setErrorHandler((err: FastifyError | HttpError, _request, reply) => {

@@ -29,6 +29,7 @@ export function fa(value: number): string {
 export const texts = {
   // generic
   badRequest: 'درخواست نامعتبر است',
+  headersTooLarge: 'سرآیندهای درخواست بیش از حد بزرگ است',
   notFound: 'نشانی درخواست‌شده پیدا نشد',
   bodyTooLarge: 'حجم درخواست بیش از حد مجاز است',
   serverError: 'خطای داخلی سرور؛ دوباره تلاش کنید',
