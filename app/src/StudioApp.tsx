@@ -1,9 +1,10 @@
-// The root view: the Ionic app frame with its router. The home screen comes in the first chunk; the
-// upload and editor screens load on demand.
+// The root view: the Ionic app frame with its router and the host of the sheets and dialogs that
+// actions open. The home screen comes in the first chunk; the upload and editor screens load on demand.
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense } from 'react';
 import { Route } from 'react-router-dom';
+import { OverlayHost } from './core/overlays.tsx';
 import { HomeScreen } from './home/HomeScreen.tsx';
 
 const loadUpload = () => import('./upload/UploadScreen.tsx');
@@ -42,6 +43,7 @@ export function StudioApp() {
           />
         </IonRouterOutlet>
       </IonReactRouter>
+      <OverlayHost />
     </IonApp>
   );
 }

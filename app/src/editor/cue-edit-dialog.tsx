@@ -9,7 +9,7 @@ import { languageName, message } from '../core/shell.ts';
 import { fieldProps } from '../core/theme.ts';
 import { applyCueEdit, cueSnapshot, cueTimeText, invalidCueMessage, validateCueInput } from './cue-edit.ts';
 
-export const editTexts = {
+const editTexts = {
   title: 'ویرایش زیرنویس',
   text: 'متن',
   translation: ' · ترجمه',

@@ -3,17 +3,16 @@
 
 import { IonButton, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { Project } from '../core/models.ts';
-import { languageNames, message } from '../core/shell.ts';
-import { StudioApi, studio } from '../core/studio-api.ts';
-import { addStyles } from '../core/styles.ts';
-import { confirmLabel, type Retranslation, retranslate } from './retranslate.ts';
+import { presentOverlay } from '../core/overlays.tsx';
+import { languageNames } from '../core/shell.ts';
+import { confirmLabel } from './retranslate.ts';
+import './editor.css';
 
-export const dialogTitle = 'زبان ترجمهٔ جدید';
-export const cancelLabel = 'انصراف';
+const dialogTitle = 'زبان ترجمهٔ جدید';
+const cancelLabel = 'انصراف';
 
-export interface RetranslateDialogProps {
+interface RetranslateDialogProps {
   /** The language the drop-down starts on. */
   initial: string;
   /** The confirm button's label. */
@@ -22,17 +21,7 @@ export interface RetranslateDialogProps {
   onClosed: (code: string | null) => void;
 }
 
-const dialogStyles = `
-ion-modal.retranslate-dialog { --width: min(92vw, 380px); --height: auto; --border-radius: 20px; --background: #181e32; }
-ion-modal.retranslate-dialog .ion-page { position: relative; display: block; contain: content; }
-ion-modal.retranslate-dialog .retranslate-body { padding: 20px 20px 12px; }
-ion-modal.retranslate-dialog h2 { font-size: 18px; font-weight: 700; margin: 0 0 16px; }
-ion-modal.retranslate-dialog ion-select { width: 100%; --background: #20273c; --border-radius: 14px; }
-ion-modal.retranslate-dialog ion-select::part(container) { flex: 1; }
-ion-modal.retranslate-dialog .retranslate-actions { display: flex; justify-content: flex-end; gap: 4px; margin-top: 16px; }
-`;
-
-export function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDialogProps) {
+function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<string | null>(null);
   const [code, setCode] = useState(initial);
@@ -74,51 +63,14 @@ export function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDia
   );
 }
 
-export type EditorRetranslation = Pick<
-  Retranslation,
-  'project' | 'tool' | 'schedule' | 'isShown' | 'rebuild'
-> &
-  Partial<Retranslation>;
-
-/**
- * The editor's "ترجمهٔ مجدد": the dialog, the service request through the shared StudioApi and the
- * follow-up. Failures are shown as a message; nothing is thrown.
- */
-export function translate(editor: EditorRetranslation): Promise<void> {
-  return retranslate({
-    chooseLanguage: chooseTranslationLanguage,
-    translate: (project, target, allowOriginal) => studio().translate(project, target, allowOriginal),
-    errorText: (error) => StudioApi.error(error),
-    show: message,
-    ...editor,
-  });
-}
-
 /**
  * Asks for the language of a new translation. Completes with the chosen code, or with null when the
  * dialog is cancelled or dismissed in any other way.
  */
 export function chooseTranslationLanguage(project: Project): Promise<string | null> {
-  addStyles('retranslate-dialog-styles', dialogStyles);
   // Decided now: a later change in the drop-down does not change it.
   const label = confirmLabel(project);
-  const host = document.createElement('div');
-  host.className = 'retranslate-dialog-host';
-  (document.querySelector('ion-app') ?? document.body).appendChild(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    root.render(
-      <RetranslateDialog
-        initial={project.target}
-        confirm={label}
-        onClosed={(code) => {
-          resolve(code);
-          setTimeout(() => {
-            root.unmount();
-            host.remove();
-          }, 0);
-        }}
-      />,
-    );
-  });
+  return presentOverlay<string | null>((close) => (
+    <RetranslateDialog initial={project.target} confirm={label} onClosed={close} />
+  ));
 }

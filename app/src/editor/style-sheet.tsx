@@ -13,9 +13,8 @@ import {
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
-import { type ReactNode, useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
-import { addStyles } from '../core/styles.ts';
+import { type ReactNode, useRef, useState } from 'react';
+import { presentOverlay } from '../core/overlays.tsx';
 import { fieldProps } from '../core/theme.ts';
 import {
   bgAlphaLabel,
@@ -33,10 +32,11 @@ import {
 } from './caption-style.ts';
 import { LabelledRange, SegmentChoice } from './sheet-controls.tsx';
 import { chooseSubtitleColor } from './subtitle-color-picker.tsx';
+import './editor.css';
 
-export const sheetTitle = 'ظاهر زیرنویس';
+const sheetTitle = 'ظاهر زیرنویس';
 
-export const presetOptions: readonly { value: SubtitlePreset; label: string }[] = [
+const presetOptions: readonly { value: SubtitlePreset; label: string }[] = [
   { value: 'custom', label: 'سفارشی' },
   { value: 'minimal', label: 'مینیمال' },
   { value: 'social', label: 'شبکه‌های اجتماعی' },
@@ -44,31 +44,31 @@ export const presetOptions: readonly { value: SubtitlePreset; label: string }[] 
   { value: 'reveal', label: 'کلمه‌به‌کلمه' },
 ];
 
-export const intensityOptions: readonly { value: EffectIntensity; label: string }[] = [
+const intensityOptions: readonly { value: EffectIntensity; label: string }[] = [
   { value: 'gentle', label: 'ملایم' },
   { value: 'normal', label: 'معمولی' },
   { value: 'energetic', label: 'پرانرژی' },
 ];
 
-export const chunkOptions: readonly { value: number; label: string }[] = [
+const chunkOptions: readonly { value: number; label: string }[] = [
   { value: -1, label: 'خودکار' },
   { value: 0, label: 'جملهٔ کامل' },
   ...[1, 2, 3, 4, 5].map((n) => ({ value: n, label: `${n} کلمه` })),
 ];
 
-export const motionOptions: readonly { value: WordMotion; label: string }[] = [
+const motionOptions: readonly { value: WordMotion; label: string }[] = [
   { value: 'none', label: 'بدون حرکت' },
   { value: 'pop', label: 'پاپ' },
   { value: 'emphasis', label: 'بزرگ‌نمایی کلمهٔ جاری' },
 ];
 
-export const fontOptions: readonly { value: CaptionFont; label: string }[] = [
+const fontOptions: readonly { value: CaptionFont; label: string }[] = [
   { value: 'Dana', label: 'Dana' },
   { value: 'Vazirmatn', label: 'Vazirmatn' },
   { value: 'DejaVu Sans', label: 'DejaVu Sans' },
 ];
 
-export const effectOptions: readonly { value: CaptionEffect; label: string }[] = [
+const effectOptions: readonly { value: CaptionEffect; label: string }[] = [
   { value: 'none', label: 'بدون افکت' },
   { value: 'fade', label: 'ظهور نرم' },
   { value: 'pop', label: 'پاپ / بزرگ‌نمایی' },
@@ -78,7 +78,7 @@ export const effectOptions: readonly { value: CaptionEffect; label: string }[] =
   { value: 'word_reveal', label: 'نمایش کلمه‌به‌کلمه' },
 ];
 
-export const positionOptions: readonly { value: CaptionPosition; label: string }[] = [
+const positionOptions: readonly { value: CaptionPosition; label: string }[] = [
   { value: 'top', label: 'بالا' },
   { value: 'middle', label: 'وسط' },
   { value: 'bottom', label: 'پایین' },
@@ -91,13 +91,13 @@ const bgColorTitle = 'رنگ پس‌زمینه';
 const wordTimingNote = 'زمان کلمات ترجمه‌شده یا ویرایش‌شده تخمینی است.';
 
 /** Which colour rows and note the effect shows. */
-export function effectRows(effect: string): { activeColor: boolean; boxColor: boolean; note: boolean } {
+function effectRows(effect: string): { activeColor: boolean; boxColor: boolean; note: boolean } {
   const activeColor = effect === 'word_color' || effect === 'word_reveal';
   const boxColor = effect === 'word_box';
   return { activeColor, boxColor, note: activeColor || boxColor };
 }
 
-export interface StyleSheetControlsProps {
+interface StyleSheetControlsProps {
   style: CaptionStyle;
   /** Receives the whole style after each change, as a new object. */
   onChange: (next: CaptionStyle) => void;
@@ -175,7 +175,7 @@ function ColorRow({
 }
 
 /** The controls of the sheet, top to bottom. */
-export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetControlsProps) {
+function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetControlsProps) {
   // Colour choices come back after a wait: they must land on the style as it is by then.
   const latest = useRef(style);
   latest.current = style;
@@ -323,60 +323,39 @@ export function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSh
   );
 }
 
-const sheetStyles = `
-ion-modal.style-sheet { --border-radius: 16px; --background: #181e32; }
-ion-modal.style-sheet ion-content { --background: #181e32; }
-ion-modal.style-sheet .style-sheet-body { padding: 8px 12px calc(20px + var(--ion-safe-area-bottom, 0px)); }
-ion-modal.style-sheet .style-sheet-title { font-size: 18px; font-weight: 700; margin: 8px 4px 12px; }
-ion-modal.style-sheet ion-list { background: transparent; }
-ion-modal.style-sheet ion-item { --background: transparent; --padding-start: 4px; --inner-padding-end: 4px; }
-ion-modal.style-sheet .style-choice ion-select { width: 100%; margin: 4px 0; }
-ion-modal.style-sheet ion-select.select-fill-solid { --background: #20273c; }
-ion-modal.style-sheet .style-note { font-size: 12px; opacity: 0.7; margin: 4px 8px 8px; }
-ion-modal.style-sheet .style-slider { padding: 8px 4px 0; }
-ion-modal.style-sheet .style-slider-label { font-size: 14px; }
-ion-modal.style-sheet .style-position { margin: 12px 0; }
-ion-modal.style-sheet .style-circle { display: block; width: 28px; height: 28px; border-radius: 50%;
-  border: 1px solid rgba(255, 255, 255, 0.24); }
-ion-modal.style-sheet .style-swatch { display: block; width: 36px; height: 36px; border-radius: 8px;
-  border: 1px solid rgba(255, 255, 255, 0.24); }
-ion-modal.style-sheet .style-apply { margin-top: 16px; }
-`;
-
-export interface StyleSheetProps {
-  isOpen: boolean;
-  /** The editor's style fields. */
-  style: CaptionStyle;
-  /** Receives the whole style after each change, as a new object; the editor takes it at once. */
-  onChange: (next: CaptionStyle) => void;
+interface StyleSheetProps {
+  /** Reads the editor's style fields. */
+  get: () => CaptionStyle;
+  /** Replaces them; the editor takes each change at once. */
+  set: (next: CaptionStyle) => void;
   /** Runs once the sheet has closed, by its button or by being swiped or tapped away. */
-  onClose: () => void;
+  onClosed: () => void;
 }
 
-/** The caption style bottom sheet, to be placed in the editor. */
-export function StyleSheet({ isOpen, style, onChange, onClose }: StyleSheetProps) {
+/** The caption style bottom sheet; it shows the editor's style as it is after each change. */
+function StyleSheet({ get, set, onClosed }: StyleSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
-  const open = useRef(isOpen);
-  useEffect(() => {
-    open.current = isOpen;
-  }, [isOpen]);
-  addStyles('style-sheet-styles', sheetStyles);
+  const open = useRef(true);
+  const [style, setStyle] = useState(get);
   return (
     <IonModal
       ref={modal}
-      isOpen={isOpen}
+      isOpen
       className="style-sheet"
       breakpoints={[0, 0.5, 1]}
       initialBreakpoint={1}
       onDidDismiss={() => {
         open.current = false;
-        onClose();
+        onClosed();
       }}
     >
       <IonContent>
         <StyleSheetControls
           style={style}
-          onChange={onChange}
+          onChange={(next) => {
+            set(next);
+            setStyle(get());
+          }}
           onApply={() => void modal.current?.dismiss()}
           isOpen={() => open.current}
         />
@@ -386,34 +365,9 @@ export function StyleSheet({ isOpen, style, onChange, onClose }: StyleSheetProps
 }
 
 /**
- * Opens the sheet outside the editor's own tree. `get` reads the editor's style, `set` replaces it;
- * completes when the sheet has closed.
+ * Opens the sheet over the editor. `get` reads the editor's style, `set` replaces it; completes
+ * when the sheet has closed.
  */
 export function openStyleSheet(get: () => CaptionStyle, set: (next: CaptionStyle) => void): Promise<void> {
-  addStyles('style-sheet-styles', sheetStyles);
-  const host = document.createElement('div');
-  host.className = 'style-sheet-host';
-  (document.querySelector('ion-app') ?? document.body).appendChild(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    const render = (isOpen: boolean) =>
-      root.render(
-        <StyleSheet
-          isOpen={isOpen}
-          style={get()}
-          onChange={(next) => {
-            set(next);
-            render(true);
-          }}
-          onClose={() => {
-            resolve();
-            setTimeout(() => {
-              root.unmount();
-              host.remove();
-            }, 0);
-          }}
-        />,
-      );
-    render(true);
-  });
+  return presentOverlay<void>((close) => <StyleSheet get={get} set={set} onClosed={() => close()} />);
 }

@@ -15,8 +15,7 @@ import {
 } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { addStyles } from '../core/styles.ts';
+import { presentOverlay } from '../core/overlays.tsx';
 import { fieldProps } from '../core/theme.ts';
 import { bgAlphaLabel, colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
@@ -41,6 +40,7 @@ import {
   setOpacity,
 } from './color.ts';
 import { LabelledRange, SegmentChoice } from './sheet-controls.tsx';
+import './editor.css';
 
 export type { SubtitleColorChoice } from './color.ts';
 
@@ -326,27 +326,6 @@ export function SubtitleColorPicker({
   );
 }
 
-const pickerStyles = `
-ion-modal.color-picker-sheet { --height: 90%; --border-radius: 16px; --background: #181e32; }
-ion-modal.color-picker-sheet ion-content, ion-modal.color-picker-sheet ion-toolbar { --background: #181e32; }
-ion-modal.color-picker-sheet ion-title::part(native), ion-modal.color-picker-sheet ion-title .toolbar-title { text-align: center; }
-ion-modal.color-picker-sheet .color-hex-input input { direction: ltr; text-align: left; }
-ion-modal.color-picker-sheet .color-picker-title { text-align: center; font-weight: 700; }
-ion-modal.color-picker-sheet .color-picker-body { padding: 8px 16px calc(16px + var(--ion-safe-area-bottom, 0px)); }
-ion-modal.color-picker-sheet .color-mode-body { margin: 16px 0; }
-ion-modal.color-picker-sheet .color-spectrum { display: block; width: 100%; aspect-ratio: 1.3; border-radius: 12px; touch-action: none; }
-ion-modal.color-picker-sheet .color-grid { display: flex; flex-wrap: wrap; gap: 10px; }
-ion-modal.color-picker-sheet .color-grid-square { width: 48px; height: 48px; padding: 0; border-radius: 10px;
-  border: 1px solid rgba(255, 255, 255, 0.24); display: flex; align-items: center; justify-content: center; font-size: 26px; }
-ion-modal.color-picker-sheet .color-hex-error { color: var(--ion-color-danger, #ff6b6b); font-size: 13px; margin-top: 6px; }
-ion-modal.color-picker-sheet .color-slider-label { margin-top: 8px; font-size: 14px; }
-ion-modal.color-picker-sheet .color-divider { border: none; border-top: 1px solid rgba(255, 255, 255, 0.12); margin: 12px 0; }
-ion-modal.color-picker-sheet .color-result { display: flex; align-items: center; justify-content: space-between; gap: 16px; }
-ion-modal.color-picker-sheet .color-hex-value { font-size: 18px; font-family: monospace; unicode-bidi: isolate; }
-ion-modal.color-picker-sheet .color-preview { width: 76px; height: 76px; border-radius: 14px;
-  border: 1px solid rgba(255, 255, 255, 0.24); }
-`;
-
 interface ColorSheetProps extends Omit<SubtitleColorPickerProps, 'onDone'> {
   onClosed: (choice: SubtitleColorChoice | null) => void;
 }
@@ -391,26 +370,13 @@ export function chooseSubtitleColor(
   title: string,
   { opacity = 100, allowOpacity = false }: ColorOptions = {},
 ): Promise<SubtitleColorChoice | null> {
-  addStyles('color-picker-styles', pickerStyles);
-  const host = document.createElement('div');
-  host.className = 'color-picker-host';
-  (document.querySelector('ion-app') ?? document.body).appendChild(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    root.render(
-      <ColorSheet
-        title={title}
-        initialColor={initialColor}
-        initialOpacity={opacity}
-        allowOpacity={allowOpacity}
-        onClosed={(choice) => {
-          resolve(choice);
-          setTimeout(() => {
-            root.unmount();
-            host.remove();
-          }, 0);
-        }}
-      />,
-    );
-  });
+  return presentOverlay<SubtitleColorChoice | null>((close) => (
+    <ColorSheet
+      title={title}
+      initialColor={initialColor}
+      initialOpacity={opacity}
+      allowOpacity={allowOpacity}
+      onClosed={close}
+    />
+  ));
 }

@@ -1,4 +1,4 @@
-// Tab 2 of the home screen: the outputs list. Until it is built this is an empty view.
+// Tab 2 of the home screen: the outputs view.
 export interface DownloadsScreenProps {
   /** Whether the outputs tab is the selected tab of the home screen. */
   selected: boolean;

@@ -38,7 +38,7 @@ const tabs = [
   { label: 'حساب', icon: personOutline },
 ] as const;
 
-export function editorPath(project: Project, tool: ToolMode): string {
+function editorPath(project: Project, tool: ToolMode): string {
   return `/editor/${encodeURIComponent(project.id)}/${tool}`;
 }
 

@@ -12,7 +12,7 @@ export interface ProjectListProps {
 }
 
 /** Cancels every host task of the project, whatever its owner, then drops the project from this phone. */
-export async function removeFromDevice(api: StudioApi, project: Project): Promise<void> {
+async function removeFromDevice(api: StudioApi, project: Project): Promise<void> {
   const tasks = await api.background.list();
   for (const task of tasks) {
     if (task.videoId === project.id) await api.background.cancel(String(task.taskId));
