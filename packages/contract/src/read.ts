@@ -36,5 +36,10 @@ export function readAs<T>(schema: GenericSchema<unknown, T>, value: unknown, wha
   return value as T;
 }
 
+/** Whether a value fits a schema; narrows it to the schema's type. */
+export function fits<T>(schema: GenericSchema<unknown, T>, value: unknown): value is T {
+  return is(schema, value);
+}
+
 /** A text that may also be one of the values the other side knows of today. */
 export type Open<T extends string> = T | (string & {});
