@@ -1,6 +1,6 @@
 // The project and cue model and its one stored JSON form. The same form is what the service returns
 // for an account's projects, so reading is strict: a malformed project fails as a whole.
-import { readAs, subsAnswer } from '@vellumo/contract';
+import { isJsonObject as isObject, readAs, subsAnswer } from '@vellumo/contract';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -9,10 +9,6 @@ export interface TimedSubtitleWord {
   word: string;
   start: number;
   end: number;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(what: string): never {

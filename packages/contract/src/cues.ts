@@ -30,12 +30,12 @@ export const maxCueWords = 500;
 /** Characters of one timed word. */
 export const maxWordText = 200;
 
-/** One timed word as the service makes it (seconds). */
-export interface WireWord {
+/** One timed word as the service makes it (seconds). A type, so that it is also a plain JSON object. */
+export type WireWord = {
   word: string;
   start: number;
   end: number;
-}
+};
 
 /**
  * One cue in its JSON form: `start`, `end` and `text`, then `words` when it has word timing and
@@ -48,6 +48,14 @@ export interface WireCue {
   text: string;
   words?: JsonObject[] | null;
   original?: WireCue | null;
+}
+
+/** A cue as the service makes it (GET /api/subs `subs` and `original`). */
+export interface ServedCue {
+  start: number;
+  end: number;
+  text: string;
+  words?: WireWord[] | null;
 }
 
 /** A cue as a reader takes it from an answer: `original` is read as a cue only when it is an object. */

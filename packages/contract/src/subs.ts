@@ -1,7 +1,7 @@
 // A video's status and cues (GET /api/subs) and the request for a new translation
 // (POST /api/retranslate).
 import { array, type GenericSchema, nullish, number, optional, string, unknown } from 'valibot';
-import type { WireCue } from './cues.ts';
+import type { ServedCue, WireCue } from './cues.ts';
 import { jsonObjectWith, type Open } from './read.ts';
 import type { VideoStatus } from './states.ts';
 
@@ -10,10 +10,10 @@ export interface SubsPayload {
   status: VideoStatus;
   msg: string;
   progress: number;
-  subs: WireCue[];
+  subs: ServedCue[];
   source: string;
   target: string;
-  original?: WireCue[];
+  original?: ServedCue[];
 }
 
 /**
