@@ -129,15 +129,18 @@ export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** PUT /api/checkout/profile sends all six, trimmed ("" for an empty field); GET answers them. */
 export type BillingProfile = Record<BillingProfileKey, string>;
 
-const profileEntries = Object.fromEntries(
-  billingProfileKeys.map((key) => [key, nullish(string())]),
-) as Record<BillingProfileKey, ReturnType<typeof nullish<ReturnType<typeof string>>>>;
-
 /** A billing profile as received: each member a text, or missing or null for an empty field. */
 export const billingProfileInput: GenericSchema<
   unknown,
   Partial<Record<BillingProfileKey, string | null>>
-> = jsonObjectWith(profileEntries);
+> = jsonObjectWith({
+  full_name: nullish(string()),
+  email: nullish(string()),
+  phone: nullish(string()),
+  country: nullish(string()),
+  address: nullish(string()),
+  postal_code: nullish(string()),
+});
 
 /** GET /api/checkout/profile: `customer`, or nothing before the first save. */
 export interface BillingProfileAnswer {

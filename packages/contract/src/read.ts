@@ -16,6 +16,7 @@ export type JsonObject = Record<string, unknown>;
  * A JSON object with at least these members (others are kept). Unlike a bare object schema it
  * refuses lists, as every reader of these bodies always has.
  */
+// @__NO_SIDE_EFFECTS__
 export function jsonObjectWith<const T extends ObjectEntries>(entries: T) {
   // The object schema hands on a copy, so lists are turned away before it.
   return pipe(custom<JsonObject>(isJsonObject), looseObject(entries) as LooseObjectSchema<T, undefined>);
