@@ -8,6 +8,7 @@ import {
   billingProfileAnswer,
   billingProfileInput,
   cueListFault,
+  exportRequest,
   exportStartAnswer,
   hostTask,
   maxCueSeconds,
@@ -19,6 +20,7 @@ import {
   projectListAnswer,
   readAs,
   receivedCue,
+  retranslateRequest,
   sentCue,
   subsAnswer,
   uploadResult,
@@ -45,7 +47,33 @@ const upload = { video_id: 'v1', access_key: 'k1', source_lang: 'en', target_lan
 const word = { word: 'hello', start: 0, end: 0.4 };
 const cue = { start: 0, end: 1.5, text: 'Hello', words: [word] };
 
+const tooMany = Array.from({ length: maxCues + 1 }, () => cue);
+
 const cases: Case[] = [
+  {
+    name: 're-translation request',
+    schema: retranslateRequest,
+    valid: { video_id: 'v1', target_lang: 'es', original_subs: [cue], subs: [cue] },
+    required: ['video_id', 'target_lang', 'subs'],
+    wrong: { video_id: 1, target_lang: null, original_subs: 'x', subs: {} },
+    accept: [{ original_subs: null }, { subs: [] }, { subs: Array.from({ length: maxCues }, () => cue) }],
+    refuse: [{ subs: tooMany }, { original_subs: tooMany }, { subs: [{ ...cue, start: 2, end: 1 }] }],
+  },
+  {
+    name: 'export request',
+    schema: exportRequest,
+    valid: {
+      video_id: 'v1',
+      subs: [{ ...cue, original: { start: 0, end: 1.5, text: 'Hallo' } }],
+      settings: { effect: 'none', fontName: 'Dana' },
+      bilingual_order: 'original-first',
+      original_subs: [cue],
+    },
+    required: ['video_id', 'subs'],
+    wrong: { video_id: null, subs: 'x', settings: 'x', bilingual_order: 'side-by-side', original_subs: 1 },
+    accept: [{ bilingual_order: 'translation-first' }, { bilingual_order: null, original_subs: null }],
+    refuse: [{ subs: tooMany }, { subs: [{ ...cue, end: maxCueSeconds }] }],
+  },
   {
     name: 'upload result',
     schema: uploadResult,

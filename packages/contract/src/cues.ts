@@ -105,6 +105,9 @@ export const sentCue = pipe(
 );
 export type SentCue = InferOutput<typeof sentCue>;
 
+/** A sent cue list: at most `maxCues` well-formed cues. */
+export const sentCues = pipe(array(sentCue), maxLength(maxCues));
+
 /** Why a sent cue list is refused: not a list of cues, or too many of them; null when it is fine. */
 export function cueListFault(value: unknown): 'malformed' | 'too-many' | null {
   if (!Array.isArray(value)) return 'malformed';

@@ -1,8 +1,8 @@
 // Exports rendered by the service: the subtitle file (POST /api/export?format=ass) and the video
 // with burnt-in captions (POST /api/export_async, followed through GET /api/progress).
-import { type GenericSchema, number, picklist, string } from 'valibot';
-import type { WireCue } from './cues.ts';
-import { type JsonObject, jsonObjectWith, type Open } from './read.ts';
+import { type GenericSchema, nullish, number, optional, picklist, string } from 'valibot';
+import { sentCues, type WireCue } from './cues.ts';
+import { type JsonObject, jsonObject, jsonObjectWith, type Open } from './read.ts';
 import type { ExportJobStatus } from './states.ts';
 
 /** Subtitle files the service renders (the `format` query of POST /api/export). */
@@ -35,6 +35,18 @@ export interface ExportAsyncRequest extends ExportRequest {
   bilingual_order?: BilingualOrder;
   original_subs?: WireCue[];
 }
+
+/**
+ * An export request as the service takes it, for the subtitle file and the video alike. The
+ * settings are read member by member by the renderer, which falls back to its defaults.
+ */
+export const exportRequest = jsonObjectWith({
+  video_id: string(),
+  subs: sentCues,
+  settings: optional(jsonObject),
+  bilingual_order: nullish(bilingualOrder),
+  original_subs: nullish(sentCues),
+});
 
 /** The answer to POST /api/export_async: the job to follow. */
 export interface ExportStartAnswer {

@@ -1,7 +1,7 @@
 // A video's status and cues (GET /api/subs) and the request for a new translation
 // (POST /api/retranslate).
 import { array, type GenericSchema, nullish, number, optional, string, unknown } from 'valibot';
-import type { ServedCue, WireCue } from './cues.ts';
+import { type ServedCue, sentCues, type WireCue } from './cues.ts';
 import { jsonObjectWith, type Open } from './read.ts';
 import type { VideoStatus } from './states.ts';
 
@@ -49,6 +49,17 @@ export interface RetranslateRequest {
   original_subs?: WireCue[];
   subs: WireCue[];
 }
+
+/**
+ * The re-translation request as the service takes it. The route checks its members one by one, in
+ * the order its refusals are given (the video, the language, the cues), with the same parts.
+ */
+export const retranslateRequest = jsonObjectWith({
+  video_id: string(),
+  target_lang: string(),
+  original_subs: nullish(sentCues),
+  subs: sentCues,
+});
 
 /** The re-translation's target language member: a text (the service also checks it names a language). */
 export const targetLanguage = string();
