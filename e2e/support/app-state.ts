@@ -1,8 +1,8 @@
 // The app's own state as the browser tests set it up: projects in the stored JSON form, written
 // into the app's secure store, and the editor opened the way the home screen navigates to it.
 import type { Page } from '@playwright/test';
+import type { BilingualOrder, UploadResult, WireCue } from '@vellumo/contract';
 import { expect } from './fixtures.ts';
-import type { UploadResult } from './service-client.ts';
 
 /** The fields of a stored project that tests set; any other field may be given as well. */
 export interface StoredProject {
@@ -15,9 +15,9 @@ export interface StoredProject {
   status: string;
   message: string;
   progress: number;
-  rows: readonly object[];
+  rows: readonly WireCue[];
   dirty: boolean;
-  bilingualOrder: string | null;
+  bilingualOrder: BilingualOrder | null;
   serverAvailable: boolean;
   [field: string]: unknown;
 }
@@ -52,7 +52,7 @@ export function stored(result: UploadResult, extra: Partial<StoredProject> = {})
 /** A project whose processing has finished, with these cues as its rows. */
 export function storedReady(
   result: UploadResult,
-  rows: readonly object[],
+  rows: readonly WireCue[],
   extra: Partial<StoredProject> = {},
 ): Record<string, unknown> {
   return stored(result, { status: 'ready', message: '', progress: 100, rows, ...extra });

@@ -3,38 +3,27 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import {
+  type AuthExchangeRequest,
+  type AuthStartRequest,
+  authExchangeAnswer,
+  authStartAnswer,
+  readAs,
+  type ServedCue,
+  type SubsPayload,
+  subsAnswer,
+  type UploadResult,
+  uploadResult as uploadResultBody,
+} from '@vellumo/contract';
 import { Upload } from 'tus-js-client';
 import { type MakeVideoOptions, makeVideo, type TestCue } from './media.ts';
 
-export interface UploadResult {
-  video_id: string;
-  access_key: string;
-  source_lang: string;
-  target_lang: string;
-  duration: number;
-}
+export type { SubsPayload, UploadResult, WireWord as TimedWord } from '@vellumo/contract';
+export type Cue = ServedCue;
 
-export interface TimedWord {
-  word: string;
-  start: number;
-  end: number;
-}
-
-export interface Cue {
-  start: number;
-  end: number;
-  text: string;
-  words?: TimedWord[];
-}
-
-export interface SubsPayload {
-  status: string;
-  msg: string;
-  progress: number;
-  subs: Cue[];
-  source: string;
-  target: string;
-  original?: Cue[];
+/** The service's answer, checked against the contract, typed as the service sends it. */
+function subsOf(body: unknown): SubsPayload {
+  return readAs(subsAnswer, body, 'status payload') as SubsPayload;
 }
 
 /** A refusal by the service, with its HTTP status and Persian `detail`. */
@@ -69,7 +58,7 @@ export async function uploadResult(
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const res = await fetch(`${uploadUrl}/result`, { headers: authHeaders(token) });
-    if (res.status === 200) return (await res.json()) as UploadResult;
+    if (res.status === 200) return readAs(uploadResultBody, await res.json(), 'upload result');
     if (res.status !== 202 || Date.now() > deadline) throw await failure(res);
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -131,7 +120,7 @@ export async function fetchSubs(
     headers: { 'X-Video-Key': key, ...authHeaders(token) },
   });
   if (!res.ok) throw await failure(res);
-  return (await res.json()) as SubsPayload;
+  return subsOf(await res.json());
 }
 
 /**
@@ -219,13 +208,13 @@ export async function startSignIn(
   serviceUrl: string,
 ): Promise<{ verifier: string; state: string; authUrl: string }> {
   const verifier = makeVerifier();
-  const body = (await postJson(`${serviceUrl}/api/mobile/auth/start`, {
-    challenge: challengeOf(verifier),
-  })) as {
-    state: string;
-    auth_url: string;
-  };
-  return { verifier, state: body.state, authUrl: body.auth_url };
+  const request: AuthStartRequest = { challenge: challengeOf(verifier) };
+  const body = readAs(
+    authStartAnswer,
+    await postJson(`${serviceUrl}/api/mobile/auth/start`, request),
+    'start',
+  );
+  return { verifier, state: body.state ?? '', authUrl: body.auth_url };
 }
 
 function appLinkIn(html: string): string {
@@ -268,10 +257,13 @@ export async function exchangeTicket(
   ticket: string | null,
   verifier: string,
 ): Promise<string> {
-  const body = (await postJson(`${serviceUrl}/api/mobile/auth/exchange`, { ticket, verifier })) as {
-    access_token: string;
-  };
-  return body.access_token;
+  const request: AuthExchangeRequest = { ticket, verifier };
+  const body = readAs(
+    authExchangeAnswer,
+    await postJson(`${serviceUrl}/api/mobile/auth/exchange`, request),
+    'exchange',
+  );
+  return body.access_token ?? '';
 }
 
 /**

@@ -1,5 +1,6 @@
 // The project and cue model and its one stored JSON form. The same form is what the service returns
 // for an account's projects, so reading is strict: a malformed project fails as a whole.
+import { isJsonObject as isObject, readAs, subsAnswer } from '@vellumo/contract';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -8,10 +9,6 @@ export interface TimedSubtitleWord {
   word: string;
   start: number;
   end: number;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(what: string): never {
@@ -261,14 +258,12 @@ export class Project {
   }
 
   /** Merges a status payload of the service (as GET /api/subs answers it). Neither saves nor notifies. */
-  update(payload: unknown): void {
-    if (!isObject(payload)) fail('status payload');
-    this.status = text(payload, 'status');
-    this.message = payload.msg === undefined || payload.msg === null ? '' : text(payload, 'msg');
-    this.progress =
-      payload.progress === undefined || payload.progress === null ? 0 : number(payload, 'progress');
-    if ('subs' in payload && payload.subs !== null) {
-      if (!Array.isArray(payload.subs)) fail('subs');
+  update(received: unknown): void {
+    const payload = readAs(subsAnswer, received, 'status payload');
+    this.status = payload.status;
+    this.message = payload.msg ?? '';
+    this.progress = payload.progress ?? 0;
+    if (payload.subs !== undefined && payload.subs !== null) {
       if (!this.dirty || this.status !== 'ready') {
         this.rows = payload.subs.map((sub) => {
           if (!isObject(sub)) fail('cue');
@@ -276,8 +271,8 @@ export class Project {
         });
       }
     }
-    if (payload.source !== undefined && payload.source !== null) this.source = text(payload, 'source');
-    if (payload.target !== undefined && payload.target !== null) this.target = text(payload, 'target');
+    this.source = payload.source ?? this.source;
+    this.target = payload.target ?? this.target;
     if (this.status !== 'ready' || this.source === this.target || !Array.isArray(payload.original)) return;
 
     const sources = payload.original.map((item) => {

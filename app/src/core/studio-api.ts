@@ -1,11 +1,20 @@
 // The one service client and project store of the app. It owns the project list, keeps it in the secure
 // store, talks to the subtitle service and tells its listeners after every change.
+import {
+  type ExportRequest,
+  isJsonObject,
+  projectListAnswer,
+  type RetranslateRequest,
+  readAs,
+  userProfile,
+  type WireCue,
+} from '@vellumo/contract';
 import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
-import { subtitleFileName } from './file-names.ts';
 import { localSubtitleExport } from '../export/subtitle-export.ts';
 import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
+import { subtitleFileName } from './file-names.ts';
 import { type JsonObject, Project } from './models.ts';
 
 /** A failure raised by the app itself, with its text for the user. */
@@ -44,9 +53,8 @@ export interface StudioApiOptions {
 
 type Listener = () => void;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** Rows and source rows in their stored JSON form, which is the cue form of the wire. */
+const wireCues = (cues: JsonObject[]): WireCue[] => cues as unknown as WireCue[];
 
 export class StudioApi {
   readonly http: HttpClient;
@@ -151,7 +159,7 @@ export class StudioApi {
   static error(error: unknown): string {
     if (error instanceof UserError) return error.message;
     if (!(error instanceof HttpError)) return texts.failed;
-    if (error.status !== null && isObject(error.body) && typeof error.body.detail === 'string') {
+    if (error.status !== null && isJsonObject(error.body) && typeof error.body.detail === 'string') {
       return error.body.detail;
     }
     if (error.cancelled) return texts.cancelled;
@@ -165,8 +173,7 @@ export class StudioApi {
   /** Fetches the signed-in user's profile into `account`. */
   async profile(): Promise<JsonObject> {
     const response = await this.http.get('/api/user/profile', this.options());
-    if (!isObject(response.data)) throw new TypeError('The profile is not an object');
-    this.account = { ...response.data };
+    this.account = { ...readAs(userProfile, response.data, 'profile') };
     this.notify();
     return this.account;
   }
@@ -175,8 +182,7 @@ export class StudioApi {
   async syncProjects(): Promise<void> {
     if (this.token === null) return;
     const response = await this.http.get('/api/mobile/projects', this.options());
-    const body = response.data;
-    if (!isObject(body) || !Array.isArray(body.projects)) throw new TypeError('No project list');
+    const body = readAs(projectListAnswer, response.data, 'project list');
     for (const item of body.projects) {
       const project = Project.fromJson(item);
       if (!this.projects.some((local) => local.id === project.id)) this.projects.push(project);
@@ -219,7 +225,7 @@ export class StudioApi {
       throw error;
     }
     project.serverAvailable = true;
-    if (!isObject(body)) throw new TypeError('The status is not an object');
+    // `update` reads the answer as a status payload and fails on a malformed one.
     project.update(body);
     await this.save();
   }
@@ -238,9 +244,12 @@ export class StudioApi {
    * `allowOriginal` is set and the project has one. The answer's body is not read.
    */
   async translate(project: Project, target: string, allowOriginal: boolean): Promise<void> {
-    const body: JsonObject = { video_id: project.id, target_lang: target };
-    if (allowOriginal && project.hasOriginal) body.original_subs = project.originalTrack;
-    body.subs = project.rows.map((row) => row.toJson());
+    const body: RetranslateRequest = {
+      video_id: project.id,
+      target_lang: target,
+      ...(allowOriginal && project.hasOriginal ? { original_subs: wireCues(project.originalTrack) } : {}),
+      subs: wireCues(project.rows.map((row) => row.toJson())),
+    };
     await this.serverCall(project, () =>
       this.http.post('/api/retranslate', { body, responseType: 'text', ...this.options(project) }),
     );
@@ -250,8 +259,8 @@ export class StudioApi {
   // --- subtitle files ----------------------------------------------------------------------------
 
   /** The export request body: the project's id, its cues in their stored form, the export settings. */
-  payload(project: Project, settings: object): JsonObject {
-    return { video_id: project.id, subs: project.rows.map((row) => row.toJson()), settings };
+  payload(project: Project, settings: object): ExportRequest {
+    return { video_id: project.id, subs: wireCues(project.rows.map((row) => row.toJson())), settings };
   }
 
   /**

@@ -1,5 +1,16 @@
 // Accounts: the browser sign-in (start, the site's sign-in and sign-up pages, ticket exchange),
 // the profile with the subscription, the billing profile, and the account's projects.
+import {
+  authStartRequest,
+  authTicket,
+  authVerifier,
+  billingProfileInput,
+  billingProfileKeys,
+  emailPattern,
+  fits,
+  isJsonObject,
+  requiredBillingProfileKeys,
+} from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   authorizeVideo,
@@ -16,8 +27,6 @@ import { profileLabels, texts } from '../texts.ts';
 import { escapeHtml, page } from './pages.ts';
 
 const day = 24 * 3600 * 1000;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const challengePattern = /^[0-9a-f]{64}$/;
 const statePattern = /^[A-Za-z0-9_-]{16,64}$/;
 
 const pageTexts = {
@@ -167,20 +176,16 @@ export function accountView(ctx: ServiceContext, user: UserRow) {
   };
 }
 
-const profileKeys = ['full_name', 'email', 'phone', 'country', 'address', 'postal_code'] as const;
-const requiredKeys = new Set(['full_name', 'email', 'phone', 'country']);
+const requiredKeys = new Set<string>(requiredBillingProfileKeys);
 const maxLength: Record<string, number> = { address: 1000 };
 
 /** The billing profile from a request body, trimmed and checked; throws 422 with the first problem. */
 export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, texts.badRequest);
-  const input = body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw new HttpError(400, texts.badRequest);
+  if (!fits(billingProfileInput, body)) throw new HttpError(422, texts.badRequest);
   const out: Record<string, string> = {};
-  for (const key of profileKeys) {
-    const raw = input[key];
-    if (raw !== undefined && raw !== null && typeof raw !== 'string')
-      throw new HttpError(422, texts.badRequest);
-    const value = (raw ?? '').trim();
+  for (const key of billingProfileKeys) {
+    const value = (body[key] ?? '').trim();
     const label = profileLabels[key];
     if (requiredKeys.has(key) && value === '') {
       throw new HttpError(422, key === 'country' ? texts.chooseCountry : texts.required(label));
@@ -206,10 +211,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // --- the app's side ---
 
   app.post('/api/mobile/auth/start', async (request) => {
-    const body = request.body as { challenge?: unknown } | undefined;
-    const challenge = body?.challenge;
-    if (typeof challenge !== 'string' || !challengePattern.test(challenge))
-      throw new HttpError(400, texts.badChallenge);
+    const body = request.body;
+    if (!fits(authStartRequest, body)) throw new HttpError(400, texts.badChallenge);
+    const { challenge } = body;
     const state = randomToken(24);
     store.dropSignInsBefore(
       ctx.now() - Math.max(settings.signInPageTtlSeconds, settings.signInTtlSeconds) * 2000,
@@ -219,19 +223,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   app.post('/api/mobile/auth/exchange', async (request) => {
-    const body = request.body as { ticket?: unknown; verifier?: unknown } | undefined;
-    const ticket = body?.ticket;
-    const verifier = body?.verifier;
-    if (typeof ticket !== 'string' || ticket === '' || ticket.length > 200)
-      throw new HttpError(400, texts.ticketInvalid);
+    const body = isJsonObject(request.body) ? request.body : {};
+    const { ticket, verifier } = body;
+    if (!fits(authTicket, ticket)) throw new HttpError(400, texts.ticketInvalid);
     const hash = sha256hex(ticket);
     const row = store.signInByTicket(hash);
     // A ticket is good for one attempt, whatever its outcome.
     if (!row || !store.useTicket(hash)) throw new HttpError(400, texts.ticketInvalid);
     const fresh =
       row.ticket_created_at !== null && row.ticket_created_at + settings.signInTtlSeconds * 1000 > ctx.now();
-    const verified =
-      typeof verifier === 'string' && verifier.length <= 200 && sameText(sha256hex(verifier), row.challenge);
+    const verified = fits(authVerifier, verifier) && sameText(sha256hex(verifier), row.challenge);
     const user = row.user_id !== null ? store.userById(row.user_id) : undefined;
     if (!fresh || !verified || !user) throw new HttpError(400, texts.ticketInvalid);
     const token = await issueToken(ctx, user);

@@ -113,6 +113,14 @@ describe('POST /api/export?format=ass', () => {
     ['cues that are not a list', { ...body, subs: 'x' }, {}, 400],
     ['a cue without text', { ...body, subs: [{ start: 0, end: 1 }] }, {}, 400],
     ['a cue with a negative time', { ...body, subs: [{ start: -1, end: 1, text: 'a' }] }, {}, 400],
+    ['a cue ending before it starts', { ...body, subs: [{ start: 2, end: 1, text: 'a' }] }, {}, 400],
+    ['a cue past the time limit', { ...body, subs: [{ start: 0, end: 10_000_000, text: 'a' }] }, {}, 400],
+    [
+      'a word without times',
+      { ...body, subs: [{ start: 0, end: 1, text: 'a', words: [{ word: 'a' }] }] },
+      {},
+      400,
+    ],
     [
       'a malformed original',
       { ...body, subs: [{ start: 0, end: 1, text: 'a', original: { start: 0 } }] },

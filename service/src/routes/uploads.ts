@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
+import type { UploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, optionalUser, requireUser, type ServiceContext } from '../context.ts';
 import { corsOriginAllowed } from '../cors.ts';
@@ -15,13 +16,7 @@ import { languageCodes, texts } from '../texts.ts';
 
 const uploadIdPattern = /^[0-9a-f]{32}$/;
 
-export interface UploadResult {
-  video_id: string;
-  access_key: string;
-  source_lang: string;
-  target_lang: string;
-  duration: number;
-}
+export type { UploadResult } from '@vellumo/contract';
 
 const json = (value: unknown) => JSON.stringify(value);
 

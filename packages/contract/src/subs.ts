@@ -1,0 +1,73 @@
+// A video's status and cues (GET /api/subs) and the request for a new translation
+// (POST /api/retranslate).
+import { array, type GenericSchema, nullish, number, optional, string, unknown } from 'valibot';
+import { type ServedCue, sentCues, type WireCue } from './cues.ts';
+import { jsonObjectWith, type Open } from './read.ts';
+import type { VideoStatus } from './states.ts';
+
+/** What the service answers for GET /api/subs. `original` only for a ready, translated video. */
+export interface SubsPayload {
+  status: VideoStatus;
+  msg: string;
+  progress: number;
+  subs: ServedCue[];
+  source: string;
+  target: string;
+  original?: ServedCue[];
+}
+
+/**
+ * The status payload as the app takes it (from GET /api/subs, or a host task's `server`): only
+ * `status` is required; a missing or null `msg`, `progress`, `subs`, `source` or `target` means
+ * "none". Statuses the app does not know mean work in progress. Each element of `subs` is read as a
+ * cue where the rows are replaced; `original` is used only when it is a list.
+ */
+export interface SubsAnswer {
+  status: Open<VideoStatus>;
+  msg?: string | null;
+  progress?: number | null;
+  subs?: unknown[] | null;
+  source?: string | null;
+  target?: string | null;
+  original?: unknown;
+}
+
+export const subsAnswer: GenericSchema<unknown, SubsAnswer> = jsonObjectWith({
+  status: string(),
+  msg: nullish(string()),
+  progress: nullish(number()),
+  subs: nullish(array(unknown())),
+  source: nullish(string()),
+  target: nullish(string()),
+  original: optional(unknown()),
+});
+
+/** POST /api/retranslate, members in this order; `original_subs` only with a source-language track. */
+export interface RetranslateRequest {
+  video_id: string;
+  target_lang: string;
+  original_subs?: WireCue[];
+  subs: WireCue[];
+}
+
+/**
+ * The re-translation request as the service takes it. The route checks its members one by one, in
+ * the order its refusals are given (the video, the language, the cues), with the same parts.
+ */
+export const retranslateRequest = jsonObjectWith({
+  video_id: string(),
+  target_lang: string(),
+  original_subs: nullish(sentCues),
+  subs: sentCues,
+});
+
+/** The re-translation's target language member: a text (the service also checks it names a language). */
+export const targetLanguage = string();
+
+/** What the service answers to a re-translation; the app does not read it. */
+export interface RetranslateAnswer {
+  ok: true;
+  status: 'queued';
+  video_id: string;
+  target_lang: string;
+}
