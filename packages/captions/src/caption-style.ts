@@ -9,7 +9,9 @@ export type CaptionEffect = 'none' | 'fade' | 'pop' | 'slide' | 'word_box' | 'wo
 export type EffectIntensity = 'gentle' | 'normal' | 'energetic';
 export type WordMotion = 'none' | 'pop' | 'emphasis';
 export type CaptionPosition = 'top' | 'middle' | 'bottom';
-export type CaptionFont = 'Dana' | 'Vazirmatn' | 'DejaVu Sans';
+/** The font families a caption may name, in the order the style sheet offers them. */
+export const captionFonts = ['Dana', 'Vazirmatn', 'DejaVu Sans'] as const;
+export type CaptionFont = (typeof captionFonts)[number];
 
 export interface CaptionStyle {
   subtitlePreset: SubtitlePreset;

@@ -3,6 +3,7 @@
 // caption lines, languages and the subtitle text files. Pure TypeScript: no UI, no I/O.
 
 export * from './caption-frame.ts';
+export * from './caption-layout.ts';
 export * from './caption-lines.ts';
 export * from './caption-style.ts';
 export * from './cue.ts';
