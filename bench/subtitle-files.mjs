@@ -6,8 +6,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { SubtitleRow } = await import('../app/src/core/models.ts');
-const { localSubtitleExport } = await import('../app/src/export/subtitle-export.ts');
+const { SubtitleRow, localSubtitleExport } = await import('@vellumo/captions');
 const { writeAss, exportSettingsOf } = await import('../service/src/engines/ass-writer.ts');
 const { resolveAssFont } = await import('../service/src/engines/ass-fonts.ts');
 
