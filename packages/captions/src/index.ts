@@ -12,4 +12,5 @@ export * from './json.ts';
 export * from './languages.ts';
 export * from './motion.ts';
 export * from './subtitle-files.ts';
+export * from './text-direction.ts';
 export * from './word-timing.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { languageName, languageNames, textDirection } from './languages.ts';
+import { languageName, languageNames } from './languages.ts';
+import { textDirection } from './text-direction.ts';
 
 describe('languages', () => {
   it('lists the eight codes in table order', () => {

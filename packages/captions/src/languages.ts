@@ -1,5 +1,4 @@
-// The languages a project can be made in: their codes with their Persian names, and the direction
-// their text runs in.
+// The languages a project can be made in: their codes with their Persian names.
 
 /** Language codes with their Persian names, in the order lists and chips show them. */
 export const languageNames: readonly (readonly [code: string, name: string])[] = [
@@ -18,11 +17,4 @@ const languageByCode = new Map(languageNames);
 /** The Persian name of a language code; an unknown code is shown as the code itself. */
 export function languageName(code: string): string {
   return languageByCode.get(code) ?? code;
-}
-
-export type TextDirection = 'rtl' | 'ltr';
-
-/** The base direction of a language's text: Persian runs right to left, every other language left to right. */
-export function textDirection(code: string): TextDirection {
-  return code === 'fa' ? 'rtl' : 'ltr';
 }
