@@ -41,11 +41,6 @@ import {
   wordPop,
 } from '@vellumo/captions';
 
-/** The width of the editor's content area on the reference phone, in preview pixels. */
-export const previewWidth = previewWidthPx;
-/** The preview never draws the video higher than this. */
-export const previewMaxHeight = previewMaxHeightPx;
-
 export interface AssFrame {
   width: number;
   height: number;
@@ -202,7 +197,7 @@ interface Metrics {
 
 function metricsOf(doc: AssDocument): Metrics {
   const { width, height } = doc.frame;
-  const shown = Math.min(previewWidth, (previewMaxHeight * width) / height);
+  const shown = Math.min(previewWidthPx, (previewMaxHeightPx * width) / height);
   const k = width / shown;
   const em = captionFontPx(doc.settings.fontSize) * k;
   const fontSize = em * doc.font.heightPerEm;
