@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captionLines, originalLineRow } from './caption-lines.ts';
+import { bilingualOrderOf, captionLines, originalLineRow } from './caption-lines.ts';
 import { SubtitleRow } from './cue.ts';
 
 describe('caption lines', () => {
@@ -29,5 +29,18 @@ describe('caption lines', () => {
     const moved = new SubtitleRow({ start: 1.5, end: 2, text: 'سلام', original });
     const line = originalLineRow(moved);
     expect([line?.start, line?.end, line?.text, line?.words]).toEqual([1.5, 2, 'hello', null]);
+  });
+});
+
+describe('bilingual order', () => {
+  it.each([
+    ['original-first', 'original-first'],
+    ['translation-first', 'translation-first'],
+    ['', null],
+    [null, null],
+    ['Original-First', null],
+    [1, null],
+  ])('%j reads as %j', (value, order) => {
+    expect(bilingualOrderOf(value)).toBe(order);
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { motionParameters, subtitleWordScale } from './motion.ts';
+import {
+  emphasisScale,
+  isMovingWordMotion,
+  motionParameters,
+  segmentMotion,
+  subtitleWordScale,
+  wordPop,
+} from './motion.ts';
 
 describe('motion parameters', () => {
   it.each([
@@ -38,5 +45,62 @@ describe('word scale', () => {
   ])('%s %s at %d of %d → %d', (motion, intensity, elapsed, duration, scale) => {
     const m = motion.startsWith('pop') ? 'pop' : motion;
     expect(subtitleWordScale(m, intensity, elapsed, duration)).toBeCloseTo(scale, 10);
+  });
+});
+
+describe('the motion numbers the ASS writer times its tags by', () => {
+  // The writer turns these numbers into timed tags; the preview evaluates the same motion at one
+  // time. Both must describe one movement.
+  it.each([
+    ['gentle', 1],
+    ['normal', 1],
+    ['energetic', 1],
+    ['normal', 0.1],
+  ])('a %s pop over a word of %d s passes through its key scales', (intensity, currentSeconds) => {
+    const pop = wordPop(intensity, currentSeconds);
+    const at = (seconds: number) => subtitleWordScale('pop', intensity, seconds, currentSeconds);
+    expect(at(0)).toBeCloseTo(pop.fromScale, 10);
+    expect(at(pop.peakFraction * pop.popSeconds)).toBeCloseTo(pop.peakScale, 10);
+    expect(at(pop.popSeconds)).toBeCloseTo(1, 10);
+  });
+
+  it.each([
+    ['gentle', 1.08],
+    ['normal', 1.16],
+    ['energetic', 1.25],
+  ])('emphasis at %s holds %d', (intensity, scale) => {
+    expect(emphasisScale(intensity)).toBeCloseTo(scale, 10);
+    expect(subtitleWordScale('emphasis', intensity, 0, 1)).toBe(emphasisScale(intensity));
+  });
+
+  it.each([
+    // intensity, segment length, entry, exit, pop fade
+    ['normal', 2, 0.2, 0.12, 0.08],
+    ['normal', 0.2, 0.2 / 3, 0.05, 0.2 / 3],
+    ['gentle', 0.6, 0.2, 0.12, 0.08],
+    ['energetic', 1, 0.14, 0.12, 0.08],
+    ['normal', 0, 0, 0, 0],
+  ])(
+    'a %s segment of %d s enters over %d s and leaves over %d s',
+    (intensity, seconds, entry, exit, fade) => {
+      const motion = segmentMotion(intensity, seconds);
+      expect(motion.entrySeconds).toBeCloseTo(entry, 10);
+      expect(motion.exitSeconds).toBeCloseTo(exit, 10);
+      expect(motion.popFadeSeconds).toBeCloseTo(fade, 10);
+    },
+  );
+
+  it('a slide starts 12 preview pixels low at normal, scaled by the amount', () => {
+    expect(segmentMotion('normal', 1).slideOffsetPx).toBeCloseTo(12, 10);
+    expect(segmentMotion('energetic', 1).slideOffsetPx).toBeCloseTo(18.75, 10);
+  });
+
+  it.each([
+    ['pop', true],
+    ['emphasis', true],
+    ['none', false],
+    ['Pop', false],
+  ])('word motion %j moves the current word: %s', (motion, moving) => {
+    expect(isMovingWordMotion(motion)).toBe(moving);
   });
 });
