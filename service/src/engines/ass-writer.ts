@@ -127,15 +127,15 @@ export function assColour(hex: string): string {
   return `&H${b}${g}${r}&`.toUpperCase();
 }
 
-/** ASS alpha (00 opaque … FF invisible) of an opacity between 0 and 1. */
-export function assAlpha(opacity: number): string {
-  const a = Math.round(255 * (1 - clamp(opacity, 0, 1)));
+/** ASS alpha (00 opaque … FF invisible) of an opacity as a fraction between 0 and 1. */
+export function assAlpha(opacityFraction: number): string {
+  const a = Math.round(255 * (1 - clamp(opacityFraction, 0, 1)));
   return `&H${a.toString(16).padStart(2, '0').toUpperCase()}&`;
 }
 
 /** A style colour with alpha, &HAABBGGRR. */
-function styleColour(hex: string, opacity: number): string {
-  return `&H${assAlpha(opacity).slice(2, 4)}${assColour(hex).slice(2, 8)}`;
+function styleColour(hex: string, opacityFraction: number): string {
+  return `&H${assAlpha(opacityFraction).slice(2, 4)}${assColour(hex).slice(2, 8)}`;
 }
 
 /** A number for a tag: at most two decimals, no trailing zeros. */
@@ -246,7 +246,7 @@ type Layer = 'box' | 'wordBox' | 'shadow' | 'text';
 const layerNumber: Record<Layer, number> = { box: 0, wordBox: 1, shadow: 2, text: 3 };
 const styleName: Record<Layer, string> = { box: 'Box', wordBox: 'WordBox', shadow: 'Text', text: 'Text' };
 
-const shadowOpacity = captionShadow.opacityFraction;
+const shadowOpacityFraction = captionShadow.opacityFraction;
 
 interface Line {
   row: SubtitleRow;
@@ -322,7 +322,7 @@ function wordTags(
     }
   } else if (layer === 'shadow') {
     if (reveal) {
-      const seen = assAlpha(shadowOpacity);
+      const seen = assAlpha(shadowOpacityFraction);
       tags += from <= 0 ? `\\1a${seen}` : `\\1a&HFF&${instant(from, `\\1a${seen}`)}`;
     }
   } else if (layer === 'wordBox') {
@@ -378,7 +378,7 @@ function layerTags(doc: AssDocument, m: Metrics, layer: Layer): string {
     case 'wordBox':
       return `\\1a&HFF&\\3c${assColour(s.activeBgColor)}\\xbord${n(3 * m.k)}\\ybord${n(1 * m.k)}`;
     case 'shadow':
-      return `\\1c&H000000&\\1a${assAlpha(shadowOpacity)}\\blur${n((captionShadow.blurPx / 2) * m.k)}`;
+      return `\\1c&H000000&\\1a${assAlpha(shadowOpacityFraction)}\\blur${n((captionShadow.blurPx / 2) * m.k)}`;
     case 'text':
       return `\\1c${assColour(s.fontColor)}`;
   }
