@@ -3,17 +3,17 @@
 // words, the current word, and each word's hidden flag, scale and slot. Also the active-cue scan of
 // a 3000-cue project. Prints median and 99th-percentile microseconds per frame.
 //   node --import tsx bench/preview-frame.ts [--frames N]
-import { SubtitleRow } from '@vellumo/app/src/core/models.ts';
 import {
   activeCueIndex,
   currentWordIndex,
   displayRowAt,
   effectFrame,
   isHiddenWord,
+  SubtitleRow,
+  subtitleWords,
   wordScaleAt,
   wordSlotWidth,
-} from '@vellumo/app/src/editor/caption-preview.ts';
-import { subtitleWords } from '@vellumo/app/src/editor/subtitle-word-timing.ts';
+} from '@vellumo/captions';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);

@@ -6,8 +6,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { SubtitleRow } = await import('@vellumo/app/src/core/models.ts');
-const { localSubtitleExport } = await import('@vellumo/app/src/export/subtitle-export.ts');
+const { SubtitleRow, localSubtitleExport } = await import('@vellumo/captions');
 const { writeAss, exportSettingsOf } = await import('@vellumo/service/src/engines/ass-writer.ts');
 const { resolveAssFont } = await import('@vellumo/service/src/engines/ass-fonts.ts');
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { localSubtitleExport } from '../../app/src/export/subtitle-export';
+import { localSubtitleExport } from '@vellumo/captions';
 import { expect, test } from '../support/fixtures';
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { localSubtitleExport } from '../../app/src/export/subtitle-export';
+import { localSubtitleExport } from '@vellumo/captions';
 import { openEditor, seedProjects, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import type { TestCue } from '../support/media';

@@ -1,21 +1,12 @@
-// The service's user-facing texts (Persian), shown by the app as the service wrote them.
+// The service's user-facing texts (Persian), shown by the app as the service wrote them. Language
+// names come from the caption package's language table, which the app shows too.
 
-export const languageNames: Record<string, string> = {
-  fa: 'فارسی',
-  en: 'انگلیسی',
-  fr: 'فرانسوی',
-  de: 'آلمانی',
-  zh: 'چینی',
-  es: 'اسپانیایی',
-  pt: 'پرتغالی',
-  ru: 'روسی',
-};
+import { languageName, languageNames } from '@vellumo/captions';
 
-export const languageCodes = Object.keys(languageNames);
+export { languageName };
 
-export function languageName(code: string): string {
-  return languageNames[code] ?? code;
-}
+/** The codes of the languages a project can be made in, in the language table's order. */
+export const languageCodes: readonly string[] = languageNames.map(([code]) => code);
 
 const persianDigits = '۰۱۲۳۴۵۶۷۸۹';
 

@@ -1,7 +1,8 @@
 // Processing end to end against the running service: subtitle track, pocketsphinx on speech
 // spoken by flite, Apertium translation, and the errors when no engine fits.
+
+import { subtitleWords } from '@vellumo/captions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { subtitleWords } from '../../app/src/editor/subtitle-word-timing.ts';
 import { makeVideo } from '../../e2e/support/media.ts';
 import { fetchSubs, uploadVideo, waitForStatus } from '../../e2e/support/service-client.ts';
 import { normalisedWords, startTestService, type TestService, wordErrorRate } from './helpers.ts';

@@ -70,15 +70,6 @@ describe('stored form', () => {
   ])('fails on %s', (_, change) => {
     expect(() => Project.fromJson({ ...base, created: '2026-01-01T00:00:00', ...change })).toThrow(TypeError);
   });
-
-  it('keeps every key of stored words and writes rows in their own key order', () => {
-    const words = [{ word: 'hi', start: 0, end: 0.5, probability: 0.9 }];
-    const r = row(0, 1, 'hi', { words, original: { start: 0, end: 1, text: 'سلام' }, extra: 1 });
-    const json = r.toJson();
-    expect(Object.keys(json)).toEqual(['start', 'end', 'text', 'words', 'original']);
-    expect(json.words).toEqual(words);
-    expect(row(0, 1, 'x', { original: 'not an object' }).original).toBeNull();
-  });
 });
 
 describe('update', () => {

@@ -1,98 +1,21 @@
-// The project and cue model and its one stored JSON form. The same form is what the service returns
-// for an account's projects, so reading is strict: a malformed project fails as a whole.
-import { isJsonObject as isObject, readAs, subsAnswer } from '@vellumo/contract';
+// The project model and its one stored JSON form. The same form is what the service returns for an
+// account's projects, so reading is strict: a malformed project fails as a whole. Its cues are the
+// shared caption package's `SubtitleRow`.
 
-export type JsonObject = Record<string, unknown>;
+import {
+  readBooleanOr as boolOr,
+  invalid as fail,
+  isJsonObject as isObject,
+  type JsonObject,
+  readNumber as number,
+  SubtitleRow,
+  readText as text,
+  readTextOrNull as textOrNull,
+} from '@vellumo/captions';
+import { readAs, subsAnswer } from '@vellumo/contract';
 
-/** One timed word of a cue, made by the word-timing module; never stored. */
-export interface TimedSubtitleWord {
-  word: string;
-  start: number;
-  end: number;
-}
-
-function fail(what: string): never {
-  throw new TypeError(`Invalid ${what}`);
-}
-
-function text(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(key);
-  return value;
-}
-
-function number(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || Number.isNaN(value)) fail(key);
-  return value;
-}
-
-function textOrNull(json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') fail(key);
-  return value;
-}
-
-function boolOr(json: JsonObject, key: string, fallback: boolean): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') fail(key);
-  return value;
-}
-
-function copyWords(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) fail('words');
-  return value.map((word) => {
-    if (!isObject(word)) fail('word');
-    return { ...word };
-  });
-}
-
-export interface SubtitleRowInit {
-  start: number;
-  end: number;
-  text: string;
-  words?: JsonObject[] | null;
-  original?: SubtitleRow | null;
-}
-
-export class SubtitleRow {
-  start: number;
-  end: number;
-  text: string;
-  /** Word timing exactly as the service delivered it; null when absent or made stale by an edit. */
-  words: JsonObject[] | null;
-  /** The same cue in the source language, when the project is translated. */
-  original: SubtitleRow | null;
-
-  constructor(init: SubtitleRowInit) {
-    this.start = init.start;
-    this.end = init.end;
-    this.text = init.text;
-    this.words = init.words ?? null;
-    this.original = init.original ?? null;
-  }
-
-  static fromJson(json: unknown): SubtitleRow {
-    if (!isObject(json)) fail('row');
-    const words = json.words === undefined || json.words === null ? null : copyWords(json.words);
-    return new SubtitleRow({
-      start: number(json, 'start'),
-      end: number(json, 'end'),
-      text: text(json, 'text'),
-      words,
-      original: isObject(json.original) ? SubtitleRow.fromJson(json.original) : null,
-    });
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = { start: this.start, end: this.end, text: this.text };
-    if (this.words) json.words = this.words.map((word) => ({ ...word }));
-    if (this.original) json.original = this.original.toJson();
-    return json;
-  }
-}
+export type { JsonObject, SubtitleRowInit, TimedSubtitleWord } from '@vellumo/captions';
+export { SubtitleRow };
 
 export const queuedMessage = 'در صف پردازش';
 

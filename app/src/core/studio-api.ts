@@ -1,5 +1,6 @@
 // The one service client and project store of the app. It owns the project list, keeps it in the secure
 // store, talks to the subtitle service and tells its listeners after every change.
+import { localSubtitleExport } from '@vellumo/captions';
 import {
   type ExportRequest,
   isJsonObject,
@@ -10,7 +11,6 @@ import {
   type WireCue,
 } from '@vellumo/contract';
 import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
-import { localSubtitleExport } from '../export/subtitle-export.ts';
 import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';

@@ -1,7 +1,7 @@
 // Colour maths of the caption colour picker: HSV conversions, hex texts, the
 // WCAG luminance and the picker's state transitions. Pure: no React, no I/O.
 
-import type { Rgb } from './caption-style.ts';
+import type { Rgb } from '@vellumo/captions';
 
 /** Hue in degrees (0 to 360); saturation, value and alpha from 0 to 1. */
 export interface Hsv {

@@ -2,9 +2,9 @@
 // project of thousands of cues scrolls smoothly. The highlighted row follows the player; the list
 // scrolls to it unless the user has taken the list over by dragging it.
 
+import { type SubtitleRow, textDirection } from '@vellumo/captions';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { SubtitleRow } from '../core/models.ts';
-import { clock } from '../core/shell.ts';
+import { clock } from '../core/clock.ts';
 import type { CueScroll, EditorController } from './editor-controller.ts';
 import { cueRowText } from './editor-model.ts';
 
@@ -245,7 +245,7 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
   const extent = editor.cueExtent;
   const bilingual = editor.bilingual;
   const order = editor.project.bilingualOrder;
-  const rtl = editor.project.target === 'fa';
+  const rtl = textDirection(editor.project.target) === 'rtl';
   const active = editor.activeCue;
   const first = Math.max(0, Math.floor(view.top / extent) - overscan);
   const last = Math.min(rows.length, Math.ceil((view.top + Math.max(view.height, 1)) / extent) + overscan);

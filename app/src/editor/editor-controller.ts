@@ -7,11 +7,17 @@
 // "screen" (everything), "frame" (the caption overlay and the transport row) and "active" (the
 // highlighted row of the cue list).
 
-import type { Project, SubtitleRow } from '../core/models.ts';
+import {
+  activeCueIndex,
+  type CaptionStyle,
+  defaultCaptionStyle,
+  type SubtitleRow,
+  settings,
+} from '@vellumo/captions';
+import type { Project } from '../core/models.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { VideoPlayer } from '../platform/player.ts';
-import { activeCueIndex, followTarget, playheadSeconds, seekMs } from './caption-preview.ts';
-import { type CaptionStyle, defaultCaptionStyle, settings } from './caption-style.ts';
+import { followTarget, playheadSeconds, seekMs } from './caption-preview.ts';
 import { cueExtent, type EditorTool, editorTool, isBilingual, isEditable, mediaUrl } from './editor-model.ts';
 
 export const pollDelayMs = 2000;

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Project, SubtitleRow } from '../core/models';
 import {
-  captionLines,
   cueExtent,
   cueRowText,
   editorTool,
   isBilingual,
   isEditable,
   mediaUrl,
-  originalLineRow,
   progressFraction,
 } from './editor-model';
 
@@ -69,7 +67,7 @@ describe('editable flag', () => {
   });
 });
 
-describe('row texts and caption lines', () => {
+describe('row texts', () => {
   const original = new SubtitleRow({
     start: 1,
     end: 2,
@@ -86,25 +84,6 @@ describe('row texts and caption lines', () => {
     ['no original', plain, true, 'original-first', 'تنها'],
   ] as const)('list text, %s', (_name, r, bilingual, order, text) => {
     expect(cueRowText(r, bilingual, order)).toBe(text);
-  });
-
-  it.each([
-    ['original first', true, 'original-first', ['hello', 'سلام']],
-    ['translation first: original drawn under', true, 'translation-first', ['سلام', 'hello']],
-    ['not bilingual', false, 'original-first', ['سلام']],
-  ] as const)('caption lines, %s', (_name, bilingual, order, texts) => {
-    expect(captionLines(row, bilingual, order).map((r) => r.text)).toEqual(texts);
-  });
-
-  it('a cue without an original has one line', () => {
-    expect(captionLines(plain, true, 'translation-first')).toEqual([plain]);
-  });
-
-  it('the original line keeps its word timing only while the times match', () => {
-    expect(originalLineRow(row)?.words).toEqual(original.words);
-    const moved = new SubtitleRow({ start: 1.5, end: 2, text: 'سلام', original });
-    const line = originalLineRow(moved);
-    expect([line?.start, line?.end, line?.text, line?.words]).toEqual([1.5, 2, 'hello', null]);
   });
 });
 

@@ -1,7 +1,10 @@
 // Derived values of the editor: the tool it works in, bilingual display, row height, the editable
-// flag, the texts of a cue row, the lines of the caption and the progress bar.
+// flag, the texts of a cue row and the progress bar. The caption lines are the caption package's.
 
-import { type Project, SubtitleRow } from '../core/models.ts';
+import type { SubtitleRow } from '@vellumo/captions';
+import type { Project } from '../core/models.ts';
+
+export { captionLines, originalLineRow } from '@vellumo/captions/caption-lines';
 
 export type EditorTool = 'subtitle' | 'hardsub';
 
@@ -35,31 +38,6 @@ export function cueRowText(row: SubtitleRow, bilingual: boolean, order: string |
   return order === 'original-first'
     ? `${row.original.text}\n${row.text}`
     : `${row.text}\n${row.original.text}`;
-}
-
-/**
- * The row drawn for the original-language line: the caption row's times with the original's text.
- * The original's word timing is kept only while its times still match the row's.
- */
-export function originalLineRow(row: SubtitleRow): SubtitleRow | null {
-  const original = row.original;
-  if (!original) return null;
-  const sameTimes = original.start === row.start && original.end === row.end;
-  return new SubtitleRow({
-    start: row.start,
-    end: row.end,
-    text: original.text,
-    words: sameTimes ? original.words : null,
-  });
-}
-
-/** The caption lines over the video, top to bottom. */
-export function captionLines(row: SubtitleRow, bilingual: boolean, order: string | null): SubtitleRow[] {
-  const original = bilingual ? originalLineRow(row) : null;
-  if (!original) return [row];
-  if (order === 'original-first') return [original, row];
-  if (order === 'translation-first') return [row, original];
-  return [row];
 }
 
 /** Value of the progress bar, 0..1. */

@@ -3,6 +3,27 @@
 // player notification, on its own: the rest of the screen does not.
 
 import { IonButton, IonIcon } from '@ionic/react';
+import {
+  type CaptionStyle,
+  captionFontPx,
+  captionLineHeight,
+  captionLines,
+  captionShadow,
+  cssColor,
+  currentWordIndex,
+  displayRowAt,
+  effectFrame,
+  isHiddenWord,
+  isMovingWordMotion,
+  isWordEffect,
+  previewMaxHeightPx,
+  type SubtitleRow,
+  spaceBetween,
+  subtitleWords,
+  textDirection,
+  wordScaleAt,
+  wordSlotWidth,
+} from '@vellumo/captions';
 import { filmOutline, pause, play } from 'ionicons/icons';
 import {
   type CSSProperties,
@@ -13,23 +34,9 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import type { SubtitleRow } from '../core/models.ts';
-import { clock } from '../core/shell.ts';
+import { clock } from '../core/clock.ts';
 import type { VideoPlayer } from '../platform/player.ts';
-import {
-  currentWordIndex,
-  displayRowAt,
-  effectFrame,
-  isHiddenWord,
-  isWordEffect,
-  wordScaleAt,
-  wordSlotWidth,
-} from './caption-preview.ts';
-import { type CaptionStyle, cssColor } from './caption-style.ts';
 import type { EditorController } from './editor-controller.ts';
-import { captionLines } from './editor-model.ts';
-import { spaceBetween } from './subtitle-presets.ts';
-import { subtitleWords } from './subtitle-word-timing.ts';
 
 export const accent = '#9C7BFF';
 const appFont = 'Vazirmatn';
@@ -75,7 +82,7 @@ interface CaptionProps {
 
 /** The caption text of the display segment under the playhead, with per-word styling. */
 function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): ReactNode {
-  const size = style.fontSize / 3;
+  const size = captionFontPx(style.fontSize);
   if (!isWordEffect(style.effect)) {
     return (
       <div className="caption-text" dir="rtl">
@@ -86,7 +93,7 @@ function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): Re
   const words = subtitleWords(seg.text, seg.words, seg.start, seg.end);
   const current = currentWordIndex(words, t);
   const pieces: ReactNode[] = [];
-  const motion = style.wordMotion === 'pop' || style.wordMotion === 'emphasis';
+  const motion = isMovingWordMotion(style.wordMotion);
   const box = style.effect === 'word_box';
   for (let i = 0; i < words.length; i++) {
     const word = words[i].word;
@@ -179,13 +186,14 @@ function CaptionTrack(props: CaptionProps) {
   );
 }
 
+const shadow = `0 ${captionShadow.offsetPx}px ${captionShadow.blurPx}px rgba(0, 0, 0, ${captionShadow.opacityFraction})`;
+
 function captionTextStyle(style: CaptionStyle) {
-  const size = style.fontSize / 3;
   return {
     color: cssColor(style.fontColor),
-    fontSize: `${size}px`,
-    lineHeight: 1.5,
-    textShadow: style.textShadow ? '0 2px 3px rgba(0, 0, 0, 0.87)' : undefined,
+    fontSize: `${captionFontPx(style.fontSize)}px`,
+    lineHeight: captionLineHeight,
+    textShadow: style.textShadow ? shadow : undefined,
   };
 }
 
@@ -199,7 +207,7 @@ function CaptionOverlay({ editor }: { editor: EditorController }) {
   const t = editor.t;
   const style = editor.style;
   const lines = captionLines(rows[active], editor.bilingual, editor.project.bilingualOrder);
-  const rtlWords = editor.project.target === 'fa';
+  const rtlWords = textDirection(editor.project.target) === 'rtl';
   return (
     <div className={`caption-overlay ${placeClass[style.position] ?? 'at-bottom'}`}>
       <div className="caption-column" style={captionTextStyle(style)}>
@@ -323,7 +331,7 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
     <div className="editor-video-area">
       <div
         className="editor-video-frame"
-        style={{ aspectRatio: String(aspect), width: `min(100%, ${260 * aspect}px)` }}
+        style={{ aspectRatio: String(aspect), width: `min(100%, ${previewMaxHeightPx * aspect}px)` }}
         data-testid="editor-video"
       >
         <VideoElement player={player} />

@@ -1,10 +1,10 @@
 // One call from an export request to its ASS text: the cues, the caption style, the video's frame
 // and the project's languages. Used by POST /api/export and by anything that burns the captions
 // (pass `assFontsDir()` to libass as `fontsdir` so that Vazirmatn is found).
-import type { SubtitleRow } from '../../../app/src/core/models.ts';
+import { bilingualOrderOf, type SubtitleRow, textDirection } from '@vellumo/captions';
 import { resolveAssFont } from './ass-fonts.ts';
 import { frameSize } from './ass-frame.ts';
-import { type AssFrame, exportSettingsOf, type LineDirection, writeAss } from './ass-writer.ts';
+import { type AssFrame, exportSettingsOf, writeAss } from './ass-writer.ts';
 
 export interface AssExportRequest {
   rows: readonly SubtitleRow[];
@@ -17,8 +17,6 @@ export interface AssExportRequest {
   /** The request's `bilingual_order`; anything but the two orders means one language. */
   bilingualOrder?: unknown;
 }
-
-const direction = (language: string): LineDirection => (language === 'fa' ? 'rtl' : 'ltr');
 
 const frames = new Map<string, Promise<AssFrame>>();
 
@@ -34,14 +32,13 @@ function cachedFrame(file: string): Promise<AssFrame> {
 
 export async function assForExport(request: AssExportRequest): Promise<string> {
   const settings = exportSettingsOf(request.settings);
-  const order = request.bilingualOrder;
   return writeAss({
     rows: request.rows,
     settings,
     frame: await cachedFrame(request.mediaFile),
     font: await resolveAssFont(settings.fontName),
-    direction: direction(request.target),
-    originalDirection: direction(request.source),
-    bilingualOrder: order === 'original-first' || order === 'translation-first' ? order : null,
+    direction: textDirection(request.target),
+    originalDirection: textDirection(request.source),
+    bilingualOrder: bilingualOrderOf(request.bilingualOrder),
   });
 }

@@ -8,13 +8,14 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { captionFonts } from '@vellumo/captions';
 import type { AssFont } from './ass-writer.ts';
 
 const run = promisify(execFile);
 
 export const fallbackFamily = 'Vazirmatn';
 /** The families the style sheet offers; only these are looked up on the system. */
-export const offeredFamilies = ['Dana', 'Vazirmatn', 'DejaVu Sans'] as const;
+export const offeredFamilies = captionFonts;
 
 /** The folder of the bundled Vazirmatn TTF files. */
 export function assFontsDir(): string {

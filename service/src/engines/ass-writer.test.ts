@@ -3,10 +3,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { SubtitleRow, subtitleDisplaySegments } from '@vellumo/captions';
 import { compile, type Dialogue } from 'ass-compiler';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SubtitleRow } from '../../../app/src/core/models.ts';
-import { subtitleDisplaySegments } from '../../../app/src/editor/subtitle-presets.ts';
 import { assFontsDir, fontMetrics, resolveAssFont } from './ass-fonts.ts';
 import { frameOfProbe } from './ass-frame.ts';
 import {

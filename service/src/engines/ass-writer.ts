@@ -1,8 +1,9 @@
 // The ASS writer: cues and the app's caption style in, a styled Advanced SubStation file out.
 //
-// It draws what the editor's caption preview draws, with the app's own word timing and display
-// segments (imported from the app, not copied), so a player showing the file and the preview agree:
-// the same segments at the same times, the same current word, the same entry and exit.
+// It draws what the editor's caption preview draws, from the same caption package: the same word
+// timing, display segments, caption lines, word spacing, current word and motion numbers, so a
+// player showing the file and the preview agree: the same segments at the same times, the same
+// current word, the same entry and exit.
 //
 // Every caption line is made of up to four layered events that share one layout:
 //   0  the line box (BorderStyle 4: one box for the event, padded by \xbord/\ybord), text invisible;
@@ -11,18 +12,34 @@
 //   3  the text.
 // The layers carry identical text and scale tags, so libass lays their glyphs out identically.
 //
-// Sizes follow the preview: it draws the text at fontSize / 3 logical pixels over a video shown at
-// most 260 px high and `previewWidth` px wide, so every length is scaled by the frame's width over
-// the width the preview gave the same video.
-import { SubtitleRow, type TimedSubtitleWord } from '../../../app/src/core/models.ts';
-import { defaultCaptionStyle, type ExportSettings, settings } from '../../../app/src/editor/caption-style.ts';
-import { motionParameters, subtitleDisplaySegments } from '../../../app/src/editor/subtitle-presets.ts';
-import { isSingleIdeograph, subtitleWords } from '../../../app/src/editor/subtitle-word-timing.ts';
-
-/** The width of the editor's content area on the reference phone (412 px less the screen padding). */
-export const previewWidth = 380;
-/** The preview never draws the video higher than this. */
-export const previewMaxHeight = 260;
+// Sizes follow the preview (the package's caption layout): it draws the text at `captionFontPx`
+// logical pixels over a video shown at most `previewMaxHeightPx` high and `previewWidthPx` wide, so
+// every length is scaled by the frame's width over the width the preview gave the same video.
+import {
+  type BilingualOrder,
+  captionFontPx,
+  captionLineHeight,
+  captionLines,
+  captionShadow,
+  currentWordEndSeconds,
+  defaultCaptionStyle,
+  type ExportSettings,
+  emphasisScale,
+  isMovingWordMotion,
+  isWordEffect,
+  previewMaxHeightPx,
+  previewWidthPx,
+  revealsWords,
+  type SubtitleRow,
+  segmentMotion,
+  settings,
+  spaceBetween,
+  subtitleDisplaySegments,
+  subtitleWords,
+  type TextDirection,
+  type TimedSubtitleWord,
+  wordPop,
+} from '@vellumo/captions';
 
 export interface AssFrame {
   width: number;
@@ -39,7 +56,7 @@ export interface AssFont {
   heightPerEm: number;
 }
 
-export type LineDirection = 'rtl' | 'ltr' | 'auto';
+export type LineDirection = TextDirection | 'auto';
 
 export interface AssDocument {
   rows: readonly SubtitleRow[];
@@ -50,7 +67,7 @@ export interface AssDocument {
   direction?: LineDirection;
   originalDirection?: LineDirection;
   /** "original-first" or "translation-first" draws each cue's `original` as a second line. */
-  bilingualOrder?: string | null;
+  bilingualOrder?: BilingualOrder | string | null;
   title?: string;
 }
 
@@ -110,15 +127,15 @@ export function assColour(hex: string): string {
   return `&H${b}${g}${r}&`.toUpperCase();
 }
 
-/** ASS alpha (00 opaque … FF invisible) of an opacity between 0 and 1. */
-export function assAlpha(opacity: number): string {
-  const a = Math.round(255 * (1 - clamp(opacity, 0, 1)));
+/** ASS alpha (00 opaque … FF invisible) of an opacity as a fraction between 0 and 1. */
+export function assAlpha(opacityFraction: number): string {
+  const a = Math.round(255 * (1 - clamp(opacityFraction, 0, 1)));
   return `&H${a.toString(16).padStart(2, '0').toUpperCase()}&`;
 }
 
 /** A style colour with alpha, &HAABBGGRR. */
-function styleColour(hex: string, opacity: number): string {
-  return `&H${assAlpha(opacity).slice(2, 4)}${assColour(hex).slice(2, 8)}`;
+function styleColour(hex: string, opacityFraction: number): string {
+  return `&H${assAlpha(opacityFraction).slice(2, 4)}${assColour(hex).slice(2, 8)}`;
 }
 
 /** A number for a tag: at most two decimals, no trailing zeros. */
@@ -180,14 +197,14 @@ interface Metrics {
 
 function metricsOf(doc: AssDocument): Metrics {
   const { width, height } = doc.frame;
-  const shown = Math.min(previewWidth, (previewMaxHeight * width) / height);
+  const shown = Math.min(previewWidthPx, (previewMaxHeightPx * width) / height);
   const k = width / shown;
-  const em = (doc.settings.fontSize / 3) * k;
+  const em = captionFontPx(doc.settings.fontSize) * k;
   const fontSize = em * doc.font.heightPerEm;
   // Whole pixels: two translucent boxes that meet on a fractional row would overlap on it.
   const padX = Math.round(8 * k);
-  // The preview's box is 1.5 em of line height plus 4 px above and below.
-  const padY = Math.max(0, Math.round((1.5 * em + 8 * k - fontSize) / 2));
+  // The preview's box is one line height (1.5 em) plus 4 px above and below.
+  const padY = Math.max(0, Math.round((captionLineHeight * em + 8 * k - fontSize) / 2));
   return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY };
 }
 
@@ -229,8 +246,7 @@ type Layer = 'box' | 'wordBox' | 'shadow' | 'text';
 const layerNumber: Record<Layer, number> = { box: 0, wordBox: 1, shadow: 2, text: 3 };
 const styleName: Record<Layer, string> = { box: 'Box', wordBox: 'WordBox', shadow: 'Text', text: 'Text' };
 
-const wordEffects = new Set(['word_box', 'word_color', 'word_reveal']);
-const shadowOpacity = 0.87;
+const shadowOpacityFraction = captionShadow.opacityFraction;
 
 interface Line {
   row: SubtitleRow;
@@ -256,23 +272,22 @@ function segmentEffectTags(
   layer: Layer,
 ): string {
   const { effect, intensity } = doc.settings;
-  const { amount, rise } = motionParameters(intensity);
-  const D = durationSeconds;
-  const R = Math.min(rise, D / 3);
-  const exit = Math.min(0.12, D / 4);
-  const dy = layer === 'shadow' ? 2 * m.k : 0;
+  const motion = segmentMotion(intensity, durationSeconds);
+  const R = motion.entrySeconds;
+  const exit = motion.exitSeconds;
+  const dy = layer === 'shadow' ? captionShadow.offsetPx * m.k : 0;
   const at = `\\pos(${n(place.x)},${n(place.y + dy)})`;
   const ms = (s: number) => Math.max(0, Math.round(s * 1000));
   switch (effect) {
     case 'fade':
       return `${at}\\fad(${ms(R)},${ms(exit)})`;
     case 'slide': {
-      const offset = ((amount * 12) / 0.16) * m.k;
+      const offset = motion.slideOffsetPx * m.k;
       const y = place.y + dy;
       return `\\move(${n(place.x)},${n(y + offset)},${n(place.x)},${n(y)},0,${ms(R)})\\fad(${ms(R)},${ms(exit)})`;
     }
     case 'pop':
-      return `${at}\\fad(${ms(Math.min(0.08, R))},${ms(exit)})${scaleTags(100 * (1 - amount))}\\t(0,${ms(R)},${scaleTags(100)})`;
+      return `${at}\\fad(${ms(motion.popFadeSeconds)},${ms(exit)})${scaleTags(100 * (1 - motion.amount))}\\t(0,${ms(R)},${scaleTags(100)})`;
     default:
       return at;
   }
@@ -281,13 +296,19 @@ function segmentEffectTags(
 /**
  * The tags of one word for one layer: its colour or visibility, its box, its motion. `from` and
  * `to` are the offsets (ms) at which the word becomes and stops being the current word; `to` is
- * null when it stays current to the end of the event; `current` is how long it stays current (s).
+ * null when it stays current to the end of the event.
  */
-function wordTags(doc: AssDocument, layer: Layer, from: number, to: number | null, current: number): string {
+function wordTags(
+  doc: AssDocument,
+  layer: Layer,
+  from: number,
+  to: number | null,
+  currentSeconds: number,
+): string {
   const s = doc.settings;
   const active = assColour(s.activeColor);
   const plain = assColour(s.fontColor);
-  const reveal = s.effect === 'word_reveal';
+  const reveal = revealsWords(s.effect);
   const instant = (t: number, tags: string) => (t <= 0 ? tags : `\\t(${t},${t},${tags})`);
   let tags = '';
 
@@ -301,7 +322,7 @@ function wordTags(doc: AssDocument, layer: Layer, from: number, to: number | nul
     }
   } else if (layer === 'shadow') {
     if (reveal) {
-      const seen = assAlpha(shadowOpacity);
+      const seen = assAlpha(shadowOpacityFraction);
       tags += from <= 0 ? `\\1a${seen}` : `\\1a&HFF&${instant(from, `\\1a${seen}`)}`;
     }
   } else if (layer === 'wordBox') {
@@ -310,24 +331,19 @@ function wordTags(doc: AssDocument, layer: Layer, from: number, to: number | nul
   }
 
   // The current word's motion, the same on every layer so that the layouts stay aligned.
-  const { amount, rise } = motionParameters(s.intensity);
-  if (s.wordMotion === 'emphasis' || s.wordMotion === 'pop') tags += scaleTags(100);
+  if (isMovingWordMotion(s.wordMotion)) tags += scaleTags(100);
   if (s.wordMotion === 'emphasis') {
-    tags += instant(from, scaleTags(100 * (1 + amount)));
+    tags += instant(from, scaleTags(100 * emphasisScale(s.intensity)));
     if (to !== null) tags += instant(to, scaleTags(100));
   } else if (s.wordMotion === 'pop') {
-    const T = Math.max(1, Math.round(1000 * Math.max(0.001, Math.min(rise, current / 2))));
-    const peak = from + Math.round(0.6 * T);
-    tags += instant(from, scaleTags(100 * (1 - amount)));
-    tags += `\\t(${from},${peak},${scaleTags(100 * (1 + amount / 2))})`;
+    const pop = wordPop(s.intensity, currentSeconds);
+    const T = Math.max(1, Math.round(1000 * pop.popSeconds));
+    const peak = from + Math.round(pop.peakFraction * T);
+    tags += instant(from, scaleTags(100 * pop.fromScale));
+    tags += `\\t(${from},${peak},${scaleTags(100 * pop.peakScale)})`;
     tags += `\\t(${peak},${from + T},${scaleTags(100)})`;
   }
   return tags;
-}
-
-/** Whether a space is written between two neighbouring words (not next to a lone ideograph). */
-function spaced(previous: string, word: string): boolean {
-  return !isSingleIdeograph(previous) && !isSingleIdeograph(word);
 }
 
 /** The body of one layer's event for a display segment under a word effect. */
@@ -336,17 +352,17 @@ function wordBody(
   layer: Layer,
   words: TimedSubtitleWord[],
   startCs: number,
-  end: number,
+  segEndSeconds: number,
 ): string {
   let body = '';
-  const moving = doc.settings.wordMotion === 'emphasis' || doc.settings.wordMotion === 'pop';
+  const moving = isMovingWordMotion(doc.settings.wordMotion);
   const spaceTags = (layer === 'wordBox' ? '\\3a&HFF&' : '') + (moving ? scaleTags(100) : '');
   const neutral = spaceTags === '' ? '' : `{${spaceTags}}`;
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
-    if (i > 0 && spaced(words[i - 1].word, w.word)) body += `${neutral} `;
+    if (i > 0 && spaceBetween(words[i - 1].word, w.word)) body += `${neutral} `;
     const from = offsetMs(startCs, w.start);
-    const next = i + 1 < words.length ? words[i + 1].start : end;
+    const next = currentWordEndSeconds(words, i, segEndSeconds);
     const to = i + 1 < words.length ? offsetMs(startCs, next) : null;
     body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(w.word)}`;
   }
@@ -362,7 +378,7 @@ function layerTags(doc: AssDocument, m: Metrics, layer: Layer): string {
     case 'wordBox':
       return `\\1a&HFF&\\3c${assColour(s.activeBgColor)}\\xbord${n(3 * m.k)}\\ybord${n(1 * m.k)}`;
     case 'shadow':
-      return `\\1c&H000000&\\1a${assAlpha(shadowOpacity)}\\blur${n(1.5 * m.k)}`;
+      return `\\1c&H000000&\\1a${assAlpha(shadowOpacityFraction)}\\blur${n((captionShadow.blurPx / 2) * m.k)}`;
     case 'text':
       return `\\1c${assColour(s.fontColor)}`;
   }
@@ -374,7 +390,7 @@ function dialogue(layer: Layer, startCs: number, endCs: number, text: string): s
 
 function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): void {
   const s = doc.settings;
-  const wordEffect = wordEffects.has(s.effect);
+  const wordEffect = isWordEffect(s.effect);
   const layers: Layer[] = [];
   if (s.bgAlpha > 0) layers.push('box');
   if (s.effect === 'word_box') layers.push('wordBox');
@@ -396,33 +412,15 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
   }
 }
 
-/** The caption lines of one cue, top to bottom. */
+/** The caption lines of one cue, top to bottom, placed and with their base directions. */
 function cueLines(doc: AssDocument, m: Metrics, row: SubtitleRow): Line[] {
-  const original = row.original;
-  const order = doc.bilingualOrder;
-  const bilingual = original !== null && (order === 'original-first' || order === 'translation-first');
-  const main = { row, direction: doc.direction ?? 'auto' };
-  if (!bilingual || !original) {
-    return [{ ...main, place: placements(doc, m, 1)[0] }];
-  }
-  // As the preview builds it: the cue's times, the original's text, and the original's word timing
-  // only while its times still match the cue's.
-  const sameTimes = original.start === row.start && original.end === row.end;
-  const second = {
-    row: new SubtitleRow({
-      start: row.start,
-      end: row.end,
-      text: original.text,
-      words: sameTimes ? original.words : null,
-    }),
-    direction: doc.originalDirection ?? 'auto',
-  };
-  const [upper, lower] = placements(doc, m, 2);
-  const [first, next] = order === 'original-first' ? [second, main] : [main, second];
-  return [
-    { ...first, place: upper },
-    { ...next, place: lower },
-  ];
+  const rows = captionLines(row, true, doc.bilingualOrder ?? null);
+  const places = placements(doc, m, rows.length);
+  return rows.map((line, i) => ({
+    row: line,
+    place: places[i],
+    direction: (line === row ? doc.direction : doc.originalDirection) ?? 'auto',
+  }));
 }
 
 /** The whole ASS file. */

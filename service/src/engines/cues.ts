@@ -1,11 +1,9 @@
 // Cues from recognised words, and cues read from a subtitle track.
+import type { TimedSubtitleWord } from '@vellumo/captions';
 import type { Cue } from '../store.ts';
 
-export interface Word {
-  word: string;
-  start: number;
-  end: number;
-}
+/** A recognised word with its times in seconds: the same form as a cue's timed word. */
+export type Word = TimedSubtitleWord;
 
 export interface CueRules {
   maxLineChars: number;

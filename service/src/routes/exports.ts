@@ -3,9 +3,9 @@
 // The body is the app's export request: `video_id`, `subs` (cues in their stored JSON form, with
 // `original` where the cue has one) and `settings` (the editor's caption style). The answer is the
 // ASS file itself, laid out for the video's own frame size.
+import { SubtitleRow } from '@vellumo/captions';
 import { fits, isJsonObject, serviceSubtitleFormat } from '@vellumo/contract';
 import type { FastifyInstance } from 'fastify';
-import { SubtitleRow } from '../../../app/src/core/models.ts';
 import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
 import { assForExport } from '../engines/ass-export.ts';
 import { texts } from '../texts.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SubtitleRow } from '../core/models';
-import { InvalidArgumentError, localSubtitleExport, subtitleTime, trimCueText } from './subtitle-export';
+import { SubtitleRow } from './cue.ts';
+import { InvalidArgumentError, localSubtitleExport, subtitleTime, trimCueText } from './subtitle-files.ts';
 
 const cue = (start: number, end: number, text: string) => new SubtitleRow({ start, end, text });
 

@@ -1,29 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clock,
-  languageName,
-  languageNames,
-  offeredToolModes,
-  toolModeByName,
-  toolModeInfo,
-  toolModes,
-} from './shell';
-
-describe('clock', () => {
-  it.each([
-    [0, '00:00'],
-    [0.999, '00:00'],
-    [59.9, '00:59'],
-    [60, '01:00'],
-    [61, '01:01'],
-    [3600, '60:00'],
-    [6000, '100:00'],
-    [-0.5, '00:59'],
-    [-61, '-1:59'],
-  ])('clock(%s) is %s', (seconds, text) => {
-    expect(clock(seconds)).toBe(text);
-  });
-});
+import { offeredToolModes, toolModeByName, toolModeInfo, toolModes } from './tools.ts';
 
 describe('tools', () => {
   it('keeps the fixed order and texts', () => {
@@ -47,13 +23,5 @@ describe('tools', () => {
     ['', null],
   ])('reads the name %j back as %j', (name, mode) => {
     expect(toolModeByName(name)).toBe(mode);
-  });
-});
-
-describe('languages', () => {
-  it('lists the eight codes in table order', () => {
-    expect(languageNames.map(([code]) => code)).toEqual(['fa', 'en', 'fr', 'de', 'zh', 'es', 'pt', 'ru']);
-    expect(languageName('es')).toBe('اسپانیایی');
-    expect(languageName('xx')).toBe('xx');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, subtitleTokens, subtitleWordPattern, subtitleWords } from './subtitle-word-timing';
+import { codePointLength, subtitleTokens, subtitleWordPattern, subtitleWords } from './word-timing.ts';
 
 const zwnj = '\u200c';
 
