@@ -1,11 +1,12 @@
 // The one service client and project store of the app. It owns the project list, keeps it in the secure
 // store, talks to the subtitle service and tells its listeners after every change.
-import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
-import { subtitleFileName } from './file-names.ts';
-import { localSubtitleExport } from '../export/subtitle-export.ts';
+import { localSubtitleExport } from '@vellumo/captions/subtitle-export';
 import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
+import { NativeBackground } from './background-channel.ts';
+import { backgroundOwnerOf, runBackgroundSync } from './background-sync.ts';
+import { subtitleFileName } from './file-names.ts';
 import { type JsonObject, Project } from './models.ts';
 
 /** A failure raised by the app itself, with its text for the user. */

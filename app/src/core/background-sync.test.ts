@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type JsonObject, Project, SubtitleRow } from '../core/models.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
+import { NativeBackground } from './background-channel.ts';
 import {
   type BackgroundSyncTarget,
   backgroundOwnerOf,
   expiryMessage,
-  NativeBackground,
   runBackgroundSync,
-} from './background-tasks.ts';
-import { MemoryBackgroundHost } from './memory-background.ts';
+} from './background-sync.ts';
+import { type JsonObject, Project, SubtitleRow } from './models.ts';
 
 const b64 = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 const jwt = (claims: unknown) => `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify(claims))}.signature`;
@@ -501,7 +501,7 @@ describe('runBackgroundSync', () => {
 
 describe('StudioApi.syncBackground', () => {
   it('stores a finished upload as a project and tells the listeners; a quiet run does neither', async () => {
-    const { StudioApi } = await import('../core/studio-api.ts');
+    const { StudioApi } = await import('./studio-api.ts');
     const { MemorySecureStore } = await import('../platform/secure-store.ts');
     const store = new MemorySecureStore();
     const studio = new StudioApi({

@@ -1,0 +1,87 @@
+// The subtitle text formats written on the phone: SRT, WebVTT and plain text.
+// Pure functions: no file system, no network. Line ends are a single line feed, no byte-order mark.
+
+/** A cue as these formats read it: only its times (seconds) and its own text. */
+export interface SubtitleCue {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
+/** A caller handed a value outside the accepted set (an unknown format, a time that is not finite). */
+export class InvalidArgumentError extends Error {
+  override name = 'InvalidArgumentError';
+}
+
+export const localFormats = ['srt', 'vtt', 'txt'] as const;
+export type LocalFormat = (typeof localFormats)[number];
+
+// Unicode White_Space plus U+FEFF. U+200C (zero-width non-joiner) is deliberately absent:
+// Persian words carry it at their edges and it must survive.
+const trimmed = new Set<number>([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
+  0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+/** The cue text without leading and trailing white space; inner spacing and line breaks stay. */
+export function trimCueText(text: string): string {
+  let from = 0;
+  let to = text.length;
+  // Every character of the set is a single UTF-16 unit, so scanning code units is exact.
+  while (from < to && trimmed.has(text.charCodeAt(from))) from++;
+  while (to > from && trimmed.has(text.charCodeAt(to - 1))) to--;
+  return from === 0 && to === text.length ? text : text.slice(from, to);
+}
+
+const pad = (value: number | bigint, width: number) => String(value).padStart(width, '0');
+
+/** Rounds to the nearest integer, exact halves away from zero. */
+function roundHalfAway(value: number): number {
+  const r = Math.round(Math.abs(value));
+  return value < 0 ? -r : r;
+}
+
+/**
+ * One time stamp: hours (two digits at least, more when needed), minutes, seconds, the separator,
+ * milliseconds. The value is rounded once to whole milliseconds, so carries reach every field.
+ */
+export function subtitleTime(separator: string, seconds: number): string {
+  if (!Number.isFinite(seconds)) throw new InvalidArgumentError(`Time is not a finite number: ${seconds}`);
+  const ms = roundHalfAway(seconds * 1000);
+  if (!Number.isFinite(ms)) throw new InvalidArgumentError(`Time is out of range: ${seconds}`);
+  if (Number.isSafeInteger(ms)) {
+    const mod = (a: number, n: number) => ((a % n) + n) % n;
+    const hours = Math.trunc(ms / 3_600_000) + 0; // + 0 turns -0 into 0
+    const minutes = mod(Math.trunc(ms / 60_000), 60);
+    const secs = mod(Math.trunc(ms / 1000), 60);
+    const millis = mod(ms, 1000);
+    return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(secs, 2)}${separator}${pad(millis, 3)}`;
+  }
+  // Beyond 2^53 ms (about 285 000 years) plain numbers lose digits; integers stay exact.
+  const big = BigInt(ms);
+  const mod = (a: bigint, n: bigint) => ((a % n) + n) % n;
+  return `${pad(big / 3_600_000n, 2)}:${pad(mod(big / 60_000n, 60n), 2)}:${pad(mod(big / 1000n, 60n), 2)}${separator}${pad(mod(big, 1000n), 3)}`;
+}
+
+/**
+ * The full text of one subtitle file of the cues, in list order. Only "srt", "vtt" and "txt" are
+ * accepted (exact, lower case); anything else fails with "Unsupported local format".
+ */
+export function localSubtitleExport(rows: readonly SubtitleCue[], format: string): string {
+  if (format === 'txt') {
+    let out = '';
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) out += '\n';
+      out += trimCueText(rows[i].text);
+    }
+    return out;
+  }
+  if (format !== 'srt' && format !== 'vtt') throw new InvalidArgumentError('Unsupported local format');
+  const separator = format === 'srt' ? ',' : '.';
+  let out = format === 'vtt' ? 'WEBVTT\n\n' : '';
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    out += `${i + 1}\n${subtitleTime(separator, row.start)} --> ${subtitleTime(separator, row.end)}\n${trimCueText(row.text)}\n\n`;
+  }
+  return out;
+}
