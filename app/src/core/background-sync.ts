@@ -68,6 +68,11 @@ export interface BackgroundSyncTarget {
   background: NativeBackground;
   save(): Promise<void>;
   notify(): void;
+  /**
+   * Whether a screen fetches the project's status itself (the open editor): the sync then leaves
+   * the project to it, so that one path feeds it.
+   */
+  isFollowed?(project: Project): boolean;
 }
 
 function accepted(task: JsonObject, owner: string): boolean {
@@ -126,6 +131,7 @@ export async function runBackgroundSync(api: BackgroundSyncTarget): Promise<void
       }
       if (!project) continue;
       if (typeof task.exportId === 'string' && task.exportId !== '') continue;
+      if (api.isFollowed?.(project)) continue;
       touch(project);
       if (isObject(task.server)) {
         project.update({ ...task.server });
