@@ -73,9 +73,9 @@ export class Slot {
 
 /** What a running task's work reaches: the task store, the service, and the way to end the task. */
 export interface TaskContext {
-  readonly store: TaskStore;
+  readonly store: Pick<TaskStore, 'save' | 'set'>;
   /** The service's client; the host reads statuses through `answer`. */
-  readonly http: HttpClient;
+  readonly http: Pick<HttpClient, 'answer' | 'url'>;
   /** Ends a live task in a final state, with a text for the user when given. */
   finish(task: StoredTask, state: 'done' | 'error' | 'expired', message?: string): Promise<void>;
 }
