@@ -6,13 +6,13 @@ import { WebPlugin } from '@capacitor/core';
 import { Upload } from 'tus-js-client';
 import type { BackgroundPlugin, TaskObject } from '../channels/background.ts';
 import { HttpClient, serviceBaseUrl } from '../platform/http.ts';
-import { platformSecureStore, secureStoreKeys } from '../platform/secure-store.ts';
+import { askNotificationPermission, showReady } from './notifications.ts';
 import { Runner, Slot, Stopped, TaskFailure } from './runner.ts';
-import { seal, unseal } from './secret.ts';
-import { finalStates, hostTexts, listedTask, type StoredTask } from './task-rules.ts';
+import { unseal } from './secret.ts';
+import { finalStates, hostTexts, listedTask, requiredText, type StoredTask } from './task-rules.ts';
 import { TaskStore } from './task-store.ts';
-import { runUpload, type UploadContext } from './upload-transfer.ts';
-import { runWatch } from './watch.ts';
+import { newUploadTask, runUpload, type UploadContext } from './upload-transfer.ts';
+import { newWatchTask, runWatch } from './watch.ts';
 
 /** Budgets of one status request: reaching the service, then its answer. */
 const requestTimeouts = { connectMs: 10_000, receiveMs: 20_000 };
@@ -21,21 +21,6 @@ const openProjectsParameter = 'open';
 
 function isObject(value: unknown): value is TaskObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(task: TaskObject, key: string): string {
-  const value = task[key];
-  if (typeof value !== 'string' || value === '') throw new Error(`The task has no ${key}`);
-  return value;
-}
-
-/** The signed-in user's access token as the app keeps it, or null for a guest. */
-async function signedInToken(): Promise<string | null> {
-  try {
-    return await platformSecureStore().read(secureStoreKeys.authToken);
-  } catch {
-    return null;
-  }
 }
 
 export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
@@ -135,31 +120,15 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
   // --- tasks -------------------------------------------------------------------------------------
 
   private async addUpload(given: TaskObject): Promise<string> {
-    const taskId = `upload-${Date.now()}-${crypto.getRandomValues(new Uint32Array(1))[0].toString(36)}`;
-    const token = typeof given.token === 'string' ? given.token : '';
-    const task: StoredTask = {
-      taskId,
-      type: 'upload',
-      seq: this.store.nextSeq(),
-      state: 'queued',
-      name: typeof given.name === 'string' ? given.name : '',
-      message: hostTexts.queued,
-      progress: 0,
-      path: text(given, 'path'),
-      source: text(given, 'source'),
-      target: text(given, 'target'),
-      ownsSource: given.ownsSource === true,
-    };
-    if (given.owner !== undefined) task.owner = given.owner as string | null;
-    if (token) task.sealedToken = await seal(token, taskId);
+    const task = await newUploadTask(given, this.store.nextSeq());
     await this.store.add(task);
-    this.askNotificationPermission();
+    askNotificationPermission();
     this.run(task);
-    return taskId;
+    return task.taskId;
   }
 
   private addWatch(given: TaskObject): Promise<string> {
-    const taskId = text(given, 'taskId');
+    const taskId = requiredText(given, 'taskId');
     // The same watch asked for twice at once starts once.
     const pending = this.pendingWatches.get(taskId);
     if (pending) return pending;
@@ -172,20 +141,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     const existing = this.store.get(taskId);
     if (existing && !finalStates.includes(existing.state)) return taskId;
     this.runners.get(taskId)?.stop();
-    const task: StoredTask = {
-      taskId,
-      type: 'watch',
-      seq: existing?.seq ?? this.store.nextSeq(),
-      state: 'processing',
-      name: typeof given.name === 'string' ? given.name : '',
-      videoId: text(given, 'videoId'),
-      sealedKey: await seal(text(given, 'key'), taskId),
-    };
-    // The service also asks for the owner's token on an account's video: the watch keeps the token
-    // of the user who asked for it, so that it never speaks for another account signed in later.
-    const token = await signedInToken();
-    if (token) task.sealedToken = await seal(token, taskId);
-    if (typeof given.exportId === 'string' && given.exportId !== '') task.exportId = given.exportId;
+    const task = await newWatchTask(given, taskId, existing?.seq ?? this.store.nextSeq());
     await this.store.add(task);
     this.run(task);
     return taskId;
@@ -223,38 +179,16 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     if (message !== undefined) task.message = message;
     this.forgetSecrets(task);
     await this.store.save(task);
-    if (state === 'done' && task.type === 'upload') this.showReady(task);
+    if (state === 'done' && task.type === 'upload') {
+      showReady(task, () => {
+        this.openProjects = true;
+      });
+    }
   }
 
   private forgetSecrets(task: StoredTask): void {
     delete task.sealedToken;
     delete task.sealedKey;
-  }
-
-  // --- notifications -----------------------------------------------------------------------------
-
-  private askNotificationPermission(): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    void Notification.requestPermission().catch(() => {});
-  }
-
-  private showReady(task: StoredTask): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    try {
-      const note = new Notification(hostTexts.readyTitle, {
-        body: hostTexts.ready(task.name),
-        tag: task.taskId,
-        lang: 'fa',
-        dir: 'rtl',
-      });
-      note.onclick = () => {
-        this.openProjects = true;
-        window.focus();
-        note.close();
-      };
-    } catch {
-      // Some browsers only show notifications from a service worker; the project list still shows the result.
-    }
   }
 }
 

@@ -77,6 +77,13 @@ function isObject(value: unknown): value is TaskObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A text member that a task handed to the host must have, not empty. */
+export function requiredText(task: TaskObject, key: string): string {
+  const value = task[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`The task has no ${key}`);
+  return value;
+}
+
 /** The service's `detail` text of an error body, else `fallback`. */
 export function detailOf(body: unknown, fallback: string): string {
   return isObject(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : fallback;

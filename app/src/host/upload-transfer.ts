@@ -5,10 +5,11 @@ import { type DetailedError, Upload } from 'tus-js-client';
 import { deleteFile, readFile } from '../platform/files.ts';
 import { Backoff } from '../platform/http.ts';
 import { ask, online, type Runner, type Slot, type TaskContext, TaskFailure } from './runner.ts';
-import { unseal } from './secret.ts';
+import { seal, unseal } from './secret.ts';
 import {
   detailOf,
   hostTexts,
+  requiredText,
   resultStep,
   type StoredTask,
   type TaskObject,
@@ -28,6 +29,28 @@ const serverRetryMs = 5000;
 export interface UploadContext extends TaskContext {
   /** Lets one upload send its bytes at a time. */
   readonly slot: Slot;
+}
+
+/** The stored form of an upload task handed to the host: a new id, and the token sealed. */
+export async function newUploadTask(given: TaskObject, seq: number): Promise<StoredTask> {
+  const taskId = `upload-${Date.now()}-${crypto.getRandomValues(new Uint32Array(1))[0].toString(36)}`;
+  const token = typeof given.token === 'string' ? given.token : '';
+  const task: StoredTask = {
+    taskId,
+    type: 'upload',
+    seq,
+    state: 'queued',
+    name: typeof given.name === 'string' ? given.name : '',
+    message: hostTexts.queued,
+    progress: 0,
+    path: requiredText(given, 'path'),
+    source: requiredText(given, 'source'),
+    target: requiredText(given, 'target'),
+    ownsSource: given.ownsSource === true,
+  };
+  if (given.owner !== undefined) task.owner = given.owner as string | null;
+  if (token) task.sealedToken = await seal(token, taskId);
+  return task;
 }
 
 /** Runs an upload task from wherever it stopped: bytes, result, then the processing. */
