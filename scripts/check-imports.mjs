@@ -18,9 +18,9 @@ const skippedFolders = new Set(['node_modules', 'dist', 'test-results', 'artifac
 // The first layer whose test matches a path (relative to app/src) is the module's layer.
 const appLayers = [
   { name: 'platform', test: (p) => p.startsWith('platform/') },
-  { name: 'channel definitions', test: (p) => p.startsWith('bridge/definitions/') },
-  { name: 'core', test: (p) => p.startsWith('core/') },
+  { name: 'channel definitions', test: (p) => p.startsWith('channels/') },
   { name: 'host', test: (p) => p.startsWith('host/') },
+  { name: 'core', test: (p) => p.startsWith('core/') },
   { name: 'bridge', test: (p) => p.startsWith('bridge/') },
   {
     name: 'features',
@@ -28,6 +28,10 @@ const appLayers = [
   },
   { name: 'entry', test: () => true },
 ];
+
+// A channel's registration names its web host only lazily, as Capacitor's registerPlugin does, so
+// that a native host replaces it without the web host ever loading.
+const lazyOnly = [{ from: 'core/', to: 'host/' }];
 
 const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)e2e\//.test(path);
 
@@ -47,11 +51,11 @@ function specifiers(text) {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
   const found = [];
   const patterns = [
-    /\b(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g,
-    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+    [/\b(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]/g, false],
+    [/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g, true],
   ];
-  for (const pattern of patterns) {
-    for (const match of code.matchAll(pattern)) found.push(match[1]);
+  for (const [pattern, lazy] of patterns) {
+    for (const match of code.matchAll(pattern)) found.push({ spec: match[1], lazy });
   }
   return found;
 }
@@ -87,7 +91,7 @@ for (const file of files) {
   const rel = relative(root, file).split(sep).join('/');
   const ws = workspaceOf(file);
   const edges = [];
-  for (const spec of specifiers(readFileSync(file, 'utf8'))) {
+  for (const { spec, lazy } of specifiers(readFileSync(file, 'utf8'))) {
     if (ws.startsWith('packages/') && /^@vellumo\/(app|service|e2e|bench)\b/.test(spec)) {
       problems.push(`${rel}: a shared package imports ${spec}`);
     }
@@ -107,7 +111,10 @@ for (const file of files) {
       if (fromPath.startsWith('..') || toPath.startsWith('..')) continue;
       const fromLayer = appLayers.findIndex((layer) => layer.test(fromPath));
       const toLayer = appLayers.findIndex((layer) => layer.test(toPath));
-      if (toLayer > fromLayer) {
+      const lazyRule = lazyOnly.find((rule) => fromPath.startsWith(rule.from) && toPath.startsWith(rule.to));
+      if (lazyRule && !lazy) {
+        problems.push(`app/src/${fromPath}: imports app/src/${toPath} statically; a registration loads its host with import()`);
+      } else if (toLayer > fromLayer) {
         problems.push(
           `app/src/${fromPath}: imports upwards into app/src/${toPath} (${appLayers[fromLayer].name} -> ${appLayers[toLayer].name})`,
         );

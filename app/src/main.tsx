@@ -11,6 +11,10 @@ import '@fontsource/vazirmatn/latin-400.css';
 import '@fontsource/vazirmatn/latin-500.css';
 import '@fontsource/vazirmatn/latin-700.css';
 import './core/theme.css';
+// Every host channel is registered at start, as a native host registers its plugins at launch (the
+// background channel with the service client); each web host is still loaded only on its first call.
+import './bridge/native-downloads.ts';
+import './bridge/native-update.ts';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { message } from './core/shell.ts';

@@ -2,8 +2,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo } from '../../e2e/support/media.ts';
-import { makeProject, signIn, uploadVideo, waitForStatus } from '../../e2e/support/service-client.ts';
+import { makeVideo } from '@vellumo/e2e/support/media.ts';
+import { makeProject, signIn, uploadVideo, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
 import { sweep } from '../src/main.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 

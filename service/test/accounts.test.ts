@@ -1,6 +1,6 @@
 // Browser sign-in from start to exchange, the profile, the billing profile and the account's projects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo } from '../../e2e/support/media.ts';
+import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
   challengeOf,
   exchangeTicket,
@@ -11,7 +11,7 @@ import {
   submitSignInPage,
   uploadVideo,
   waitForStatus,
-} from '../../e2e/support/service-client.ts';
+} from '@vellumo/e2e/support/service-client.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 const dev = { email: 'dev@example.com', password: 'a development password' };

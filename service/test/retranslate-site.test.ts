@@ -4,8 +4,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo } from '../../e2e/support/media.ts';
-import { fetchSubs, makeProject, waitForStatus } from '../../e2e/support/service-client.ts';
+import { makeVideo } from '@vellumo/e2e/support/media.ts';
+import { fetchSubs, makeProject, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

@@ -2,13 +2,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeech, makeVideo } from '../../e2e/support/media.ts';
+import { makeSpeech, makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
   ServiceError,
   type UploadResult,
   uploadVideo,
   waitForStatus,
-} from '../../e2e/support/service-client.ts';
+} from '@vellumo/e2e/support/service-client.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

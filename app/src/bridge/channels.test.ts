@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Project } from '../core/models.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { type BackgroundPlugin, NativeBackground, watchTaskId } from './background-tasks.ts';
-import { MemoryBackgroundHost } from './memory-background.ts';
 import {
   type DownloadRequest,
   type DownloadsPlugin,
@@ -233,5 +233,18 @@ describe('NativeUpdate', () => {
     [null, false],
   ])('reads the install answer %j as %s', async (answer, started) => {
     expect(await new NativeUpdate(answering<UpdatePlugin>(answer)).install()).toBe(started);
+  });
+});
+
+describe('names built from service data elsewhere', () => {
+  it.each([
+    ['fa', 'Vellumo-fa-5.mp4'],
+    ['../../sdcard/x', 'Vellumo-und-5.mp4'],
+  ])('the host download of a project with target %j is named %j', (target, name) => {
+    const project = new Project('v1', 'key', 'clip.mp4', 'en', target, 3, {
+      exportId: 'job1',
+      exportKind: 'mp4',
+    });
+    expect(downloadRequest(project, 'http://127.0.0.1:8080', 5).name).toBe(name);
   });
 });

@@ -1,44 +1,27 @@
 // The downloads channel ("org.vellumo.app/downloads": downloads that land in the Downloads folder)
 // and the files channel ("org.vellumo.app/files": a copy of a local file at a place the user picks).
+// This module is the channels' registration with their wrappers; the definitions live in
+// ../channels, where the web hosts read them too.
 import { registerPlugin } from '@capacitor/core';
-import type { Project } from '../core/models.ts';
+import {
+  type DownloadRequest,
+  type DownloadsPlugin,
+  downloadsChannel,
+  type HostDownload,
+} from '../channels/downloads.ts';
+import { type FilesPlugin, filesChannel } from '../channels/files.ts';
 import { safeLanguageCode } from '../core/file-names.ts';
+import type { Project } from '../core/models.ts';
 
-export const downloadsChannel = 'org.vellumo.app/downloads';
-export const filesChannel = 'org.vellumo.app/files';
-
-/** Download status codes: finished and failed; every other value is waiting or running. */
-export const downloadFinished = 8;
-export const downloadFailed = 16;
-
-export interface DownloadRequest {
-  url: string;
-  /** Sent by the host as the X-Video-Key header. */
-  key: string;
-  mime: string | null;
-  name: string;
-}
-
-/** One download as the host lists it. */
-export interface HostDownload {
-  id: number;
-  name: string;
-  status: number;
-  /** Bytes expected; below 1 while the size is not known yet. */
-  total: number;
-  received: number;
-}
-
-export interface DownloadsPlugin {
-  enqueue(options: DownloadRequest): Promise<unknown>;
-  list(): Promise<{ downloads?: Partial<Record<keyof HostDownload, unknown>>[] | null } | null | undefined>;
-  share(options: { id: number }): Promise<void>;
-  delete(options: { id: number }): Promise<void>;
-}
-
-export interface FilesPlugin {
-  save(options: { path: string; mime: string }): Promise<{ value?: boolean | null } | null | undefined>;
-}
+export {
+  type DownloadRequest,
+  type DownloadsPlugin,
+  downloadFailed,
+  downloadFinished,
+  downloadsChannel,
+  type HostDownload,
+} from '../channels/downloads.ts';
+export { type FilesPlugin, filesChannel } from '../channels/files.ts';
 
 const downloadsPlugin = registerPlugin<DownloadsPlugin>(downloadsChannel, {
   web: () => import('../host/downloads-host.ts').then((m) => m.webDownloadsHost()),

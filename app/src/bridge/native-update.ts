@@ -1,13 +1,11 @@
 // The update channel ("org.vellumo.app/update"): the host installs the package that the app has
 // downloaded and checked, from its fixed place (update.apk in the app-update folder of the
 // temporary folder). No argument travels with the call.
+// This module is the registration with its wrapper; the definitions live in ../channels.
 import { registerPlugin } from '@capacitor/core';
+import { type UpdatePlugin, updateChannel } from '../channels/update.ts';
 
-export const updateChannel = 'org.vellumo.app/update';
-
-export interface UpdatePlugin {
-  install(): Promise<{ value?: boolean | null } | null | undefined>;
-}
+export { type UpdatePlugin, updateChannel } from '../channels/update.ts';
 
 const updatePlugin = registerPlugin<UpdatePlugin>(updateChannel, {
   web: () => import('../host/update-host.ts').then((m) => new m.WebUpdateHost()),

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { downloadRequest } from '../bridge/native-downloads';
-import { Project } from '../core/models';
 import { isPlainFileName } from '../platform/files';
 import { outputFileName, safeLanguageCode, subtitleFileName } from './file-names';
 
@@ -31,18 +29,5 @@ describe('output file names', () => {
   it('takes whole milliseconds and refuses an extension that could carry a path', () => {
     expect(outputFileName('output-', 'en', 1.9, 'mp4')).toBe('output-en-1.mp4');
     expect(() => outputFileName('output-', 'en', 1, '../mp4')).toThrow(RangeError);
-  });
-});
-
-describe('names built from service data elsewhere', () => {
-  it.each([
-    ['fa', 'Vellumo-fa-5.mp4'],
-    ['../../sdcard/x', 'Vellumo-und-5.mp4'],
-  ])('the host download of a project with target %j is named %j', (target, name) => {
-    const project = new Project('v1', 'key', 'clip.mp4', 'en', target, 3, {
-      exportId: 'job1',
-      exportKind: 'mp4',
-    });
-    expect(downloadRequest(project, 'http://127.0.0.1:8080', 5).name).toBe(name);
   });
 });

@@ -10,10 +10,11 @@ import {
   userProfile,
   type WireCue,
 } from '@vellumo/contract';
-import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
 import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
+import { NativeBackground } from './background-channel.ts';
+import { backgroundOwnerOf, runBackgroundSync } from './background-sync.ts';
 import { subtitleFileName } from './file-names.ts';
 import { type JsonObject, Project } from './models.ts';
 
@@ -67,6 +68,8 @@ export class StudioApi {
   syncing = false;
 
   private readonly listeners = new Set<Listener>();
+  /** Projects whose status a screen fetches itself, with the number of its holds on each. */
+  private readonly following = new Map<Project, number>();
   private changes = 0;
   /** The last write of the project list; each save writes after it, so the newest encoding lands last. */
   private lastWrite: Promise<void> = Promise.resolve();
@@ -302,6 +305,26 @@ export class StudioApi {
   /** Folds the host's background tasks into the projects. */
   syncBackground(): Promise<void> {
     return runBackgroundSync(this);
+  }
+
+  /**
+   * Marks the project as followed by the caller's own status requests (the open editor) until the
+   * returned function is called; meanwhile the background sync leaves the project to it.
+   */
+  follow(project: Project): () => void {
+    this.following.set(project, (this.following.get(project) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const holds = (this.following.get(project) ?? 1) - 1;
+      if (holds > 0) this.following.set(project, holds);
+      else this.following.delete(project);
+    };
+  }
+
+  isFollowed(project: Project): boolean {
+    return this.following.has(project);
   }
 
   /** The owner name of this user's background tasks. */

@@ -58,6 +58,7 @@ function studioServices(): EditorServices {
     save: () => api.save(),
     errorText: (error) => StudioApi.error(error),
     watch: (project) => api.background.watch(project),
+    follow: (project) => api.follow(project),
     baseUrl: () => api.http.baseUrl,
     createPlayer: networkPlayer,
     lifecycle: appLifecycle(),

@@ -53,6 +53,8 @@ interface Setup {
   players: MemoryPlayer[];
   refresh: ReturnType<typeof vi.fn>;
   watch: ReturnType<typeof vi.fn>;
+  follow: ReturnType<typeof vi.fn>;
+  released: () => number;
   save: ReturnType<typeof vi.fn>;
   pollExport: ReturnType<typeof vi.fn>;
   lifecycle: (resumed: boolean) => void;
@@ -89,6 +91,10 @@ function setup(
     if (next) p.status = next;
   });
   const watch = vi.fn(async () => true);
+  let released = 0;
+  const follow = vi.fn(() => () => {
+    released++;
+  });
   const save = vi.fn(async () => undefined);
   const pollExport = vi.fn(async () => undefined);
   let lifecycleListener: LifecycleListener = () => undefined;
@@ -98,6 +104,7 @@ function setup(
     save,
     errorText: (e) => `error: ${(e as Error).message}`,
     watch,
+    follow,
     baseUrl: () => 'http://svc',
     createPlayer: (url, headers) => {
       const player = new MemoryPlayer(url, headers, opts.playerError ?? null);
@@ -121,6 +128,8 @@ function setup(
     players,
     refresh,
     watch,
+    follow,
+    released: () => released,
     save,
     pollExport,
     lifecycle: (r) => lifecycleListener(r),
@@ -176,6 +185,22 @@ describe('opening and loading', () => {
     expect(s.refresh).toHaveBeenCalledTimes(4);
     expect(s.editor.project.status).toBe('ready');
     expect(s.editor.pollTimer).toBeNull();
+  });
+
+  it('while open, its own polling is the one feed of the project: taken at opening, given back at closing', async () => {
+    const s = setup(project({ status: 'queued' }), { statuses: ['transcribing'] });
+    s.editor.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.follow).toHaveBeenCalledTimes(1);
+    expect(s.follow).toHaveBeenCalledWith(s.editor.project);
+    expect(s.released()).toBe(0);
+    s.editor.close();
+    s.editor.close();
+    expect(s.released()).toBe(1);
+    s.editor.open();
+    expect(s.follow).toHaveBeenCalledTimes(2);
+    s.editor.close();
+    expect(s.released()).toBe(2);
   });
 
   it.each(['error', 'ready'])('polling also stops at %s', async (final) => {

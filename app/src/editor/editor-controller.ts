@@ -34,6 +34,11 @@ export interface EditorServices {
   errorText(error: unknown): string;
   /** Asks the background host to watch the project's processing. */
   watch(project: Project): Promise<boolean>;
+  /**
+   * Makes the editor's own polling the one feed of the project while it is open (the host's watch
+   * then only follows it once the editor has closed); answers the function that ends this.
+   */
+  follow(project: Project): () => void;
   /** The service base URL. */
   baseUrl(): string;
   createPlayer(url: string, headers: Record<string, string>): VideoPlayer;
@@ -85,6 +90,7 @@ export class EditorController {
 
   private shown = false;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unfollow: (() => void) | null = null;
   private readonly versions: Record<EditorChannel, number> = { screen: 0, frame: 0, active: 0 };
   private readonly listeners: Record<EditorChannel, Set<Listener>> = {
     screen: new Set(),
@@ -161,6 +167,7 @@ export class EditorController {
   open(): void {
     if (this.shown) return;
     this.shown = true;
+    this.unfollow = this.services.follow(this.project);
     this.unsubscribeLifecycle = this.services.lifecycle.subscribe((resumed) => {
       if (resumed) this.resumed();
       else this.paused();
@@ -173,6 +180,8 @@ export class EditorController {
     this.shown = false;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unfollow?.();
+    this.unfollow = null;
     this.cancelPollTimer();
     if (this.followTimer !== null) clearTimeout(this.followTimer);
     this.followTimer = null;

@@ -2,7 +2,7 @@
 // the Origin Private File System, keeps the downloads in IndexedDB (a reload starts an unfinished one
 // again) and lists them with the status codes of the system's download manager.
 import { WebPlugin } from '@capacitor/core';
-import type { DownloadRequest, DownloadsPlugin, HostDownload } from '../bridge/native-downloads.ts';
+import type { DownloadRequest, DownloadsPlugin, HostDownload } from '../channels/downloads.ts';
 import { shareOrDeliver } from './deliver.ts';
 import { dbAll, dbDelete, dbPut } from './idb.ts';
 import { seal, unseal } from './secret.ts';

@@ -1,7 +1,7 @@
 // The files host of the web platform: a copy of one of the app's files at a place the user picks,
 // through the File System Access API where the browser has it, else as a browser download.
 import { WebPlugin } from '@capacitor/core';
-import type { FilesPlugin } from '../bridge/native-downloads.ts';
+import type { FilesPlugin } from '../channels/files.ts';
 import { baseName, readFile } from '../platform/files.ts';
 import { deliverToBrowser } from './deliver.ts';
 

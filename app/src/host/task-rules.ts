@@ -1,6 +1,9 @@
 // How the web host reads the service's answers while it runs a task, and what it lists of a task.
 // Plain functions, so the state rules are tested without a browser.
-import type { JsonObject } from '../core/models.ts';
+import { finalStates, type TaskObject, type TaskState } from '../channels/background.ts';
+import type { Answer } from '../platform/http.ts';
+
+export { type Answer, finalStates, type TaskObject, type TaskState };
 
 export const hostTexts = {
   queued: 'در صف بارگذاری',
@@ -18,11 +21,6 @@ export const hostTexts = {
   ready: (name: string) => `زیرنویس «${name}» آماده است`,
 } as const;
 
-export type TaskState =
-  'queued' | 'uploading' | 'processing' | 'paused' | 'error' | 'cancelled' | 'done' | 'expired';
-
-export const finalStates: readonly TaskState[] = ['done', 'error', 'expired', 'cancelled'];
-
 /** A task as the host keeps it. Secrets are kept sealed, never in the clear. */
 export interface StoredTask {
   taskId: string;
@@ -36,8 +34,8 @@ export interface StoredTask {
   progress?: number;
   videoId?: string;
   exportId?: string;
-  result?: JsonObject;
-  server?: JsonObject;
+  result?: TaskObject;
+  server?: TaskObject;
   // uploads
   path?: string;
   source?: string;
@@ -69,25 +67,26 @@ const listedKeys = [
 ] as const;
 
 /** What `list` shows of a task: its public keys only (no path, token, key or upload address). */
-export function listedTask(task: StoredTask): JsonObject {
-  const listed: JsonObject = {};
+export function listedTask(task: StoredTask): TaskObject {
+  const listed: TaskObject = {};
   for (const key of listedKeys) if (task[key] !== undefined) listed[key] = task[key];
   return listed;
 }
 
-function isObject(value: unknown): value is JsonObject {
+function isObject(value: unknown): value is TaskObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text member that a task handed to the host must have, not empty. */
+export function requiredText(task: TaskObject, key: string): string {
+  const value = task[key];
+  if (typeof value !== 'string' || value === '') throw new Error(`The task has no ${key}`);
+  return value;
 }
 
 /** The service's `detail` text of an error body, else `fallback`. */
 export function detailOf(body: unknown, fallback: string): string {
   return isObject(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : fallback;
-}
-
-/** One answer of the service: `status` null when no response came (no connection, time-out). */
-export interface Answer {
-  status: number | null;
-  body: unknown;
 }
 
 /** Whether a failed request is worth repeating as it is (no connection, overload, server trouble). */
@@ -97,11 +96,11 @@ export function transient(status: number | null): boolean {
 
 export type WatchStep =
   | { kind: 'retry' }
-  | { kind: 'continue'; server: JsonObject; message?: string; progress?: number }
+  | { kind: 'continue'; server: TaskObject; message?: string; progress?: number }
   | {
       kind: 'final';
       state: 'done' | 'error' | 'expired';
-      server?: JsonObject;
+      server?: TaskObject;
       message?: string;
       progress?: number;
     };
@@ -133,7 +132,7 @@ export type ResultStep =
   | { kind: 'retry' }
   | { kind: 'wait'; message?: string }
   | { kind: 'refused'; message: string }
-  | { kind: 'result'; result: JsonObject };
+  | { kind: 'result'; result: TaskObject };
 
 /** Reads one answer of GET /api/uploads/<id>/result. */
 export function resultStep(answer: Answer): ResultStep {

@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient, HttpError } from './http';
+import { Backoff, HttpClient, HttpError } from './http';
 import { json, startTestServer, type TestServer } from './test-server';
 
 let server: TestServer;
@@ -221,5 +221,52 @@ describe('download', () => {
     const error = await failureOf(http.download('/api/cut', { to }));
     expect(error.status).toBeNull();
     expect(aborted).toBe(true);
+  });
+});
+
+describe('answers for loops that read the status themselves', () => {
+  it.each([
+    ['JSON', 200, 'application/json', '{"status":"ready"}', { status: 'ready' }],
+    ['JSON named as text', 200, 'text/plain', '{"a":1}', { a: 1 }],
+    ['a wait with its text', 202, 'application/json', '{"detail":"x"}', { detail: 'x' }],
+    ['a refusal with its text', 410, 'application/json', '{"detail":"gone"}', { detail: 'gone' }],
+    ['no JSON', 500, 'text/plain', 'oops', null],
+    ['an empty body', 200, 'application/json', '', null],
+  ])('%s: status %i', async (_name, status, type, body, read) => {
+    server.handle('GET /api/subs', (_req, res) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    });
+    expect(await http.answer('/api/subs', { headers: { 'X-Video-Key': 'k' } })).toEqual({
+      status,
+      body: read,
+    });
+    expect(server.requests[0].headers['x-video-key']).toBe('k');
+  });
+
+  it('answers status null without a connection and on a time-out', async () => {
+    const offline = new HttpClient(`http://127.0.0.1:${await closedPort()}`, {
+      connectMs: 150,
+      receiveMs: 150,
+    });
+    expect(await offline.answer('/api/subs')).toEqual({ status: null, body: null });
+    server.handle('GET /api/subs', () => new Promise<void>(() => {}));
+    expect(await http.answer('/api/subs')).toEqual({ status: null, body: null });
+  });
+
+  it('fails only when cancelled', async () => {
+    server.handle('GET /api/subs', () => new Promise<void>(() => {}));
+    const cancel = new AbortController();
+    const answer = http.answer('/api/subs', { signal: cancel.signal });
+    cancel.abort();
+    expect((await failureOf(answer)).cancelled).toBe(true);
+  });
+});
+
+describe('Backoff', () => {
+  it('doubles the wait after each failure up to the longest, and starts over after a success', () => {
+    const backoff = new Backoff(2000, 15_000);
+    const waits = [false, false, false, false, true, false, true, true].map((ok) => backoff.next(ok));
+    expect(waits).toEqual([4000, 8000, 15_000, 15_000, 2000, 4000, 2000, 2000]);
   });
 });

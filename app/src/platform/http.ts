@@ -132,6 +132,43 @@ interface Exchange {
   finish: () => void;
 }
 
+/** One answer of the service, never a failure: `status` null when no response came (no connection, time-out). */
+export interface Answer {
+  status: number | null;
+  /** The body read as JSON, or null when it is not JSON. */
+  body: unknown;
+}
+
+/**
+ * Waits between the attempts of a repeated request: `baseMs` after a success, doubled after each
+ * failure up to `maxMs`.
+ */
+export class Backoff {
+  private delayMs: number;
+
+  constructor(
+    private readonly baseMs: number,
+    private readonly maxMs: number,
+  ) {
+    this.delayMs = baseMs;
+  }
+
+  /** The wait before the next attempt, after an attempt that succeeded (`ok`) or failed. */
+  next(ok: boolean): number {
+    this.delayMs = ok ? this.baseMs : Math.min(this.delayMs * 2, this.maxMs);
+    return this.delayMs;
+  }
+}
+
+function jsonOrNull(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return null;
+  }
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly timeouts: Timeouts;
@@ -179,6 +216,23 @@ export class HttpClient {
       return { status: exchange.response.status, headers: exchange.response.headers, data: data as T };
     } finally {
       exchange.finish();
+    }
+  }
+
+  /**
+   * One GET answered as status and JSON body, whatever the status: for loops that read the status
+   * themselves. No response gives status null; only a cancel through `signal` fails.
+   */
+  async answer(path: string, options: RequestOptions = {}): Promise<Answer> {
+    try {
+      const response = await this.request<string>('GET', path, { ...options, responseType: 'text' });
+      return { status: response.status, body: jsonOrNull(response.data) };
+    } catch (error) {
+      if (error instanceof HttpError && error.cancelled) throw error;
+      if (error instanceof HttpError && error.status !== null) {
+        return { status: error.status, body: jsonOrNull(error.body) };
+      }
+      return { status: null, body: null };
     }
   }
 

@@ -3,6 +3,14 @@
 // cannot be moved under another key. When a value cannot be deciphered the store is reset (its entries are
 // lost) instead of failing.
 
+/** The names the app keeps its values under; the texts themselves never change, or stored values are lost. */
+export const secureStoreKeys = {
+  /** The signed-in user's access token. */
+  authToken: 'auth_token',
+  /** The project list. */
+  projects: 'projects_v1',
+} as const;
+
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type JsonObject, Project, SubtitleRow } from '../core/models.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
+import { NativeBackground } from './background-channel.ts';
 import {
   type BackgroundSyncTarget,
   backgroundOwnerOf,
   expiryMessage,
-  NativeBackground,
   runBackgroundSync,
-} from './background-tasks.ts';
-import { MemoryBackgroundHost } from './memory-background.ts';
+} from './background-sync.ts';
+import { type JsonObject, Project, SubtitleRow } from './models.ts';
 
 const b64 = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 const jwt = (claims: unknown) => `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify(claims))}.signature`;
@@ -19,6 +19,7 @@ class FakeStudio implements BackgroundSyncTarget {
   projects: Project[] = [];
   tasks: JsonObject[] = [];
   syncing = false;
+  isFollowed?: (project: Project) => boolean;
   saves = 0;
   notifies = 0;
   constructor(readonly background: NativeBackground) {}
@@ -341,6 +342,55 @@ describe('runBackgroundSync', () => {
     });
   });
 
+  describe('a project the open editor follows', () => {
+    it.each([
+      ['a server payload', { state: 'processing', server: { status: 'ready', msg: 'آماده', progress: 100 } }],
+      ['processing progress', { state: 'processing', message: 'در حال ترجمه', progress: 40 }],
+      ['expiry', { state: 'expired' }],
+    ])('takes no %s from the host, whose task is still listed and acknowledged', async (_name, task) => {
+      const followed = project('v1', { status: 'transcribing', message: 'before', progress: 10 });
+      api.projects = [followed];
+      const before = JSON.stringify(followed.toJson());
+      let following = true;
+      api.isFollowed = (p) => following && p === followed;
+      host.add({ taskId: 'watch-v1-subs', videoId: 'v1', ...task });
+      const run = await sync();
+      expect(run.saved).toBe(false);
+      expect(JSON.stringify(followed.toJson())).toBe(before);
+      expect(api.tasks.map((t) => t.taskId)).toEqual(['watch-v1-subs']);
+      expect(acked()).toEqual(task.state === 'expired' ? ['watch-v1-subs'] : []);
+      // Once the editor has closed, the host's task feeds the project again.
+      following = false;
+      if (task.state !== 'expired') {
+        expect((await sync()).saved).toBe(true);
+        expect(JSON.stringify(followed.toJson())).not.toBe(before);
+      }
+    });
+
+    it('still makes a project of a finished upload', async () => {
+      api.isFollowed = () => true;
+      host.add({ taskId: 'up', state: 'done', videoId: 'v2', name: 'b.mp4', result: result('v2') });
+      expect((await sync()).saved).toBe(true);
+      expect(api.projects.map((p) => p.id)).toEqual(['v2']);
+    });
+  });
+
+  describe('StudioApi.follow', () => {
+    it('holds a project until every hold is given back, each once', async () => {
+      const { StudioApi } = await import('./studio-api.ts');
+      const studio = new StudioApi({ baseUrl: 'http://127.0.0.1:9', background: new NativeBackground(host) });
+      const followed = project('v1');
+      const first = studio.follow(followed);
+      const second = studio.follow(followed);
+      first();
+      first();
+      expect(studio.isFollowed(followed)).toBe(true);
+      expect(studio.isFollowed(project('v1'))).toBe(false);
+      second();
+      expect(studio.isFollowed(followed)).toBe(false);
+    });
+  });
+
   describe('expiry', () => {
     it('marks the project unavailable with the expiry message, over a message of the same task', async () => {
       api.projects = [project('v1')];
@@ -501,7 +551,7 @@ describe('runBackgroundSync', () => {
 
 describe('StudioApi.syncBackground', () => {
   it('stores a finished upload as a project and tells the listeners; a quiet run does neither', async () => {
-    const { StudioApi } = await import('../core/studio-api.ts');
+    const { StudioApi } = await import('./studio-api.ts');
     const { MemorySecureStore } = await import('../platform/secure-store.ts');
     const store = new MemorySecureStore();
     const studio = new StudioApi({
