@@ -2,7 +2,7 @@
 // download's progress while it runs, and the buttons to install it now or later.
 import { IonButton, IonCard, IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { message } from '../core/shell.ts';
 import { downloadAndInstallAndroidUpdate, findAndroidUpdate } from './app-update.ts';
 import { HomeUpdate } from './home-update.ts';
@@ -20,10 +20,8 @@ function defaultUpdate(): HomeUpdate {
 /** The card of the home screen; it starts the update check when it is first shown. */
 export function UpdateCard({ update }: { update?: HomeUpdate }) {
   const [model] = useState(() => update ?? defaultUpdate());
-  const state = useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.state,
-  );
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  const state = useSyncExternalStore(subscribe, () => model.state);
 
   useEffect(() => {
     model.setShown(true);

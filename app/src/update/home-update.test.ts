@@ -54,10 +54,19 @@ describe('the update check of the home screen', () => {
     expect(update.state.release).toEqual(release);
   });
 
-  it('shows no card when nothing was found, or when the screen was closed meanwhile', async () => {
+  it('shows no card when nothing was found, the check failed, or the screen was closed meanwhile', async () => {
     const none = setup(null);
     await none.update.checkForUpdate();
     expect(none.update.state.release).toBeNull();
+
+    const failing = new HomeUpdate({
+      find: () => Promise.reject(new Error('offline')),
+      install: async () => true,
+      message: () => {},
+    });
+    failing.setShown(true);
+    await failing.checkForUpdate();
+    expect(failing.state.release).toBeNull();
 
     const closed = setup();
     const check = closed.update.checkForUpdate();

@@ -54,7 +54,12 @@ export class HomeUpdate {
   async checkForUpdate(): Promise<void> {
     if (this.checked) return;
     this.checked = true;
-    const release = await this.deps.find();
+    let release: AndroidRelease | null = null;
+    try {
+      release = await this.deps.find();
+    } catch {
+      // The check is silent: no card.
+    }
     if (release && this.shown) this.set({ release });
   }
 
