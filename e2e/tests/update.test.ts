@@ -159,6 +159,29 @@ test('a package other than the page described is refused and leaves no file', as
   await shot('update-card-failed');
 });
 
+test('a failed attempt keeps the earlier checked file; the next good one replaces it', async ({ page }) => {
+  const first = randomBytes(200_000);
+  publish(newer, first);
+  await page.goto('/');
+  const card = page.locator('.update-card');
+  await card.locator('.update-install').click();
+  await expect(toast(page, texts.allowInstall)).toBeVisible({ timeout: 60_000 });
+  expect(await workingFiles(page)).toEqual([{ name: 'update.apk', size: first.length }]);
+
+  // Another file under the same name: the page read before it no longer describes it.
+  const second = randomBytes(150_000);
+  publish(newer, second);
+  await card.locator('.update-install').click();
+  await expect(toast(page, texts.failed)).toBeVisible({ timeout: 60_000 });
+  expect(await workingFiles(page)).toEqual([{ name: 'update.apk', size: first.length }]);
+
+  // A new home screen reads the page anew and gets the new file's checksum.
+  await page.reload();
+  await card.locator('.update-install').click();
+  await expect(toast(page, texts.allowInstall)).toBeVisible({ timeout: 60_000 });
+  await expect.poll(() => workingFiles(page)).toEqual([{ name: 'update.apk', size: second.length }]);
+});
+
 test('a build that is not newer offers no card', async ({ page }) => {
   // The installed version, and an older one whose later numbers are larger.
   const [, , patch] = installed.split('.').map(Number);
