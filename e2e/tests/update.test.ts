@@ -159,6 +159,24 @@ test('a package other than the page described is refused and leaves no file', as
   await shot('update-card-failed');
 });
 
+test('a redirected download is not followed', async ({ page }) => {
+  publish(newer, randomBytes(100_000));
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/static/android/')) requested.push(new URL(request.url()).pathname);
+  });
+  // The package address answers with a redirect to the very file it would have served.
+  await page.route(`**/static/android/Vellumo-v${newer}.apk`, (route) =>
+    route.fulfill({ status: 302, headers: { location: `/static/android/Vellumo-v${newer}.apk?again=1` } }),
+  );
+  await page.goto('/');
+  const card = page.locator('.update-card');
+  await card.locator('.update-install').click();
+  await expect(toast(page, texts.failed)).toBeVisible({ timeout: 60_000 });
+  expect(requested).toEqual([`/static/android/Vellumo-v${newer}.apk`]);
+  expect(await workingFiles(page)).toEqual([]);
+});
+
 test('a failed attempt keeps the earlier checked file; the next good one replaces it', async ({ page }) => {
   const first = randomBytes(200_000);
   publish(newer, first);
