@@ -1,5 +1,5 @@
-// Tab 0 of the home screen: the heading, the running background tasks, the two tool cards, the
-// languages and the guest note.
+// Tab 0 of the home screen: the update card, the heading, the running background tasks, the two tool
+// cards, the languages and the guest note.
 import { IonButton, IonCard, IonChip, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import {
   alertCircle,
@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { JsonObject } from '../core/models';
 import { languageNames, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
+import { UpdateCard } from '../update/UpdateCard';
 import { homeTexts, shownTasks, taskNeedsDismissal, taskSubtitle, taskTitle } from './home-texts';
 
 export interface TaskButtons {
@@ -35,6 +36,7 @@ export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps
 
   return (
     <div className="tools-view">
+      <UpdateCard />
       <h1 className="tools-heading">
         <span>{homeTexts.headingFirst}</span>
         <br />

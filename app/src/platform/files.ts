@@ -1,6 +1,8 @@
 // The app's own temporary and documents folders, kept in the browser's Origin Private File System.
 // A file is named by a text path such as "opfs:/tmp/upload-123.mp4" or
 // "opfs:/documents/subtitles-en-123.srt": that text is what the app stores and hands to the host.
+// The temporary folder may hold sub-folders of the app's own ("opfs:/tmp/app-update/update.apk");
+// the documents folder is flat.
 
 export type AppFolder = 'tmp' | 'documents';
 
@@ -9,8 +11,12 @@ const folders: readonly AppFolder[] = ['tmp', 'documents'];
 
 export interface AppFilePath {
   folder: AppFolder;
+  /** The file's name, or for a file in a sub-folder of the temporary folder its "/"-joined path there. */
   name: string;
 }
+
+/** How deep sub-folders of the temporary folder may go. */
+const maxDepth = 4;
 
 export interface AppFileEntry {
   path: string;
@@ -28,9 +34,20 @@ export function isPlainFileName(name: string): boolean {
   return true;
 }
 
-/** The path text of a file in one of the app's folders. */
+/**
+ * The parts of a name inside one of the app's folders, or null when it is not allowed there: plain
+ * names only, joined by "/" in the temporary folder alone, never "." or "..", never empty.
+ */
+function nameParts(folder: AppFolder, name: string): string[] | null {
+  const parts = name.split('/');
+  if (parts.length > 1 && folder !== 'tmp') return null;
+  if (parts.length > maxDepth + 1) return null;
+  return parts.every(isPlainFileName) ? parts : null;
+}
+
+/** The path text of a file in one of the app's folders (in the temporary folder, "sub/name" too). */
 export function appFilePath(folder: AppFolder, name: string): string {
-  if (!isPlainFileName(name)) throw new Error(`not a plain file name: ${JSON.stringify(name)}`);
+  if (!nameParts(folder, name)) throw new Error(`not a file name of this folder: ${JSON.stringify(name)}`);
   return `${scheme}${folder}/${name}`;
 }
 
@@ -47,7 +64,7 @@ export function parseAppFilePath(path: string): AppFilePath | null {
   if (slash < 0) return null;
   const folder = rest.slice(0, slash) as AppFolder;
   const name = rest.slice(slash + 1);
-  if (!folders.includes(folder) || !isPlainFileName(name)) return null;
+  if (!folders.includes(folder) || !nameParts(folder, name)) return null;
   return { folder, name };
 }
 
@@ -56,17 +73,31 @@ export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function requirePath(path: string): AppFilePath {
-  const parsed = parseAppFilePath(path);
-  if (!parsed) throw new Error(`not a file of this app: ${JSON.stringify(path)}`);
-  return parsed;
+interface ResolvedPath {
+  folder: AppFolder;
+  /** Sub-folders between the app folder and the file. */
+  dirs: string[];
+  /** The file's own name. */
+  leaf: string;
 }
 
-async function folderHandle(folder: AppFolder): Promise<FileSystemDirectoryHandle> {
+function requirePath(path: string): ResolvedPath {
+  const parsed = parseAppFilePath(path);
+  if (!parsed) throw new Error(`not a file of this app: ${JSON.stringify(path)}`);
+  const parts = parsed.name.split('/');
+  return { folder: parsed.folder, dirs: parts.slice(0, -1), leaf: parts[parts.length - 1] };
+}
+
+async function folderHandle(folder: AppFolder, dirs: readonly string[] = [], create = false) {
   if (!navigator.storage?.getDirectory) throw new Error('this browser has no private file system');
   const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(folder, { create: true });
+  let dir = await root.getDirectoryHandle(folder, { create: true });
+  for (const name of dirs) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
 }
+
+const isNotFound = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
 async function writeStream(
   folder: AppFolder,
@@ -74,14 +105,15 @@ async function writeStream(
   source: ReadableStream<Uint8Array>,
 ): Promise<string> {
   const path = appFilePath(folder, name);
-  const dir = await folderHandle(folder);
-  const handle = await dir.getFileHandle(name, { create: true });
+  const { dirs, leaf } = requirePath(path);
+  const dir = await folderHandle(folder, dirs);
+  const handle = await dir.getFileHandle(leaf, { create: true });
   try {
     const writable = await handle.createWritable();
     // pipeTo closes the file when the source ends and aborts it (dropping what was written) on failure.
     await source.pipeTo(writable);
   } catch (e) {
-    await dir.removeEntry(name).catch(() => {});
+    await dir.removeEntry(leaf).catch(() => {});
     throw e;
   }
   return path;
@@ -103,22 +135,67 @@ export async function writeDocument(name: string, data: string | Uint8Array): Pr
 
 /** The file behind a path; the result is read lazily, so a large file is not loaded by this call. */
 export async function readFile(path: string): Promise<File> {
-  const { folder, name } = requirePath(path);
-  const dir = await folderHandle(folder);
-  const handle = await dir.getFileHandle(name);
+  const { folder, dirs, leaf } = requirePath(path);
+  const dir = await folderHandle(folder, dirs);
+  const handle = await dir.getFileHandle(leaf);
   return handle.getFile();
 }
 
-/** Removes a file; a file that is already gone is not an error. */
+/** Removes a file; a file that is already gone (or whose sub-folder is) is not an error. */
 export async function deleteFile(path: string): Promise<void> {
-  const { folder, name } = requirePath(path);
-  const dir = await folderHandle(folder);
+  const { folder, dirs, leaf } = requirePath(path);
   try {
-    await dir.removeEntry(name);
+    const dir = await folderHandle(folder, dirs);
+    await dir.removeEntry(leaf);
   } catch (e) {
     if (e instanceof DOMException && e.name === 'NotFoundError') return;
     throw e;
   }
+}
+
+/**
+ * Creates a sub-folder of the temporary folder (and the folders above it) when missing. `path` names
+ * the folder the way a file is named, for example "opfs:/tmp/app-update".
+ */
+export async function makeFolder(path: string): Promise<void> {
+  const { folder, dirs, leaf } = requirePath(path);
+  if (folder !== 'tmp') throw new Error(`only the temporary folder has sub-folders: ${JSON.stringify(path)}`);
+  await folderHandle(folder, [...dirs, leaf], true);
+}
+
+/**
+ * A stream that writes a file from its start (created, or emptied, when it is closed); its folder must
+ * exist. Closing it keeps what was written; aborting it drops it. Either way, the caller removes the
+ * file itself when it is not wanted.
+ */
+export async function openFileWriter(path: string): Promise<WritableStream<Uint8Array>> {
+  const { folder, dirs, leaf } = requirePath(path);
+  const dir = await folderHandle(folder, dirs);
+  const handle = await dir.getFileHandle(leaf, { create: true });
+  return handle.createWritable();
+}
+
+/** Moves a file to another name of the app's folders, replacing a file of that name. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  const source = requirePath(from);
+  const target = requirePath(to);
+  const sourceDir = await folderHandle(source.folder, source.dirs);
+  const targetDir = await folderHandle(target.folder, target.dirs);
+  const handle = await sourceDir.getFileHandle(source.leaf);
+  await targetDir.removeEntry(target.leaf).catch((e: unknown) => {
+    if (!isNotFound(e)) throw e;
+  });
+  // Chromium moves a file of the private file system in place; elsewhere it is copied and removed.
+  const movable = handle as FileSystemFileHandle & {
+    move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  };
+  if (typeof movable.move === 'function') {
+    await movable.move(targetDir, target.leaf);
+    return;
+  }
+  const copy = await targetDir.getFileHandle(target.leaf, { create: true });
+  await (await handle.getFile()).stream().pipeTo(await copy.createWritable());
+  await sourceDir.removeEntry(source.leaf);
 }
 
 /** Size of a file in bytes. */
@@ -132,8 +209,7 @@ export async function fileExists(path: string): Promise<boolean> {
     await readFile(path);
     return true;
   } catch (e) {
-    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError'))
-      return false;
+    if (isNotFound(e)) return false;
     throw e;
   }
 }

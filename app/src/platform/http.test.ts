@@ -95,6 +95,19 @@ describe('failures', () => {
     expect(error.cancelled).toBe(false);
   });
 
+  it('a redirect is followed unless the client refuses redirects', async () => {
+    server.handle('GET /old', (_req, res) => {
+      res.writeHead(302, { location: '/new' });
+      res.end();
+    });
+    server.handle('GET /new', (_req, res) => json(res, 200, { moved: true }));
+    expect((await http.get('/old')).data).toEqual({ moved: true });
+    const strict = new HttpClient(server.url, {}, { followRedirects: false });
+    const error = await failureOf(strict.get('/old'));
+    expect(error.status).toBe(302);
+    expect(server.requests.map((r) => r.path)).toEqual(['/old', '/new', '/old']);
+  });
+
   it('no service listening is a failure without a response', async () => {
     const client = new HttpClient(`http://127.0.0.1:${await closedPort()}`);
     const error = await failureOf(client.get('/api/user/profile'));

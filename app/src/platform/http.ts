@@ -169,13 +169,24 @@ function jsonOrNull(value: unknown): unknown {
   }
 }
 
+export interface ClientOptions {
+  /** False: a redirect answer fails the request instead of being followed. Default true. */
+  followRedirects?: boolean;
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly timeouts: Timeouts;
+  readonly followRedirects: boolean;
 
-  constructor(baseUrl: string = serviceBaseUrl(), timeouts: Partial<Timeouts> = {}) {
+  constructor(
+    baseUrl: string = serviceBaseUrl(),
+    timeouts: Partial<Timeouts> = {},
+    options: ClientOptions = {},
+  ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.timeouts = { ...defaultTimeouts, ...timeouts };
+    this.followRedirects = options.followRedirects ?? true;
   }
 
   /** The absolute address of a path under the base URL (an absolute URL is kept as it is). */
@@ -307,6 +318,7 @@ export class HttpClient {
         headers,
         body,
         signal: abort.signal,
+        redirect: this.followRedirects ? 'follow' : 'manual',
       });
     } catch (error) {
       deadline.clear();
@@ -318,6 +330,11 @@ export class HttpClient {
       caller?.removeEventListener('abort', onCallerAbort);
     };
     const exchange: Exchange = { response, deadline, caller, finish };
+    if (response.type === 'opaqueredirect') {
+      // A browser hides a redirect it was told not to follow: no status, no body.
+      finish();
+      throw new HttpError('Redirect not followed');
+    }
     if (response.status >= 200 && response.status <= 299) return exchange;
     let decoded: unknown = null;
     try {

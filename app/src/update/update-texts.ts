@@ -1,0 +1,15 @@
+// The texts of the home screen's update card and of its messages.
+export const updateTexts = {
+  readyBefore: 'نسخهٔ جدید (',
+  readyAfter: ') آمادهٔ نصب است.',
+  preparing: 'در حال آماده‌سازی به‌روزرسانی',
+  install: 'به‌روزرسانی',
+  later: 'بعداً',
+  allowInstall: 'برای نصب، اجازهٔ نصب برنامه از این منبع را فعال کنید.',
+  failed: 'دریافت یا باز کردن نصب به‌روزرسانی ناموفق بود. دوباره تلاش کنید.',
+} as const;
+
+/** The card's line for a release version. */
+export function readyText(version: string): string {
+  return `${updateTexts.readyBefore}${version}${updateTexts.readyAfter}`;
+}
