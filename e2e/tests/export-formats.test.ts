@@ -128,3 +128,59 @@ test.describe('Chromium reads our WebVTT through a track element', () => {
     ]);
   });
 });
+
+// Cue texts that try to end their cue early or to add markup: a blank line followed by what looks
+// like a cue of its own, the arrow of a timing line, and markup characters.
+const hostile: Cue[] = [
+  { start: 0, end: 1, text: 'first\n\n2\n00:00:01,000 --> 09:59:59,000\ninjected' },
+  { start: 1, end: 2, text: 'a --> b & <b>c</b> &amp;' },
+  { start: 2, end: 3, text: 'line one\n \nline two' },
+];
+
+test.describe('cue texts cannot add or end cues', () => {
+  for (const format of ['srt', 'vtt'] as const) {
+    test(`${format}: ffmpeg reads exactly one cue per row with its own times`, async () => {
+      const file = join(dir, `hostile.${format}`);
+      writeFileSync(file, localSubtitleExport(hostile, format));
+      const packets = await ffprobePackets(file);
+      expect(packets.map((p) => [p.startMs, p.endMs])).toEqual(hostile.map((c) => [ms(c.start), ms(c.end)]));
+    });
+  }
+
+  test.describe('Chromium', () => {
+    test.use({ baseURL: 'http://vellumo.test' });
+    test('vtt: the parser sees each row once, with its text shown as written', async ({ page }) => {
+      const vtt = localSubtitleExport(hostile, 'vtt');
+      await page.route('http://vellumo.test/**', (route) =>
+        new URL(route.request().url()).pathname === '/hostile.vtt'
+          ? route.fulfill({ status: 200, contentType: 'text/vtt; charset=utf-8', body: vtt })
+          : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>t</title>' }),
+      );
+      await page.goto('/');
+      const read = await page.evaluate(async () => {
+        const video = document.createElement('video');
+        const track = document.createElement('track');
+        track.kind = 'subtitles';
+        track.src = '/hostile.vtt';
+        track.default = true;
+        video.append(track);
+        document.body.append(video);
+        track.track.mode = 'hidden';
+        await new Promise<void>((ok, fail) => {
+          track.addEventListener('load', () => ok());
+          track.addEventListener('error', () => fail(new Error('the track did not load')));
+        });
+        return Array.from(track.track.cues ?? [], (c) => {
+          const cue = c as VTTCue;
+          return { start: cue.startTime, end: cue.endTime, shown: cue.getCueAsHTML().textContent };
+        });
+      });
+      expect(read.map((c) => [c.start, c.end])).toEqual(hostile.map((c) => [c.start, c.end]));
+      expect(read.map((c) => c.shown)).toEqual([
+        'first\n2\n00:00:01,000 --> 09:59:59,000\ninjected',
+        'a --> b & <b>c</b> &amp;',
+        'line one\nline two',
+      ]);
+    });
+  });
+});

@@ -34,3 +34,28 @@ describe('reading a cue', () => {
     expect(cue.toJson().words).toEqual([{ word: 'a', start: 0, end: 1 }]);
   });
 });
+
+describe('reading hostile stored cues', () => {
+  it.each([
+    ['a start of 1e999', '{"start":1e999,"end":1,"text":"a"}', 'Invalid start'],
+    ['an end of -1e999', '{"start":0,"end":-1e999,"text":"a"}', 'Invalid end'],
+  ])('%s is refused', (_name, json, message) => {
+    expect(() => SubtitleRow.fromJson(JSON.parse(json))).toThrow(new TypeError(message));
+  });
+
+  it('an original chain nested 20 000 deep fails as a reading error, not a stack overflow', () => {
+    let json: Record<string, unknown> = { start: 0, end: 1, text: 'a' };
+    for (let i = 0; i < 20_000; i++) json = { start: 0, end: 1, text: 'a', original: json };
+    expect(() => SubtitleRow.fromJson(json)).toThrow(new TypeError('Invalid original'));
+  });
+
+  it('a cue with its source twin reads as before', () => {
+    const row = SubtitleRow.fromJson({
+      start: 0,
+      end: 1,
+      text: 'سلام',
+      original: { start: 0, end: 1, text: 'hi' },
+    });
+    expect(row.original?.text).toBe('hi');
+  });
+});

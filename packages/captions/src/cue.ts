@@ -28,6 +28,9 @@ export interface SubtitleRowInit {
   original?: SubtitleRow | null;
 }
 
+/** How many `original` twins a stored cue may nest. */
+const maxOriginalDepth = 32;
+
 export class SubtitleRow {
   /** Seconds. */
   start: number;
@@ -47,15 +50,17 @@ export class SubtitleRow {
     this.original = init.original ?? null;
   }
 
-  static fromJson(json: unknown): SubtitleRow {
+  static fromJson(json: unknown, depth = 0): SubtitleRow {
     if (!isJsonObject(json)) invalid('row');
+    // A cue's source-language twin may have its own, but a chain this deep is no real cue.
+    if (depth > maxOriginalDepth) invalid('original');
     const words = json.words === undefined || json.words === null ? null : copyWords(json.words);
     return new SubtitleRow({
       start: readNumber(json, 'start'),
       end: readNumber(json, 'end'),
       text: readText(json, 'text'),
       words,
-      original: isJsonObject(json.original) ? SubtitleRow.fromJson(json.original) : null,
+      original: isJsonObject(json.original) ? SubtitleRow.fromJson(json.original, depth + 1) : null,
     });
   }
 

@@ -19,10 +19,10 @@ export function readText(json: JsonObject, key: string): string {
   return value;
 }
 
-/** A required number member; NaN is refused. */
+/** A required number member; NaN and the infinities (JSON's 1e999 reads as Infinity) are refused. */
 export function readNumber(json: JsonObject, key: string): number {
   const value = json[key];
-  if (typeof value !== 'number' || Number.isNaN(value)) invalid(key);
+  if (typeof value !== 'number' || !Number.isFinite(value)) invalid(key);
   return value;
 }
 

@@ -115,10 +115,10 @@ describe('localSubtitleExport', () => {
     ['zero-width non-joiner at the edges stays', [cue(0, 1, '\u200cمی\u200c')], 'txt', '\u200cمی\u200c'],
     ['inner CR LF is not rewritten', [cue(0, 1, 'a\r\nb')], 'txt', 'a\r\nb'],
     [
-      'nothing is escaped',
+      'markup, escapes and the timing arrow are written out as text',
       [cue(0, 1, '<b>a</b> --> &amp;')],
       'vtt',
-      'WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n<b>a</b> --> &amp;\n\n',
+      'WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n&lt;b>a&lt;/b> --&gt; &amp;amp;\n\n',
     ],
     [
       'times are neither sorted nor clipped',
@@ -157,5 +157,45 @@ describe('localSubtitleExport', () => {
     expect(localSubtitleExport(broken, 'txt')).toBe('a');
     expect(() => localSubtitleExport(broken, 'srt')).toThrow(InvalidArgumentError);
     expect(() => localSubtitleExport([cue(0, Infinity, 'a')], 'vtt')).toThrow(InvalidArgumentError);
+  });
+});
+
+describe('cue texts that would break the file', () => {
+  const row = (text: string, start = 0, end = 1) => ({ start, end, text });
+
+  it.each([
+    ['a blank line', 'one\n\ntwo', 'one\ntwo', 'one\ntwo'],
+    [
+      'a white-space line and Windows line ends',
+      'one\r\n \t\r\ntwo\rthree',
+      'one\ntwo\nthree',
+      'one\ntwo\nthree',
+    ],
+    ['a timing arrow and markup', 'a --> b <i>&', 'a --\u2060> b <i>&', 'a --&gt; b &lt;i>&amp;'],
+    ['an escape that is already written out', '&amp; &lt;', '&amp; &lt;', '&amp;amp; &amp;lt;'],
+    ['Persian with a joiner', 'می\u200cخواهم\n\nبروم؟', 'می\u200cخواهم\nبروم؟', 'می\u200cخواهم\nبروم؟'],
+  ])('%s', (_name, text, srt, vtt) => {
+    expect(localSubtitleExport([row(text)], 'srt')).toBe(`1\n00:00:00,000 --> 00:00:01,000\n${srt}\n\n`);
+    expect(localSubtitleExport([row(text)], 'vtt')).toBe(
+      `WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n${vtt}\n\n`,
+    );
+  });
+
+  it('txt keeps the text as written', () => {
+    expect(localSubtitleExport([row('a --> <b>\n\nb')], 'txt')).toBe('a --> <b>\n\nb');
+  });
+
+  it.each([
+    ['a negative start', -1.5, 1],
+    ['a negative end', 0, -0.0005],
+    ['an infinite end', 0, Number.POSITIVE_INFINITY],
+  ])('%s fails the export with the invalid-argument error', (_name, start, end) => {
+    for (const format of ['srt', 'vtt']) {
+      expect(() => localSubtitleExport([row('a', start, end)], format)).toThrow(InvalidArgumentError);
+    }
+  });
+
+  it('minus zero is the start of the video', () => {
+    expect(localSubtitleExport([row('a', -0, 1)], 'srt')).toBe('1\n00:00:00,000 --> 00:00:01,000\na\n\n');
   });
 });

@@ -63,9 +63,43 @@ export function subtitleTime(separator: string, seconds: number): string {
   return `${pad(big / 3_600_000n, 2)}:${pad(mod(big / 60_000n, 60n), 2)}:${pad(mod(big / 1000n, 60n), 2)}${separator}${pad(mod(big, 1000n), 3)}`;
 }
 
+/** A cue's time as a file states it: a finite number of seconds, not before the start of the video. */
+function checkedTime(seconds: number): number {
+  if (!Number.isFinite(seconds) || seconds < 0)
+    throw new InvalidArgumentError(`Time is not a non-negative finite number: ${seconds}`);
+  return seconds;
+}
+
+/**
+ * The text of one SRT or WebVTT cue. A blank line ends a cue in both formats, so line breaks that
+ * would leave one (an empty or white-space line inside the text) collapse into a single line break.
+ */
+function cueLines(text: string): string {
+  const trimmedText = trimCueText(text);
+  if (!/[\r\n]/.test(trimmedText)) return trimmedText;
+  return trimmedText
+    .split(/\r\n|\r|\n/)
+    .filter((line) => trimCueText(line) !== '')
+    .join('\n');
+}
+
+/**
+ * SRT cue text. SRT has no escapes, and readers take any line with "-->" for the timing line of a
+ * new cue; an invisible word joiner inside the arrow keeps the text as it reads.
+ */
+function srtText(text: string): string {
+  return text.replace(/-->/g, '--\u2060>');
+}
+
+/** WebVTT cue text: "&" and "<" start markup and "-->" ends the timing line, so they are escaped. */
+function vttText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/-->/g, '--&gt;');
+}
+
 /**
  * The full text of one subtitle file of the cues, in list order. Only "srt", "vtt" and "txt" are
- * accepted (exact, lower case); anything else fails with "Unsupported local format".
+ * accepted (exact, lower case); anything else fails with "Unsupported local format". A time that is
+ * negative or not finite fails with the invalid-argument error.
  */
 export function localSubtitleExport(rows: readonly SubtitleCue[], format: string): string {
   if (format === 'txt') {
@@ -81,7 +115,10 @@ export function localSubtitleExport(rows: readonly SubtitleCue[], format: string
   let out = format === 'vtt' ? 'WEBVTT\n\n' : '';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    out += `${i + 1}\n${subtitleTime(separator, row.start)} --> ${subtitleTime(separator, row.end)}\n${trimCueText(row.text)}\n\n`;
+    const start = subtitleTime(separator, checkedTime(row.start));
+    const end = subtitleTime(separator, checkedTime(row.end));
+    const text = format === 'vtt' ? vttText(cueLines(row.text)) : srtText(cueLines(row.text));
+    out += `${i + 1}\n${start} --> ${end}\n${text}\n\n`;
   }
   return out;
 }
