@@ -273,9 +273,9 @@ export class Store {
       return job;
     });
     this.claimRenderTx = this.db.transaction(() => {
-      const render = this.q(
-        "SELECT * FROM renders WHERE state = 'queued' ORDER BY created_at, id LIMIT 1",
-      ).get() as RenderRow | undefined;
+      const render = this.q("SELECT * FROM renders WHERE state = 'queued' ORDER BY rowid LIMIT 1").get() as
+        | RenderRow
+        | undefined;
       if (!render) return undefined;
       this.q(
         "UPDATE renders SET state = 'rendering', progress = 0, attempts = attempts + 1 WHERE id = ?",
