@@ -106,7 +106,7 @@ describe('the render queue', () => {
     expect(jobs.map(stateOf)).toEqual(['done', 'rendering', 'queued']);
     const files = renderFiles(dir, store.render(jobs[0]) ?? ({} as never));
     expect(readFileSync(files.result, 'utf8')).toBe('rendered from one');
-    expect(existsSync(files.partial)).toBe(false);
+    expect(existsSync(files.partial(1))).toBe(false);
     held[1].finish();
     await until(3);
     held[2].finish();

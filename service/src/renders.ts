@@ -59,7 +59,11 @@ export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'vid
     folder,
     ass: inside(folder, `${render.id}.ass`),
     result: inside(folder, `${render.id}.${render.format}`),
-    partial: inside(folder, `${render.id}.part.${render.format}`),
+    /**
+     * Where one attempt writes. Each attempt has its own, so an ffmpeg left over from a service
+     * that died cannot write into the file of the attempt that re-runs the render.
+     */
+    partial: (attempt: number) => inside(folder, `${render.id}.${attempt}.part.${render.format}`),
   };
 }
 
@@ -156,11 +160,14 @@ export class RenderQueue {
       return;
     }
     const files = renderFiles(dataDir, render);
+    const partial = files.partial(render.attempts);
+    for (let earlier = 1; earlier < render.attempts; earlier++)
+      rmSync(files.partial(earlier), { force: true });
     let shown = 0;
     try {
       await this.deps.engine({
         input: inside(dataDir, video.media_file),
-        output: files.partial,
+        output: partial,
         format: render.format,
         subtitles: { assFile: files.ass, fontsDir: this.deps.fontsDir },
         durationSeconds: video.duration,
@@ -175,10 +182,10 @@ export class RenderQueue {
         log: (text) => log(`render ${render.id} (${video.id}), ffmpeg: ${text}`),
       });
       if (signal.aborted) throw signal.reason;
-      renameSync(files.partial, files.result);
+      renameSync(partial, files.result);
       store.finishRender(render.id, now());
     } catch (e) {
-      rmSync(files.partial, { force: true });
+      rmSync(partial, { force: true });
       if (signal.aborted && !(signal.reason instanceof Cancelled) && this.stopping) {
         store.requeueRender(render.id);
       } else if (signal.aborted) {

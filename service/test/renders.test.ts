@@ -2,7 +2,7 @@
 // ffprobe, a burnt frame against libass's own drawing of the ASS export, the access rules, expiry,
 // a failed render, and a restart in the middle of a render.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -519,7 +519,7 @@ describe('a restart in the middle of a render', () => {
         await download(second, clip, job, out);
         const info = await ffprobe(out);
         expect(Math.abs(Number(info.format.duration) - 30)).toBeLessThan(0.1);
-        expect(existsSync(join(dataDir, 'renders', clip.id, `${job}.part.webm`))).toBe(false);
+        expect(readdirSync(join(dataDir, 'renders', clip.id)).sort()).toEqual([`${job}.ass`, `${job}.webm`]);
       } finally {
         await second.close();
       }

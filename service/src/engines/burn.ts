@@ -73,8 +73,11 @@ export function burnArgs(opts: {
   output: string;
   format: VideoFormat;
   subtitles?: { assFile: string; fontsDir: string };
+  /** ffmpeg's own limit on its processor time, for an ffmpeg whose service is gone. */
+  cpuSeconds?: number;
 }): string[] {
   return [
+    ...(opts.cpuSeconds ? ['-timelimit', String(Math.ceil(opts.cpuSeconds))] : []),
     '-nostdin',
     '-hide_banner',
     '-loglevel',
@@ -160,7 +163,11 @@ export function burnCaptions(req: BurnRequest): Promise<void> {
       reject(req.signal.reason);
       return;
     }
-    const child = spawn('ffmpeg', burnArgs(req), { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const timeoutMs = req.timeoutMs ?? burnTimeoutMs(req.durationSeconds);
+    // The service stops ffmpeg at the time limit; should the service die first, ffmpeg's own
+    // limit on its processor time (generous: encoders use several cores) still ends it.
+    const args = burnArgs({ ...req, cpuSeconds: (timeoutMs / 1000) * 8 });
+    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stderr = '';
     let stopping: 'abort' | 'timeout' | null = null;
     let killTimer: NodeJS.Timeout | undefined;
@@ -177,7 +184,7 @@ export function burnCaptions(req: BurnRequest): Promise<void> {
     };
     const onAbort = () => stop('abort');
     req.signal?.addEventListener('abort', onAbort, { once: true });
-    const limit = setTimeout(() => stop('timeout'), req.timeoutMs ?? burnTimeoutMs(req.durationSeconds));
+    const limit = setTimeout(() => stop('timeout'), timeoutMs);
 
     const total = req.durationSeconds;
     const reader = new ProgressReader((seconds, ended) => {
