@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeProject } from '../../e2e/support/service-client.ts';
 import { assFontsDir } from '../src/engines/ass-fonts.ts';
 import { sha256hex } from '../src/secrets.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
@@ -483,6 +484,23 @@ describe('requests', () => {
       expect(res.status).toBe(410);
     }
     expect(existsSync(folder)).toBe(false);
+  });
+});
+
+describe('renders beside processing', () => {
+  it('keeps processing uploads while every render slot is busy', async () => {
+    const busy = await startTestService({ renderConcurrency: 1, jobConcurrency: 1 });
+    try {
+      const clip = await addClip(busy, { seconds: 30, size: '1280x720' });
+      const job = await startRender(busy, clip, 'webm');
+      await until(busy, clip, job, (p) => p.status !== 'queued');
+      // The processing queue answers while the render still runs.
+      const { payload } = await makeProject(busy.url, busy.mediaDir);
+      expect(payload.status).toBe('ready');
+      expect(busy.ctx.store.render(job)?.state).toBe('rendering');
+    } finally {
+      await busy.close();
+    }
   });
 });
 
