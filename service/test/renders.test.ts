@@ -460,6 +460,33 @@ describe('requests', () => {
     expect(past.status).toBe(416);
   });
 
+  it('answers 409 for the download of a render that has not finished', async () => {
+    const clip = await addClip(service, { seconds: 1, size: '160x120' });
+    // A row the queue never takes up: as seen while ffmpeg works on it.
+    service.ctx.store.addRender({
+      id: 'unfinished-render',
+      video_id: clip.id,
+      format: 'mp4',
+      created_at: Date.now(),
+    });
+    service.ctx.store.db
+      .prepare("UPDATE renders SET state = 'rendering', progress = 42.7 WHERE id = ?")
+      .run('unfinished-render');
+    expect(await progress(service, clip, 'unfinished-render')).toEqual({
+      status: 'rendering',
+      msg: 'در حال ساخت ویدئو (۴۲٪)',
+      progress: 42,
+    });
+    const res = await call(
+      service,
+      'GET',
+      `/api/download?video_id=${clip.id}&job_id=unfinished-render`,
+      clip.key,
+    );
+    expect(res.status).toBe(409);
+    expect(await bodyOf(res)).toEqual({ detail: 'ویدئو هنوز آماده نشده است' });
+  });
+
   it('ends a render of an unreadable file in "error" with a Persian message, not ffmpeg’s', async () => {
     const clip = await addClip(service, { seconds: 1, size: '160x120' });
     writeFileSync(clip.file, 'not a video at all');
@@ -468,6 +495,7 @@ describe('requests', () => {
     expect(last).toEqual({ status: 'error', msg: 'ساخت ویدئو ناموفق بود؛ دوباره تلاش کنید', progress: 0 });
     const res = await call(service, 'GET', `/api/download?video_id=${clip.id}&job_id=${job}`, clip.key);
     expect(res.status).toBe(409);
+    expect(await bodyOf(res)).toEqual({ detail: 'ساخت ویدئو ناموفق بود؛ دوباره تلاش کنید' });
   });
 
   it('expires the results with their video: 410, and the files are gone', async () => {

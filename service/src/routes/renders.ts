@@ -82,7 +82,10 @@ export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   app.get('/api/download', async (request, reply) => {
     const [video, render] = await renderOf(ctx, request);
-    if (render.state !== 'done') throw new HttpError(409, texts.renderNotReady);
+    if (render.state !== 'done') {
+      const state = progressOf(render);
+      throw new HttpError(409, state.status === 'error' ? state.msg : texts.renderNotReady);
+    }
     const file = renderFiles(ctx.dataDir, render).result;
     const info = await stat(file).catch(() => null);
     if (!info) throw new HttpError(410, texts.videoExpired);
