@@ -329,10 +329,6 @@ export class Store {
     return info.changes === 1;
   }
 
-  refundSeconds(userId: number, seconds: number): void {
-    this.q('UPDATE users SET remaining_seconds = remaining_seconds + ? WHERE id = ?').run(seconds, userId);
-  }
-
   // --- billing profile ---
 
   customer(userId: number): CustomerRow | undefined {
@@ -489,23 +485,12 @@ export class Store {
     return this.claimJobTx();
   }
 
-  job(id: number): JobRow | undefined {
-    return this.q('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
-  }
-
   endJob(id: number, state: 'done' | 'error' | 'cancelled'): void {
     this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
   }
 
   requeueJob(id: number): void {
     this.q("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
-  }
-
-  /** A job is superseded when a newer job for the same video exists. */
-  newerJobExists(job: JobRow): boolean {
-    return !!this.q(
-      "SELECT 1 FROM jobs WHERE video_id = ? AND id > ? AND state IN ('queued', 'running')",
-    ).get(job.video_id, job.id);
   }
 
   cancelJobsOf(videoId: string): void {
