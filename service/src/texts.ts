@@ -74,6 +74,7 @@ export const texts = {
   tooManyCues: 'تعداد زیرنویس‌ها بیش از حد مجاز است',
   badTargetLanguage: 'زبان ترجمه معتبر نیست',
   // video renders
+  badExportSettings: 'تنظیمات ظاهر زیرنویس نامعتبر است',
   unsupportedVideoFormat: 'قالب ویدئو باید یکی از MP4، MKV، MOV یا WEBM باشد',
   renderQueued: 'در صف ساخت ویدئو',
   rendering: (percent: number) => `در حال ساخت ویدئو (${fa(percent)}٪)`,

@@ -1,6 +1,20 @@
 // Exports rendered by the service: the subtitle file (POST /api/export?format=ass) and the video
 // with burnt-in captions (POST /api/export_async, followed through GET /api/progress).
-import { type GenericSchema, nullish, number, optional, picklist, string } from 'valibot';
+import {
+  boolean,
+  type GenericSchema,
+  integer,
+  maxLength,
+  maxValue,
+  minValue,
+  nullish,
+  number,
+  optional,
+  picklist,
+  pipe,
+  regex,
+  string,
+} from 'valibot';
 import { sentCues, type WireCue } from './cues.ts';
 import { type JsonObject, jsonObject, jsonObjectWith, type Open } from './read.ts';
 import type { ExportJobStatus } from './states.ts';
@@ -36,14 +50,40 @@ export interface ExportAsyncRequest extends ExportRequest {
   original_subs?: WireCue[];
 }
 
+const inRange = (min: number, max: number) => pipe(number(), minValue(min), maxValue(max));
+const name = pipe(string(), maxLength(64));
+const colour = pipe(string(), regex(/^#[0-9a-fA-F]{6}$/));
+
+/**
+ * The editor's export settings as the service takes them. Every member may be missing (the renderer
+ * takes its default), but one that is sent must have its type and lie in the range the style sheet
+ * offers: a request with a font of 10 000 points or a position off the frame is refused, not drawn.
+ */
+export const exportSettings = jsonObjectWith({
+  effect: optional(name),
+  subtitlePreset: optional(name),
+  intensity: optional(name),
+  wordMotion: optional(name),
+  chunkWords: optional(pipe(number(), integer(), minValue(0), maxValue(100))),
+  textShadow: optional(boolean()),
+  activeColor: optional(colour),
+  activeBgColor: optional(colour),
+  fontName: optional(name),
+  fontSize: optional(inRange(10, 120)),
+  fontColor: optional(colour),
+  bgColor: optional(colour),
+  bgAlpha: optional(inRange(0, 100)),
+  pos: optional(jsonObjectWith({ x: optional(inRange(0, 1)), y: optional(inRange(0, 1)) })),
+});
+
 /**
  * An export request as the service takes it, for the subtitle file and the video alike. The
- * settings are read member by member by the renderer, which falls back to its defaults.
+ * renderer reads the settings member by member and falls back to its defaults for missing ones.
  */
 export const exportRequest = jsonObjectWith({
   video_id: string(),
   subs: sentCues,
-  settings: optional(jsonObject),
+  settings: optional(exportSettings),
   bilingual_order: nullish(bilingualOrder),
   original_subs: nullish(sentCues),
 });

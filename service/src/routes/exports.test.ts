@@ -127,6 +127,12 @@ describe('POST /api/export?format=ass', () => {
       {},
       400,
     ],
+    ['a font size past the style sheet', { ...body, settings: { fontSize: 10_000 } }, {}, 400],
+    ['a background opacity below zero', { ...body, settings: { bgAlpha: -5 } }, {}, 400],
+    ['a position off the frame', { ...body, settings: { pos: { x: 0.5, y: 3 } } }, {}, 400],
+    ['a colour that is not #rrggbb', { ...body, settings: { fontColor: 'red' } }, {}, 400],
+    ['a font name of 100 kB', { ...body, settings: { fontName: 'x'.repeat(100_000) } }, {}, 400],
+    ['settings that are a list', { ...body, settings: [1] }, {}, 400],
     [
       'too many cues',
       { ...body, subs: Array.from({ length: 10_001 }, () => ({ start: 0, end: 1, text: 'a' })) },

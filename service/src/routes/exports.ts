@@ -4,7 +4,7 @@
 // `original` where the cue has one) and `settings` (the editor's caption style). The answer is the
 // ASS file itself, laid out for the video's own frame size.
 import { SubtitleRow } from '@vellumo/captions';
-import { fits, isJsonObject, serviceSubtitleFormat } from '@vellumo/contract';
+import { exportSettings, fits, isJsonObject, serviceSubtitleFormat } from '@vellumo/contract';
 import type { FastifyInstance } from 'fastify';
 import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
 import { assForExport } from '../engines/ass-export.ts';
@@ -21,6 +21,12 @@ export function readExportCues(value: unknown): SubtitleRow[] {
   return readSentCues(value).map((cue) => SubtitleRow.fromJson(cue));
 }
 
+/** The request's caption settings, refused when a member has the wrong type or lies out of range. */
+export function readExportSettings(value: unknown): unknown {
+  if (value !== undefined && !fits(exportSettings, value)) throw new HttpError(400, texts.badExportSettings);
+  return value;
+}
+
 export async function exportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post('/api/export', { bodyLimit }, async (request, reply) => {
     const { format } = request.query as { format?: unknown };
@@ -31,7 +37,7 @@ export async function exportRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const rows = readExportCues(body.subs);
     const text = await assForExport({
       rows,
-      settings: body.settings,
+      settings: readExportSettings(body.settings),
       mediaFile: inside(ctx.dataDir, video.media_file),
       source: video.source,
       target: video.target,

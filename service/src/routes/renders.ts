@@ -13,7 +13,7 @@ import { isVideoFormat, videoMimeTypes } from '../engines/burn.ts';
 import { progressOf, renderFiles } from '../renders.ts';
 import type { RenderRow, VideoRow } from '../store.ts';
 import { texts } from '../texts.ts';
-import { readExportCues } from './exports.ts';
+import { readExportCues, readExportSettings } from './exports.ts';
 import { parseRange } from './media.ts';
 
 /** Cues in JSON with their word timing: room for the longest project, within reason. */
@@ -66,7 +66,7 @@ export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): P
     }
     const ass = await assForExport({
       rows,
-      settings: body.settings,
+      settings: readExportSettings(body.settings),
       mediaFile: inside(ctx.dataDir, video.media_file),
       source: video.source,
       target: video.target,
