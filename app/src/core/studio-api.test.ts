@@ -108,14 +108,6 @@ describe('init', () => {
   it.each([
     ['not JSON', '[{"id":'],
     ['not a list', JSON.stringify({ projects: [] })],
-    [
-      'a project without created',
-      JSON.stringify([stored('a', '2026-01-01T00:00:00Z'), { ...stored('b', 'x'), created: undefined }]),
-    ],
-    [
-      'a project with a bad key type',
-      JSON.stringify([{ ...stored('a', '2026-01-01T00:00:00Z'), dirty: 'yes' }]),
-    ],
   ])('an unreadable list (%s) starts empty and is kept for recovery', async (_name, text) => {
     store.entries.set(storeKeys.projects, text);
     await api.init();
@@ -125,6 +117,21 @@ describe('init', () => {
     await api.save();
     expect(storedProjects(store).map((p) => p.id)).toEqual(['new']);
     expect(store.entries.get(storeKeys.unreadableProjects)).toBe(text);
+  });
+
+  it.each([
+    ['a project without created', { ...stored('b', 'x'), created: undefined }],
+    ['a project with a bad key type', { ...stored('b', '2026-01-01T00:00:00Z'), dirty: 'yes' }],
+  ])('%s is set aside and the others load', async (_name, bad) => {
+    const good = [stored('a', '2026-01-01T00:00:00Z'), stored('c', '2026-01-03T00:00:00Z')];
+    store.entries.set(storeKeys.projects, JSON.stringify([good[0], bad, good[1]]));
+    await api.init();
+    expect(api.projects.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(JSON.parse(store.entries.get(storeKeys.setAsideProjects) ?? '[]')).toEqual([JSON.stringify(bad)]);
+    expect(store.entries.has(storeKeys.unreadableProjects)).toBe(false);
+    await api.save();
+    expect(storedProjects(store).map((p) => p.id)).toEqual(['a', 'c']);
+    expect(JSON.parse(store.entries.get(storeKeys.setAsideProjects) ?? '[]')).toEqual([JSON.stringify(bad)]);
   });
 
   it('starts the account refresh without waiting for it', async () => {

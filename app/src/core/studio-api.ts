@@ -1,12 +1,14 @@
 // The one service client and project store of the app. It owns the project list, keeps it in the secure
 // store, talks to the subtitle service and tells its listeners after every change.
 import { backgroundOwnerOf, NativeBackground, runBackgroundSync } from '../bridge/background-tasks.ts';
-import { subtitleFileName } from './file-names.ts';
 import { localSubtitleExport } from '../export/subtitle-export.ts';
 import { writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
+import { subtitleFileName } from './file-names.ts';
 import { type JsonObject, Project } from './models.ts';
+import { ProjectStore } from './persisted/project-store.ts';
+import { projectStoreKeys } from './persisted/schema.ts';
 
 /** A failure raised by the app itself, with its text for the user. */
 export class UserError extends Error {
@@ -18,9 +20,11 @@ export class UserError extends Error {
 
 export const storeKeys = {
   token: 'auth_token',
-  projects: 'projects_v1',
+  projects: projectStoreKeys.list,
   /** Where an unreadable project list is kept before the list starts over. */
-  unreadableProjects: 'projects_v1_unreadable',
+  unreadableProjects: projectStoreKeys.unreadableList,
+  /** Where single projects that could not be read are kept. */
+  setAsideProjects: projectStoreKeys.setAside,
 } as const;
 
 export const texts = {
@@ -60,12 +64,13 @@ export class StudioApi {
 
   private readonly listeners = new Set<Listener>();
   private changes = 0;
-  /** The last write of the project list; each save writes after it, so the newest encoding lands last. */
-  private lastWrite: Promise<void> = Promise.resolve();
+  /** The stored project list: versioned, read forgivingly, written in order. */
+  private readonly saved: ProjectStore;
 
   constructor(options: StudioApiOptions = {}) {
     this.http = new HttpClient(options.baseUrl ?? serviceBaseUrl());
     this.store = options.store ?? platformSecureStore();
+    this.saved = new ProjectStore(this.store);
     this.background = options.background ?? new NativeBackground();
   }
 
@@ -94,28 +99,13 @@ export class StudioApi {
   /** Reads the token and the project list; with a token, starts the account refresh without waiting. */
   async init(): Promise<void> {
     this.token = await this.store.read(storeKeys.token);
-    const stored = await this.store.read(storeKeys.projects);
-    if (stored !== null) {
-      let projects: Project[] | null = null;
-      try {
-        const list: unknown = JSON.parse(stored);
-        if (!Array.isArray(list)) throw new TypeError('The stored project list is not a list');
-        projects = list.map((item) => Project.fromJson(item));
-      } catch {
-        // Keep the text before anything can overwrite it, then start with an empty list.
-        await this.store.write(storeKeys.unreadableProjects, stored);
-      }
-      this.projects = projects ?? [];
-    }
+    this.projects = await this.saved.load();
     if (this.token !== null) void this.refreshAccount();
   }
 
   /** Writes the whole list, then notifies. Overlapping saves write in the order they encoded. */
   async save(): Promise<void> {
-    const text = JSON.stringify(this.projects.map((project) => project.toJson()));
-    const write = this.lastWrite.then(() => this.store.write(storeKeys.projects, text));
-    this.lastWrite = write.catch(() => undefined);
-    await write;
+    await this.saved.save(this.projects);
     this.notify();
   }
 
