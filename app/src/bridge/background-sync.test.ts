@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type JsonObject, Project, SubtitleRow } from '../core/models.ts';
+import { storedProjectObjects } from '../core/persisted/test-support.ts';
 import {
   type BackgroundSyncTarget,
   backgroundOwnerOf,
@@ -520,9 +521,7 @@ describe('StudioApi.syncBackground', () => {
       result: result('v1'),
     });
     await studio.syncBackground();
-    expect(JSON.parse(store.entries.get('projects_v1') ?? '[]')).toMatchObject([
-      { id: 'v1', uploadTaskId: 'up' },
-    ]);
+    expect(storedProjectObjects(store)).toMatchObject([{ id: 'v1', uploadTaskId: 'up' }]);
     expect(notified).toBe(1);
     store.entries.clear();
     await studio.syncBackground();

@@ -25,6 +25,8 @@ export const storeKeys = {
   unreadableProjects: projectStoreKeys.unreadableList,
   /** Where single projects that could not be read are kept. */
   setAsideProjects: projectStoreKeys.setAside,
+  /** The index of the project records. */
+  projectIndex: projectStoreKeys.index,
 } as const;
 
 export const texts = {
@@ -103,9 +105,13 @@ export class StudioApi {
     if (this.token !== null) void this.refreshAccount();
   }
 
-  /** Writes the whole list, then notifies. Overlapping saves write in the order they encoded. */
-  async save(): Promise<void> {
-    await this.saved.save(this.projects);
+  /**
+   * Writes the list, then notifies. `changed` names the projects changed since the last save (an
+   * empty list when only membership or order changed); without it every project is written.
+   * Overlapping saves write in the order they encoded.
+   */
+  async save(changed?: readonly Project[]): Promise<void> {
+    await this.saved.save(this.projects, changed);
     this.notify();
   }
 
@@ -126,7 +132,7 @@ export class StudioApi {
     } catch (error) {
       if (error instanceof HttpError && (error.status === 404 || error.status === 410)) {
         this.markExpired(project);
-        await this.save();
+        await this.save([project]);
       }
       throw error;
     }
@@ -172,7 +178,7 @@ export class StudioApi {
       if (!this.projects.some((local) => local.id === project.id)) this.projects.push(project);
     }
     this.projects.sort((a, b) => b.created.getTime() - a.created.getTime());
-    await this.save();
+    await this.save([]);
   }
 
   /** Profile, then projects; never fails. A 401 signs the user out; other failures are dropped. */
@@ -211,7 +217,7 @@ export class StudioApi {
     project.serverAvailable = true;
     if (!isObject(body)) throw new TypeError('The status is not an object');
     project.update(body);
-    await this.save();
+    await this.save([project]);
   }
 
   /** Deletes the project on the service, then from the phone. */
@@ -219,7 +225,7 @@ export class StudioApi {
     await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, this.options(project));
     const index = this.projects.indexOf(project);
     if (index >= 0) this.projects.splice(index, 1);
-    await this.save();
+    await this.save([]);
   }
 
   /**

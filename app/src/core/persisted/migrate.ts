@@ -1,5 +1,6 @@
 // Brings a stored project list written by an earlier version of the app to the form this version
-// reads. Version 1 is the JSON array of projects kept under `projects_v1`.
+// reads. Version 1 is the JSON array of projects kept under `projects_v1`; version 2 keeps the same
+// project objects, one record each, behind an index (schema.ts).
 import { storedProjectsVersion } from './schema.ts';
 
 /** The list as one version keeps it: the stored project objects, in list order. */
@@ -18,7 +19,11 @@ export function parseVersion1(text: string): StoredList {
 type Step = (list: StoredList) => StoredList;
 
 /** One step per version: `steps[n]` turns the list of version n into version n + 1. */
-const steps: Record<number, Step> = {};
+const steps: Record<number, Step> = {
+  // The project objects keep their form; only where they are kept changes, which the store does
+  // when it writes the migrated list.
+  1: (list) => ({ version: 2, items: list.items }),
+};
 
 /** Applies every step from the list's own version up to the current one. */
 export function migrate(list: StoredList): StoredList {
