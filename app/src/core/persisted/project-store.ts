@@ -74,9 +74,10 @@ export class ProjectStore {
       let kept = this.kept.get(project);
       if (!kept || changedSet === null || changedSet.has(project) || this.unwritten.has(project)) {
         const record = kept?.record ?? `${projectStoreKeys.recordPrefix}${this.next++}`;
-        kept = { record, line: indexLine(record, project) };
+        const json = project.toJson();
+        kept = { record, line: indexLine(record, project, json.created as string) };
         this.kept.set(project, kept);
-        records.push([project, record, JSON.stringify(project.toJson())]);
+        records.push([project, record, JSON.stringify(json)]);
       }
       lines.push(kept.line);
       listed.set(kept.record, project);
@@ -205,9 +206,12 @@ export class ProjectStore {
     index.projects.forEach((entry, i) => {
       const recordText = texts[i];
       let project: Project | null = null;
+      let created = '';
       if (recordText !== null) {
         try {
-          project = readStoredProject(JSON.parse(recordText));
+          const json: unknown = JSON.parse(recordText);
+          project = readStoredProject(json);
+          created = (json as { created: string }).created;
         } catch {
           project = null;
         }
@@ -218,7 +222,8 @@ export class ProjectStore {
         this.stale.add(entry.record);
         return;
       }
-      const line = indexLine(entry.record, project);
+      // The stored creation text; should the model write it differently, the index is rewritten once.
+      const line = indexLine(entry.record, project, created);
       this.kept.set(project, { record: entry.record, line });
       this.listed.set(entry.record, project);
       projects.push(project);

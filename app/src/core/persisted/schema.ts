@@ -94,9 +94,11 @@ export interface StoredIndex {
   projects: IndexEntry[];
 }
 
-/** The index line of a project kept under `record` (encoded as JSON text, in this key order). */
-export function indexLine(record: string, project: Project): string {
-  const json = project.toJson();
+/**
+ * The index line of a project kept under `record` (JSON text, in this key order). `created` is the
+ * creation time as the project's stored form writes it.
+ */
+export function indexLine(record: string, project: Project, created: string): string {
   const entry: IndexEntry = {
     record,
     id: project.id,
@@ -107,7 +109,7 @@ export function indexLine(record: string, project: Project): string {
     status: project.status,
     message: project.message,
     progress: project.progress,
-    created: json.created as string,
+    created,
     serverAvailable: project.serverAvailable,
   };
   return JSON.stringify(entry);
