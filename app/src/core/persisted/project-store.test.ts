@@ -174,13 +174,33 @@ describe('migration from the one-array list of version 1', () => {
     },
   );
 
-  it('a list of version 1 beside an index (an older build ran since) is the list; the old records go', async () => {
+  it('a list of version 1 beside an index (an older build ran since) wins for its projects; the others stay', async () => {
     await projects.save([make('old-a'), make('old-b')]);
-    store.entries.set(keys.list, JSON.stringify([make('kept').toJson()]));
+    const newer = make('old-a');
+    newer.message = 'از نسخهٔ قدیمی';
+    store.entries.set(keys.list, JSON.stringify([make('kept').toJson(), newer.toJson()]));
+    store.take();
     const list = await new ProjectStore(store).load();
-    expect(ids(list)).toEqual(['kept']);
-    expect(ids(storedProjectObjects(store))).toEqual(['kept']);
-    expect([...store.entries.keys()].filter((key) => key.startsWith(keys.recordPrefix))).toEqual([record(3)]);
+    expect(ids(list)).toEqual(['kept', 'old-a', 'old-b']);
+    expect(list[1].message).toBe('از نسخهٔ قدیمی');
+    expect(storedProjectsText(store)).toBe(JSON.stringify(list.map((p) => p.toJson())));
+    // old-b keeps its record; old-a's old record goes once the new index is written.
+    expect(store.take()).toEqual([
+      `write ${record(3)}`,
+      `write ${record(4)}`,
+      `write ${keys.index}`,
+      `delete ${record(1)}`,
+      `delete ${keys.list}`,
+    ]);
+  });
+
+  it('an unreadable list of version 1 beside an index is kept for recovery and the records still load', async () => {
+    await projects.save([make('a'), make('b')]);
+    store.entries.set(keys.list, '[{"id":');
+    const list = await new ProjectStore(store).load();
+    expect(ids(list)).toEqual(['a', 'b']);
+    expect(store.entries.get(keys.unreadableList)).toBe('[{"id":');
+    expect(store.entries.has(keys.list)).toBe(false);
   });
 
   it('an empty store gives an empty list and writes nothing', async () => {

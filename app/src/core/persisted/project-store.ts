@@ -158,25 +158,21 @@ export class ProjectStore {
     }
     const read = readStoredProjects(items);
     if (read.unreadable.length > 0) await this.setAside(read.unreadable);
-    if (oldIndex !== null) {
-      // Records of an earlier index are replaced: new ones are numbered after them, old ones deleted.
-      try {
-        const old = parseIndex(oldIndex);
-        this.next = old.next;
-        for (const entry of old.projects) this.stale.add(entry.record);
-      } catch {
-        // An unreadable earlier index names nothing that can be found.
-      }
-    }
+    // An index beside the old list: a move cut short, or an older build of the app ran since and wrote
+    // the old list again. The old list wins for the projects it holds; projects that only the records
+    // hold stay, after them, in their records.
+    const ids = new Set(read.projects.map((project) => project.id));
+    const older = oldIndex === null ? [] : await this.loadVersion2(oldIndex);
+    const projects = [...read.projects, ...older.filter((project) => !ids.has(project.id))];
     try {
-      await this.save(read.projects);
-      if (await this.readsBack(read.projects)) await this.store.delete(projectStoreKeys.list);
+      await this.save(projects, []);
+      if (await this.readsBack(projects)) await this.store.delete(projectStoreKeys.list);
       else this.keepVersion1 = true;
     } catch {
       // The list of version 1 stays and is kept current until a later start finishes the move.
       this.keepVersion1 = true;
     }
-    return read.projects;
+    return projects;
   }
 
   /** True when the index and every record read back as they were written. */
