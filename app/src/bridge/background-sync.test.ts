@@ -530,4 +530,27 @@ describe('StudioApi.syncBackground', () => {
     studio.token = jwt({ sub: 9 });
     expect(studio.backgroundOwner).toBe('account:9');
   });
+
+  it('writes the record of the one project a task changed, not the others', async () => {
+    const { StudioApi } = await import('../core/studio-api.ts');
+    const { MemorySecureStore } = await import('../platform/secure-store.ts');
+    const store = new MemorySecureStore();
+    const studio = new StudioApi({
+      baseUrl: 'http://127.0.0.1:9',
+      store,
+      background: new NativeBackground(host),
+    });
+    studio.projects = [project('v1'), project('v2'), project('v3')];
+    await studio.save();
+    const written: string[] = [];
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      written.push(key);
+      await write(key, value);
+    };
+    host.add({ taskId: 'w', state: 'processing', videoId: 'v2', progress: 40, message: 'در حال پردازش' });
+    await studio.syncBackground();
+    expect(written.filter((key) => key !== 'projects_v2')).toHaveLength(1);
+    expect(storedProjectObjects(store)?.map((p) => p.progress)).toEqual([0, 40, 0]);
+  });
 });

@@ -394,6 +394,23 @@ describe('refresh', () => {
     expect(storedProjects(store)[0]).toMatchObject({ status: 'ready' });
   });
 
+  it('writes only the refreshed project (and the index, whose status line changed)', async () => {
+    server.handle('GET /api/subs', (_req, res) => json(res, 200, ready));
+    api.projects.push(make('a'), make('b'), make('c'));
+    await api.save();
+    const written: string[] = [];
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      written.push(key);
+      await write(key, value);
+    };
+    await api.refresh(api.projects[1]);
+    const records = storedProjectObjects(store) ?? [];
+    expect(written).toHaveLength(2);
+    expect(written).toContain(storeKeys.projectIndex);
+    expect(records.map((p) => p.status)).toEqual(['queued', 'ready', 'queued']);
+  });
+
   it('an expired answer leaves the stored cues, marks and saves the project, and does not fail', async () => {
     let status = 404;
     server.handle('GET /api/subs', (_req, res) =>
