@@ -2,8 +2,14 @@
 import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
+import { parseIndex } from '@vellumo/app/src/core/persisted/schema.ts';
 import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
-import { IndexedDbBackend, type SealedValue, WebSecureStore } from '@vellumo/app/src/platform/secure-store.ts';
+import {
+  IndexedDbBackend,
+  type SealedValue,
+  type SecureStore,
+  WebSecureStore,
+} from '@vellumo/app/src/platform/secure-store.ts';
 
 export interface Sizes {
   projects: number;
@@ -26,7 +32,7 @@ function words(start: number, count: number, prefix: string) {
   }));
 }
 
-function makeProjects(sizes: Sizes): Project[] {
+export function makeProjects(sizes: Sizes): Project[] {
   return Array.from({ length: sizes.projects }, (_, p) => {
     const rows = Array.from({ length: sizes.cues }, (_, c) => {
       const start = ms(c * 2.537);
@@ -62,14 +68,29 @@ function makeProjects(sizes: Sizes): Project[] {
   });
 }
 
+/** The bytes of the stored list: its index and every record it names. */
+export async function storedBytes(store: SecureStore): Promise<number> {
+  const size = (text: string | null) => new TextEncoder().encode(text ?? '').byteLength;
+  const index = await store.read(storeKeys.projectIndex);
+  if (index === null) return 0;
+  const records = await Promise.all(parseIndex(index).projects.map((entry) => store.read(entry.record)));
+  return records.reduce((sum, text) => sum + size(text), size(index));
+}
+
 export async function run(sizes: Sizes) {
   const current: Record<string, number> = {};
+  // Records are read side by side, so a step counts the time during which any of its calls ran.
+  const running: Record<string, { count: number; since: number }> = {};
   const took = async <T>(step: string, work: () => Promise<T>): Promise<T> => {
-    const t = performance.now();
+    running[step] ??= { count: 0, since: 0 };
+    const state = running[step];
+    if (state.count === 0) state.since = performance.now();
+    state.count += 1;
     try {
       return await work();
     } finally {
-      current[step] = (current[step] ?? 0) + performance.now() - t;
+      state.count -= 1;
+      if (state.count === 0) current[step] = (current[step] ?? 0) + performance.now() - state.since;
     }
   };
   const subtle = crypto.subtle;
@@ -119,7 +140,7 @@ export async function run(sizes: Sizes) {
     results.read.push(current.read);
     results.decipher.push(current.decipher);
     results.parse.push(current.init - current.read - current.decipher);
-    bytes = new TextEncoder().encode((await reader.store.read(storeKeys.projects)) ?? '').byteLength;
+    bytes = await storedBytes(reader.store);
   }
   indexedDB.deleteDatabase(dbName);
   return { results, bytes };

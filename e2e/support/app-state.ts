@@ -59,9 +59,11 @@ export function storedReady(
 }
 
 /**
- * Puts the project list into the app's secure store the way the app keeps it: AES-GCM under the
- * store's own IndexedDB key, with the entry's name as additional data. Done on a page of the same
- * origin on which the app does not run, so that nothing overwrites it meanwhile.
+ * Puts the project list into the app's secure store in its one-array form (`projects_v1`), which the
+ * app reads and moves to its own records at the next start: AES-GCM under the store's own IndexedDB
+ * key, with the entry's name as additional data. An index of records from an earlier run is removed,
+ * so the seeded list is the whole list. Done on a page of the same origin on which the app does not
+ * run, so that nothing overwrites it meanwhile.
  */
 export async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
   await page.goto('/api/health');
@@ -90,9 +92,11 @@ export async function seedProjects(page: Page, projects: Record<string, unknown>
       key,
       new TextEncoder().encode(text),
     );
-    await request(
-      db.transaction(['values'], 'readwrite').objectStore('values').put({ iv, data }, 'projects_v1'),
-    );
+    const values = db.transaction(['values'], 'readwrite').objectStore('values');
+    const put = values.put({ iv, data }, 'projects_v1');
+    const dropIndex = values.delete('projects_v2');
+    await request(put);
+    await request(dropIndex);
     db.close();
   }, JSON.stringify(projects));
 }

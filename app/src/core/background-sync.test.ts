@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { NativeBackground } from './background-channel.ts';
+import { storedProjectObjects } from './persisted/test-support.ts';
 import {
   type BackgroundSyncTarget,
   backgroundOwnerOf,
@@ -570,9 +571,7 @@ describe('StudioApi.syncBackground', () => {
       result: result('v1'),
     });
     await studio.syncBackground();
-    expect(JSON.parse(store.entries.get('projects_v1') ?? '[]')).toMatchObject([
-      { id: 'v1', uploadTaskId: 'up' },
-    ]);
+    expect(storedProjectObjects(store)).toMatchObject([{ id: 'v1', uploadTaskId: 'up' }]);
     expect(notified).toBe(1);
     store.entries.clear();
     await studio.syncBackground();
@@ -580,5 +579,28 @@ describe('StudioApi.syncBackground', () => {
     expect(notified).toBe(1);
     studio.token = jwt({ sub: 9 });
     expect(studio.backgroundOwner).toBe('account:9');
+  });
+
+  it('writes the record of the one project a task changed, not the others', async () => {
+    const { StudioApi } = await import('../core/studio-api.ts');
+    const { MemorySecureStore } = await import('../platform/secure-store.ts');
+    const store = new MemorySecureStore();
+    const studio = new StudioApi({
+      baseUrl: 'http://127.0.0.1:9',
+      store,
+      background: new NativeBackground(host),
+    });
+    studio.projects = [project('v1'), project('v2'), project('v3')];
+    await studio.save();
+    const written: string[] = [];
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      written.push(key);
+      await write(key, value);
+    };
+    host.add({ taskId: 'w', state: 'processing', videoId: 'v2', progress: 40, message: 'در حال پردازش' });
+    await studio.syncBackground();
+    expect(written.filter((key) => key !== 'projects_v2')).toHaveLength(1);
+    expect(storedProjectObjects(store)?.map((p) => p.progress)).toEqual([0, 40, 0]);
   });
 });

@@ -66,7 +66,8 @@ export interface BackgroundSyncTarget {
   tasks: JsonObject[];
   syncing: boolean;
   background: NativeBackground;
-  save(): Promise<void>;
+  /** Saves the list; `changed` names the projects whose stored form changed. */
+  save(changed?: readonly Project[]): Promise<void>;
   notify(): void;
   /**
    * Whether a screen fetches the project's status itself (the open editor): the sync then leaves
@@ -151,14 +152,17 @@ export async function runBackgroundSync(api: BackgroundSyncTarget): Promise<void
       }
     }
 
+    const changed = [...before]
+      .filter(([project, json]) => JSON.stringify(project.toJson()) !== json)
+      .map(([project]) => project);
     const projectsChanged =
       members.length !== api.projects.length ||
       members.some((project, i) => project !== api.projects[i]) ||
-      [...before].some(([project, json]) => JSON.stringify(project.toJson()) !== json);
+      changed.length > 0;
     const tasksChanged = JSON.stringify(api.tasks) !== JSON.stringify(tasks);
     api.tasks = tasks;
 
-    if (projectsChanged) await api.save();
+    if (projectsChanged) await api.save(changed);
     else if (tasksChanged) api.notify();
 
     for (const task of tasks) {

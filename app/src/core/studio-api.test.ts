@@ -4,6 +4,7 @@ import { HttpError } from '../platform/http.ts';
 import { MemorySecureStore, type SecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
 import { Project } from './models.ts';
+import { storedProjectObjects, storedProjectsText } from './persisted/test-support.ts';
 import { StudioApi, storeKeys, studio, texts, UserError } from './studio-api.ts';
 
 const stored = (id: string, created: string, extra: Record<string, unknown> = {}) => ({
@@ -29,7 +30,7 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 function storedProjects(store: MemorySecureStore): Record<string, unknown>[] {
-  return JSON.parse(store.entries.get(storeKeys.projects) ?? 'null');
+  return storedProjectObjects(store) ?? [];
 }
 
 let server: TestServer;
@@ -108,14 +109,6 @@ describe('init', () => {
   it.each([
     ['not JSON', '[{"id":'],
     ['not a list', JSON.stringify({ projects: [] })],
-    [
-      'a project without created',
-      JSON.stringify([stored('a', '2026-01-01T00:00:00Z'), { ...stored('b', 'x'), created: undefined }]),
-    ],
-    [
-      'a project with a bad key type',
-      JSON.stringify([{ ...stored('a', '2026-01-01T00:00:00Z'), dirty: 'yes' }]),
-    ],
   ])('an unreadable list (%s) starts empty and is kept for recovery', async (_name, text) => {
     store.entries.set(storeKeys.projects, text);
     await api.init();
@@ -125,6 +118,21 @@ describe('init', () => {
     await api.save();
     expect(storedProjects(store).map((p) => p.id)).toEqual(['new']);
     expect(store.entries.get(storeKeys.unreadableProjects)).toBe(text);
+  });
+
+  it.each([
+    ['a project without created', { ...stored('b', 'x'), created: undefined }],
+    ['a project with a bad key type', { ...stored('b', '2026-01-01T00:00:00Z'), dirty: 'yes' }],
+  ])('%s is set aside and the others load', async (_name, bad) => {
+    const good = [stored('a', '2026-01-01T00:00:00Z'), stored('c', '2026-01-03T00:00:00Z')];
+    store.entries.set(storeKeys.projects, JSON.stringify([good[0], bad, good[1]]));
+    await api.init();
+    expect(api.projects.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(JSON.parse(store.entries.get(storeKeys.setAsideProjects) ?? '[]')).toEqual([JSON.stringify(bad)]);
+    expect(store.entries.has(storeKeys.unreadableProjects)).toBe(false);
+    await api.save();
+    expect(storedProjects(store).map((p) => p.id)).toEqual(['a', 'c']);
+    expect(JSON.parse(store.entries.get(storeKeys.setAsideProjects) ?? '[]')).toEqual([JSON.stringify(bad)]);
   });
 
   it('starts the account refresh without waiting for it', async () => {
@@ -139,7 +147,7 @@ describe('init', () => {
     expect(api.account).toBeNull();
     await until(() => server.requests.length === 1);
     answer();
-    await until(() => store.entries.has(storeKeys.projects));
+    await until(() => store.entries.has(storeKeys.projectIndex));
     expect(api.account).toEqual({ email: 'a@b.c' });
     expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
       ['/api/user/profile', 'Bearer tok'],
@@ -184,7 +192,7 @@ describe('refreshAccount', () => {
     api.token = 'tok';
     await api.refreshAccount();
     expect(api.token).toBe('tok');
-    expect(store.entries.has(storeKeys.projects)).toBe(false);
+    expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
   });
 
   it('a 401 for a token replaced meanwhile keeps the new sign-in', async () => {
@@ -233,9 +241,7 @@ describe('save', () => {
     local.projects.push(make('b'));
     const second = local.save();
     await Promise.all([first, second]);
-    expect(
-      JSON.parse(slow.inner.entries.get(storeKeys.projects) ?? '[]').map((p: { id: string }) => p.id),
-    ).toEqual(['a', 'b']);
+    expect(storedProjects(slow.inner).map((p) => p.id)).toEqual(['a', 'b']);
   });
 
   it('a failed write reaches its caller and the next save still writes', async () => {
@@ -251,13 +257,13 @@ describe('save', () => {
     expect(heard).toBe(0);
     await local.save();
     expect(heard).toBe(1);
-    expect(slow.inner.entries.has(storeKeys.projects)).toBe(true);
+    expect(storedProjects(slow.inner).map((p) => p.id)).toEqual(['a']);
   });
 
   it('writes the stored form in list order', async () => {
     api.projects.push(make('b', '2026-01-02T00:00:00Z'), make('a'));
     await api.save();
-    expect(store.entries.get(storeKeys.projects)).toBe(JSON.stringify(api.projects.map((p) => p.toJson())));
+    expect(storedProjectsText(store)).toBe(JSON.stringify(api.projects.map((p) => p.toJson())));
     expect(notes).toBe(1);
   });
 });
@@ -286,7 +292,7 @@ describe('serverCall', () => {
     const error = await failureOf(api.serverCall(project, () => api.http.get('/api/progress')));
     expect((error as HttpError).status).toBe(status);
     expect(project.serverAvailable).toBe(true);
-    expect(store.entries.has(storeKeys.projects)).toBe(false);
+    expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
   });
 
   it('answers the response on success', async () => {
@@ -359,7 +365,7 @@ describe('syncProjects', () => {
     api.projects.push(make('a'));
     server.handle('GET /api/mobile/projects', (_req, res) => json(res, 200, body));
     expect(await failureOf(api.syncProjects())).toBeInstanceOf(TypeError);
-    expect(store.entries.has(storeKeys.projects)).toBe(false);
+    expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
     expect(api.projects[0].id).toBe('a');
   });
 });
@@ -386,6 +392,23 @@ describe('refresh', () => {
     expect(project).toMatchObject({ status: 'ready', message: 'آماده', progress: 100 });
     expect(project.rows.map((r) => [r.text, r.original?.text])).toEqual([['سلام', 'hello']]);
     expect(storedProjects(store)[0]).toMatchObject({ status: 'ready' });
+  });
+
+  it('writes only the refreshed project (and the index, whose status line changed)', async () => {
+    server.handle('GET /api/subs', (_req, res) => json(res, 200, ready));
+    api.projects.push(make('a'), make('b'), make('c'));
+    await api.save();
+    const written: string[] = [];
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      written.push(key);
+      await write(key, value);
+    };
+    await api.refresh(api.projects[1]);
+    const records = storedProjectObjects(store) ?? [];
+    expect(written).toHaveLength(2);
+    expect(written).toContain(storeKeys.projectIndex);
+    expect(records.map((p) => p.status)).toEqual(['queued', 'ready', 'queued']);
   });
 
   it('an expired answer leaves the stored cues, marks and saves the project, and does not fail', async () => {
@@ -415,7 +438,7 @@ describe('refresh', () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).status).toBeNull();
     await expect(offline.refresh(expired)).resolves.toBeUndefined();
-    expect(store.entries.has(storeKeys.projects)).toBe(false);
+    expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
   });
 
   it.each([
@@ -438,7 +461,7 @@ describe('refresh', () => {
     server.handle('GET /api/subs', (_req, res) => answer(res));
     const project = make('v1');
     expect(await failureOf(api.refresh(project))).toBeInstanceOf(kind);
-    expect(store.entries.has(storeKeys.projects)).toBe(false);
+    expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
   });
 });
 
@@ -463,7 +486,7 @@ describe('deleteProject', () => {
     const error = await failureOf(api.deleteProject(project));
     expect(StudioApi.error(error)).toBe('مال شما نیست');
     expect(api.projects).toEqual([project]);
-    expect(store.entries.has(storeKeys.projects)).toBe(false);
+    expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
   });
 });
 

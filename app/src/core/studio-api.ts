@@ -17,6 +17,8 @@ import { NativeBackground } from './background-channel.ts';
 import { backgroundOwnerOf, runBackgroundSync } from './background-sync.ts';
 import { subtitleFileName } from './file-names.ts';
 import { type JsonObject, Project } from './models.ts';
+import { ProjectStore } from './persisted/project-store.ts';
+import { projectStoreKeys } from './persisted/schema.ts';
 
 /** A failure raised by the app itself, with its text for the user. */
 export class UserError extends Error {
@@ -28,9 +30,13 @@ export class UserError extends Error {
 
 export const storeKeys = {
   token: 'auth_token',
-  projects: 'projects_v1',
+  projects: projectStoreKeys.list,
   /** Where an unreadable project list is kept before the list starts over. */
-  unreadableProjects: 'projects_v1_unreadable',
+  unreadableProjects: projectStoreKeys.unreadableList,
+  /** Where single projects that could not be read are kept. */
+  setAsideProjects: projectStoreKeys.setAside,
+  /** The index of the project records. */
+  projectIndex: projectStoreKeys.index,
 } as const;
 
 export const texts = {
@@ -71,12 +77,13 @@ export class StudioApi {
   /** Projects whose status a screen fetches itself, with the number of its holds on each. */
   private readonly following = new Map<Project, number>();
   private changes = 0;
-  /** The last write of the project list; each save writes after it, so the newest encoding lands last. */
-  private lastWrite: Promise<void> = Promise.resolve();
+  /** The stored project list: versioned, read forgivingly, written in order. */
+  private readonly saved: ProjectStore;
 
   constructor(options: StudioApiOptions = {}) {
     this.http = new HttpClient(options.baseUrl ?? serviceBaseUrl());
     this.store = options.store ?? platformSecureStore();
+    this.saved = new ProjectStore(this.store);
     this.background = options.background ?? new NativeBackground();
   }
 
@@ -105,28 +112,17 @@ export class StudioApi {
   /** Reads the token and the project list; with a token, starts the account refresh without waiting. */
   async init(): Promise<void> {
     this.token = await this.store.read(storeKeys.token);
-    const stored = await this.store.read(storeKeys.projects);
-    if (stored !== null) {
-      let projects: Project[] | null = null;
-      try {
-        const list: unknown = JSON.parse(stored);
-        if (!Array.isArray(list)) throw new TypeError('The stored project list is not a list');
-        projects = list.map((item) => Project.fromJson(item));
-      } catch {
-        // Keep the text before anything can overwrite it, then start with an empty list.
-        await this.store.write(storeKeys.unreadableProjects, stored);
-      }
-      this.projects = projects ?? [];
-    }
+    this.projects = await this.saved.load();
     if (this.token !== null) void this.refreshAccount();
   }
 
-  /** Writes the whole list, then notifies. Overlapping saves write in the order they encoded. */
-  async save(): Promise<void> {
-    const text = JSON.stringify(this.projects.map((project) => project.toJson()));
-    const write = this.lastWrite.then(() => this.store.write(storeKeys.projects, text));
-    this.lastWrite = write.catch(() => undefined);
-    await write;
+  /**
+   * Writes the list, then notifies. `changed` names the projects changed since the last save (an
+   * empty list when only membership or order changed); without it every project is written.
+   * Overlapping saves write in the order they encoded.
+   */
+  async save(changed?: readonly Project[]): Promise<void> {
+    await this.saved.save(this.projects, changed);
     this.notify();
   }
 
@@ -147,7 +143,7 @@ export class StudioApi {
     } catch (error) {
       if (error instanceof HttpError && (error.status === 404 || error.status === 410)) {
         this.markExpired(project);
-        await this.save();
+        await this.save([project]);
       }
       throw error;
     }
@@ -191,7 +187,7 @@ export class StudioApi {
       if (!this.projects.some((local) => local.id === project.id)) this.projects.push(project);
     }
     this.projects.sort((a, b) => b.created.getTime() - a.created.getTime());
-    await this.save();
+    await this.save([]);
   }
 
   /** Profile, then projects; never fails. A 401 signs the user out; other failures are dropped. */
@@ -230,7 +226,7 @@ export class StudioApi {
     project.serverAvailable = true;
     // `update` reads the answer as a status payload and fails on a malformed one.
     project.update(body);
-    await this.save();
+    await this.save([project]);
   }
 
   /** Deletes the project on the service, then from the phone. */
@@ -238,7 +234,7 @@ export class StudioApi {
     await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, this.options(project));
     const index = this.projects.indexOf(project);
     if (index >= 0) this.projects.splice(index, 1);
-    await this.save();
+    await this.save([]);
   }
 
   /**

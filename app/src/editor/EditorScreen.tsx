@@ -55,7 +55,7 @@ function studioServices(): EditorServices {
   const api = studio();
   return {
     refresh: (project) => api.refresh(project),
-    save: () => api.save(),
+    save: (project) => api.save([project]),
     errorText: (error) => StudioApi.error(error),
     watch: (project) => api.background.watch(project),
     follow: (project) => api.follow(project),
@@ -284,7 +284,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
           withOriginal={editor.bilingual}
           save={async () => {
             try {
-              await studio().save();
+              await studio().save([p]);
             } catch (error) {
               if (editor.isShown) message(StudioApi.error(error));
             }

@@ -28,8 +28,8 @@ export const followAnimationMs = 220;
 export interface EditorServices {
   /** Fetches status, message, progress and cues into the project and saves the list. */
   refresh(project: Project): Promise<void>;
-  /** Saves the project list. */
-  save(): Promise<void>;
+  /** Saves the project list after a change to `project`. */
+  save(project: Project): Promise<void>;
   /** The user's text for a failure. */
   errorText(error: unknown): string;
   /** Asks the background host to watch the project's processing. */
@@ -360,7 +360,7 @@ export class EditorController {
   async setBilingualOrder(value: string): Promise<void> {
     this.project.bilingualOrder = value === '' ? null : value;
     this.rebuild();
-    await this.services.save();
+    await this.services.save(this.project);
   }
 
   setStyle(next: CaptionStyle): void {

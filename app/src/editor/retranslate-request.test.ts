@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NativeBackground } from '../bridge/background-tasks.ts';
 import { MemoryBackgroundHost } from '../bridge/memory-background.ts';
 import { type JsonObject, Project, SubtitleRow } from '../core/models.ts';
+import { storedProjectObjects } from '../core/persisted/test-support.ts';
 import { StudioApi, texts } from '../core/studio-api.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
@@ -123,7 +124,7 @@ describe('StudioApi.translate request', () => {
     await expect(api.translate(project, 'es', false)).rejects.toMatchObject({ status });
     expect(project.serverAvailable).toBe(false);
     expect(project.message).toBe(texts.expired);
-    const stored = JSON.parse((await store.read('projects_v1')) ?? '[]');
+    const stored = storedProjectObjects(store) ?? [];
     expect(stored[0].serverAvailable).toBe(false);
     expect(host.enqueued).toEqual([]);
   });

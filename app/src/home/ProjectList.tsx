@@ -19,7 +19,7 @@ async function removeFromDevice(api: StudioApi, project: Project): Promise<void>
   }
   const index = api.projects.indexOf(project);
   if (index >= 0) api.projects.splice(index, 1);
-  await api.save();
+  await api.save([]);
 }
 
 export function ProjectList({ api, onOpen }: ProjectListProps) {

@@ -1,0 +1,354 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../platform/secure-store.ts';
+import { type JsonObject, Project, SubtitleRow } from '../models.ts';
+import { migrate, parseVersion1 } from './migrate.ts';
+import { ProjectStore } from './project-store.ts';
+import { parseIndex, projectStoreKeys, readStoredProject } from './schema.ts';
+import { storedProjectObjects, storedProjectsText } from './test-support.ts';
+
+/** A list exactly as the app of version 1 writes it under `projects_v1`. */
+const version1Text = readFileSync(new URL('./fixtures/projects-v1.txt', import.meta.url), 'utf8').trim();
+
+const required = {
+  id: 'v',
+  key: 'k',
+  name: 'n.mp4',
+  source: 'en',
+  target: 'fa',
+  duration: 3,
+  created: '2026-01-01T00:00:00.000Z',
+};
+
+/** A memory store that logs every write and delete, and can be told to fail or alter writes. */
+class CountingStore extends MemorySecureStore {
+  log: string[] = [];
+  failWrites: ((key: string) => boolean) | null = null;
+  alter: ((key: string, value: string) => string) | null = null;
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.failWrites?.(key)) throw new Error(`disk full at ${key}`);
+    this.log.push(`write ${key}`);
+    await super.write(key, this.alter ? this.alter(key, value) : value);
+  }
+
+  override async delete(key: string): Promise<void> {
+    this.log.push(`delete ${key}`);
+    await super.delete(key);
+  }
+
+  take(): string[] {
+    const log = this.log;
+    this.log = [];
+    return log;
+  }
+}
+
+let store: CountingStore;
+let projects: ProjectStore;
+
+beforeEach(() => {
+  store = new CountingStore();
+  projects = new ProjectStore(store);
+});
+
+const keys = projectStoreKeys;
+const setAside = () => JSON.parse(store.entries.get(keys.setAside) ?? '[]');
+const ids = (list: readonly (Project | JsonObject)[] | null) => (list ?? []).map((p) => p.id);
+const record = (n: number) => `${keys.recordPrefix}${n}`;
+
+function make(id: string, rows = 0): Project {
+  return new Project(id, `key-${id}`, `${id}.mp4`, 'en', 'fa', 10, {
+    created: new Date(Date.UTC(2026, 0, 1)),
+    rows: Array.from(
+      { length: rows },
+      (_, i) => new SubtitleRow({ start: i, end: i + 0.5, text: `cue ${i}` }),
+    ),
+  });
+}
+
+/** Saves the projects as a fresh store would, then loads them into a new store as the next start does. */
+async function storedAndReloaded(list: Project[]): Promise<Project[]> {
+  await projects.save(list);
+  projects = new ProjectStore(store);
+  const loaded = await projects.load();
+  store.take();
+  return loaded;
+}
+
+describe('migration from the one-array list of version 1', () => {
+  it("reads today's text unchanged, moves it to records, then drops it", async () => {
+    store.entries.set(keys.list, version1Text);
+    const list = await projects.load();
+    expect(ids(list)).toEqual(['vid-a', 'vid-b', 'vid-c']);
+    expect(list[0].rows[0].original?.words).toEqual([
+      { word: 'Hello', start: 0.5, end: 1.1 },
+      { word: 'world', start: 1.2, end: 2.25 },
+    ]);
+    expect(list[0].rows[0].words?.[0]).toEqual({ word: 'سلام', start: 0.5, end: 1.1, probability: 0.9 });
+    // Records first, the index after them, and the old list only once both read back.
+    expect(store.take()).toEqual([
+      `write ${record(1)}`,
+      `write ${record(2)}`,
+      `write ${record(3)}`,
+      `write ${keys.index}`,
+      `delete ${keys.list}`,
+    ]);
+    expect(storedProjectsText(store)).toBe(version1Text);
+    expect(parseIndex(store.entries.get(keys.index) ?? '').projects[0]).toEqual({
+      record: record(1),
+      id: 'vid-a',
+      name: 'مصاحبه.mp4',
+      source: 'en',
+      target: 'fa',
+      duration: 61.25,
+      status: 'ready',
+      message: 'آماده',
+      progress: 100,
+      created: '2026-01-05T09:30:12.345',
+      serverAvailable: true,
+    });
+
+    // The next start reads the records and writes nothing; an unchanged save writes nothing either.
+    const again = new ProjectStore(store);
+    const reloaded = await again.load();
+    expect(JSON.stringify(reloaded.map((p) => p.toJson()))).toBe(version1Text);
+    await again.save(reloaded, []);
+    expect(store.take()).toEqual([]);
+  });
+
+  it('sets one malformed project aside; the good ones load and it survives the next save', async () => {
+    const bad = { ...required, id: 'bad', rows: [{ start: 'x', end: 1, text: 't' }] };
+    const good = JSON.parse(version1Text);
+    store.entries.set(keys.list, JSON.stringify([good[0], bad, 7, good[1]]));
+    const list = await projects.load();
+    expect(ids(list)).toEqual(['vid-a', 'vid-b']);
+    expect(setAside()).toEqual([JSON.stringify(bad), '7']);
+    expect(store.entries.has(keys.list)).toBe(false);
+    await projects.save(list);
+    expect(ids(storedProjectObjects(store))).toEqual(['vid-a', 'vid-b']);
+    expect(setAside()).toEqual([JSON.stringify(bad), '7']);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['not a list', '{"projects":[]}'],
+    ['empty', ''],
+  ])('an unreadable list (%s) is kept for recovery and the list starts empty', async (_name, text) => {
+    store.entries.set(keys.list, text);
+    expect(await projects.load()).toEqual([]);
+    expect(store.entries.get(keys.unreadableList)).toBe(text);
+    await projects.save([make('new')]);
+    expect(ids(storedProjectObjects(store))).toEqual(['new']);
+    expect(store.entries.get(keys.unreadableList)).toBe(text);
+  });
+
+  it.each([
+    ['a record write fails', (s: CountingStore) => (s.failWrites = (key) => key === record(2))],
+    [
+      'the index does not read back',
+      (s: CountingStore) => (s.alter = (key, v) => (key === keys.index ? `${v} ` : v)),
+    ],
+  ])(
+    'when %s the old list stays, is kept current, and the next start moves it again',
+    async (_name, fault) => {
+      store.entries.set(keys.list, version1Text);
+      fault(store);
+      const list = await projects.load();
+      expect(ids(list)).toEqual(['vid-a', 'vid-b', 'vid-c']);
+      expect(store.entries.get(keys.list)).toBe(version1Text);
+
+      store.failWrites = null;
+      store.alter = null;
+      list[1].message = 'ویرایش شد';
+      await projects.save(list, [list[1]]);
+      expect(ids(JSON.parse(store.entries.get(keys.list) ?? '[]'))).toEqual(['vid-a', 'vid-b', 'vid-c']);
+      expect(JSON.parse(store.entries.get(keys.list) ?? '[]')[1].message).toBe('ویرایش شد');
+
+      const next = new ProjectStore(store);
+      const reloaded = await next.load();
+      expect(reloaded[1].message).toBe('ویرایش شد');
+      expect(store.entries.has(keys.list)).toBe(false);
+      expect(storedProjectsText(store)).toBe(JSON.stringify(reloaded.map((p) => p.toJson())));
+    },
+  );
+
+  it('a list of version 1 beside an index (an older build ran since) wins for its projects; the others stay', async () => {
+    await projects.save([make('old-a'), make('old-b')]);
+    const newer = make('old-a');
+    newer.message = 'از نسخهٔ قدیمی';
+    store.entries.set(keys.list, JSON.stringify([make('kept').toJson(), newer.toJson()]));
+    store.take();
+    const list = await new ProjectStore(store).load();
+    expect(ids(list)).toEqual(['kept', 'old-a', 'old-b']);
+    expect(list[1].message).toBe('از نسخهٔ قدیمی');
+    expect(storedProjectsText(store)).toBe(JSON.stringify(list.map((p) => p.toJson())));
+    // old-b keeps its record; old-a's old record goes once the new index is written.
+    expect(store.take()).toEqual([
+      `write ${record(3)}`,
+      `write ${record(4)}`,
+      `write ${keys.index}`,
+      `delete ${record(1)}`,
+      `delete ${keys.list}`,
+    ]);
+  });
+
+  it('an unreadable list of version 1 beside an index is kept for recovery and the records still load', async () => {
+    await projects.save([make('a'), make('b')]);
+    store.entries.set(keys.list, '[{"id":');
+    const list = await new ProjectStore(store).load();
+    expect(ids(list)).toEqual(['a', 'b']);
+    expect(store.entries.get(keys.unreadableList)).toBe('[{"id":');
+    expect(store.entries.has(keys.list)).toBe(false);
+  });
+
+  it('an empty store gives an empty list and writes nothing', async () => {
+    expect(await projects.load()).toEqual([]);
+    expect(store.entries.size).toBe(0);
+  });
+});
+
+describe('reading version 2', () => {
+  it.each([
+    ['not JSON', '{"start":'],
+    ['a malformed project', JSON.stringify({ ...required, id: 'b', dirty: 'yes' })],
+    ['missing', null],
+  ])('a record that fails to read (%s) is set aside and the others load', async (_name, text) => {
+    await storedAndReloaded([make('a'), make('b'), make('c')]);
+    if (text === null) store.entries.delete(record(2));
+    else store.entries.set(record(2), text);
+    projects = new ProjectStore(store);
+    const list = await projects.load();
+    expect(ids(list)).toEqual(['a', 'c']);
+    const kept = setAside();
+    expect(kept).toHaveLength(1);
+    if (text !== null) expect(kept[0]).toBe(text);
+    else
+      expect(JSON.parse(kept[0]).missingRecord).toMatchObject({ record: record(2), id: 'b', name: 'b.mp4' });
+    store.take();
+
+    // The next save leaves it out of the index and then deletes it; what was set aside stays.
+    await projects.save(list, []);
+    expect(store.take()).toEqual([`write ${keys.index}`, `delete ${record(2)}`]);
+    expect(ids(storedProjectObjects(store))).toEqual(['a', 'c']);
+    expect(setAside()).toEqual(kept);
+  });
+
+  it.each([
+    ['not JSON', '{"version":2'],
+    ['another version', '{"version":3,"next":1,"projects":[]}'],
+    ['a line without a record', '{"version":2,"next":2,"projects":[{"id":"a"}]}'],
+  ])('an unreadable index (%s) is kept for recovery and the list starts empty', async (_name, text) => {
+    store.entries.set(keys.index, text);
+    expect(await projects.load()).toEqual([]);
+    expect(store.entries.get(keys.unreadableIndex)).toBe(text);
+    await projects.save([make('new')]);
+    expect(ids(storedProjectObjects(store))).toEqual(['new']);
+    expect(store.entries.get(keys.unreadableIndex)).toBe(text);
+  });
+
+  it('gives missing members their defaults', () => {
+    expect(readStoredProject(required).toJson()).toMatchObject({
+      status: 'queued',
+      message: '',
+      progress: 0,
+      rows: [],
+      exportId: null,
+      exportKind: null,
+      dirty: false,
+      bilingualOrder: null,
+      serverAvailable: true,
+      uploadTaskId: null,
+    });
+  });
+
+  it.each([
+    ['the id', 'id'],
+    ['the duration', 'duration'],
+    ['the creation time', 'created'],
+  ])('still requires %s', (_name, key) => {
+    expect(() => readStoredProject({ ...required, [key]: undefined })).toThrow(TypeError);
+  });
+
+  it('adds to what was set aside before, without doubling a text read twice', async () => {
+    store.entries.set(keys.setAside, 'not json');
+    const bad = { ...required, dirty: 'yes' };
+    store.entries.set(keys.list, JSON.stringify([bad]));
+    store.failWrites = (key) => key === keys.index;
+    await projects.load();
+    store.failWrites = null;
+    await new ProjectStore(store).load();
+    expect(setAside()).toEqual(['not json', JSON.stringify(bad)]);
+  });
+});
+
+describe('saving', () => {
+  let list: Project[];
+  beforeEach(async () => {
+    list = await storedAndReloaded(Array.from({ length: 100 }, (_, i) => make(`p${i}`, 20)));
+  });
+
+  it.each([
+    ['a cue edit', (p: Project) => (p.rows[3].text = 'تازه'), [record(43)]],
+    ['a status change', (p: Project) => (p.status = 'ready'), [record(43), keys.index]],
+    ['nothing', () => undefined, [record(43)]],
+  ])(
+    'a one-project save after %s writes that record only (and the index when it shows it)',
+    async (_n, change, written) => {
+      const project = list[42];
+      change(project);
+      await projects.save(list, [project]);
+      expect(store.take()).toEqual(written.map((key) => `write ${key}`));
+      expect(storedProjectObjects(store)?.[42]).toEqual(project.toJson());
+    },
+  );
+
+  it.each([
+    ['removal', () => list.splice(10, 1), [`write ${keys.index}`, `delete ${record(11)}`]],
+    ['a new project', () => list.unshift(make('new')), [`write ${record(101)}`, `write ${keys.index}`]],
+    ['a new order', () => list.reverse(), [`write ${keys.index}`]],
+  ])('%s writes the index and no other project', async (_name, change, log) => {
+    change();
+    await projects.save(list, []);
+    expect(store.take()).toEqual(log);
+    expect(ids(storedProjectObjects(store))).toEqual(ids(list));
+  });
+
+  it('a save without names writes every project', async () => {
+    await projects.save(list);
+    expect(store.take()).toHaveLength(100);
+  });
+
+  it('a failed record write fails the save, and the next save writes it along with its own', async () => {
+    store.failWrites = (key) => key === record(6);
+    list[5].rows[0].text = 'first';
+    await expect(projects.save(list, [list[5]])).rejects.toThrow('disk full');
+    store.failWrites = null;
+    store.take();
+    list[7].rows[0].text = 'second';
+    await projects.save(list, [list[7]]);
+    expect(store.take()).toEqual([`write ${record(6)}`, `write ${record(8)}`, `write ${keys.index}`]);
+    const stored = storedProjectObjects(store) as JsonObject[];
+    expect([stored[5], stored[7]]).toEqual([list[5].toJson(), list[7].toJson()]);
+  });
+
+  it('overlapping saves land in the order they were encoded', async () => {
+    list[0].message = 'one';
+    const first = projects.save(list, [list[0]]);
+    list[0].message = 'two';
+    const second = projects.save(list, [list[0]]);
+    await Promise.all([first, second]);
+    expect(storedProjectObjects(store)?.[0].message).toBe('two');
+  });
+});
+
+describe('migrate', () => {
+  it('refuses versions it does not know', () => {
+    for (const version of [0, 99, 1.5]) expect(() => migrate({ version, items: [] })).toThrow(RangeError);
+  });
+
+  it('brings version 1 to the current version with its projects as they are', () => {
+    expect(migrate(parseVersion1('[{"id":"a"}]'))).toEqual({ version: 2, items: [{ id: 'a' }] });
+  });
+});

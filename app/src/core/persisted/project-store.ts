@@ -1,0 +1,251 @@
+// Keeps the project list in the secure store, one record per project behind an index (schema.ts).
+// Reading is forgiving: an unreadable index or list is kept under its recovery key and the list starts
+// over, and one project that cannot be read is set aside under its own recovery key while the others
+// load. A save writes the records of the projects it is told changed (and of projects new to the
+// store), then the index when its text changed, then deletes the records of removed projects. Saves are
+// serialised, so overlapping saves land in the order they were encoded.
+import type { SecureStore } from '../../platform/secure-store.ts';
+import type { Project } from '../models.ts';
+import { migrate, parseVersion1 } from './migrate.ts';
+import {
+  indexLine,
+  indexText,
+  parseIndex,
+  projectStoreKeys,
+  readStoredProject,
+  readStoredProjects,
+  type StoredIndex,
+} from './schema.ts';
+
+/** What the store last encoded for one project of the list. */
+interface Kept {
+  record: string;
+  line: string;
+}
+
+/** One record to write: the project, its key, its text as encoded at the save. */
+type RecordWrite = [Project, string, string];
+
+export class ProjectStore {
+  /** The last write; each save writes after it, so the newest encoding lands last. */
+  private lastWrite: Promise<void> = Promise.resolve();
+  /** The record key and index line last encoded for each project of the list. */
+  private readonly kept = new WeakMap<Project, Kept>();
+  /** The projects named by the last encoded index, by record key. */
+  private listed = new Map<string, Project>();
+  /** Projects whose last encoded record did not reach the store (its write failed). */
+  private readonly unwritten = new Set<Project>();
+  /** The index text last encoded; null when the stored index is not known to be it. */
+  private lastIndex: string | null = null;
+  /** True after a failed save, until an index reaches the store again. */
+  private indexBehind = false;
+  /** Record keys that no index names any more, deleted after the next index write. */
+  private readonly stale = new Set<string>();
+  /** The number of the next new record. */
+  private next = 1;
+  /** True while the list of version 1 could not be replaced: every save writes it as well. */
+  private keepVersion1 = false;
+
+  constructor(private readonly store: SecureStore) {}
+
+  /** Reads the stored list; recovery texts are written before anything can overwrite them. */
+  async load(): Promise<Project[]> {
+    const version1 = await this.store.read(projectStoreKeys.list);
+    const index = await this.store.read(projectStoreKeys.index);
+    // The list of version 1 is deleted once its records are written and read back; while it is
+    // there (a migration cut short, or an older build of the app ran since) it is the list.
+    if (version1 !== null) return this.migrateVersion1(version1, index);
+    if (index === null) return [];
+    return this.loadVersion2(index);
+  }
+
+  /**
+   * Writes the list in the state it has now. `changed` names the projects that changed since the
+   * last save; without it every project is written. Projects new to the store are always written,
+   * and the index whenever membership, order or a shown field changed. Resolves once this write
+   * (and every earlier one) is done.
+   */
+  save(projects: readonly Project[], changed?: Iterable<Project>): Promise<void> {
+    const changedSet = changed === undefined ? null : new Set(changed);
+    const records: RecordWrite[] = [];
+    const lines: string[] = [];
+    const listed = new Map<string, Project>();
+    for (const project of projects) {
+      let kept = this.kept.get(project);
+      if (!kept || changedSet === null || changedSet.has(project) || this.unwritten.has(project)) {
+        const record = kept?.record ?? `${projectStoreKeys.recordPrefix}${this.next++}`;
+        const json = project.toJson();
+        kept = { record, line: indexLine(record, project, json.created as string) };
+        this.kept.set(project, kept);
+        records.push([project, record, JSON.stringify(json)]);
+      }
+      lines.push(kept.line);
+      listed.set(kept.record, project);
+    }
+    for (const [record, project] of this.listed) {
+      if (listed.has(record)) continue;
+      // A project taken off the list gets a new record if it ever comes back.
+      this.kept.delete(project);
+      this.unwritten.delete(project);
+      this.stale.add(record);
+    }
+    this.listed = listed;
+    const index = indexText(this.next, lines);
+    const indexChanged = index !== this.lastIndex;
+    this.lastIndex = index;
+    const version1 = this.keepVersion1 ? JSON.stringify(projects.map((project) => project.toJson())) : null;
+
+    // Records are deleted only after an index that no longer names them: this save's or a later one's.
+    const dropped = [...this.stale];
+
+    const write = this.lastWrite.then(() =>
+      this.write(listed, records, index, indexChanged, version1, dropped),
+    );
+    this.lastWrite = write.catch(() => undefined);
+    return write;
+  }
+
+  private async write(
+    listed: ReadonlyMap<string, Project>,
+    records: RecordWrite[],
+    index: string,
+    indexChanged: boolean,
+    version1: string | null,
+    dropped: readonly string[],
+  ): Promise<void> {
+    // A record whose earlier write failed goes along now, in the state its project has now.
+    const named = new Set(records.map(([project]) => project));
+    for (const [record, project] of listed) {
+      if (this.unwritten.has(project) && !named.has(project)) {
+        records.push([project, record, JSON.stringify(project.toJson())]);
+      }
+    }
+    let done = 0;
+    try {
+      for (const [project, record, text] of records) {
+        await this.store.write(record, text);
+        this.unwritten.delete(project);
+        done += 1;
+      }
+      if (indexChanged || this.indexBehind) {
+        await this.store.write(projectStoreKeys.index, index);
+        this.indexBehind = false;
+      }
+      if (version1 !== null) await this.store.write(projectStoreKeys.list, version1);
+    } catch (error) {
+      for (const [project] of records.slice(done)) this.unwritten.add(project);
+      this.indexBehind = true;
+      throw error;
+    }
+    for (const record of dropped) {
+      if (!this.stale.has(record) || this.listed.has(record)) continue;
+      try {
+        await this.store.delete(record);
+        this.stale.delete(record);
+      } catch {
+        // Left for the next save; an unnamed record is never read.
+      }
+    }
+  }
+
+  private async migrateVersion1(text: string, oldIndex: string | null): Promise<Project[]> {
+    let items: unknown[];
+    try {
+      items = migrate(parseVersion1(text)).items;
+    } catch {
+      await this.store.write(projectStoreKeys.unreadableList, text);
+      items = [];
+    }
+    const read = readStoredProjects(items);
+    if (read.unreadable.length > 0) await this.setAside(read.unreadable);
+    // An index beside the old list: a move cut short, or an older build of the app ran since and wrote
+    // the old list again. The old list wins for the projects it holds; projects that only the records
+    // hold stay, after them, in their records.
+    const ids = new Set(read.projects.map((project) => project.id));
+    const older = oldIndex === null ? [] : await this.loadVersion2(oldIndex);
+    const projects = [...read.projects, ...older.filter((project) => !ids.has(project.id))];
+    try {
+      await this.save(projects, []);
+      if (await this.readsBack(projects)) await this.store.delete(projectStoreKeys.list);
+      else this.keepVersion1 = true;
+    } catch {
+      // The list of version 1 stays and is kept current until a later start finishes the move.
+      this.keepVersion1 = true;
+    }
+    return projects;
+  }
+
+  /** True when the index and every record read back as they were written. */
+  private async readsBack(projects: readonly Project[]): Promise<boolean> {
+    if ((await this.store.read(projectStoreKeys.index)) !== this.lastIndex) return false;
+    const texts = await Promise.all(
+      projects.map((project) => {
+        const kept = this.kept.get(project);
+        return kept ? this.store.read(kept.record) : null;
+      }),
+    );
+    return projects.every((project, i) => texts[i] === JSON.stringify(project.toJson()));
+  }
+
+  private async loadVersion2(text: string): Promise<Project[]> {
+    let index: StoredIndex;
+    try {
+      index = parseIndex(text);
+    } catch {
+      await this.store.write(projectStoreKeys.unreadableIndex, text);
+      return [];
+    }
+    const texts = await Promise.all(index.projects.map((entry) => this.store.read(entry.record)));
+    const projects: Project[] = [];
+    const lines: string[] = [];
+    const unreadable: string[] = [];
+    index.projects.forEach((entry, i) => {
+      const recordText = texts[i];
+      let project: Project | null = null;
+      let created = '';
+      if (recordText !== null) {
+        try {
+          const json: unknown = JSON.parse(recordText);
+          project = readStoredProject(json);
+          created = (json as { created: string }).created;
+        } catch {
+          project = null;
+        }
+      }
+      if (project === null) {
+        // A missing record is remembered by its index line, which still names the video.
+        unreadable.push(recordText ?? JSON.stringify({ missingRecord: entry }));
+        this.stale.add(entry.record);
+        return;
+      }
+      // The stored creation text; should the model write it differently, the index is rewritten once.
+      const line = indexLine(entry.record, project, created);
+      this.kept.set(project, { record: entry.record, line });
+      this.listed.set(entry.record, project);
+      projects.push(project);
+      lines.push(line);
+    });
+    this.next = index.next;
+    if (unreadable.length > 0) await this.setAside(unreadable);
+    const current = indexText(this.next, lines);
+    this.lastIndex = current === text ? current : null;
+    return projects;
+  }
+
+  /** Adds project texts to the set-aside key; texts already kept there are not added twice. */
+  private async setAside(texts: string[]): Promise<void> {
+    const kept = await this.store.read(projectStoreKeys.setAside);
+    let list: unknown[] = [];
+    if (kept !== null) {
+      try {
+        const parsed: unknown = JSON.parse(kept);
+        list = Array.isArray(parsed) ? parsed : [kept];
+      } catch {
+        list = [kept];
+      }
+    }
+    const fresh = texts.filter((text) => !list.includes(text));
+    if (fresh.length === 0) return;
+    await this.store.write(projectStoreKeys.setAside, JSON.stringify([...list, ...fresh]));
+  }
+}

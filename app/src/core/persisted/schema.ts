@@ -1,0 +1,141 @@
+// The stored form of the project list: its keys in the secure store, its version, and the defaults a
+// stored project takes for members it lacks. Each version that changes the form adds a step to
+// `migrate` (migrate.ts), so a list written by any earlier version of the app is read unchanged.
+//
+// Version 1 kept the whole list as one JSON array under `projects_v1`. Version 2 keeps one record per
+// project (the project's JSON object, under its own key) and an index under `projects_v2`: the record
+// keys in list order with the few fields the home screen shows, so a save writes only what changed.
+import { type JsonObject, Project } from '../models.ts';
+
+/** The version of the stored form this app writes. */
+export const storedProjectsVersion = 2;
+
+export const projectStoreKeys = {
+  /** Version 1: the JSON array of all projects, in list order. Kept until version 2 is written and read back. */
+  list: 'projects_v1',
+  /** Where an unreadable list is kept before the list starts over. */
+  unreadableList: 'projects_v1_unreadable',
+  /** Version 2: the index of the project records. */
+  index: 'projects_v2',
+  /** Where an unreadable index is kept before the list starts over. */
+  unreadableIndex: 'projects_v2_unreadable',
+  /** Version 2: the prefix of each project's record key; a number follows. */
+  recordPrefix: 'project_v2_',
+  /** A JSON array of the texts of single projects that could not be read; kept for recovery, never read back. */
+  setAside: 'projects_set_aside',
+} as const;
+
+/** What a stored project takes for a member it lacks (the members without a default are required). */
+export const storedProjectDefaults: Readonly<JsonObject> = {
+  status: 'queued',
+  message: '',
+  progress: 0,
+  rows: [],
+  exportId: null,
+  exportKind: null,
+  dirty: false,
+  bilingualOrder: null,
+  serverAvailable: true,
+  uploadTaskId: null,
+};
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads one stored project: missing members take their defaults, then the model reads it strictly. */
+export function readStoredProject(value: unknown): Project {
+  if (!isObject(value)) throw new TypeError('A stored project is not an object');
+  const filled: JsonObject = { ...value };
+  for (const [key, fallback] of Object.entries(storedProjectDefaults)) {
+    if (filled[key] === undefined) filled[key] = Array.isArray(fallback) ? [] : fallback;
+  }
+  return Project.fromJson(filled);
+}
+
+/** The projects read from the store, and the texts of the ones that could not be read. */
+export interface ReadProjects {
+  projects: Project[];
+  unreadable: string[];
+}
+
+/** Reads every element of a stored list; one that fails is given back as text, the rest still load. */
+export function readStoredProjects(items: readonly unknown[]): ReadProjects {
+  const read: ReadProjects = { projects: [], unreadable: [] };
+  for (const item of items) {
+    try {
+      read.projects.push(readStoredProject(item));
+    } catch {
+      read.unreadable.push(JSON.stringify(item) ?? String(item));
+    }
+  }
+  return read;
+}
+
+/** One line of the index: where the project's record is, and what the home screen shows of it. */
+export interface IndexEntry {
+  record: string;
+  id: string;
+  name: string;
+  source: string;
+  target: string;
+  duration: number;
+  status: string;
+  message: string;
+  progress: number;
+  created: string;
+  serverAvailable: boolean;
+}
+
+/** The index of version 2. `next` numbers the next new record, so a record key is never reused. */
+export interface StoredIndex {
+  version: 2;
+  next: number;
+  projects: IndexEntry[];
+}
+
+/**
+ * The index line of a project kept under `record` (JSON text, in this key order). `created` is the
+ * creation time as the project's stored form writes it.
+ */
+export function indexLine(record: string, project: Project, created: string): string {
+  const entry: IndexEntry = {
+    record,
+    id: project.id,
+    name: project.name,
+    source: project.source,
+    target: project.target,
+    duration: project.duration,
+    status: project.status,
+    message: project.message,
+    progress: project.progress,
+    created,
+    serverAvailable: project.serverAvailable,
+  };
+  return JSON.stringify(entry);
+}
+
+/** The index text for the given lines; the lines are `indexLine` texts, in list order. */
+export function indexText(next: number, lines: readonly string[]): string {
+  return `{"version":2,"next":${next},"projects":[${lines.join(',')}]}`;
+}
+
+/** Reads the index; fails unless it is version 2 with a record key on every line. */
+export function parseIndex(text: string): StoredIndex {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || value.version !== 2) throw new TypeError('Not a version 2 project index');
+  const { next, projects } = value;
+  if (typeof next !== 'number' || !Number.isInteger(next) || next < 1 || !Array.isArray(projects)) {
+    throw new TypeError('Malformed project index');
+  }
+  for (const entry of projects) {
+    if (
+      !isObject(entry) ||
+      typeof entry.record !== 'string' ||
+      !entry.record.startsWith(projectStoreKeys.recordPrefix)
+    ) {
+      throw new TypeError('Malformed project index entry');
+    }
+  }
+  return value as unknown as StoredIndex;
+}

@@ -1,0 +1,21 @@
+// For tests: the project list as a memory store holds it, read the way the app reads it.
+import type { MemorySecureStore } from '../../platform/secure-store.ts';
+import type { JsonObject } from '../models.ts';
+import { parseIndex, projectStoreKeys } from './schema.ts';
+
+/** The stored project objects in list order, or null when no list has been saved. */
+export function storedProjectObjects(store: MemorySecureStore): JsonObject[] | null {
+  const index = store.entries.get(projectStoreKeys.index);
+  if (index === undefined) return null;
+  return parseIndex(index).projects.map((entry) => {
+    const text = store.entries.get(entry.record);
+    if (text === undefined) throw new Error(`The index names the missing record ${entry.record}`);
+    return JSON.parse(text) as JsonObject;
+  });
+}
+
+/** The stored list's text in the one-array form of version 1, for comparing with an encoded list. */
+export function storedProjectsText(store: MemorySecureStore): string | null {
+  const list = storedProjectObjects(store);
+  return list === null ? null : JSON.stringify(list);
+}
