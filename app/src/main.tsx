@@ -17,6 +17,9 @@ import './bridge/native-downloads.ts';
 import './bridge/native-update.ts';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { keepTapsDuringEntrances } from './core/entrance-taps.ts';
+import { placeMessagesAboveSheets } from './core/message-placement.ts';
+import { nameSheetHandles } from './core/sheet-handles.ts';
 import { message } from './core/shell.ts';
 import { StudioApi, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
@@ -26,6 +29,9 @@ async function main(): Promise<void> {
   // 1. The UI binding, before any host channel or store call.
   setupIonicReact({ mode: 'md' });
   applyTheme();
+  nameSheetHandles();
+  placeMessagesAboveSheets();
+  keepTapsDuringEntrances();
   // 2. The one service client, with its stored state.
   let failure: unknown = null;
   try {

@@ -33,6 +33,7 @@ import { useParams } from 'react-router-dom';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message, toolModeInfo } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';
+import { accessibleNames } from '../core/texts.ts';
 import { fieldProps } from '../core/theme.ts';
 import { appLifecycle } from '../platform/lifecycle.ts';
 import { networkPlayer } from '../platform/player.ts';
@@ -49,6 +50,12 @@ export const editorTexts = {
   translate: 'ترجمهٔ مجدد',
   style: 'ظاهر زیرنویس',
   exportVideo: 'ساخت و دریافت هاردساب',
+  /** Accessible names of the controls that show no text. */
+  refresh: 'تازه‌سازی',
+  bilingualOrder: 'نمایش زبان‌ها',
+  videoFormat: 'قالب ویدئو',
+  processProgress: 'پیشرفت پردازش',
+  exportProgress: 'پیشرفت ساخت خروجی',
 } as const;
 
 function studioServices(): EditorServices {
@@ -135,12 +142,16 @@ function EditorBody({ editor }: { editor: EditorController }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={accessibleNames.back} />
           </IonButtons>
           <IonTitle>{toolModeInfo(mode).title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="refresh" disabled={exporting} onClick={() => void editor.poll()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonButton
+              aria-label={editorTexts.refresh}
+              disabled={exporting}
+              onClick={() => void editor.poll()}
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -158,7 +169,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
           >
             {(['hardsub', 'subtitle'] as const).map((tool) => (
               <IonSegmentButton key={tool} value={tool} layout="icon-start">
-                <IonIcon icon={toolModeInfo(tool).icon} />
+                <IonIcon icon={toolModeInfo(tool).icon} aria-hidden="true" />
                 <IonLabel>{toolModeInfo(tool).label}</IonLabel>
               </IonSegmentButton>
             ))}
@@ -172,7 +183,10 @@ function EditorBody({ editor }: { editor: EditorController }) {
           )}
           {showProgress && (
             <div className="editor-progress" data-testid="editor-progress">
-              <IonProgressBar value={progressFraction(progress)} />
+              <IonProgressBar
+                value={progressFraction(progress)}
+                aria-label={exporting ? editorTexts.exportProgress : editorTexts.processProgress}
+              />
               <p className="editor-note">{editor.msg !== '' ? editor.msg : p.message}</p>
               {!exporting && editor.msg !== '' && (
                 <IonButton fill="outline" size="small" onClick={() => void editor.load()}>
@@ -195,7 +209,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
               disabled={!(editable && available)}
               onClick={() => void editorActions.translate(editor)}
             >
-              <IonIcon slot="start" icon={languageOutline} />
+              <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
               {editorTexts.translate}
             </IonButton>
             {mode !== 'subtitle' && (
@@ -205,7 +219,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
                 disabled={!editable}
                 onClick={() => void editorActions.styleSheet(editor)}
               >
-                <IonIcon slot="start" icon={optionsOutline} />
+                <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
                 {editorTexts.style}
               </IonButton>
             )}
@@ -218,7 +232,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
               interface="popover"
               value={p.bilingualOrder ?? ''}
               disabled={!editable}
-              aria-label={bilingualOrders[0].label}
+              aria-label={editorTexts.bilingualOrder}
               onIonChange={(event) => {
                 void editor.setBilingualOrder(String(event.detail.value ?? '')).catch((error) => {
                   if (editor.isShown) message(StudioApi.error(error));
@@ -257,7 +271,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
               interface="popover"
               value={editor.videoFormat}
               disabled={!editable}
-              aria-label="format"
+              aria-label={editorTexts.videoFormat}
               onIonChange={(event) => editor.setVideoFormat(String(event.detail.value))}
             >
               {videoFormats.map((format) => (
@@ -271,7 +285,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
               disabled={!(editable && available)}
               onClick={() => void editorActions.exportVideo(editor)}
             >
-              <IonIcon slot="start" icon={downloadOutline} />
+              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
               {editorTexts.exportVideo}
             </IonButton>
           </div>
@@ -313,7 +327,7 @@ export function EditorScreen() {
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonBackButton defaultHref="/" />
+              <IonBackButton defaultHref="/" aria-label={accessibleNames.back} />
             </IonButtons>
           </IonToolbar>
         </IonHeader>

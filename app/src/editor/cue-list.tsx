@@ -8,6 +8,9 @@ import { clock } from '../core/clock.ts';
 import type { CueScroll, EditorController } from './editor-controller.ts';
 import { cueRowText } from './editor-model.ts';
 
+/** The accessible name of each row's edit button (the title of the dialog it opens). */
+const editCueName = 'ویرایش زیرنویس';
+
 /** Rows built beyond the visible ones, on each side. */
 const overscan = 4;
 
@@ -79,7 +82,7 @@ const CueRow = memo(function CueRow({
           type="button"
           className="cue-edit"
           disabled={!editable}
-          aria-label="edit"
+          aria-label={editCueName}
           onClick={(event) => {
             event.stopPropagation();
             onEdit(row);

@@ -39,6 +39,13 @@ import type { VideoPlayer } from '../platform/player.ts';
 import type { EditorController } from './editor-controller.ts';
 
 export const accent = '#9C7BFF';
+
+/** Accessible names of the transport row's controls. */
+const transportNames = {
+  play: 'پخش',
+  pause: 'مکث',
+  position: 'موقعیت پخش',
+} as const;
 const appFont = 'Vazirmatn';
 
 let measureContext: CanvasRenderingContext2D | null = null;
@@ -67,7 +74,7 @@ function wordWidth(word: string, sizePx: number, rtl: boolean): number {
 function Placeholder() {
   return (
     <div className="editor-video-placeholder">
-      <IonIcon icon={filmOutline} style={{ fontSize: 56, color: accent }} />
+      <IonIcon icon={filmOutline} aria-hidden="true" style={{ fontSize: 56, color: accent }} />
     </div>
   );
 }
@@ -239,10 +246,10 @@ const PlayButton = memo(function PlayButton({ player, playing }: { player: Video
     <IonButton
       fill="clear"
       className="transport-play"
-      aria-label={playing ? 'pause' : 'play'}
+      aria-label={playing ? transportNames.pause : transportNames.play}
       onClick={() => (playing ? player.pause() : void player.play())}
     >
-      <IonIcon slot="icon-only" icon={playing ? pause : play} />
+      <IonIcon slot="icon-only" icon={playing ? pause : play} aria-hidden="true" />
     </IonButton>
   );
 });
@@ -276,9 +283,11 @@ function PositionSlider({
       dir="ltr"
       role="slider"
       tabIndex={0}
+      aria-label={transportNames.position}
       aria-valuemin={0}
       aria-valuemax={durationMs}
       aria-valuenow={positionMs}
+      aria-valuetext={`${clock(positionMs / 1000)} / ${clock(durationMs / 1000)}`}
       style={{ '--fraction': String(fraction) } as CSSProperties}
       onPointerDown={(event) => {
         dragging.current = true;

@@ -30,8 +30,14 @@ function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDialogProp
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen className="retranslate-dialog" onDidDismiss={() => onClosed(result.current)}>
-      <div className="retranslate-body" role="dialog" aria-label={dialogTitle}>
+    <IonModal
+      ref={modal}
+      isOpen
+      className="retranslate-dialog"
+      aria-label={dialogTitle}
+      onDidDismiss={() => onClosed(result.current)}
+    >
+      <div className="retranslate-body">
         <h2>{dialogTitle}</h2>
         <IonSelect
           className="retranslate-language"

@@ -342,6 +342,7 @@ function StyleSheet({ get, set, onClosed }: StyleSheetProps) {
       ref={modal}
       isOpen
       className="style-sheet"
+      aria-label={sheetTitle}
       breakpoints={[0, 0.5, 1]}
       initialBreakpoint={1}
       onDidDismiss={() => {

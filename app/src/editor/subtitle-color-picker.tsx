@@ -233,7 +233,7 @@ export function SubtitleColorPicker({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="تأیید رنگ" aria-label="تأیید رنگ" className="color-confirm" onClick={onConfirm}>
-              <IonIcon slot="icon-only" icon={checkmark} />
+              <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="color-picker-title">{title}</IonTitle>
@@ -244,7 +244,7 @@ export function SubtitleColorPicker({
               className="color-cancel"
               onClick={() => onDone(null)}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -338,6 +338,7 @@ function ColorSheet({ onClosed, ...picker }: ColorSheetProps) {
       ref={modal}
       isOpen
       className="color-picker-sheet"
+      aria-label={picker.title}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={() => onClosed(result.current)}

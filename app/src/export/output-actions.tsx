@@ -1,6 +1,5 @@
 // The outputs sheet shown after a text export: save a copy where the user likes, share it, and a
-// note that the app keeps its own copy. Completes when the sheet has closed. The entries sit high
-// enough that the message shown as the sheet opens (just above the bottom bar) leaves them free.
+// note that the app keeps its own copy. Completes when the sheet has closed.
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
@@ -9,6 +8,9 @@ import { presentOverlay } from '../core/overlays.tsx';
 import { message } from '../core/shell.ts';
 import { exportTexts, saveToChosenPlace, shareWithoutWaiting } from './text-export.ts';
 import './export.css';
+
+/** The sheet's accessible name: it shows no title. */
+const sheetName = 'ذخیره یا اشتراک‌گذاری فایل';
 
 interface OutputActionsProps {
   file: string;
@@ -25,6 +27,7 @@ function OutputActionsSheet({ file, isShown, onClosed }: OutputActionsProps) {
       ref={modal}
       isOpen
       className="output-actions"
+      aria-label={sheetName}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onClosed}

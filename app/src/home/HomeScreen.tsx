@@ -27,6 +27,7 @@ import { useStudio } from '../core/use-studio';
 import { appLifecycle } from '../platform/lifecycle';
 import { DownloadsScreen } from './DownloadsScreen';
 import { HomeSync } from './home-sync';
+import { homeTexts } from './home-texts';
 import { ProjectList } from './ProjectList';
 import { ToolsView } from './ToolsView';
 import './home.css';
@@ -80,8 +81,8 @@ export function HomeScreen() {
         <IonToolbar>
           <IonTitle className="home-title">Vellumo</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="حساب" onClick={() => setTab(3)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            <IonButton aria-label={homeTexts.account} onClick={() => setTab(3)}>
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

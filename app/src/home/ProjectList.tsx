@@ -44,6 +44,7 @@ export function ProjectList({ api, onOpen }: ProjectListProps) {
   const openMenu = (project: Project) =>
     showMenu({
       cssClass: 'project-menu',
+      htmlAttributes: { 'aria-label': homeTexts.projectMenu },
       buttons: [
         ...offeredToolModes.map((tool) => ({
           text: toolModeInfo(tool).title,
@@ -71,7 +72,14 @@ export function ProjectList({ api, onOpen }: ProjectListProps) {
         const [languages, status] = projectSubtitle(project);
         return (
           <IonCard key={project.id} className="project-card" data-project={project.id}>
-            <IonItem lines="none" button detail={false} onClick={() => onOpen(project, 'subtitle')}>
+            {/* The menu button sits beside the tappable item, not inside it. */}
+            <IonItem
+              lines="none"
+              button
+              detail={false}
+              className="project-open"
+              onClick={() => onOpen(project, 'subtitle')}
+            >
               <IonIcon slot="start" icon={videocam} className="project-icon" aria-hidden="true" />
               <IonLabel>
                 <h2 className="one-line project-name" dir="auto">
@@ -83,19 +91,15 @@ export function ProjectList({ api, onOpen }: ProjectListProps) {
                   {status}
                 </p>
               </IonLabel>
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="project-menu-button"
-                aria-label="منو"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  void openMenu(project);
-                }}
-              >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
-              </IonButton>
             </IonItem>
+            <IonButton
+              fill="clear"
+              className="project-menu-button"
+              aria-label={homeTexts.projectMenu}
+              onClick={() => void openMenu(project)}
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
           </IonCard>
         );
       })}

@@ -65,10 +65,14 @@ export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps
                 slot="end"
                 fill="clear"
                 className={failed ? 'task-dismiss' : 'task-cancel'}
-                aria-label={failed ? 'بستن' : 'لغو'}
+                aria-label={failed ? homeTexts.taskDismiss : homeTexts.taskCancel}
                 onClick={() => press(task)}
               >
-                <IonIcon slot="icon-only" icon={failed ? closeOutline : closeCircleOutline} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={failed ? closeOutline : closeCircleOutline}
+                  aria-hidden="true"
+                />
               </IonButton>
             </IonItem>
           </IonCard>

@@ -20,6 +20,11 @@ export const homeTexts = {
   deleteText: 'متن این پروژه از فهرست دستگاه هم حذف می‌شود. خروجی‌های ذخیره‌شده باقی می‌مانند.',
   deleteNo: 'انصراف',
   deleteYes: 'حذف',
+  /** Accessible names of the controls that show no text. */
+  account: 'حساب',
+  projectMenu: 'گزینه‌های پروژه',
+  taskDismiss: 'بستن',
+  taskCancel: 'لغو بارگذاری',
 } as const;
 
 const hiddenStates = new Set(['done', 'cancelled', 'expired']);

@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
+import { accessibleNames } from '../core/texts';
 import { useStudio } from '../core/use-studio';
 import { copyToTemp, deleteFile } from '../platform/files';
 import { filePicker } from '../platform/picker';
@@ -46,6 +47,8 @@ const texts = {
   upload: 'بارگذاری و شروع پردازش',
   cancel: 'لغو بارگذاری',
   leave: 'می‌توانید از این صفحه خارج شوید؛ آپلود در پس‌زمینه ادامه دارد.',
+  /** The progress bar's accessible name. */
+  progress: 'پیشرفت بارگذاری',
 } as const;
 
 interface PickedVideo {
@@ -162,7 +165,7 @@ export function UploadScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
+            <IonBackButton defaultHref="/" text="" aria-label={accessibleNames.back} />
           </IonButtons>
           <IonTitle>{toolModeInfo(tool).title}</IonTitle>
         </IonToolbar>
@@ -221,7 +224,7 @@ export function UploadScreen() {
 
           {uploading ? (
             <div className="upload-progress">
-              <IonProgressBar value={progress} />
+              <IonProgressBar value={progress} aria-label={texts.progress} />
               <p className="upload-percent">{uploadProgressText(progress)}</p>
               <IonButton fill="clear" className="upload-cancel" onClick={cancel}>
                 {texts.cancel}

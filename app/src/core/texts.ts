@@ -1,0 +1,8 @@
+// Accessible names that several subsystems share: what a screen reader says for controls that
+// carry no text of their own, in the app's language.
+export const accessibleNames = {
+  /** The back arrow of the upload and editor screens. */
+  back: 'بازگشت',
+  /** The drag handle at the top of a bottom sheet. */
+  sheetHandle: 'تغییر اندازهٔ برگه',
+} as const;

@@ -1,0 +1,394 @@
+// Every screen, sheet and dialog as a Persian screen reader and a finger meet it: each control has
+// a Persian accessible name and is a touch target of at least 48 × 48 px. Then two matters of
+// timing: a message shown while a sheet is open sits above the sheet, and a tap made while a screen
+// slides in reaches the control under the finger.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { openEditor, seedProjects, stored } from '../support/app-state';
+import { expect, test } from '../support/fixtures';
+import type { TestCue } from '../support/media';
+import { makeProject, type UploadResult } from '../support/service-client';
+
+let dir = '';
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vellumo-a11y-'));
+});
+test.afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const cues: TestCue[] = [
+  { start: 0.5, end: 2.0, text: 'Hello and welcome.' },
+  { start: 2.4, end: 4.0, text: 'This is the second cue.' },
+];
+
+/** The axe rules about accessible names, and its own target size rule. */
+const axeRules = [
+  'aria-command-name',
+  'aria-dialog-name',
+  'aria-input-field-name',
+  'aria-meter-name',
+  'aria-progressbar-name',
+  'aria-toggle-field-name',
+  'aria-tooltip-name',
+  'aria-treeitem-name',
+  'button-name',
+  'frame-title',
+  'image-alt',
+  'input-button-name',
+  'label',
+  'link-name',
+  'role-img-alt',
+  'select-name',
+  'svg-img-alt',
+  'target-size',
+];
+
+/**
+ * Latin words an accessible name may carry: format and product names shown as they are, the
+ * caption fonts' family names, and the file names the tests give their videos.
+ */
+const neutralWords =
+  /\b(SRT|VTT|TXT|ASS|MP4|MKV|MOV|WEBM|WebM|AVI|HEX|Vellumo|Dana|Vazirmatn|DejaVu Sans)\b|#[0-9a-f]{6}\b|[\w-]+\.mp4\b/gi;
+
+/** Accessible names (role and name) in an ARIA snapshot. */
+function namesIn(snapshot: string): { role: string; name: string }[] {
+  const out: { role: string; name: string }[] = [];
+  for (const line of snapshot.split('\n')) {
+    const match = /^\s*- ([a-z]+) "((?:[^"\\]|\\.)*)"/.exec(line);
+    if (match) out.push({ role: match[1], name: JSON.parse(`"${match[2]}"`) as string });
+  }
+  return out;
+}
+
+/** Controls on screen smaller than 48 × 48 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="slider"]',
+      '[role="switch"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[role="menuitem"]',
+      'ion-button',
+      'ion-back-button',
+      'ion-select',
+      'ion-item.item-button',
+      'ion-segment-button',
+      'ion-toggle',
+      'ion-range',
+      'ion-card.card-button',
+      'ion-radio',
+    ].join(', ');
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(controls)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (element.closest('[aria-hidden="true"], .ion-page-hidden, [hidden], .overlay-hidden')) continue;
+      // Controls of a field (the native input inside ion-input) count by their field.
+      if (
+        element.closest('ion-input, ion-textarea, ion-select, ion-range, ion-toggle') !== element &&
+        element.closest('ion-input, ion-textarea, ion-select, ion-range, ion-toggle')
+      )
+        continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+        small.push(
+          `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+/** Checks what is on screen now: names by axe, no English name, no small target. */
+async function checkScreen(page: Page, where: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const axe = await new AxeBuilder({ page }).withRules(axeRules).analyze();
+  const violations = axe.violations.map((v) => ({
+    rule: v.id,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  }));
+  expect(violations, `axe on ${where}`).toEqual([]);
+  const english = namesIn(await page.locator('body').ariaSnapshot())
+    .filter(({ name }) => /[A-Za-z]/.test(name.replace(neutralWords, '')))
+    .map(({ role, name }) => `${role} "${name}"`);
+  expect(english, `English accessible names on ${where}`).toEqual([]);
+  expect(await smallTargets(page), `targets under 48 × 48 px on ${where}`).toEqual([]);
+}
+
+/** Chooses an item of the open select popover. */
+async function chooseInPopover(page: Page, item: string): Promise<void> {
+  const popover = page.locator('ion-popover.select-popover').last();
+  await popover.locator('ion-radio', { hasText: item }).click();
+  await expect(popover).toBeHidden();
+}
+
+async function waitForVideo(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('.editor-video-element');
+    return v !== null && v.readyState >= 1;
+  });
+}
+
+/** A bilingual project (English cues translated into Spanish), ready on the service. */
+async function bilingualProject(serviceUrl: string): Promise<UploadResult> {
+  const made = await makeProject(serviceUrl, dir, { cues, target: 'es' });
+  return made.result;
+}
+
+/** Seeds the project as ready without rows: opening the editor brings its cues and their originals. */
+async function seedReady(page: Page, result: UploadResult): Promise<void> {
+  await seedProjects(page, [
+    stored(result, { status: 'ready', message: '', progress: 100, rows: [], source: 'en', target: 'es' }),
+  ]);
+}
+
+test.describe('every screen has Persian names and 48 px targets', () => {
+  test('home, its four tabs, the project menu and the delete confirmation; the upload screen', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const result = await bilingualProject(service.url);
+    await seedReady(page, result);
+    await page.goto('/');
+    await expect(page.locator('.tool-card').first()).toBeVisible();
+    await checkScreen(page, 'the tools tab');
+
+    // The upload screen, its drop-down open, a file picked, and a failed upload.
+    await page.locator('.tool-card[data-tool="hardsub"]').click();
+    await expect(page.locator('.upload-screen')).toBeVisible();
+    await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
+    await checkScreen(page, 'the upload screen');
+    await page.locator('ion-select[data-field="target"]').click();
+    await expect(page.locator('ion-popover.select-popover ion-radio').first()).toBeVisible();
+    await checkScreen(page, 'the target language list');
+    await chooseInPopover(page, 'انگلیسی');
+    const broken = join(dir, 'broken.mp4');
+    writeFileSync(broken, 'not a video at all\n'.repeat(100));
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.pick-card').click();
+    await (await chooser).setFiles(broken);
+    await expect(page.locator('.pick-name')).toHaveText('broken.mp4');
+    await checkScreen(page, 'the upload screen with a picked file');
+    await shot('a11y-upload-picked');
+    await page.locator('.upload-start').click();
+    await expect(page.locator('.upload-start')).toBeVisible({ timeout: 60_000 });
+    await page.locator('ion-back-button').click();
+    await expect(page.locator('.upload-screen')).toHaveCount(0);
+
+    // A failed task's card, with its close button.
+    await expect(page.locator('.task-card .task-dismiss')).toBeVisible({ timeout: 15_000 });
+    await checkScreen(page, 'the tools tab with a failed upload');
+    await shot('a11y-home-task');
+
+    await page.getByRole('tab', { name: 'پروژه‌ها' }).click();
+    await expect(page.locator('.project-card')).toHaveCount(1);
+    await checkScreen(page, 'the projects tab');
+    await shot('a11y-projects');
+    await page.locator('.project-menu-button').click();
+    const menu = page.locator('ion-action-sheet.project-menu');
+    await expect(menu.getByRole('button', { name: 'حذف پروژه و فایل سرور' })).toBeVisible();
+    await checkScreen(page, 'the project menu');
+    await shot('a11y-project-menu');
+    await menu.getByRole('button', { name: 'حذف پروژه و فایل سرور' }).click();
+    const alert = page.locator('ion-alert.delete-project-alert');
+    await expect(alert.getByRole('button', { name: 'انصراف' })).toBeVisible();
+    await checkScreen(page, 'the delete confirmation');
+    await alert.getByRole('button', { name: 'انصراف' }).click();
+    await expect(alert).toHaveCount(0);
+
+    for (const tab of ['خروجی‌ها', 'حساب']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await checkScreen(page, `the ${tab} tab`);
+    }
+  });
+
+  test('the editor in its states, with the style sheet, the colour picker and its dialogs', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const result = await bilingualProject(service.url);
+
+    // Still being processed, its refresh failed: the progress block with its retry button.
+    await seedProjects(page, [stored(result, { source: 'en', target: 'es' })]);
+    await page.route('**/api/subs?*', (route) => route.abort());
+    await openEditor(page, result.video_id, 'hardsub');
+    await expect(page.getByTestId('editor-progress').locator('ion-button')).toBeVisible();
+    await checkScreen(page, 'the editor of a project being processed');
+    await shot('a11y-editor-processing');
+    await page.unroute('**/api/subs?*');
+
+    // Ready, in the hardsub tool with the bilingual order, then in the subtitle tool.
+    await seedReady(page, result);
+    await openEditor(page, result.video_id, 'hardsub');
+    await waitForVideo(page);
+    await expect(page.locator('ion-select.editor-bilingual')).toBeVisible();
+    await checkScreen(page, 'the editor, hardsub tool');
+    await shot('a11y-editor-hardsub');
+    await page.locator('.transport-play').click();
+    await expect(page.locator('.transport-play')).toHaveAttribute('aria-label', 'مکث');
+    await page.locator('.transport-play').click();
+    await page.locator('ion-select.editor-bilingual').click();
+    await expect(page.locator('ion-popover.select-popover ion-radio').first()).toBeVisible();
+    await checkScreen(page, 'the bilingual order list');
+    await chooseInPopover(page, 'دوزبانه · متن اصلی بالا');
+    await page.locator('.editor-tools ion-segment-button', { hasText: 'زیرنویس' }).click();
+    await expect(page.locator('.editor-bottom ion-button')).toHaveCount(4);
+    await checkScreen(page, 'the editor, subtitle tool');
+    await shot('a11y-editor-subtitle');
+
+    // The cue edit dialog, with the original-language field.
+    await page.locator('.editor-tools ion-segment-button', { hasText: 'هاردساب' }).click();
+    await page.locator('.cue-row[data-index="0"] .cue-edit').click();
+    await expect(page.locator('.cue-edit-dialog ion-textarea')).toHaveCount(2);
+    await checkScreen(page, 'the cue edit dialog');
+    await shot('a11y-cue-edit');
+    await page.locator('.cue-edit-dialog').getByText('انصراف').click();
+    await expect(page.locator('.cue-edit-dialog')).toHaveCount(0);
+
+    // The re-translation dialog.
+    await page.locator('.editor-small-action', { hasText: 'ترجمهٔ مجدد' }).click();
+    const retranslate = page.locator('ion-modal.retranslate-dialog');
+    await expect(retranslate.locator('.retranslate-confirm')).toBeVisible();
+    await checkScreen(page, 'the re-translation dialog');
+    await shot('a11y-retranslate');
+    await retranslate.locator('.retranslate-cancel').click();
+    await expect(retranslate).toHaveCount(0);
+
+    // The style sheet, with the rows of every effect, and the colour picker in its three modes.
+    await page.locator('.editor-small-action', { hasText: 'ظاهر زیرنویس' }).click();
+    const sheet = page.locator('ion-modal.style-sheet');
+    await expect(sheet.locator('.style-apply')).toBeVisible();
+    await checkScreen(page, 'the style sheet');
+    await shot('a11y-style-sheet');
+    await sheet.locator('.style-effect ion-select').click();
+    await chooseInPopover(page, 'کادر کلمهٔ جاری');
+    await expect(sheet.locator('.style-box-color')).toBeVisible();
+    await checkScreen(page, 'the style sheet with the word box colour');
+    await sheet.locator('.style-bg-color').click();
+    const picker = page.locator('ion-modal.color-picker-sheet');
+    await expect(picker.locator('.color-picker-title')).toBeVisible();
+    for (const [mode, shown] of [
+      ['گرید', '.color-grid'],
+      ['طیف', '.color-spectrum'],
+      ['دستی', '.color-hex-input'],
+    ] as const) {
+      await picker.locator('ion-segment-button', { hasText: mode }).click();
+      await expect(picker.locator(shown)).toBeVisible();
+      await checkScreen(page, `the colour picker, ${mode}`);
+      await shot(`a11y-picker-${shown.slice(7)}`);
+    }
+    await picker.locator('.color-cancel').click();
+    await expect(picker).toHaveCount(0);
+    await sheet.locator('.style-apply').click();
+    await expect(sheet).toHaveCount(0);
+
+    // A project the service no longer has.
+    await seedProjects(page, [
+      stored(
+        { video_id: 'gone-video', access_key: 'gone-key', source_lang: 'en', target_lang: 'en', duration: 7 },
+        { status: 'ready', rows: cues.map((c) => ({ ...c })) },
+      ),
+    ]);
+    await openEditor(page, 'gone-video', 'hardsub');
+    await expect(page.locator('.editor-note')).toBeVisible();
+    await checkScreen(page, 'the editor of an expired project');
+  });
+});
+
+/** The rectangle of an element inside an Ionic element's shadow root. */
+function shadowBox(host: Locator, selector: string) {
+  return host.evaluate((element, inner) => {
+    const box = element.shadowRoot?.querySelector(inner)?.getBoundingClientRect();
+    return box ? { top: box.top, bottom: box.bottom, left: box.left, right: box.right } : null;
+  }, selector);
+}
+
+test('the saved message sits above the outputs sheet and covers none of it', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const result = await bilingualProject(service.url);
+  await seedReady(page, result);
+  await openEditor(page, result.video_id, 'subtitle');
+  await expect(page.locator('.cue-row')).toHaveCount(2);
+  await page.locator('.editor-bottom ion-button', { hasText: 'SRT' }).click();
+  const sheet = page.locator('ion-modal.output-actions');
+  const toast = page.locator('ion-toast.studio-message', { hasText: 'فایل در بخش خروجی‌ها ذخیره شد' });
+  await expect(sheet.getByText('اشتراک‌گذاری')).toBeVisible();
+  await expect(toast).toBeVisible();
+  await checkScreen(page, 'the outputs sheet');
+  // Once both have come to rest, the message ends above the sheet's top edge.
+  await expect
+    .poll(async () => {
+      const [message, wrapper] = [
+        await shadowBox(toast, '.toast-wrapper'),
+        await shadowBox(sheet, '.modal-wrapper'),
+      ];
+      return message && wrapper ? Math.round(wrapper.top - message.bottom) : null;
+    })
+    .toBeGreaterThanOrEqual(0);
+  const message = await shadowBox(toast, '.toast-wrapper');
+  expect(message?.top ?? -1).toBeGreaterThan(0);
+  // And it is drawn over everything else: the point at its middle is the message.
+  const onTop = await toast.evaluate((element) => {
+    const box = element.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    if (!box) return false;
+    const hit = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+    return hit === element;
+  });
+  expect(onTop).toBe(true);
+  await shot('a11y-message-over-outputs-sheet');
+  // With the sheet closed, the message goes back down above the bottom bar.
+  await sheet.evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await expect(sheet).toHaveCount(0);
+  const bar = await page.locator('.editor-bottom').boundingBox();
+  await expect
+    .poll(async () => {
+      const box = await shadowBox(toast, '.toast-wrapper');
+      return box && bar ? Math.round(bar.y - box.bottom) : null;
+    })
+    .toBeLessThanOrEqual(16);
+});
+
+test('a tap on a control while its screen slides in reaches the control', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.tool-card').first()).toBeVisible();
+  // Slowed down, the entrance lasts long enough to tap during it on any machine.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  await page.locator('.tool-card[data-tool="subtitle"]').click();
+  await page.waitForFunction(() => {
+    const screen = document.querySelector<HTMLElement>('.upload-screen');
+    return screen?.style.pointerEvents === 'none' && screen.querySelector('ion-select.hydrated') !== null;
+  });
+  const select = page.locator('ion-select[data-field="source"]');
+  const box = await select.boundingBox();
+  if (!box) throw new Error('the drop-down has no box');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // The tap came while the screen still took none.
+  expect(
+    await page.evaluate(() => document.querySelector<HTMLElement>('.upload-screen')?.style.pointerEvents),
+  ).toBe('none');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  const list = page.locator('ion-popover.select-popover');
+  await expect(list.locator('ion-radio', { hasText: 'انگلیسی' })).toBeVisible();
+  await chooseInPopover(page, 'انگلیسی');
+  await expect(select).toContainText('انگلیسی');
+});
