@@ -3,9 +3,11 @@
 // the browser. On the web the service's sign-in page hands its link over to the app open in the same
 // browser: a BroadcastChannel message, a message to the window that opened it, and a localStorage
 // entry (which other tabs see as a `storage` event and which an app started later reads at launch).
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+
+// The plugins are loaded on first use, outside the first chunk.
+const app = () => import('@capacitor/app').then((m) => m.App);
+const browser = () => import('@capacitor/browser').then((m) => m.Browser);
 
 export interface AppLinks {
   /** Calls `onLink` with every incoming link until the returned function is called. */
@@ -48,9 +50,12 @@ export class NativeAppLinks implements AppLinks {
   listen(onLink: (link: string) => void): () => void {
     let stopped = false;
     let handle: { remove: () => Promise<void> } | null = null;
-    App.addListener('appUrlOpen', (event) => {
-      if (!stopped && typeof event?.url === 'string') onLink(event.url);
-    })
+    app()
+      .then((App) =>
+        App.addListener('appUrlOpen', (event) => {
+          if (!stopped && typeof event?.url === 'string') onLink(event.url);
+        }),
+      )
       .then((h) => {
         handle = h;
         if (stopped) void h.remove().catch(() => undefined);
@@ -63,12 +68,12 @@ export class NativeAppLinks implements AppLinks {
   }
 
   async launchLink(): Promise<string | null> {
-    const launch = await App.getLaunchUrl();
+    const launch = await (await app()).getLaunchUrl();
     return typeof launch?.url === 'string' && launch.url !== '' ? launch.url : null;
   }
 
   async openExternal(url: string): Promise<void> {
-    await Browser.open({ url });
+    await (await browser()).open({ url });
   }
 }
 
@@ -133,7 +138,7 @@ export class WebAppLinks implements AppLinks {
 
   async openExternal(url: string): Promise<void> {
     // A new window of the browser, which keeps this one as its opener for the hand-over message.
-    await Browser.open({ url, windowName: '_blank' });
+    await (await browser()).open({ url, windowName: '_blank' });
   }
 
   /** Reads the stored hand-over entry and deletes it. */
