@@ -5,9 +5,10 @@
 // entry (which other tabs see as a `storage` event and which an app started later reads at launch).
 import { Capacitor } from '@capacitor/core';
 
-// The plugins are loaded on first use, outside the first chunk.
-const app = () => import('@capacitor/app').then((m) => m.App);
-const browser = () => import('@capacitor/browser').then((m) => m.Browser);
+// The plugins' modules are loaded on first use, outside the first chunk. A plugin object itself must
+// never be what a promise resolves to: it answers every property, `then` included.
+const appModule = () => import('@capacitor/app');
+const browserModule = () => import('@capacitor/browser');
 
 export interface AppLinks {
   /** Calls `onLink` with every incoming link until the returned function is called. */
@@ -50,8 +51,8 @@ export class NativeAppLinks implements AppLinks {
   listen(onLink: (link: string) => void): () => void {
     let stopped = false;
     let handle: { remove: () => Promise<void> } | null = null;
-    app()
-      .then((App) =>
+    appModule()
+      .then(({ App }) =>
         App.addListener('appUrlOpen', (event) => {
           if (!stopped && typeof event?.url === 'string') onLink(event.url);
         }),
@@ -68,12 +69,12 @@ export class NativeAppLinks implements AppLinks {
   }
 
   async launchLink(): Promise<string | null> {
-    const launch = await (await app()).getLaunchUrl();
+    const launch = await (await appModule()).App.getLaunchUrl();
     return typeof launch?.url === 'string' && launch.url !== '' ? launch.url : null;
   }
 
   async openExternal(url: string): Promise<void> {
-    await (await browser()).open({ url });
+    await (await browserModule()).Browser.open({ url });
   }
 }
 
@@ -138,7 +139,7 @@ export class WebAppLinks implements AppLinks {
 
   async openExternal(url: string): Promise<void> {
     // A new window of the browser, which keeps this one as its opener for the hand-over message.
-    await (await browser()).open({ url, windowName: '_blank' });
+    await (await browserModule()).Browser.open({ url, windowName: '_blank' });
   }
 
   /** Reads the stored hand-over entry and deletes it. */
