@@ -50,6 +50,13 @@ export interface Settings {
   devAccountDays: number;
   newAccountMinutes: number;
   newAccountDays: number;
+  /** Failed password checks allowed for one account (email), and for one address, per window. */
+  signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
+  /** Sign-up attempts allowed from one address per window. */
+  signUpsPerAddress: number;
+  /** Seconds after the first counted attempt at which a limit lifts by itself. */
+  attemptWindowSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,6 +117,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     devAccountDays: num(env, 'DEV_ACCOUNT_DAYS', 365),
     newAccountMinutes: num(env, 'NEW_ACCOUNT_MINUTES', 30),
     newAccountDays: num(env, 'NEW_ACCOUNT_DAYS', 30),
+    signInFailuresPerAccount: num(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 10),
+    signInFailuresPerAddress: num(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 50),
+    signUpsPerAddress: num(env, 'SIGN_UPS_PER_ADDRESS', 20),
+    attemptWindowSeconds: Math.max(1, num(env, 'ATTEMPT_WINDOW_SECONDS', 900)),
   };
   return { ...settings, ...overrides };
 }

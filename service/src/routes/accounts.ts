@@ -1,5 +1,6 @@
 // Accounts: the browser sign-in (start, the site's sign-in and sign-up pages, ticket exchange),
 // the profile with the subscription, the billing profile, and the account's projects.
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   authorizeVideo,
@@ -40,6 +41,7 @@ const pageTexts = {
   nameMissing: 'نام را وارد کنید',
   expiredTitle: 'مهلت ورود گذشته است',
   expired: 'این صفحهٔ ورود دیگر معتبر نیست. به اپ برگردید و دوباره «ورود» را بزنید.',
+  tooManyAttempts: 'تلاش\u200cها بیش از اندازه بود؛ چند دقیقهٔ دیگر دوباره تلاش کنید',
   doneTitle: 'ورود انجام شد',
   done: 'به اپ Vellumo برگردید؛ ورود شما آنجا کامل می‌شود.',
   backToApp: 'بازگشت به اپ',
@@ -137,6 +139,42 @@ function donePage(ctx: ServiceContext, link: string): string {
   );
 }
 
+interface LimitCheck {
+  limited: boolean;
+  retryAfterSeconds: number;
+}
+
+/**
+ * A counter of attempts per key in a fixed window: the window starts with the first counted attempt
+ * and the limit lifts by itself when it ends, so nobody's attempts lock anyone out for good. A
+ * `max` of 0 turns the limit off.
+ */
+function attemptLimit(
+  app: FastifyInstance,
+  name: string,
+  max: number,
+  windowSeconds: number,
+): (request: FastifyRequest, key: string, count: boolean) => Promise<LimitCheck> {
+  const keys = new WeakMap<FastifyRequest, string>();
+  const check = app.createRateLimit({
+    max,
+    timeWindow: windowSeconds * 1000,
+    keyGenerator: (request) => `${name}:${keys.get(request) ?? ''}`,
+  });
+  return async (request, key, count) => {
+    if (max <= 0) return { limited: false, retryAfterSeconds: 0 };
+    keys.set(request, key);
+    const result = await check(request, { increment: count });
+    if (result.isAllowed) return { limited: false, retryAfterSeconds: 0 };
+    return { limited: result.isExceeded, retryAfterSeconds: result.ttlInSeconds };
+  };
+}
+
+function tooMany(reply: FastifyReply, retryAfterSeconds: number, body: string): FastifyReply {
+  reply.header('Retry-After', String(Math.max(1, retryAfterSeconds)));
+  return html(reply, 429, body);
+}
+
 // A fixed scrypt hash compared when the email is unknown, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
 
@@ -195,6 +233,12 @@ export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { store, settings } = ctx;
 
+  await app.register(rateLimit, { global: false });
+  const window = settings.attemptWindowSeconds;
+  const failuresOfAccount = attemptLimit(app, 'sign-in-account', settings.signInFailuresPerAccount, window);
+  const failuresOfAddress = attemptLimit(app, 'sign-in-address', settings.signInFailuresPerAddress, window);
+  const signUpsOfAddress = attemptLimit(app, 'sign-up-address', settings.signUpsPerAddress, window);
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
@@ -252,10 +296,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!row) return html(reply, 410, expiredPage());
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
+    // Failed password checks are counted per address and per account; either limit refuses the
+    // check before the password is looked at, until its window ends.
+    const byAddress = await failuresOfAddress(request, request.ip, false);
+    const byAccount = await failuresOfAccount(request, email, false);
+    if (byAddress.limited || byAccount.limited) {
+      const wait = Math.max(byAddress.retryAfterSeconds, byAccount.retryAfterSeconds);
+      return tooMany(reply, wait, signInPage(row.state, pageTexts.tooManyAttempts, email));
+    }
     const user = email ? store.userByEmail(email) : undefined;
     dummyHash ??= hashPassword(randomToken(16));
     const ok = await checkPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash));
-    if (!user || !ok) return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    if (!user || !ok) {
+      await failuresOfAddress(request, request.ip, true);
+      await failuresOfAccount(request, email, true);
+      return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    }
     return finishSignIn(ctx, reply, row, user);
   });
 
@@ -273,6 +329,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
     const again = (error: string) => html(reply, 400, signUpPage(row.state, error, { name, email }));
+    const byAddress = await signUpsOfAddress(request, request.ip, true);
+    if (byAddress.limited) {
+      return tooMany(
+        reply,
+        byAddress.retryAfterSeconds,
+        signUpPage(row.state, pageTexts.tooManyAttempts, { name, email }),
+      );
+    }
     if (!name) return again(pageTexts.nameMissing);
     if (!emailPattern.test(email) || email.length > 200) return again(pageTexts.badEmail);
     if (password.length < 8 || password.length > 1024) return again(pageTexts.shortPassword);
