@@ -11,6 +11,7 @@ import {
   requireUser,
   type ServiceContext,
 } from '../context.ts';
+import { IdentityProvider, ProviderSignInError } from '../identity-provider.ts';
 import { checkPassword, hashPassword, randomToken, sameText, sha256hex, unseal } from '../secrets.ts';
 import type { CustomerRow, SignInRow, UserRow } from '../store.ts';
 import { profileLabels, texts } from '../texts.ts';
@@ -42,6 +43,8 @@ const pageTexts = {
   expiredTitle: 'مهلت ورود گذشته است',
   expired: 'این صفحهٔ ورود دیگر معتبر نیست. به اپ برگردید و دوباره «ورود» را بزنید.',
   tooManyAttempts: 'تلاش\u200cها بیش از اندازه بود؛ چند دقیقهٔ دیگر دوباره تلاش کنید',
+  providerFailedTitle: 'ورود انجام نشد',
+  providerFailed: 'ورود از راه ارائه\u200cدهندهٔ حساب انجام نشد. به اپ برگردید و دوباره «ورود» را بزنید.',
   doneTitle: 'ورود انجام شد',
   done: 'به اپ Vellumo برگردید؛ ورود شما آنجا کامل می‌شود.',
   backToApp: 'بازگشت به اپ',
@@ -103,6 +106,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">${pageTexts.signUp}</button>
 </form>
 <p><a href="/auth/sign-in?state=${encodeURIComponent(state)}">${pageTexts.toSignIn}</a></p>`,
+  );
+}
+
+function providerFailedPage(state: string | null): string {
+  const back = state
+    ? `<p><a id="app-link" class="button" href="${escapeHtml(appLink(state, { error: 'provider' }))}">${pageTexts.backToApp}</a></p>`
+    : '';
+  return page(
+    pageTexts.providerFailedTitle,
+    `<h1>${pageTexts.providerFailedTitle}</h1><p>${pageTexts.providerFailed}</p>${back}`,
   );
 }
 
@@ -239,6 +252,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const failuresOfAddress = attemptLimit(app, 'sign-in-address', settings.signInFailuresPerAddress, window);
   const signUpsOfAddress = attemptLimit(app, 'sign-up-address', settings.signUpsPerAddress, window);
 
+  // With an OpenID Connect issuer configured, the sign-in page hands the user to that provider.
+  const provider =
+    settings.oidcIssuer && settings.oidcClientId
+      ? new IdentityProvider(
+          {
+            issuer: settings.oidcIssuer,
+            clientId: settings.oidcClientId,
+            clientSecret: settings.oidcClientSecret,
+            scope: settings.oidcScope,
+            attemptMs: settings.signInPageTtlSeconds * 1000,
+          },
+          ctx.now,
+        )
+      : null;
+  const providerCallback = '/auth/oidc/callback';
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
@@ -287,7 +316,47 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/auth/sign-in', async (request, reply) => {
     const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
     if (!row) return html(reply, 410, expiredPage());
+    if (provider) {
+      let target: string;
+      try {
+        target = await provider.authorizationUrl(row.state, `${baseUrl(ctx, request)}${providerCallback}`);
+      } catch (error) {
+        request.log.warn({ err: error }, 'identity provider unavailable');
+        return html(reply, 502, providerFailedPage(row.state));
+      }
+      return reply.header('Cache-Control', 'no-store').redirect(target, 303);
+    }
     return html(reply, 200, signInPage(row.state));
+  });
+
+  app.get(providerCallback, async (request, reply) => {
+    if (!provider) return html(reply, 404, expiredPage());
+    let result: Awaited<ReturnType<IdentityProvider['finish']>>;
+    try {
+      result = await provider.finish(new URL(request.url, baseUrl(ctx, request)));
+    } catch (error) {
+      if (!(error instanceof ProviderSignInError)) throw error;
+      request.log.warn(error.message);
+      return html(reply, 400, providerFailedPage(error.signInState));
+    }
+    const row = liveSignIn(ctx, result.signInState);
+    if (!row) return html(reply, 410, expiredPage());
+    let user = store.userByEmail(result.user.email);
+    if (!user) {
+      // A first sign-in through the provider makes the account, without a password of its own.
+      const id = store.addUser({
+        email: result.user.email,
+        name: result.user.name ?? result.user.email,
+        password_hash: await hashPassword(randomToken(32)),
+        created_at: ctx.now(),
+        remaining_seconds: settings.newAccountMinutes * 60,
+        subscription_ends_at: ctx.now() + settings.newAccountDays * day,
+        plan: 'trial',
+      });
+      user = store.userById(id);
+    }
+    if (!user) throw new HttpError(500, texts.serverError);
+    return finishSignIn(ctx, reply, row, user);
   });
 
   app.post('/auth/sign-in', async (request, reply) => {
