@@ -376,3 +376,45 @@ test('the profile of a new account: checks, the country search, save, and loadin
   await expect(input('country')).toHaveValue('ایران');
   await shot('profile-loaded');
 });
+
+test('busy while the link is exchanged; a failed refresh keeps the token and shows the dashes', async ({
+  page,
+  shot,
+}) => {
+  // Hold the exchange: only the spinner stands where the buttons were.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/mobile/auth/exchange', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openAccountTab(page);
+  const signInPage = await startLogin(page);
+  await fillSignIn(signInPage, dev);
+  await expect(page.locator('.account-busy')).toBeVisible();
+  await expect(page.locator('.account-sign-in')).toHaveCount(0);
+  await expect(page.locator('.account-sign-out')).toHaveCount(0);
+  await shot('account-busy');
+  release();
+  await expect(page.locator('.account-title')).toHaveText(devName);
+  await signInPage.close();
+
+  // The service cannot give the profile at the next start: still signed in, values unknown.
+  const detail = 'سرویس موقتاً در دسترس نیست';
+  await page.route('**/api/user/profile', (route) => route.fulfill({ status: 503, json: { detail } }));
+  await openAccountTab(page);
+  await expect(page.locator('.account-sign-out')).toBeVisible();
+  await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
+  await expect(page.locator('.account-subtitle')).toHaveText(texts.sharedNote);
+  await expect(page.locator('.account-minutes')).toHaveText(texts.minutes('—'));
+  await expect(page.locator('.account-days')).toHaveText(texts.days('—'));
+  await page.locator('.account-refresh').click();
+  await expect(toast(page, detail)).toBeVisible();
+  await shot('account-refresh-failed');
+
+  await page.unroute('**/api/user/profile');
+  await page.locator('.account-refresh').click();
+  await expect(page.locator('.account-title')).toHaveText(devName);
+});
