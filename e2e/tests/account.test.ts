@@ -418,3 +418,57 @@ test('busy while the link is exchanged; a failed refresh keeps the token and sho
   await page.locator('.account-refresh').click();
   await expect(page.locator('.account-title')).toHaveText(devName);
 });
+
+test('the profile screen when the service or the country file fails', async ({ page, shot }) => {
+  await signInThroughPage(page);
+  // The load fails: the service's text, and an empty form that can still be filled in.
+  await page.route('**/api/checkout/profile', (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 500, json: { detail: 'پروفایل خوانده نشد' } })
+      : route.fulfill({ status: 422, json: { detail: 'کشور را انتخاب کنید' } }),
+  );
+  await presenting(page, () => page.locator('.account-profile').click());
+  const screen = page.locator('ion-modal').filter({ hasText: texts.profileTitle });
+  const input = (key: string) => screen.locator(`[data-field=${key}]`).locator('input, textarea').first();
+  await expect(toast(page, 'پروفایل خوانده نشد')).toBeVisible();
+  await expect(input('full_name')).toHaveValue('');
+
+  // An unreadable country file: the dialog does not open and the field keeps its value.
+  for (const body of ['{"not": "a list"}', 'not json at all']) {
+    let asked = false;
+    await page.route('**/assets/countries.json', (route) => {
+      asked = true;
+      return route.fulfill({ status: 200, contentType: 'application/json', body });
+    });
+    await input('country').click();
+    await expect.poll(() => asked).toBe(true);
+    await page.unroute('**/assets/countries.json');
+  }
+  await page.route('**/assets/countries.json', (route) => route.fulfill({ status: 404, body: '' }));
+  const missing = page.waitForResponse('**/assets/countries.json');
+  await input('country').click();
+  await missing;
+  await expect(page.locator('ion-modal.country-dialog')).toBeHidden();
+  await page.unroute('**/assets/countries.json');
+
+  // The service refuses the save: its text, and the screen stays with what was typed.
+  await input('full_name').fill('Sara');
+  await input('email').fill('sara@example.ir');
+  await input('phone').fill('0912');
+  await presenting(page, () => input('country').click());
+  const dialog = page.locator('ion-modal.country-dialog');
+  await dialog.locator('ion-searchbar input').fill('DE');
+  await dialog.locator('.country-list ion-item', { hasText: 'آلمان' }).click();
+  await expect(input('country')).toHaveValue('آلمان');
+  // Cancel leaves the chosen country alone.
+  await presenting(page, () => input('country').click());
+  await dialog.getByRole('button', { name: 'انصراف' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(input('country')).toHaveValue('آلمان');
+  await screen.locator('.profile-save').click();
+  await expect(toast(page, 'کشور را انتخاب کنید')).toBeVisible();
+  await expect(screen).toBeVisible();
+  await expect(input('full_name')).toHaveValue('Sara');
+  await expect(screen.locator('.profile-save')).toBeEnabled();
+  await shot('profile-save-refused');
+});
