@@ -422,14 +422,25 @@ test('busy while the link is exchanged; a failed refresh keeps the token and sho
 test('the profile screen when the service or the country file fails', async ({ page, shot }) => {
   await signInThroughPage(page);
   // The load fails: the service's text, and an empty form that can still be filled in.
-  await page.route('**/api/checkout/profile', (route) =>
-    route.request().method() === 'GET'
-      ? route.fulfill({ status: 500, json: { detail: 'پروفایل خوانده نشد' } })
-      : route.fulfill({ status: 422, json: { detail: 'کشور را انتخاب کنید' } }),
-  );
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/checkout/profile', async (route) => {
+    if (route.request().method() !== 'GET') {
+      return route.fulfill({ status: 422, json: { detail: 'کشور را انتخاب کنید' } });
+    }
+    await held;
+    return route.fulfill({ status: 500, json: { detail: 'پروفایل خوانده نشد' } });
+  });
   await presenting(page, () => page.locator('.account-profile').click());
   const screen = page.locator('ion-modal').filter({ hasText: texts.profileTitle });
   const input = (key: string) => screen.locator(`[data-field=${key}]`).locator('input, textarea').first();
+  // While loading: the spinner and nothing else.
+  await expect(screen.locator('.profile-loading ion-spinner')).toBeVisible();
+  await expect(screen.locator('.profile-form')).toHaveCount(0);
+  await shot('profile-loading');
+  release();
   await expect(toast(page, 'پروفایل خوانده نشد')).toBeVisible();
   await expect(input('full_name')).toHaveValue('');
 

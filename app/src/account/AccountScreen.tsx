@@ -11,15 +11,28 @@ import {
   useIonModal,
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef } from 'react';
 import { message } from '../core/shell.ts';
 import { StudioApi } from '../core/studio-api.ts';
 import { useStudio } from '../core/use-studio.ts';
 import { platformAppLinks } from '../platform/app-links.ts';
 import { accountTexts, accountView } from './account-view.ts';
 import { AccountLogin } from './login.ts';
-import { ProfileScreen } from './ProfileScreen.tsx';
+import type { ProfileScreenProps } from './ProfileScreen.tsx';
 import './account.css';
+
+// The profile screen and its form load when first opened, outside the first chunk.
+const LazyProfileScreen = lazy(() =>
+  import('./ProfileScreen.tsx').then((m) => ({ default: m.ProfileScreen })),
+);
+
+function ProfileSheet(props: ProfileScreenProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyProfileScreen {...props} />
+    </Suspense>
+  );
+}
 
 export interface AccountScreenProps {
   /** Redraws the home screen after a sign-in, an account refresh or a sign-out. */
@@ -50,7 +63,7 @@ export function AccountScreen({ onChanged }: AccountScreenProps) {
     };
   }, [api]);
 
-  const [openProfile, closeProfile] = useIonModal(ProfileScreen, {
+  const [openProfile, closeProfile] = useIonModal(ProfileSheet, {
     api,
     onClose: () => closeProfile(),
   });
