@@ -56,7 +56,7 @@ export function AccountScreen({ onChanged }: AccountScreenProps) {
       redraw,
     });
     loginRef.current = login;
-    void login.restore();
+    void login.restoreLogin();
     return () => {
       login.dispose();
       if (loginRef.current === login) loginRef.current = null;

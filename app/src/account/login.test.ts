@@ -365,7 +365,7 @@ describe('restore', () => {
     // The app was closed; the next start finds the stored login and the launch link.
     const next = makeLogin();
     links.launch = 'vellumo://auth?state=state-1&ticket=ticket-1';
-    await next.restore();
+    await next.restoreLogin();
     expect(api.token).toBe('token-1');
     expect(store.entries.has(loginSessionKey)).toBe(false);
     next.dispose();
@@ -373,7 +373,7 @@ describe('restore', () => {
 
   it('listens for links until the screen goes away', async () => {
     await store.write(loginSessionKey, pendingLoginText({ verifier: 'v'.repeat(64), state: 'state-1' }));
-    await login.restore();
+    await login.restoreLogin();
     expect(links.listeners.size).toBe(1);
     login.dispose();
     expect(links.listeners.size).toBe(0);
@@ -386,7 +386,7 @@ describe('restore', () => {
   ])('with a damaged stored value (%s) ignores links and does not fail', async (_, text) => {
     await store.write(loginSessionKey, text);
     links.launch = 'vellumo://auth?state=state-1&ticket=ticket-1';
-    await login.restore();
+    await login.restoreLogin();
     expect(requestsTo('/api/mobile/auth/exchange')).toHaveLength(0);
     expect(shown).toEqual([]);
   });
@@ -394,7 +394,7 @@ describe('restore', () => {
   it('uses what could be read of a damaged value', async () => {
     await store.write(loginSessionKey, '{"verifier":"v-kept","state":42}');
     links.launch = 'vellumo://auth?ticket=ticket-1';
-    await login.restore();
+    await login.restoreLogin();
     expect(JSON.parse(requestsTo('/api/mobile/auth/exchange')[0].body).verifier).toBe('v-kept');
   });
 
@@ -402,13 +402,13 @@ describe('restore', () => {
     store.read = async () => {
       throw new Error('store broken');
     };
-    await expect(login.restore()).resolves.toBeUndefined();
+    await expect(login.restoreLogin()).resolves.toBeUndefined();
     expect(links.listeners.size).toBe(0);
   });
 
   it('does not listen when the screen went away during the read', async () => {
     await store.write(loginSessionKey, pendingLoginText({ verifier: 'v', state: 's' }));
-    const restoring = login.restore();
+    const restoring = login.restoreLogin();
     login.dispose();
     await restoring;
     expect(links.listeners.size).toBe(0);

@@ -186,7 +186,7 @@ export class AccountLogin {
   }
 
   /** Reads back a pending login, listens for links and handles the link that started the app. */
-  async restore(): Promise<void> {
+  async restoreLogin(): Promise<void> {
     const { api, links } = this.options;
     try {
       const loginsBefore = this.logins;
