@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { countriesJson } from './build/countries.ts';
 
 // The build's own version, shown to the update check as the installed version in a browser.
 const appVersion: string = JSON.parse(
@@ -11,8 +12,25 @@ const appVersion: string = JSON.parse(
 // module whose exports nobody uses can be dropped. This keeps unused components out of the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+/** Serves and emits the country list, made from the kept country-name package, never kept by hand. */
+function countryList(): Plugin {
+  const file = 'assets/countries.json';
+  return {
+    name: 'vellumo-country-list',
+    configureServer(server) {
+      server.middlewares.use(`/${file}`, (_request, response) => {
+        response.setHeader('Content-Type', 'application/json; charset=utf-8');
+        response.end(countriesJson());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: file, source: countriesJson() });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), countryList()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
   base: '/',

@@ -52,6 +52,19 @@ export interface Settings {
   devAccountDays: number;
   newAccountMinutes: number;
   newAccountDays: number;
+  /** Failed password checks allowed for one account (email), and for one address, per window. */
+  signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
+  /** Sign-up attempts allowed from one address per window. */
+  signUpsPerAddress: number;
+  /** Seconds after the first counted attempt at which a limit lifts by itself. */
+  attemptWindowSeconds: number;
+  /** An OpenID Connect issuer: when set, the sign-in page hands the user to it instead of the email form. */
+  oidcIssuer: string | null;
+  oidcClientId: string | null;
+  /** Without a secret the service signs in as a public client (PKCE only). */
+  oidcClientSecret: string | null;
+  oidcScope: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -113,6 +126,14 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     devAccountDays: num(env, 'DEV_ACCOUNT_DAYS', 365),
     newAccountMinutes: num(env, 'NEW_ACCOUNT_MINUTES', 30),
     newAccountDays: num(env, 'NEW_ACCOUNT_DAYS', 30),
+    signInFailuresPerAccount: num(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 10),
+    signInFailuresPerAddress: num(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 50),
+    signUpsPerAddress: num(env, 'SIGN_UPS_PER_ADDRESS', 20),
+    attemptWindowSeconds: Math.max(1, num(env, 'ATTEMPT_WINDOW_SECONDS', 900)),
+    oidcIssuer: text(env, 'OIDC_ISSUER'),
+    oidcClientId: text(env, 'OIDC_CLIENT_ID'),
+    oidcClientSecret: text(env, 'OIDC_CLIENT_SECRET'),
+    oidcScope: text(env, 'OIDC_SCOPE') ?? 'openid email profile',
   };
   return { ...settings, ...overrides };
 }

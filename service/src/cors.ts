@@ -31,3 +31,10 @@ export const exposedResponseHeaders = [
   'Content-Type',
   'Content-Disposition',
 ];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `false` on a route that answers its CORS requests itself (the tus routes). */
+    cors?: boolean;
+  }
+}

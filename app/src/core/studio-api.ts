@@ -211,6 +211,36 @@ export class StudioApi {
     }
   }
 
+  // --- sign-in and sign-out ---------------------------------------------------------------------
+
+  /** Takes the access token of a completed sign-in, stores it, then loads the account and its projects. */
+  async acceptAuth(answer: JsonObject): Promise<void> {
+    const token = answer.access_token;
+    // An answer without a token would leave the user signed in with nothing to send.
+    if (typeof token !== 'string' || token === '') throw new TypeError('The sign-in answer has no token');
+    this.token = token;
+    await this.store.write(storeKeys.token, token);
+    await this.profile();
+    await this.syncProjects();
+  }
+
+  /**
+   * Cancels every task of the background host (whatever its type, state or owner), forgets the token
+   * and the account, and empties the project list. A failure of the host stops it before anything
+   * else changes, so the user stays signed in.
+   */
+  async logout(): Promise<void> {
+    const tasks = await this.background.list();
+    for (const task of tasks) {
+      if (typeof task.taskId === 'string') await this.background.cancel(task.taskId);
+    }
+    this.token = null;
+    this.account = null;
+    await this.store.delete(storeKeys.token);
+    this.projects.splice(0);
+    await this.save();
+  }
+
   /** Fetches one project's status and cues; an expired project keeps its stored cues quietly. */
   async refresh(project: Project): Promise<void> {
     let body: unknown;

@@ -1,5 +1,6 @@
 // Accounts: the browser sign-in (start, the site's sign-in and sign-up pages, ticket exchange),
 // the profile with the subscription, the billing profile, and the account's projects.
+import rateLimit from '@fastify/rate-limit';
 import {
   authStartRequest,
   authTicket,
@@ -21,6 +22,7 @@ import {
   requireUser,
   type ServiceContext,
 } from '../context.ts';
+import { IdentityProvider, ProviderSignInError } from '../identity-provider.ts';
 import { checkPassword, hashPassword, randomToken, sameText, sha256hex, unseal } from '../secrets.ts';
 import type { CustomerRow, SignInRow, UserRow } from '../store.ts';
 import { profileLabels, texts } from '../texts.ts';
@@ -49,6 +51,9 @@ const pageTexts = {
   nameMissing: 'نام را وارد کنید',
   expiredTitle: 'مهلت ورود گذشته است',
   expired: 'این صفحهٔ ورود دیگر معتبر نیست. به اپ برگردید و دوباره «ورود» را بزنید.',
+  tooManyAttempts: 'تلاش\u200cها بیش از اندازه بود؛ چند دقیقهٔ دیگر دوباره تلاش کنید',
+  providerFailedTitle: 'ورود انجام نشد',
+  providerFailed: 'ورود از راه ارائه\u200cدهندهٔ حساب انجام نشد. به اپ برگردید و دوباره «ورود» را بزنید.',
   doneTitle: 'ورود انجام شد',
   done: 'به اپ Vellumo برگردید؛ ورود شما آنجا کامل می‌شود.',
   backToApp: 'بازگشت به اپ',
@@ -113,6 +118,16 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
+function providerFailedPage(state: string | null): string {
+  const back = state
+    ? `<p><a id="app-link" class="button" href="${escapeHtml(appLink(state, { error: 'provider' }))}">${pageTexts.backToApp}</a></p>`
+    : '';
+  return page(
+    pageTexts.providerFailedTitle,
+    `<h1>${pageTexts.providerFailedTitle}</h1><p>${pageTexts.providerFailed}</p>${back}`,
+  );
+}
+
 function expiredPage(): string {
   return page(pageTexts.expiredTitle, `<h1>${pageTexts.expiredTitle}</h1><p>${pageTexts.expired}</p>`);
 }
@@ -144,6 +159,42 @@ function donePage(ctx: ServiceContext, link: string): string {
 <p><a id="app-link" class="button" href="${escapeHtml(link)}">${pageTexts.backToApp}</a></p>`,
     { script },
   );
+}
+
+interface LimitCheck {
+  limited: boolean;
+  retryAfterSeconds: number;
+}
+
+/**
+ * A counter of attempts per key in a fixed window: the window starts with the first counted attempt
+ * and the limit lifts by itself when it ends, so nobody's attempts lock anyone out for good. A
+ * `max` of 0 turns the limit off.
+ */
+function attemptLimit(
+  app: FastifyInstance,
+  name: string,
+  max: number,
+  windowSeconds: number,
+): (request: FastifyRequest, key: string, count: boolean) => Promise<LimitCheck> {
+  const keys = new WeakMap<FastifyRequest, string>();
+  const check = app.createRateLimit({
+    max,
+    timeWindow: windowSeconds * 1000,
+    keyGenerator: (request) => `${name}:${keys.get(request) ?? ''}`,
+  });
+  return async (request, key, count) => {
+    if (max <= 0) return { limited: false, retryAfterSeconds: 0 };
+    keys.set(request, key);
+    const result = await check(request, { increment: count });
+    if (result.isAllowed) return { limited: false, retryAfterSeconds: 0 };
+    return { limited: result.isExceeded, retryAfterSeconds: result.ttlInSeconds };
+  };
+}
+
+function tooMany(reply: FastifyReply, retryAfterSeconds: number, body: string): FastifyReply {
+  reply.header('Retry-After', String(Math.max(1, retryAfterSeconds)));
+  return html(reply, 429, body);
 }
 
 // A fixed scrypt hash compared when the email is unknown, so both cases take the same time.
@@ -200,6 +251,28 @@ export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { store, settings } = ctx;
 
+  await app.register(rateLimit, { global: false });
+  const window = settings.attemptWindowSeconds;
+  const failuresOfAccount = attemptLimit(app, 'sign-in-account', settings.signInFailuresPerAccount, window);
+  const failuresOfAddress = attemptLimit(app, 'sign-in-address', settings.signInFailuresPerAddress, window);
+  const signUpsOfAddress = attemptLimit(app, 'sign-up-address', settings.signUpsPerAddress, window);
+
+  // With an OpenID Connect issuer configured, the sign-in page hands the user to that provider.
+  const provider =
+    settings.oidcIssuer && settings.oidcClientId
+      ? new IdentityProvider(
+          {
+            issuer: settings.oidcIssuer,
+            clientId: settings.oidcClientId,
+            clientSecret: settings.oidcClientSecret,
+            scope: settings.oidcScope,
+            attemptMs: settings.signInPageTtlSeconds * 1000,
+          },
+          ctx.now,
+        )
+      : null;
+  const providerCallback = '/auth/oidc/callback';
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 64 * 1024 },
@@ -244,7 +317,47 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/auth/sign-in', async (request, reply) => {
     const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
     if (!row) return html(reply, 410, expiredPage());
+    if (provider) {
+      let target: string;
+      try {
+        target = await provider.authorizationUrl(row.state, `${baseUrl(ctx, request)}${providerCallback}`);
+      } catch (error) {
+        request.log.warn({ err: error }, 'identity provider unavailable');
+        return html(reply, 502, providerFailedPage(row.state));
+      }
+      return reply.header('Cache-Control', 'no-store').redirect(target, 303);
+    }
     return html(reply, 200, signInPage(row.state));
+  });
+
+  app.get(providerCallback, async (request, reply) => {
+    if (!provider) return html(reply, 404, expiredPage());
+    let result: Awaited<ReturnType<IdentityProvider['finish']>>;
+    try {
+      result = await provider.finish(new URL(request.url, baseUrl(ctx, request)));
+    } catch (error) {
+      if (!(error instanceof ProviderSignInError)) throw error;
+      request.log.warn(error.message);
+      return html(reply, 400, providerFailedPage(error.signInState));
+    }
+    const row = liveSignIn(ctx, result.signInState);
+    if (!row) return html(reply, 410, expiredPage());
+    let user = store.userByEmail(result.user.email);
+    if (!user) {
+      // A first sign-in through the provider makes the account, without a password of its own.
+      const id = store.addUser({
+        email: result.user.email,
+        name: result.user.name ?? result.user.email,
+        password_hash: await hashPassword(randomToken(32)),
+        created_at: ctx.now(),
+        remaining_seconds: settings.newAccountMinutes * 60,
+        subscription_ends_at: ctx.now() + settings.newAccountDays * day,
+        plan: 'trial',
+      });
+      user = store.userById(id);
+    }
+    if (!user) throw new HttpError(500, texts.serverError);
+    return finishSignIn(ctx, reply, row, user);
   });
 
   app.post('/auth/sign-in', async (request, reply) => {
@@ -253,10 +366,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!row) return html(reply, 410, expiredPage());
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
+    // Failed password checks are counted per address and per account; either limit refuses the
+    // check before the password is looked at, until its window ends.
+    const byAddress = await failuresOfAddress(request, request.ip, false);
+    const byAccount = await failuresOfAccount(request, email, false);
+    if (byAddress.limited || byAccount.limited) {
+      const wait = Math.max(byAddress.retryAfterSeconds, byAccount.retryAfterSeconds);
+      return tooMany(reply, wait, signInPage(row.state, pageTexts.tooManyAttempts, email));
+    }
     const user = email ? store.userByEmail(email) : undefined;
     dummyHash ??= hashPassword(randomToken(16));
     const ok = await checkPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash));
-    if (!user || !ok) return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    if (!user || !ok) {
+      await failuresOfAddress(request, request.ip, true);
+      await failuresOfAccount(request, email, true);
+      return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    }
     return finishSignIn(ctx, reply, row, user);
   });
 
@@ -274,6 +399,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
     const again = (error: string) => html(reply, 400, signUpPage(row.state, error, { name, email }));
+    const byAddress = await signUpsOfAddress(request, request.ip, true);
+    if (byAddress.limited) {
+      return tooMany(
+        reply,
+        byAddress.retryAfterSeconds,
+        signUpPage(row.state, pageTexts.tooManyAttempts, { name, email }),
+      );
+    }
     if (!name) return again(pageTexts.nameMissing);
     if (!emailPattern.test(email) || email.length > 200) return again(pageTexts.badEmail);
     if (password.length < 8 || password.length > 1024) return again(pageTexts.shortPassword);
