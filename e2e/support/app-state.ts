@@ -117,3 +117,36 @@ export async function openEditor(page: Page, id: string, tool: EditorTool): Prom
   );
   await expect(page.locator('.editor-screen')).toBeVisible();
 }
+
+/**
+ * The ids of the projects the app has saved, in list order, as its index of records holds them
+ * (read on the app's own page; the store's key never leaves the browser). Empty before any save.
+ */
+export async function savedProjectIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open('vellumo-secure-store', 1));
+    try {
+      const key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
+        | CryptoKey
+        | undefined;
+      const sealed = (await request(db.transaction(['values']).objectStore('values').get('projects_v2'))) as
+        | { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+        | undefined;
+      if (!key || !sealed) return [];
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('projects_v2') },
+        key,
+        sealed.data,
+      );
+      const index = JSON.parse(new TextDecoder().decode(plain)) as { projects: { id: string }[] };
+      return index.projects.map((entry) => entry.id);
+    } finally {
+      db.close();
+    }
+  });
+}

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { savedProjectIds } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import { makeVideo } from '../support/media';
 
@@ -163,6 +164,8 @@ test.describe('the home screen', () => {
     await menu.locator('button', { hasText: texts.removeLocal }).click();
     await expect(page.locator('.project-card')).toHaveCount(0);
     await expect(page.locator('.projects-empty')).toHaveText(texts.noProjects);
+    // The list shows the removal at once; the store has it once its queued writes are done.
+    await expect.poll(() => savedProjectIds(page), { timeout: 15_000 }).toEqual([]);
 
     // Saved: the project stays gone after a reload.
     await page.reload();
