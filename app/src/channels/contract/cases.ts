@@ -39,9 +39,18 @@ function check(condition: unknown, what: string, value?: unknown): asserts condi
   if (!condition) fail(what, value);
 }
 
+/** JSON text with the keys of every object in order: maps from another platform may list keys in any order. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isObject(v) && !(v instanceof Uint8Array)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v,
+  );
+}
+
 function same(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
+  const a = canonical(actual);
+  const e = canonical(expected);
   if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
 }
 
