@@ -329,11 +329,13 @@ const background: ContractCase[] = [
       await host.call('background', 'cancel', { id: 'watch-v3-subs' });
       same((await listedTask(host, 'watch-v3-subs'))?.state, 'cancelled', 'state right after cancel');
       service.setStatus('v3', ready);
-      // A second watch of a video that is ready serves as the clock: by its end the first would have
-      // seen its ready status too, had it not stopped.
-      service.setStatus('v4', ready);
+      // A second watch serves as the clock: it takes two of the host's polls to see its video go from
+      // processing to ready, and by then the first, had it not stopped, would have seen its own.
       await enqueue(host, watchTask('v4', 'k4'));
-      await reaches(host, 'watch-v4-subs', 'done');
+      await waitFor('the second watch to poll', async () =>
+        isObject((await listedTask(host, 'watch-v4-subs'))?.server),
+      );
+      service.setStatus('v4', ready);
       await reaches(host, 'watch-v4-subs', 'done');
       same((await listedTask(host, 'watch-v3-subs'))?.state, 'cancelled', 'a cancelled task stays cancelled');
       await host.call('background', 'cancel', { id: 'watch-v4-subs' });
