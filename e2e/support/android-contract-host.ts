@@ -133,11 +133,12 @@ export async function androidContractHost(
         .toString()
         .trim() === 'yes',
     async downloadedFile(name) {
-      try {
-        return new Uint8Array(adb(['exec-out', 'cat', `/sdcard/Download/${quoted(name)}`]));
-      } catch {
-        return null;
-      }
+      const file = `/sdcard/Download/${quoted(name)}`;
+      const found =
+        adb(['shell', `test -f ${file} && echo yes || echo no`])
+          .toString()
+          .trim() === 'yes';
+      return found ? new Uint8Array(adb(['exec-out', 'cat', file])) : null;
     },
     // The system's document picker is answered by the instrumented test of the files channel
     // (docs/android.md); over adb the contract cannot pick a place.
