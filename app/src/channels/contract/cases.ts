@@ -386,12 +386,10 @@ const background: ContractCase[] = [
   },
   {
     channel: 'background',
-    name: 'a guest upload sends no token; an upload without an owner lists none',
+    name: "a guest upload sends no token; an upload without an owner lists none; the app's own copy goes once sent",
     async run(host, service) {
-      const guest = await enqueue(
-        host,
-        uploadTask(await host.putFile('tmp', 'upload-201.mp4', bytes(4096, 2))),
-      );
+      const copy = await host.putFile('tmp', 'upload-201.mp4', bytes(4096, 2));
+      const guest = await enqueue(host, uploadTask(copy, { ownsSource: true }));
       const ownerless = uploadTask(await host.putFile('tmp', 'upload-202.mp4', bytes(4096, 3)));
       delete ownerless.owner;
       const other = await enqueue(host, ownerless);
@@ -408,6 +406,10 @@ const background: ContractCase[] = [
         'no Authorization header for a guest',
         sent,
       );
+      // The app's own copy has done its work once the service has the video; a file the app does not
+      // own stays where it is.
+      await waitFor('the copy to be removed', async () => !(await host.fileExists(copy)));
+      check(await host.fileExists(ownerless.path as string), 'a file the app does not own stays');
     },
   },
   {
