@@ -21,7 +21,9 @@ export class WebFilesHost extends WebPlugin implements FilesPlugin {
       deliverToBrowser(await readFile(path), name);
       return { value: true };
     }
-    // The picker needs the user's tap, so it opens before the file is read.
+    // The picker needs the user's tap, so it opens before the file's bytes are read; a file that is
+    // not there is an error before the user picks a place, which would otherwise be left empty.
+    const file = await readFile(path);
     const dot = name.lastIndexOf('.');
     const types =
       dot > 0 && options.mime ? [{ accept: { [options.mime]: [name.slice(dot).toLowerCase()] } }] : undefined;
@@ -32,7 +34,6 @@ export class WebFilesHost extends WebPlugin implements FilesPlugin {
       if (e instanceof DOMException && e.name === 'AbortError') return { value: false };
       throw e;
     }
-    const file = await readFile(path);
     const writable = await target.createWritable();
     try {
       await file.stream().pipeTo(writable);
