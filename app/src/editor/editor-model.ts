@@ -3,12 +3,14 @@
 
 import type { SubtitleRow } from '@vellumo/captions';
 import type { Project } from '../core/models.ts';
+import type { ToolMode } from '../core/tools.ts';
 
 export { captionLines, originalLineRow } from '@vellumo/captions/caption-lines';
 
-export type EditorTool = 'subtitle' | 'hardsub';
+/** The tools the editor works in: every tool but dubbing, which is never offered. */
+export type EditorTool = Exclude<ToolMode, 'dubbing'>;
 
-/** Video dubbing is disabled for now: a project opened for dubbing opens as hardsub. */
+/** A project opened for dubbing, or with no tool named, opens as hardsub. */
 export function editorTool(tool: string | undefined): EditorTool {
   return tool === 'subtitle' ? 'subtitle' : 'hardsub';
 }
