@@ -3,7 +3,11 @@
 import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { StudioApi } from '@vellumo/app/src/core/studio-api.ts';
-import { IndexedDbBackend, type SealedValue, WebSecureStore } from '@vellumo/app/src/platform/secure-store.ts';
+import {
+  IndexedDbBackend,
+  type SealedValue,
+  WebSecureStore,
+} from '@vellumo/app/src/platform/secure-store.ts';
 import { makeProjects, type Sizes, storedBytes } from './save-init-entry.ts';
 
 export async function run(sizes: Sizes) {

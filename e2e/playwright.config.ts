@@ -8,7 +8,9 @@ function chromiumPath(): string {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();
     } catch {}
   }
-  throw new Error('Chromium was not found on PATH (install the Debian package "chromium" or set CHROMIUM_PATH)');
+  throw new Error(
+    'Chromium was not found on PATH (install the Debian package "chromium" or set CHROMIUM_PATH)',
+  );
 }
 
 export default defineConfig({

@@ -113,7 +113,9 @@ for (const file of files) {
       const toLayer = appLayers.findIndex((layer) => layer.test(toPath));
       const lazyRule = lazyOnly.find((rule) => fromPath.startsWith(rule.from) && toPath.startsWith(rule.to));
       if (lazyRule && !lazy) {
-        problems.push(`app/src/${fromPath}: imports app/src/${toPath} statically; a registration loads its host with import()`);
+        problems.push(
+          `app/src/${fromPath}: imports app/src/${toPath} statically; a registration loads its host with import()`,
+        );
       } else if (toLayer > fromLayer) {
         problems.push(
           `app/src/${fromPath}: imports upwards into app/src/${toPath} (${appLayers[fromLayer].name} -> ${appLayers[toLayer].name})`,

@@ -43,11 +43,15 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     DATA_DIR: dataDir,
     ...extraEnv,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
-    cwd: join(root, 'service'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'service/src/main.ts')],
+    {
+      cwd: join(root, 'service'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (d) => {
     output += d;

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { NativeBackground } from './background-channel.ts';
-import { storedProjectObjects } from './persisted/test-support.ts';
 import {
   type BackgroundSyncTarget,
   backgroundOwnerOf,
@@ -10,6 +9,7 @@ import {
   runBackgroundSync,
 } from './background-sync.ts';
 import { type JsonObject, Project, SubtitleRow } from './models.ts';
+import { storedProjectObjects } from './persisted/test-support.ts';
 
 const b64 = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 const jwt = (claims: unknown) => `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify(claims))}.signature`;

@@ -16,7 +16,7 @@ import {
   string,
 } from 'valibot';
 import { sentCues, type WireCue } from './cues.ts';
-import { type JsonObject, jsonObject, jsonObjectWith, type Open } from './read.ts';
+import { type JsonObject, jsonObjectWith, type Open } from './read.ts';
 import type { ExportJobStatus } from './states.ts';
 
 /** Subtitle files the service renders (the `format` query of POST /api/export). */
