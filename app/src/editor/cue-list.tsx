@@ -2,11 +2,11 @@
 // project of thousands of cues scrolls smoothly. The highlighted row follows the player; the list
 // scrolls to it unless the user has taken the list over by dragging it.
 
-import { type SubtitleRow, textDirection } from '@vellumo/captions';
+import type { SubtitleRow } from '@vellumo/captions';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../core/clock.ts';
 import type { CueScroll, EditorController } from './editor-controller.ts';
-import { cueRowText } from './editor-model.ts';
+import { type CueRowLine, cueRowLines } from './editor-model.ts';
 
 /** Rows built beyond the visible ones, on each side. */
 const overscan = 4;
@@ -16,8 +16,8 @@ interface CueRowProps {
   index: number;
   active: boolean;
   extent: number;
-  text: string;
-  rtl: boolean;
+  /** The row's text lines, each with its own direction. */
+  lines: CueRowLine[];
   bilingual: boolean;
   editable: boolean;
   onTap: (row: SubtitleRow) => void;
@@ -51,8 +51,7 @@ const CueRow = memo(function CueRow({
   index,
   active,
   extent,
-  text,
-  rtl,
+  lines,
   bilingual,
   editable,
   onTap,
@@ -68,8 +67,15 @@ const CueRow = memo(function CueRow({
         data-active={active ? '' : undefined}
       >
         <div className="cue-main">
-          <div className={bilingual ? 'cue-text bilingual' : 'cue-text'} dir={rtl ? 'rtl' : 'ltr'}>
-            {text}
+          <div className={bilingual ? 'cue-text bilingual' : 'cue-text'} dir={lines[0]?.direction}>
+            {lines.length === 1
+              ? lines[0].text
+              : lines.map((line, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+                  <div key={i} className="cue-line" dir={line.direction}>
+                    {line.text}
+                  </div>
+                ))}
           </div>
           <div className="cue-times" dir="ltr">
             {`${clock(row.start)} — ${clock(row.end)}`}
@@ -245,7 +251,7 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
   const extent = editor.cueExtent;
   const bilingual = editor.bilingual;
   const order = editor.project.bilingualOrder;
-  const rtl = textDirection(editor.project.target) === 'rtl';
+  const { source, target } = editor.project;
   const active = editor.activeCue;
   const first = Math.max(0, Math.floor(view.top / extent) - overscan);
   const last = Math.min(rows.length, Math.ceil((view.top + Math.max(view.height, 1)) / extent) + overscan);
@@ -260,8 +266,7 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
         index={i}
         active={i === active}
         extent={extent}
-        text={cueRowText(row, bilingual, order)}
-        rtl={rtl}
+        lines={cueRowLines(row, bilingual, order, source, target)}
         bilingual={bilingual}
         editable={editable}
         onTap={onTap}

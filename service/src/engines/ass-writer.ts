@@ -405,8 +405,12 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
     const words = wordEffect ? subtitleWords(seg.text, seg.words, seg.start, seg.end) : [];
     for (const layer of layers) {
       const head = `{\\an${line.place.align}${segmentEffectTags(doc, m, line.place, seg.end - seg.start, layer)}${layerTags(doc, m, layer)}}`;
+      // libass starts a new bidirectional paragraph at every line break, so every line of the
+      // event opens with the mark of its base direction.
       const body =
-        wordEffect && words.length > 0 ? wordBody(doc, layer, words, startCs, seg.end) : assText(seg.text);
+        wordEffect && words.length > 0
+          ? wordBody(doc, layer, words, startCs, seg.end)
+          : assText(seg.text).replaceAll('\\N', `\\N${mark}`);
       out.push(dialogue(layer, startCs, endCs, `${head}${mark}${body}`));
     }
   }
