@@ -84,3 +84,21 @@ export const mixedDirectionCases: readonly MixedDirectionCase[] = [
     visual: ['Is', 'it', '50%', 'done', '?'],
   },
 ];
+
+/**
+ * The words of a case (its text split at spaces) from the left of the drawn line to its right: each
+ * word stands where its longest piece stands, so that a quoted word sits where its letters are.
+ */
+export function wordOrder(c: MixedDirectionCase): number[] {
+  const places = c.text.split(' ').map((token) => {
+    let best = -1;
+    for (let i = 0; i < c.visual.length; i++) {
+      if (token.includes(c.visual[i]) && (best < 0 || c.visual[i].length > c.visual[best].length)) best = i;
+    }
+    return best;
+  });
+  return places
+    .map((place, word) => [place, word])
+    .sort((a, b) => a[0] - b[0])
+    .map(([, word]) => word);
+}

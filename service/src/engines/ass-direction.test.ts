@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { lineDirection, SubtitleRow, subtitleWords } from '@vellumo/captions';
-import { type MixedDirectionCase, mixedDirectionCases } from '@vellumo/captions/mixed-direction-cases';
+import {
+  type MixedDirectionCase,
+  mixedDirectionCases,
+  wordOrder,
+} from '@vellumo/captions/mixed-direction-cases';
 import { compile, type Dialogue } from 'ass-compiler';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { assFontsDir, resolveAssFont } from './ass-fonts.ts';
@@ -134,20 +138,6 @@ function textBands(pixels: Buffer): [number, number][] {
   return bands;
 }
 
-/**
- * Where a reader sees each word of a line: the place in `visual` of its longest piece, so that a
- * quoted word sits where its letters are.
- */
-function wordPlaces(c: MixedDirectionCase): number[] {
-  return c.text.split(' ').map((token) => {
-    let best = -1;
-    for (let i = 0; i < c.visual.length; i++) {
-      if (token.includes(c.visual[i]) && (best < 0 || c.visual[i].length > c.visual[best].length)) best = i;
-    }
-    return best;
-  });
-}
-
 /** The words of a one-cue line in the order libass draws them, left to right, from their active colour. */
 async function drawnWordOrder(ass: string, row: SubtitleRow, name: string, band = 0) {
   const words = subtitleWords(row.text, row.words, row.start, row.end);
@@ -202,13 +192,7 @@ describe.each(mixedDirectionCases)('ASS: $name', (c) => {
       ),
     );
     const { spots, all, order } = await drawnWordOrder(ass, row, `order-${c.language}-${c.text.length}`);
-    const places = wordPlaces(c);
-    expect(order).toEqual(
-      places
-        .map((p, i) => [p, i])
-        .sort((a, b) => a[0] - b[0])
-        .map((p) => p[1]),
-    );
+    expect(order).toEqual(wordOrder(c));
     // A word's own marks stay beside it: no word spans the line.
     for (const s of spots) {
       expect(s.count).toBeGreaterThan(10);
@@ -252,12 +236,7 @@ describe('ASS: bilingual captions give each line its own direction', () => {
     );
     const [en, fa] = englishBand === 0 ? [top, bottom] : [bottom, top];
     expect(en.order).toEqual([0, 1, 2]);
-    expect(fa.order).toEqual(
-      wordPlaces(persian)
-        .map((p, i) => [p, i])
-        .sort((a, b) => a[0] - b[0])
-        .map((p) => p[1]),
-    );
+    expect(fa.order).toEqual(wordOrder(persian));
     expect(en.spots[2].maxX - en.spots[2].minX).toBeLessThan(0.6 * (en.all.maxX - en.all.minX));
   });
 
