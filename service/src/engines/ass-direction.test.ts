@@ -183,6 +183,12 @@ describe.each(mixedDirectionCases)('ASS: $name', (c) => {
     expect(textOf(event)).toBe(`${mark}${c.text}`);
   });
 
+  it('without a known language, the line opens with the mark of its first strong character', () => {
+    const ass = writeAss(doc([row], { effect: 'none', chunkWords: 0 }, { direction: 'auto' }));
+    const first = c.text.startsWith('Python') ? '\u200e' : mark;
+    expect(textOf(textLayer(ass)[0])).toBe(`${first}${c.text}`);
+  });
+
   it('libass draws the words where a reader of the line expects them', async () => {
     const ass = writeAss(
       doc(

@@ -25,6 +25,7 @@ import {
   defaultCaptionStyle,
   type ExportSettings,
   emphasisScale,
+  firstStrongDirection,
   isMovingWordMotion,
   isWordEffect,
   previewMaxHeightPx,
@@ -396,7 +397,9 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
   if (s.effect === 'word_box') layers.push('wordBox');
   if (s.textShadow) layers.push('shadow');
   layers.push('text');
-  const mark = line.direction === 'rtl' ? rlm : line.direction === 'ltr' ? lrm : '';
+  // A line of unknown language takes the direction of its first strong character.
+  const direction = line.direction === 'auto' ? firstStrongDirection(line.row.text) : line.direction;
+  const mark = direction === 'rtl' ? rlm : direction === 'ltr' ? lrm : '';
 
   for (const seg of subtitleDisplaySegments(line.row, s.chunkWords)) {
     const startCs = centis(seg.start);
