@@ -74,7 +74,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
       rows={2}
       autoGrow
       maxlength={2000}
-      dir={lineDirection(text, project.target)}
+      data-text-dir={lineDirection(text, project.target)}
       onIonInput={(event) => set('text', event.detail.value ?? '')}
     />
   );
@@ -88,7 +88,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
       rows={2}
       autoGrow
       maxlength={2000}
-      dir={lineDirection(original, project.source)}
+      data-text-dir={lineDirection(original, project.source)}
       onIonInput={(event) => set('original', event.detail.value ?? '')}
     />
   ) : null;

@@ -6,7 +6,7 @@ import type { SubtitleRow } from '@vellumo/captions';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../core/clock.ts';
 import type { CueScroll, EditorController } from './editor-controller.ts';
-import { type CueRowLine, cueRowLines } from './editor-model.ts';
+import { cueRowLines } from './editor-model.ts';
 
 /** Rows built beyond the visible ones, on each side. */
 const overscan = 4;
@@ -16,9 +16,11 @@ interface CueRowProps {
   index: number;
   active: boolean;
   extent: number;
-  /** The row's text lines, each with its own direction. */
-  lines: CueRowLine[];
   bilingual: boolean;
+  order: string | null;
+  /** The project's languages: each line of the row runs in its own language's direction. */
+  source: string;
+  target: string;
   editable: boolean;
   onTap: (row: SubtitleRow) => void;
   onEdit: (row: SubtitleRow) => void;
@@ -51,12 +53,15 @@ const CueRow = memo(function CueRow({
   index,
   active,
   extent,
-  lines,
   bilingual,
+  order,
+  source,
+  target,
   editable,
   onTap,
   onEdit,
 }: CueRowProps) {
+  const lines = cueRowLines(row, bilingual, order, source, target);
   return (
     <div className="cue-row" style={{ top: index * extent, height: extent }} data-index={index}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: a row is tapped; the edit button is the keyboard's way in */}
@@ -266,7 +271,9 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
         index={i}
         active={i === active}
         extent={extent}
-        lines={cueRowLines(row, bilingual, order, source, target)}
+        order={order}
+        source={source}
+        target={target}
         bilingual={bilingual}
         editable={editable}
         onTap={onTap}
