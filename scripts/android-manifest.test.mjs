@@ -37,6 +37,16 @@ describe('the Android project', () => {
     expect(patchFilePaths(out)).toBe(out);
   });
 
+  test('every Capacitor plugin the app depends on is in the committed project (run scripts/android.sh after adding one)', () => {
+    const app = JSON.parse(readFileSync(join(project, '../../../../package.json'), 'utf8'));
+    const settings = readFileSync(join(project, '../../../capacitor.settings.gradle'), 'utf8');
+    const plugins = Object.keys(app.dependencies).filter(
+      (name) => name.startsWith('@capacitor/') && !['@capacitor/core', '@capacitor/android'].includes(name),
+    );
+    expect(plugins.length).toBeGreaterThan(0);
+    for (const plugin of plugins) expect(settings).toContain(`node_modules/${plugin}/android`);
+  });
+
   test('the committed project is what the script makes of it', () => {
     expect(patchManifest(manifest)).toBe(manifest);
     expect(patchFilePaths(filePaths)).toBe(filePaths);
