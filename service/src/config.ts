@@ -31,6 +31,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Videos processed at the same time. */
   jobConcurrency: number;
+  /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
+  renderConcurrency: number;
   /** Recognition processes run in parallel on one video's chunks. */
   recognitionWorkers: number;
   /** Target length of the chunks long audio is cut into, seconds. */
@@ -95,6 +97,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
+    renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
     recognitionWorkers: Math.max(1, Math.floor(num(env, 'RECOGNITION_WORKERS', availableParallelism()))),
     chunkSeconds: Math.max(5, num(env, 'CHUNK_SECONDS', 10)),
     whisperModel: text(env, 'WHISPER_MODEL'),

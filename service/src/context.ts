@@ -1,24 +1,19 @@
 // What every route file receives: settings, store, folders, the job queue, and the checks that
 // authorise a request (account token, per-video key).
-import { rmSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Settings } from './config.ts';
+import { HttpError } from './http-error.ts';
 import type { JobQueue } from './jobs.ts';
+import type { RenderQueue } from './renders.ts';
 import { type Secrets, sameText, sha256hex } from './secrets.ts';
 import type { Store, UserRow, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
+import { expireVideo, isExpired } from './videos.ts';
 
-/** A failure that becomes the HTTP answer `{detail}` with this status. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-}
+export { HttpError } from './http-error.ts';
+export { inside } from './paths.ts';
+export { expireVideo, removeVideoFiles } from './videos.ts';
 
 export interface ServiceContext {
   settings: Settings;
@@ -30,6 +25,8 @@ export interface ServiceContext {
   /** Per-video work files (audio, chunks), removed when the job ends. */
   workDir: string;
   jobs: JobQueue;
+  /** Video renders with burnt-in captions, queued apart from the processing jobs. */
+  renders: RenderQueue;
   now: () => number;
 }
 
@@ -38,13 +35,6 @@ const unknownKeyHash = sha256hex('no such video');
 
 export function isVideoId(value: unknown): value is string {
   return typeof value === 'string' && videoIdPattern.test(value);
-}
-
-/** A path inside `root` from a name that was checked; refuses anything that leaves it. */
-export function inside(root: string, name: string): string {
-  const full = resolve(root, name);
-  if (!full.startsWith(resolve(root) + sep)) throw new Error(`path outside its folder: ${name}`);
-  return full;
 }
 
 // --- account tokens ---
@@ -125,26 +115,9 @@ export async function authorizeVideo(
       throw new HttpError(401, texts.signInRequired);
     if (user && user.id !== video.owner_id) throw new HttpError(404, texts.videoNotFound);
   }
-  if (video.expired || video.expires_at <= ctx.now()) {
+  if (isExpired(ctx, video)) {
     expireVideo(ctx, video);
     throw new HttpError(410, texts.videoExpired);
   }
   return video;
-}
-
-/** Deletes a video's files and marks it expired; later requests answer 410. */
-export function expireVideo(ctx: ServiceContext, video: VideoRow): void {
-  ctx.jobs.cancel(video.id);
-  removeVideoFiles(ctx, video);
-  if (!video.expired) ctx.store.markExpired(video.id);
-}
-
-export function removeVideoFiles(ctx: ServiceContext, video: VideoRow): void {
-  const media = inside(ctx.dataDir, video.media_file);
-  for (const file of [media, `${media}.json`]) rmSync(file, { force: true });
-  rmSync(inside(ctx.workDir, video.id), { recursive: true, force: true });
-}
-
-export function workFolder(ctx: ServiceContext, videoId: string): string {
-  return join(inside(ctx.workDir, videoId));
 }

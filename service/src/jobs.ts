@@ -1,16 +1,70 @@
 // The processing queue: jobs live in SQLite, so work that was queued or running when the service
 // stopped is taken up again at the next start. A video goes queued → extracting → recognising →
 // translating (when asked) → ready, or ends in "error" with a message saying why.
+//
+// The queue is given its store and its engines (media tools, recogniser, translator) as
+// interfaces: the service passes the SQLite store and the real engines, tests pass fakes.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceContext } from './context.ts';
-import { inside } from './context.ts';
+import type { Settings } from './config.ts';
 import { buildCues, parseSrt } from './engines/cues.ts';
-import { extractAudio, probe, readWav, subtitleTrackSrt } from './engines/media.ts';
-import { chooseRecogniser } from './engines/recognition.ts';
-import { chooseTranslator } from './engines/translation.ts';
-import type { Cue, JobRow, VideoProgress, VideoRow } from './store.ts';
+import { extractAudio, type Probe, probe, readWav, subtitleTrackSrt } from './engines/media.ts';
+import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
+import { chooseTranslator, type Translator } from './engines/translation.ts';
+import { inside } from './paths.ts';
+import type { Cue, JobRow, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
+
+/** What the queue reads and writes of the store. */
+export type JobStore = Pick<
+  Store,
+  | 'requeueRunning'
+  | 'addJob'
+  | 'cancelJobsOf'
+  | 'claimJob'
+  | 'video'
+  | 'endJob'
+  | 'requeueJob'
+  | 'updateVideo'
+>;
+
+/** The engines a video is processed with. */
+export interface JobEngines {
+  /** ffprobe's reading of a media file; null when it is not media. */
+  probe(file: string): Promise<Probe | null>;
+  /** The first audio stream as 16 kHz mono WAV. */
+  extractAudio(input: string, output: string, signal: AbortSignal): Promise<void>;
+  readWav(file: string): Promise<Int16Array>;
+  /** One subtitle stream of the file as SRT text. */
+  subtitleTrackSrt(input: string, stream: number, signal: AbortSignal): Promise<string>;
+  recogniser(language: string): Promise<RecogniserChoice>;
+  /** The translator of a pair, or null when none can do it. */
+  translator(source: string, target: string): Promise<Translator | null>;
+}
+
+/** The engines of the service: ffmpeg, the configured recogniser and translator. */
+export function serviceEngines(settings: Settings): JobEngines {
+  return {
+    probe,
+    extractAudio,
+    readWav,
+    subtitleTrackSrt,
+    recogniser: (language) => chooseRecogniser(settings, language),
+    translator: (source, target) => chooseTranslator(settings, source, target),
+  };
+}
+
+export interface JobQueueOptions {
+  store: JobStore;
+  engines: JobEngines;
+  /** The folder the videos' `media_file` names are relative to. */
+  dataDir: string;
+  /** Per-video work folders are made here and removed when a job ends. */
+  workDir: string;
+  /** Videos processed at the same time. */
+  concurrency: number;
+  now: () => number;
+}
 
 /** A failure whose message is already the Persian text for the user. */
 export class StepError extends Error {}
@@ -36,7 +90,6 @@ export function trackMatches(tag: string | null, language: string): boolean {
 }
 
 export class JobQueue {
-  private ctx: ServiceContext | null = null;
   private readonly running = new Map<
     number,
     { videoId: string; abort: AbortController; done: Promise<void> }
@@ -45,31 +98,25 @@ export class JobQueue {
   private started = false;
   private idleWaiters: (() => void)[] = [];
 
-  constructor(private readonly concurrency: number) {}
-
-  /** Connects the queue to the service; jobs can be queued from now on. */
-  attach(ctx: ServiceContext): void {
-    this.ctx = ctx;
-  }
+  constructor(private readonly deps: JobQueueOptions) {}
 
   /** Starts working, first on the jobs left from the last run. */
   start(): void {
-    const ctx = this.need();
-    ctx.store.requeueRunning();
+    this.deps.store.requeueRunning();
     this.started = true;
     this.pump();
   }
 
+  /** Queues a job; a queued or running job of the same video gives way to it. */
   enqueue(videoId: string, kind: JobRow['kind']): void {
-    const ctx = this.need();
     this.cancelRunning(videoId);
-    ctx.store.addJob(videoId, kind, ctx.now());
+    this.deps.store.addJob(videoId, kind, this.deps.now());
     this.pump();
   }
 
   /** Drops the queued and running jobs of a video. */
   cancel(videoId: string): void {
-    this.ctx?.store.cancelJobsOf(videoId);
+    this.deps.store.cancelJobsOf(videoId);
     this.cancelRunning(videoId);
   }
 
@@ -87,23 +134,17 @@ export class JobQueue {
     return new Promise((ok) => this.idleWaiters.push(ok));
   }
 
-  private need(): ServiceContext {
-    if (!this.ctx) throw new Error('job queue not started');
-    return this.ctx;
-  }
-
   private cancelRunning(videoId: string): void {
     for (const r of this.running.values()) if (r.videoId === videoId) r.abort.abort(new Superseded());
   }
 
   private pump(): void {
-    const ctx = this.ctx;
-    if (!ctx || !this.started || this.stopping) return;
-    while (this.running.size < this.concurrency) {
-      const job = ctx.store.claimJob();
+    if (!this.started || this.stopping) return;
+    while (this.running.size < this.deps.concurrency) {
+      const job = this.deps.store.claimJob();
       if (!job) break;
       const abort = new AbortController();
-      const done = this.run(ctx, job, abort.signal).finally(() => {
+      const done = this.run(this.deps, job, abort.signal).finally(() => {
         this.running.delete(job.id);
         this.pump();
         if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
@@ -112,7 +153,7 @@ export class JobQueue {
     }
   }
 
-  private async run(ctx: ServiceContext, job: JobRow, signal: AbortSignal): Promise<void> {
+  private async run(ctx: JobQueueOptions, job: JobRow, signal: AbortSignal): Promise<void> {
     const video = ctx.store.video(job.video_id);
     if (!video || video.expired) {
       ctx.store.endJob(job.id, 'cancelled');
@@ -151,19 +192,19 @@ export class JobQueue {
 type Update = (change: VideoProgress) => void;
 
 async function processVideo(
-  ctx: ServiceContext,
+  ctx: JobQueueOptions,
   video: VideoRow,
   work: string,
   update: Update,
   signal: AbortSignal,
 ): Promise<void> {
   const media = inside(ctx.dataDir, video.media_file);
-  const info = await probe(media);
+  const info = await ctx.engines.probe(media);
   if (!info) throw new StepError(texts.notAVideo);
   const translating = video.target !== video.source;
   const recognitionEnd = translating ? 80 : 98;
   // A missing translator is known before the long work starts.
-  if (translating && !(await chooseTranslator(ctx.settings, video.source, video.target))) {
+  if (translating && !(await ctx.engines.translator(video.source, video.target))) {
     throw new StepError(texts.noTranslator(video.source, video.target));
   }
 
@@ -172,7 +213,7 @@ async function processVideo(
   if (track) {
     update({ status: 'transcribing', msg: texts.readingTrack, progress: 10 });
     try {
-      cues = parseSrt(await subtitleTrackSrt(media, track.index, signal));
+      cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal));
     } catch (e) {
       if (signal.aborted) throw e;
       console.error(`subtitle track of ${video.id} unreadable:`, e);
@@ -181,18 +222,18 @@ async function processVideo(
   }
   if (cues.length === 0) {
     if (!info.hasAudio) throw new StepError(texts.noAudio);
-    const choice = await chooseRecogniser(ctx.settings, video.source);
+    const choice = await ctx.engines.recogniser(video.source);
     if ('error' in choice) throw new StepError(choice.error);
     update({ status: 'extracting', msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
-      await extractAudio(media, wav, signal);
+      await ctx.engines.extractAudio(media, wav, signal);
     } catch (e) {
       if (signal.aborted) throw e;
       console.error(`audio of ${video.id}:`, e);
       throw new StepError(texts.audioFailed);
     }
-    const samples = await readWav(wav);
+    const samples = await ctx.engines.readWav(wav);
     update({ status: 'transcribing', msg: texts.recognising, progress: 10 });
     let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
     try {
@@ -221,7 +262,7 @@ async function processVideo(
 
 /** Makes `subs` (and `original`) from the source cues in the video's target language, then "ready". */
 async function translateVideo(
-  ctx: ServiceContext,
+  ctx: JobQueueOptions,
   video: VideoRow,
   cues: Cue[],
   update: Update,
@@ -233,7 +274,7 @@ async function translateVideo(
     update({ subs: JSON.stringify(cues), original: null, status: 'ready', msg: texts.ready, progress: 100 });
     return;
   }
-  const translator = await chooseTranslator(ctx.settings, source, target);
+  const translator = await ctx.engines.translator(source, target);
   if (!translator) throw new StepError(texts.noTranslator(source, target));
   update({ status: 'translating', msg: texts.translating, progress: Math.max(current.progress, 80) });
   let lines: string[];

@@ -9,11 +9,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { readSettings, type Settings } from './config.ts';
 import { expireVideo, HttpError, type ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
-import { JobQueue } from './jobs.ts';
+import { assFontsDir } from './engines/ass-fonts.ts';
+import { burnCaptions } from './engines/burn.ts';
+import { JobQueue, serviceEngines } from './jobs.ts';
+import { RenderQueue } from './renders.ts';
 import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { fontRoutes } from './routes/pages.ts';
+import { renderRoutes } from './routes/renders.ts';
 import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
 import { removeUploadFiles, uploadRoutes } from './routes/uploads.ts';
@@ -60,10 +64,24 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
     dataDir,
     uploadsDir,
     workDir,
-    jobs: new JobQueue(settings.jobConcurrency),
+    jobs: new JobQueue({
+      store,
+      engines: serviceEngines(settings),
+      dataDir,
+      workDir,
+      concurrency: settings.jobConcurrency,
+      now: () => ctx.now(),
+    }),
+    renders: new RenderQueue({
+      store,
+      engine: burnCaptions,
+      dataDir,
+      fontsDir: assFontsDir(),
+      concurrency: settings.renderConcurrency,
+      now: () => ctx.now(),
+    }),
     now: () => Date.now(),
   };
-  ctx.jobs.attach(ctx);
   await ensureDevAccount(ctx);
 
   const app = Fastify({
@@ -137,6 +155,7 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
   await app.register(uploadRoutes, ctx);
   await app.register(subtitleRoutes, ctx);
   await app.register(exportRoutes, ctx);
+  await app.register(renderRoutes, ctx);
   await app.register(mediaRoutes, ctx);
   await app.register(accountRoutes, ctx);
   await app.register(siteRoutes, ctx);
@@ -151,10 +170,11 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
   app.addHook('onReady', async () => {
     await sweep(ctx);
     ctx.jobs.start();
+    ctx.renders.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await ctx.jobs.stop();
+    await Promise.all([ctx.jobs.stop(), ctx.renders.stop()]);
     store.close();
   });
   return app;

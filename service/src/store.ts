@@ -1,5 +1,6 @@
 // SQLite schema and queries. One database file in the data folder; every query is a prepared
-// statement with bound values.
+// statement with bound values, prepared once and kept. The schema carries its version in
+// `PRAGMA user_version` and moves forward one step at a time (see `migrate`).
 import Database from 'better-sqlite3';
 
 export interface Cue {
@@ -67,6 +68,26 @@ export interface JobRow {
   created_at: number;
 }
 
+export type RenderFormat = 'mp4' | 'mkv' | 'mov' | 'webm';
+export type RenderState = 'queued' | 'rendering' | 'done' | 'error' | 'cancelled';
+
+/** A video render with burnt-in captions. Its files lie in the video's render folder. */
+export interface RenderRow {
+  /** Random, unguessable: the `job_id` the app follows. */
+  id: string;
+  video_id: string;
+  format: RenderFormat;
+  state: RenderState;
+  /** Percent done while rendering. */
+  progress: number;
+  /** The Persian text of a failed render. */
+  error: string | null;
+  /** How often a render was started; a restart re-runs it, within a limit. */
+  attempts: number;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface SignInRow {
   state: string;
   challenge: string;
@@ -87,7 +108,8 @@ export interface CustomerRow {
   postal_code: string;
 }
 
-const schema = `
+/** Version 0: the tables as the first release of the service made them. */
+const baseSchema = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -156,6 +178,51 @@ CREATE TABLE IF NOT EXISTS jobs (
 CREATE INDEX IF NOT EXISTS jobs_state ON jobs(state, id);
 `;
 
+/**
+ * The steps after version 0, in order: step i takes the database from version i to i + 1.
+ * A step is never changed once released; a change of the schema is a new step.
+ */
+export const migrations: readonly ((db: Database.Database) => void)[] = [
+  // 1: video rendering with burnt-in captions, queued like the processing jobs.
+  (db) =>
+    db.exec(`
+      CREATE TABLE renders (
+        id TEXT PRIMARY KEY,
+        video_id TEXT NOT NULL REFERENCES videos(id),
+        format TEXT NOT NULL,
+        state TEXT NOT NULL,
+        progress REAL NOT NULL DEFAULT 0,
+        error TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        finished_at INTEGER
+      );
+      CREATE INDEX renders_state ON renders(state, created_at);
+      CREATE INDEX renders_video ON renders(video_id);
+    `),
+];
+
+export const schemaVersion = migrations.length;
+
+/**
+ * Brings a database to the current schema. A new file and a file of version 0 (made before the
+ * schema had a version) both start from the version-0 tables; each later step runs in its own
+ * transaction together with the version it reaches, so a stop part-way leaves a valid version.
+ */
+export function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > schemaVersion) {
+    throw new Error(`the database has schema version ${version}; this service knows up to ${schemaVersion}`);
+  }
+  if (version === 0) db.exec(baseSchema);
+  for (let step = version; step < schemaVersion; step++) {
+    db.transaction(() => {
+      migrations[step](db);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
 export type NewVideo = Pick<
   VideoRow,
   | 'id'
@@ -185,7 +252,51 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
+    migrate(this.db);
+    this.addJobTx = this.db.transaction((videoId: string, kind: JobRow['kind'], now: number) => {
+      this.q("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state = 'queued'").run(videoId);
+      return Number(
+        this.q("INSERT INTO jobs (video_id, kind, state, created_at) VALUES (?, ?, 'queued', ?)").run(
+          videoId,
+          kind,
+          now,
+        ).lastInsertRowid,
+      );
+    });
+    this.claimJobTx = this.db.transaction(() => {
+      const job = this.q(
+        `SELECT * FROM jobs j WHERE state = 'queued'
+           AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.video_id = j.video_id AND r.state = 'running')
+         ORDER BY id LIMIT 1`,
+      ).get() as JobRow | undefined;
+      if (job) this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
+      return job;
+    });
+    this.claimRenderTx = this.db.transaction(() => {
+      const render = this.q("SELECT * FROM renders WHERE state = 'queued' ORDER BY rowid LIMIT 1").get() as
+        | RenderRow
+        | undefined;
+      if (!render) return undefined;
+      this.q(
+        "UPDATE renders SET state = 'rendering', progress = 0, attempts = attempts + 1 WHERE id = ?",
+      ).run(render.id);
+      return { ...render, state: 'rendering', progress: 0, attempts: render.attempts + 1 } as RenderRow;
+    });
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly addJobTx: (videoId: string, kind: JobRow['kind'], now: number) => number;
+  private readonly claimJobTx: () => JobRow | undefined;
+  private readonly claimRenderTx: () => RenderRow | undefined;
+
+  /** The prepared statement of a query, prepared on its first use and kept. */
+  private q(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -195,166 +306,139 @@ export class Store {
   // --- users ---
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.q('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as
-      | UserRow
-      | undefined;
+    return this.q('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as UserRow | undefined;
   }
 
   addUser(user: Omit<UserRow, 'id'>): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan)
+    const info = this.q(
+      `INSERT INTO users (email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan)
          VALUES (@email, @name, @password_hash, @created_at, @remaining_seconds, @subscription_ends_at, @plan)`,
-      )
-      .run({ ...user, email: user.email.toLowerCase() });
+    ).run({ ...user, email: user.email.toLowerCase() });
     return Number(info.lastInsertRowid);
   }
 
   /** Takes `seconds` from the subscription when enough is left; false when not. */
   chargeSeconds(userId: number, seconds: number): boolean {
-    const info = this.db
-      .prepare(
-        'UPDATE users SET remaining_seconds = remaining_seconds - ? WHERE id = ? AND remaining_seconds >= ?',
-      )
-      .run(seconds, userId, seconds);
+    const info = this.q(
+      'UPDATE users SET remaining_seconds = remaining_seconds - ? WHERE id = ? AND remaining_seconds >= ?',
+    ).run(seconds, userId, seconds);
     return info.changes === 1;
-  }
-
-  refundSeconds(userId: number, seconds: number): void {
-    this.db
-      .prepare('UPDATE users SET remaining_seconds = remaining_seconds + ? WHERE id = ?')
-      .run(seconds, userId);
   }
 
   // --- billing profile ---
 
   customer(userId: number): CustomerRow | undefined {
-    return this.db.prepare('SELECT * FROM customers WHERE user_id = ?').get(userId) as
-      | CustomerRow
-      | undefined;
+    return this.q('SELECT * FROM customers WHERE user_id = ?').get(userId) as CustomerRow | undefined;
   }
 
   saveCustomer(row: CustomerRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO customers (user_id, full_name, email, phone, country, address, postal_code)
+    this.q(
+      `INSERT INTO customers (user_id, full_name, email, phone, country, address, postal_code)
          VALUES (@user_id, @full_name, @email, @phone, @country, @address, @postal_code)
          ON CONFLICT(user_id) DO UPDATE SET full_name = excluded.full_name, email = excluded.email,
            phone = excluded.phone, country = excluded.country, address = excluded.address,
            postal_code = excluded.postal_code`,
-      )
-      .run(row);
+    ).run(row);
   }
 
   // --- sign-in ---
 
   addSignIn(state: string, challenge: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO sign_ins (state, challenge, created_at) VALUES (?, ?, ?)')
-      .run(state, challenge, now);
+    this.q('INSERT INTO sign_ins (state, challenge, created_at) VALUES (?, ?, ?)').run(state, challenge, now);
   }
 
   signIn(state: string): SignInRow | undefined {
-    return this.db.prepare('SELECT * FROM sign_ins WHERE state = ?').get(state) as SignInRow | undefined;
+    return this.q('SELECT * FROM sign_ins WHERE state = ?').get(state) as SignInRow | undefined;
   }
 
   signInByTicket(ticketHash: string): SignInRow | undefined {
-    return this.db.prepare('SELECT * FROM sign_ins WHERE ticket_hash = ?').get(ticketHash) as
-      | SignInRow
-      | undefined;
+    return this.q('SELECT * FROM sign_ins WHERE ticket_hash = ?').get(ticketHash) as SignInRow | undefined;
   }
 
   setTicket(state: string, ticketHash: string, userId: number, now: number): void {
-    this.db
-      .prepare(
-        'UPDATE sign_ins SET ticket_hash = ?, ticket_created_at = ?, user_id = ? WHERE state = ? AND used = 0',
-      )
-      .run(ticketHash, now, userId, state);
+    this.q(
+      'UPDATE sign_ins SET ticket_hash = ?, ticket_created_at = ?, user_id = ? WHERE state = ? AND used = 0',
+    ).run(ticketHash, now, userId, state);
   }
 
   /** Marks a ticket used; true only for the first caller. */
   useTicket(ticketHash: string): boolean {
     return (
-      this.db.prepare('UPDATE sign_ins SET used = 1 WHERE ticket_hash = ? AND used = 0').run(ticketHash)
-        .changes === 1
+      this.q('UPDATE sign_ins SET used = 1 WHERE ticket_hash = ? AND used = 0').run(ticketHash).changes === 1
     );
   }
 
   dropSignInsBefore(time: number): void {
-    this.db.prepare('DELETE FROM sign_ins WHERE created_at < ?').run(time);
+    this.q('DELETE FROM sign_ins WHERE created_at < ?').run(time);
   }
 
   // --- uploads ---
 
   addUpload(id: string, ownerId: number | null, now: number): void {
-    this.db
-      .prepare(
-        "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at) VALUES (?, ?, 'receiving', ?)",
-      )
-      .run(id, ownerId, now);
+    this.q(
+      "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at) VALUES (?, ?, 'receiving', ?)",
+    ).run(id, ownerId, now);
   }
 
   upload(id: string): UploadRow | undefined {
-    return this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+    return this.q('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
   }
 
   /** Moves a received upload to "checking"; false when it is already past that point. */
   startCheck(id: string): boolean {
     return (
-      this.db.prepare("UPDATE uploads SET state = 'checking' WHERE id = ? AND state = 'receiving'").run(id)
-        .changes === 1
+      this.q("UPDATE uploads SET state = 'checking' WHERE id = ? AND state = 'receiving'").run(id).changes ===
+      1
     );
   }
 
   uploadsChecking(): UploadRow[] {
-    return this.db.prepare("SELECT * FROM uploads WHERE state = 'checking'").all() as UploadRow[];
+    return this.q("SELECT * FROM uploads WHERE state = 'checking'").all() as UploadRow[];
   }
 
   reopenUpload(id: string): void {
-    this.db.prepare("UPDATE uploads SET state = 'receiving' WHERE id = ? AND state = 'checking'").run(id);
+    this.q("UPDATE uploads SET state = 'receiving' WHERE id = ? AND state = 'checking'").run(id);
   }
 
   finishUpload(id: string, videoId: string): void {
-    this.db.prepare("UPDATE uploads SET state = 'done', video_id = ? WHERE id = ?").run(videoId, id);
+    this.q("UPDATE uploads SET state = 'done', video_id = ? WHERE id = ?").run(videoId, id);
   }
 
   refuseUpload(id: string, status: number, detail: string): void {
-    this.db
-      .prepare("UPDATE uploads SET state = 'refused', status_code = ?, detail = ? WHERE id = ?")
-      .run(status, detail, id);
+    this.q("UPDATE uploads SET state = 'refused', status_code = ?, detail = ? WHERE id = ?").run(
+      status,
+      detail,
+      id,
+    );
   }
 
   deleteUpload(id: string): void {
-    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+    this.q('DELETE FROM uploads WHERE id = ?').run(id);
   }
 
   staleUploads(before: number): UploadRow[] {
-    return this.db
-      .prepare("SELECT * FROM uploads WHERE state IN ('receiving', 'refused') AND created_at < ?")
-      .all(before) as UploadRow[];
+    return this.q("SELECT * FROM uploads WHERE state IN ('receiving', 'refused') AND created_at < ?").all(
+      before,
+    ) as UploadRow[];
   }
 
   // --- videos ---
 
   addVideo(video: NewVideo, status: string, msg: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO videos (id, key_hash, key_sealed, owner_id, upload_id, name, source, target, duration, media_file,
+    this.q(
+      `INSERT INTO videos (id, key_hash, key_sealed, owner_id, upload_id, name, source, target, duration, media_file,
            content_type, status, msg, progress, subs, created_at, expires_at)
          VALUES (@id, @key_hash, @key_sealed, @owner_id, @upload_id, @name, @source, @target, @duration, @media_file,
            @content_type, @status, @msg, 0, '[]', @created_at, @expires_at)`,
-      )
-      .run({ ...video, status, msg });
+    ).run({ ...video, status, msg });
   }
 
   video(id: string): VideoRow | undefined {
-    return this.db.prepare('SELECT * FROM videos WHERE id = ? AND deleted = 0').get(id) as
-      | VideoRow
-      | undefined;
+    return this.q('SELECT * FROM videos WHERE id = ? AND deleted = 0').get(id) as VideoRow | undefined;
   }
 
   updateVideo(id: string, change: VideoProgress): void {
@@ -363,97 +447,109 @@ export class Store {
     const allowed = new Set(['status', 'msg', 'progress', 'subs', 'original', 'source_cues', 'target']);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-    this.db.prepare(`UPDATE videos SET ${sets} WHERE id = @id`).run({ ...change, id });
+    this.q(`UPDATE videos SET ${sets} WHERE id = @id`).run({ ...change, id });
   }
 
   videosOf(ownerId: number, now: number): VideoRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM videos WHERE owner_id = ? AND deleted = 0 AND expired = 0 AND expires_at > ? ORDER BY created_at DESC',
-      )
-      .all(ownerId, now) as VideoRow[];
+    return this.q(
+      'SELECT * FROM videos WHERE owner_id = ? AND deleted = 0 AND expired = 0 AND expires_at > ? ORDER BY created_at DESC',
+    ).all(ownerId, now) as VideoRow[];
   }
 
   /** Videos whose time is up but whose files are still there. */
   dueForExpiry(now: number): VideoRow[] {
-    return this.db
-      .prepare('SELECT * FROM videos WHERE expired = 0 AND expires_at <= ?')
-      .all(now) as VideoRow[];
+    return this.q('SELECT * FROM videos WHERE expired = 0 AND expires_at <= ?').all(now) as VideoRow[];
   }
 
   markExpired(id: string): void {
-    this.db
-      .prepare('UPDATE videos SET expired = 1, subs = ?, original = NULL, source_cues = NULL WHERE id = ?')
-      .run('[]', id);
+    this.q('UPDATE videos SET expired = 1, subs = ?, original = NULL, source_cues = NULL WHERE id = ?').run(
+      '[]',
+      id,
+    );
   }
 
   markDeleted(id: string): void {
-    this.db
-      .prepare(
-        "UPDATE videos SET deleted = 1, expired = 1, subs = '[]', original = NULL, source_cues = NULL WHERE id = ?",
-      )
-      .run(id);
+    this.q(
+      "UPDATE videos SET deleted = 1, expired = 1, subs = '[]', original = NULL, source_cues = NULL WHERE id = ?",
+    ).run(id);
   }
 
   // --- jobs ---
 
   addJob(videoId: string, kind: JobRow['kind'], now: number): number {
-    const tx = this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state = 'queued'")
-        .run(videoId);
-      return Number(
-        this.db
-          .prepare("INSERT INTO jobs (video_id, kind, state, created_at) VALUES (?, ?, 'queued', ?)")
-          .run(videoId, kind, now).lastInsertRowid,
-      );
-    });
-    return tx();
+    return this.addJobTx(videoId, kind, now);
   }
 
   /** Takes the oldest queued job whose video has no running job, and marks it running. */
   claimJob(): JobRow | undefined {
-    const tx = this.db.transaction(() => {
-      const job = this.db
-        .prepare(
-          `SELECT * FROM jobs j WHERE state = 'queued'
-             AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.video_id = j.video_id AND r.state = 'running')
-           ORDER BY id LIMIT 1`,
-        )
-        .get() as JobRow | undefined;
-      if (job) this.db.prepare("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
-      return job;
-    });
-    return tx();
-  }
-
-  job(id: number): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+    return this.claimJobTx();
   }
 
   endJob(id: number, state: 'done' | 'error' | 'cancelled'): void {
-    this.db.prepare('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
+    this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
   }
 
   requeueJob(id: number): void {
-    this.db.prepare("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
-  }
-
-  /** A job is superseded when a newer job for the same video exists. */
-  newerJobExists(job: JobRow): boolean {
-    return !!this.db
-      .prepare("SELECT 1 FROM jobs WHERE video_id = ? AND id > ? AND state IN ('queued', 'running')")
-      .get(job.video_id, job.id);
+    this.q("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
   }
 
   cancelJobsOf(videoId: string): void {
-    this.db
-      .prepare("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'running')")
-      .run(videoId);
+    this.q("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'running')").run(
+      videoId,
+    );
   }
 
   /** At start: jobs that were running when the service stopped go back to the queue. */
   requeueRunning(): number {
-    return this.db.prepare("UPDATE jobs SET state = 'queued' WHERE state = 'running'").run().changes;
+    return this.q("UPDATE jobs SET state = 'queued' WHERE state = 'running'").run().changes;
+  }
+
+  // --- renders ---
+
+  addRender(render: Pick<RenderRow, 'id' | 'video_id' | 'format' | 'created_at'>): void {
+    this.q(
+      "INSERT INTO renders (id, video_id, format, state, created_at) VALUES (@id, @video_id, @format, 'queued', @created_at)",
+    ).run(render);
+  }
+
+  render(id: string): RenderRow | undefined {
+    return this.q('SELECT * FROM renders WHERE id = ?').get(id) as RenderRow | undefined;
+  }
+
+  /** Takes the oldest queued render and marks it rendering (one attempt more). */
+  claimRender(): RenderRow | undefined {
+    return this.claimRenderTx();
+  }
+
+  setRenderProgress(id: string, progress: number): void {
+    this.q("UPDATE renders SET progress = ? WHERE id = ? AND state = 'rendering'").run(progress, id);
+  }
+
+  finishRender(id: string, now: number): void {
+    this.q(
+      "UPDATE renders SET state = 'done', progress = 100, finished_at = ? WHERE id = ? AND state = 'rendering'",
+    ).run(now, id);
+  }
+
+  failRender(id: string, error: string, now: number): void {
+    this.q(
+      "UPDATE renders SET state = 'error', error = ?, finished_at = ? WHERE id = ? AND state IN ('queued', 'rendering')",
+    ).run(error, now, id);
+  }
+
+  requeueRender(id: string): void {
+    this.q("UPDATE renders SET state = 'queued', progress = 0 WHERE id = ? AND state = 'rendering'").run(id);
+  }
+
+  /** At start: renders cut short by a stop go back to the queue. */
+  requeueRendering(): number {
+    return this.q("UPDATE renders SET state = 'queued', progress = 0 WHERE state = 'rendering'").run()
+      .changes;
+  }
+
+  cancelRendersOf(videoId: string): void {
+    this.q(
+      "UPDATE renders SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'rendering')",
+    ).run(videoId);
   }
 }

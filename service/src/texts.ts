@@ -73,6 +73,14 @@ export const texts = {
   badCues: 'فهرست زیرنویس‌ها نامعتبر است',
   tooManyCues: 'تعداد زیرنویس‌ها بیش از حد مجاز است',
   badTargetLanguage: 'زبان ترجمه معتبر نیست',
+  // video renders
+  unsupportedVideoFormat: 'قالب ویدئو باید یکی از MP4، MKV، MOV یا WEBM باشد',
+  renderQueued: 'در صف ساخت ویدئو',
+  rendering: (percent: number) => `در حال ساخت ویدئو (${fa(percent)}٪)`,
+  renderDone: 'ویدئو آماده است',
+  renderFailed: 'ساخت ویدئو ناموفق بود؛ دوباره تلاش کنید',
+  renderTimedOut: 'ساخت ویدئو بیش از حد طول کشید و متوقف شد؛ دوباره تلاش کنید',
+  renderNotReady: 'ویدئو هنوز آماده نشده است',
   // accounts
   badChallenge: 'درخواست ورود نامعتبر است',
   ticketInvalid: 'ورود نامعتبر است یا مهلت آن گذشته است؛ دوباره وارد شوید',

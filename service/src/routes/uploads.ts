@@ -9,10 +9,9 @@ import type { UploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, optionalUser, requireUser, type ServiceContext } from '../context.ts';
 import { corsOriginAllowed } from '../cors.ts';
-import { contentTypeOf, probe } from '../engines/media.ts';
-import { randomToken, seal, sha256hex, unseal } from '../secrets.ts';
 import type { UploadRow } from '../store.ts';
 import { languageCodes, texts } from '../texts.ts';
+import { admitVideo, uploadResultOf } from '../videos.ts';
 
 const uploadIdPattern = /^[0-9a-f]{32}$/;
 
@@ -48,70 +47,19 @@ function metadataOf(upload: Upload): { filename: string; source: string; target:
   return { filename, source, target: target === 'original' ? source : target };
 }
 
-function resultOf(ctx: ServiceContext, row: UploadRow): UploadResult {
-  const video = row.video_id ? ctx.store.video(row.video_id) : undefined;
-  if (!video) throw new HttpError(404, texts.uploadNotFound);
-  if (video.expired || video.expires_at <= ctx.now()) throw new HttpError(410, texts.videoExpired);
-  return {
-    video_id: video.id,
-    access_key: unseal(ctx.secrets.seal, video.key_sealed),
-    source_lang: video.source,
-    target_lang: video.target,
-    duration: video.duration,
-  };
-}
-
 /** Checks a completed upload and registers its video; throws the refusal as an HttpError. */
 async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Promise<UploadResult> {
-  const { settings, store } = ctx;
   const { filename, source, target } = metadataOf(upload);
-  const mediaFile = `uploads/${upload.id}`;
-  const info = await probe(join(ctx.dataDir, mediaFile));
-  if (!info?.hasVideo || !(info.duration > 0)) throw new HttpError(415, texts.notAVideo);
-  const duration = Math.round(info.duration * 1000) / 1000;
-  const owner = row.owner_id === null ? null : store.userById(row.owner_id);
-  if (row.owner_id !== null && !owner) throw new HttpError(401, texts.tokenInvalid);
-  if (!owner) {
-    if (duration > settings.guestMaxSeconds + 0.5)
-      throw new HttpError(413, texts.guestTooLong(settings.guestMaxSeconds));
-  } else {
-    if (owner.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
-    if (!store.chargeSeconds(owner.id, duration)) {
-      throw new HttpError(
-        403,
-        texts.notEnoughMinutes(
-          Math.ceil(duration / 60),
-          Math.max(0, Math.floor(owner.remaining_seconds / 60)),
-        ),
-      );
-    }
-  }
-  const id = randomToken(12);
-  const key = randomToken(32);
-  const now = ctx.now();
-  const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
-  store.addVideo(
-    {
-      id,
-      key_hash: sha256hex(key),
-      key_sealed: seal(ctx.secrets.seal, key),
-      owner_id: owner?.id ?? null,
-      upload_id: upload.id,
-      name: filename,
-      source,
-      target,
-      duration,
-      media_file: mediaFile,
-      content_type: contentTypeOf(info.formatName, filename),
-      created_at: now,
-      expires_at: now + ttl * 1000,
-    },
-    'queued',
-    texts.queued,
-  );
-  store.finishUpload(upload.id, id);
-  ctx.jobs.enqueue(id, 'process');
-  return { video_id: id, access_key: key, source_lang: source, target_lang: target, duration };
+  const result = await admitVideo(ctx, {
+    uploadId: upload.id,
+    ownerId: row.owner_id,
+    filename,
+    source,
+    target,
+    mediaFile: `uploads/${upload.id}`,
+  });
+  ctx.store.finishUpload(upload.id, result.video_id);
+  return result;
 }
 
 /**
@@ -127,7 +75,7 @@ export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise
     if (now?.state === 'refused')
       throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
     if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
-    return resultOf(ctx, now);
+    return uploadResultOf(ctx, now.video_id);
   }
   try {
     return await register(ctx, upload, row);
@@ -251,7 +199,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
       const user = await requireUser(ctx, request);
       if (user.id !== row.owner_id) throw new HttpError(404, texts.uploadNotFound);
     }
-    if (row.state === 'done') return resultOf(ctx, row);
+    if (row.state === 'done') return uploadResultOf(ctx, row.video_id);
     if (row.state === 'refused')
       throw new HttpError(row.status_code ?? 400, row.detail ?? texts.uploadBadRequest);
     if (row.state === 'checking') return reply.code(202).send({ detail: texts.uploadChecking });

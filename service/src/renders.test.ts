@@ -1,0 +1,177 @@
+// The render queue on its own: a real SQLite store, a fake engine that renders when told to.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BurnRequest } from './engines/burn.ts';
+import { progressOf, RenderQueue, renderFiles } from './renders.ts';
+import { Store } from './store.ts';
+import { texts } from './texts.ts';
+
+let dir: string;
+let store: Store;
+let queues: RenderQueue[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vellumo-renders-'));
+  store = new Store(join(dir, 'test.db'));
+  queues = [];
+  store.addVideo(
+    {
+      id: 'video-render-1',
+      key_hash: 'h',
+      key_sealed: '',
+      owner_id: null,
+      upload_id: null,
+      name: 'a.mp4',
+      source: 'en',
+      target: 'fa',
+      duration: 10,
+      media_file: 'uploads/a',
+      content_type: 'video/mp4',
+      created_at: 1,
+      expires_at: Date.now() + 3_600_000,
+    },
+    'ready',
+    '',
+  );
+});
+afterEach(async () => {
+  await Promise.all(queues.map((q) => q.stop()));
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** An engine whose renders wait until the test finishes or fails them. */
+function heldEngine() {
+  const held: { request: BurnRequest; finish: () => void; fail: (e: Error) => void }[] = [];
+  let changed: () => void = () => {};
+  const engine = (request: BurnRequest) =>
+    new Promise<void>((ok, fail) => {
+      const finish = () => {
+        writeFileSync(
+          request.output,
+          `rendered from ${readFileSync(request.subtitles?.assFile ?? '', 'utf8')}`,
+        );
+        ok();
+      };
+      held.push({ request, finish, fail });
+      request.signal?.addEventListener('abort', () => fail(request.signal?.reason));
+      changed();
+    });
+  const until = (count: number) =>
+    new Promise<void>((ok) => {
+      const check = () => {
+        if (held.length >= count) ok();
+      };
+      changed = check;
+      check();
+    });
+  return { engine, held, until };
+}
+
+function queue(engine: (r: BurnRequest) => Promise<void>, concurrency = 1, maxAttempts = 3): RenderQueue {
+  const q = new RenderQueue({
+    store,
+    engine,
+    dataDir: dir,
+    fontsDir: '/fonts',
+    concurrency,
+    maxAttempts,
+    now: () => Date.now(),
+    log: () => {},
+  });
+  queues.push(q);
+  q.start();
+  return q;
+}
+
+const stateOf = (id: string) => store.render(id)?.state;
+
+describe('the render queue', () => {
+  it('renders at most its own number at once, in order, and reports progress', async () => {
+    const { engine, held, until } = heldEngine();
+    const q = queue(engine, 1);
+    const jobs = ['one', 'two', 'three'].map((ass) => q.submit('video-render-1', 'mp4', ass));
+    await until(1);
+    expect(jobs.map(stateOf)).toEqual(['rendering', 'queued', 'queued']);
+    held[0].request.onProgress?.(0.426);
+    expect(progressOf(store.render(jobs[0]) ?? ({} as never))).toEqual({
+      status: 'rendering',
+      msg: texts.rendering(42),
+      progress: 42,
+    });
+    held[0].finish();
+    await until(2);
+    expect(jobs.map(stateOf)).toEqual(['done', 'rendering', 'queued']);
+    const files = renderFiles(dir, store.render(jobs[0]) ?? ({} as never));
+    expect(readFileSync(files.result, 'utf8')).toBe('rendered from one');
+    expect(existsSync(files.partial(1))).toBe(false);
+    held[1].finish();
+    await until(3);
+    held[2].finish();
+    await q.idle();
+    expect(jobs.map(stateOf)).toEqual(['done', 'done', 'done']);
+  });
+
+  it('ends a failed render in "error" with a Persian message and no result file', async () => {
+    const { engine, held, until } = heldEngine();
+    const q = queue(engine);
+    const job = q.submit('video-render-1', 'webm', 'x');
+    await until(1);
+    held[0].fail(new Error('ffmpeg ended with 1'));
+    await q.idle();
+    expect(progressOf(store.render(job) ?? ({} as never))).toEqual({
+      status: 'error',
+      msg: texts.renderFailed,
+      progress: 0,
+    });
+    expect(existsSync(renderFiles(dir, store.render(job) ?? ({} as never)).result)).toBe(false);
+  });
+
+  it('puts a running render back in the queue when it stops, and runs it again at the next start', async () => {
+    const first = heldEngine();
+    const q1 = queue(first.engine);
+    const job = q1.submit('video-render-1', 'mkv', 'again');
+    await first.until(1);
+    await q1.stop();
+    expect(stateOf(job)).toBe('queued');
+    const second = heldEngine();
+    const q2 = queue(second.engine);
+    await second.until(1);
+    second.held[0].finish();
+    await q2.idle();
+    expect(store.render(job)).toMatchObject({ state: 'done', attempts: 2 });
+  });
+
+  it('gives up on a render that every start cuts short', async () => {
+    let job = '';
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const { engine, until } = heldEngine();
+      const q = queue(engine, 1, 2);
+      if (attempt === 1) job = q.submit('video-render-1', 'mp4', 'x');
+      await until(1);
+      await q.stop();
+      expect(store.render(job)).toMatchObject({ state: 'queued', attempts: attempt });
+    }
+    const { engine, held } = heldEngine();
+    await queue(engine, 1, 2).idle();
+    expect(held).toHaveLength(0);
+    expect(progressOf(store.render(job) ?? ({} as never))).toMatchObject({
+      status: 'error',
+      msg: texts.renderFailed,
+    });
+  });
+
+  it('drops the renders of a video that expires, running or queued', async () => {
+    const { engine, held, until } = heldEngine();
+    const q = queue(engine);
+    const running = q.submit('video-render-1', 'mp4', 'a');
+    const waiting = q.submit('video-render-1', 'mp4', 'b');
+    await until(1);
+    q.cancel('video-render-1');
+    await q.idle();
+    expect([stateOf(running), stateOf(waiting)]).toEqual(['cancelled', 'cancelled']);
+    expect(held).toHaveLength(1);
+  });
+});

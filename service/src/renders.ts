@@ -1,0 +1,200 @@
+// The render queue: videos with burnt-in captions, made one job at a time per slot. Renders live
+// in SQLite beside the processing jobs but have their own slots (`RENDER_CONCURRENCY`), so a long
+// render never holds up transcription. A render cut short by a stop of the service is queued again
+// and re-run from the start at the next start, at most `maxAttempts` times in all.
+//
+// Files of a video's renders lie in its render folder: `<job>.ass` (the captions, written when the
+// job is accepted), `<job>.<format>` (the result, renamed into place only once ffmpeg succeeded).
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+
+import { BurnError, type BurnRequest, type VideoFormat } from './engines/burn.ts';
+import { inside, renderFolder } from './paths.ts';
+import { randomToken } from './secrets.ts';
+import type { RenderRow, Store } from './store.ts';
+import { texts } from './texts.ts';
+
+export type RenderStore = Pick<
+  Store,
+  | 'addRender'
+  | 'render'
+  | 'claimRender'
+  | 'setRenderProgress'
+  | 'finishRender'
+  | 'failRender'
+  | 'requeueRender'
+  | 'requeueRendering'
+  | 'cancelRendersOf'
+  | 'video'
+>;
+
+/** Burns the captions into one video (ffmpeg in the service; a fake in tests). */
+export type RenderEngine = (request: BurnRequest) => Promise<void>;
+
+export interface RenderQueueOptions {
+  store: RenderStore;
+  engine: RenderEngine;
+  dataDir: string;
+  /** The folder libass finds the caption fonts in. */
+  fontsDir: string;
+  /** Renders made at the same time. */
+  concurrency: number;
+  /** Starts of one render, restarts included, before it ends in "error". */
+  maxAttempts?: number;
+  now: () => number;
+  log?: (text: string) => void;
+}
+
+/** What `/api/progress` answers. */
+export interface RenderProgress {
+  status: 'queued' | 'rendering' | 'done' | 'error';
+  msg: string;
+  progress: number;
+}
+
+class Cancelled extends Error {}
+
+export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'video_id' | 'format'>) {
+  const folder = renderFolder(dataDir, render.video_id);
+  return {
+    folder,
+    ass: inside(folder, `${render.id}.ass`),
+    result: inside(folder, `${render.id}.${render.format}`),
+    /**
+     * Where one attempt writes. Each attempt has its own, so an ffmpeg left over from a service
+     * that died cannot write into the file of the attempt that re-runs the render.
+     */
+    partial: (attempt: number) => inside(folder, `${render.id}.${attempt}.part.${render.format}`),
+  };
+}
+
+export function progressOf(render: RenderRow): RenderProgress {
+  switch (render.state) {
+    case 'queued':
+      return { status: 'queued', msg: texts.renderQueued, progress: 0 };
+    case 'rendering': {
+      const percent = Math.max(0, Math.min(99, Math.floor(render.progress)));
+      return { status: 'rendering', msg: texts.rendering(percent), progress: percent };
+    }
+    case 'done':
+      return { status: 'done', msg: texts.renderDone, progress: 100 };
+    default:
+      return { status: 'error', msg: render.error ?? texts.renderFailed, progress: 0 };
+  }
+}
+
+export class RenderQueue {
+  private readonly running = new Map<
+    string,
+    { videoId: string; abort: AbortController; done: Promise<void> }
+  >();
+  private started = false;
+  private stopping = false;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly deps: RenderQueueOptions) {}
+
+  /** Starts rendering, first the renders a stop cut short. */
+  start(): void {
+    this.deps.store.requeueRendering();
+    this.started = true;
+    this.pump();
+  }
+
+  /** Accepts a render of a video with the captions of an ASS file; answers its job id. */
+  submit(videoId: string, format: VideoFormat, ass: string): string {
+    const id = randomToken(18);
+    const files = renderFiles(this.deps.dataDir, { id, video_id: videoId, format });
+    mkdirSync(files.folder, { recursive: true });
+    writeFileSync(files.ass, ass, 'utf8');
+    this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
+    this.pump();
+    return id;
+  }
+
+  /** Ends the queued and running renders of a video (it expired or was deleted). */
+  cancel(videoId: string): void {
+    this.deps.store.cancelRendersOf(videoId);
+    for (const r of this.running.values()) if (r.videoId === videoId) r.abort.abort(new Cancelled());
+  }
+
+  /** Stops rendering; running renders go back to the queue for the next start. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const all = [...this.running.values()];
+    for (const r of all) r.abort.abort();
+    await Promise.all(all.map((r) => r.done));
+  }
+
+  /** Resolves when no render runs. */
+  idle(): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((ok) => this.idleWaiters.push(ok));
+  }
+
+  private pump(): void {
+    if (!this.started || this.stopping) return;
+    while (this.running.size < this.deps.concurrency) {
+      const render = this.deps.store.claimRender();
+      if (!render) break;
+      const abort = new AbortController();
+      const done = this.run(render, abort.signal).finally(() => {
+        this.running.delete(render.id);
+        this.pump();
+        if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
+      });
+      this.running.set(render.id, { videoId: render.video_id, abort, done });
+    }
+  }
+
+  private async run(render: RenderRow, signal: AbortSignal): Promise<void> {
+    const { store, dataDir, now } = this.deps;
+    const log = this.deps.log ?? ((text: string) => console.error(text));
+    const video = store.video(render.video_id);
+    if (!video || video.expired) {
+      store.cancelRendersOf(render.video_id);
+      return;
+    }
+    if (render.attempts > (this.deps.maxAttempts ?? 3)) {
+      log(`render ${render.id} (${video.id}): given up after ${render.attempts - 1} attempts`);
+      store.failRender(render.id, texts.renderFailed, now());
+      return;
+    }
+    const files = renderFiles(dataDir, render);
+    const partial = files.partial(render.attempts);
+    for (let earlier = 1; earlier < render.attempts; earlier++)
+      rmSync(files.partial(earlier), { force: true });
+    let shown = 0;
+    try {
+      await this.deps.engine({
+        input: inside(dataDir, video.media_file),
+        output: partial,
+        format: render.format,
+        subtitles: { assFile: files.ass, fontsDir: this.deps.fontsDir },
+        durationSeconds: video.duration,
+        signal,
+        onProgress: (fraction) => {
+          const percent = Math.floor(fraction * 100);
+          if (percent > shown && !signal.aborted) {
+            shown = percent;
+            store.setRenderProgress(render.id, Math.min(99, percent));
+          }
+        },
+        log: (text) => log(`render ${render.id} (${video.id}), ffmpeg: ${text}`),
+      });
+      if (signal.aborted) throw signal.reason;
+      renameSync(partial, files.result);
+      store.finishRender(render.id, now());
+    } catch (e) {
+      rmSync(partial, { force: true });
+      if (signal.aborted && !(signal.reason instanceof Cancelled) && this.stopping) {
+        store.requeueRender(render.id);
+      } else if (signal.aborted) {
+        store.cancelRendersOf(render.video_id);
+      } else {
+        log(`render ${render.id} (${video.id}) failed: ${e instanceof Error ? e.message : String(e)}`);
+        const timedOut = e instanceof BurnError && e.reason === 'timeout';
+        store.failRender(render.id, timedOut ? texts.renderTimedOut : texts.renderFailed, now());
+      }
+    }
+  }
+}

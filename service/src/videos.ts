@@ -1,0 +1,137 @@
+// The video domain: admitting an uploaded file (what it must be, the guest and account limits,
+// charging the account's minutes), registering it with its access key, and its expiry (files
+// deleted, work cancelled). Routes read the request, call these and answer.
+import { rmSync } from 'node:fs';
+import type { Settings } from './config.ts';
+import { contentTypeOf, probe } from './engines/media.ts';
+import { HttpError } from './http-error.ts';
+import { inside, renderFolder } from './paths.ts';
+import { randomToken, type Secrets, seal, sha256hex, unseal } from './secrets.ts';
+import type { Store, VideoRow } from './store.ts';
+import { texts } from './texts.ts';
+
+/** What the video domain needs of the service. */
+export interface VideoDeps {
+  settings: Settings;
+  store: Store;
+  secrets: Secrets;
+  dataDir: string;
+  workDir: string;
+  jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void };
+  renders: { cancel(videoId: string): void };
+  now: () => number;
+}
+
+/** The answer to a finished upload. */
+export interface UploadResult {
+  video_id: string;
+  access_key: string;
+  source_lang: string;
+  target_lang: string;
+  duration: number;
+}
+
+export interface Admission {
+  uploadId: string;
+  ownerId: number | null;
+  filename: string;
+  source: string;
+  /** Resolved: the source language when no translation is wanted. */
+  target: string;
+  /** The media file, relative to the data folder. */
+  mediaFile: string;
+}
+
+/**
+ * Applies the limits to an uploaded file and registers its video, queued for processing.
+ * An account is charged the video's length here; a refusal is thrown as an HttpError
+ * (415 not a video, 413 too long for a guest, 403 subscription ended or not enough minutes).
+ */
+export async function admitVideo(deps: VideoDeps, admission: Admission): Promise<UploadResult> {
+  const { settings, store } = deps;
+  const info = await probe(inside(deps.dataDir, admission.mediaFile));
+  if (!info?.hasVideo || !(info.duration > 0)) throw new HttpError(415, texts.notAVideo);
+  const duration = Math.round(info.duration * 1000) / 1000;
+  const owner = admission.ownerId === null ? null : store.userById(admission.ownerId);
+  if (admission.ownerId !== null && !owner) throw new HttpError(401, texts.tokenInvalid);
+  if (!owner) {
+    if (duration > settings.guestMaxSeconds + 0.5)
+      throw new HttpError(413, texts.guestTooLong(settings.guestMaxSeconds));
+  } else {
+    if (owner.subscription_ends_at <= deps.now()) throw new HttpError(403, texts.subscriptionEnded);
+    if (!store.chargeSeconds(owner.id, duration)) {
+      throw new HttpError(
+        403,
+        texts.notEnoughMinutes(
+          Math.ceil(duration / 60),
+          Math.max(0, Math.floor(owner.remaining_seconds / 60)),
+        ),
+      );
+    }
+  }
+  const id = randomToken(12);
+  const key = randomToken(32);
+  const now = deps.now();
+  const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
+  store.addVideo(
+    {
+      id,
+      key_hash: sha256hex(key),
+      key_sealed: seal(deps.secrets.seal, key),
+      owner_id: owner?.id ?? null,
+      upload_id: admission.uploadId,
+      name: admission.filename,
+      source: admission.source,
+      target: admission.target,
+      duration,
+      media_file: admission.mediaFile,
+      content_type: contentTypeOf(info.formatName, admission.filename),
+      created_at: now,
+      expires_at: now + ttl * 1000,
+    },
+    'queued',
+    texts.queued,
+  );
+  deps.jobs.enqueue(id, 'process');
+  return {
+    video_id: id,
+    access_key: key,
+    source_lang: admission.source,
+    target_lang: admission.target,
+    duration,
+  };
+}
+
+/** The upload result of a registered video, answered again; 404 unknown, 410 expired. */
+export function uploadResultOf(deps: VideoDeps, videoId: string | null): UploadResult {
+  const video = videoId ? deps.store.video(videoId) : undefined;
+  if (!video) throw new HttpError(404, texts.uploadNotFound);
+  if (isExpired(deps, video)) throw new HttpError(410, texts.videoExpired);
+  return {
+    video_id: video.id,
+    access_key: unseal(deps.secrets.seal, video.key_sealed),
+    source_lang: video.source,
+    target_lang: video.target,
+    duration: video.duration,
+  };
+}
+
+export function isExpired(deps: Pick<VideoDeps, 'now'>, video: VideoRow): boolean {
+  return !!video.expired || video.expires_at <= deps.now();
+}
+
+/** Deletes a video's files and marks it expired; later requests answer 410. */
+export function expireVideo(deps: VideoDeps, video: VideoRow): void {
+  deps.jobs.cancel(video.id);
+  deps.renders.cancel(video.id);
+  removeVideoFiles(deps, video);
+  if (!video.expired) deps.store.markExpired(video.id);
+}
+
+/** The media, its work files and its rendered videos. */
+export function removeVideoFiles(deps: Pick<VideoDeps, 'dataDir' | 'workDir'>, video: VideoRow): void {
+  const media = inside(deps.dataDir, video.media_file);
+  for (const file of [media, `${media}.json`]) rmSync(file, { force: true });
+  rmSync(inside(deps.workDir, video.id), { recursive: true, force: true });
+  rmSync(renderFolder(deps.dataDir, video.id), { recursive: true, force: true });
+}
