@@ -32,6 +32,10 @@ const texts = {
   removeYes: 'حذف',
   removeFailedOne: 'حذف 1 فایل ناموفق بود؛ فهرست را بررسی کنید',
   appSpace: 'فضای اپ',
+  share: 'اشتراک‌گذاری',
+  saveHere: 'ذخیره در مسیر دلخواه',
+  removeOne: 'حذف / لغو دانلود',
+  cancel: 'انصراف',
 };
 
 const cues: TestCue[] = [
@@ -329,6 +333,29 @@ test('removing two outputs of which one fails keeps that one selected', async ({
   ]);
   await expect(page.locator('.outputs-total')).toHaveText('1.00 مگابایت');
   await shot('outputs-list');
+
+  // The menu of a local file; its removal asks the same question for one entry, and "انصراف" keeps it.
+  await cards.first().locator('ion-button.output-menu-button').click();
+  const menu = page.locator('ion-action-sheet.output-menu');
+  await expect(menu.locator('button.action-sheet-button')).toHaveText([
+    texts.share,
+    texts.saveHere,
+    texts.removeOne,
+  ]);
+  await expect(menu.locator('button', { hasText: texts.removeOne })).toBeInViewport();
+  await shot('outputs-menu');
+  await menu.locator('button', { hasText: texts.removeOne }).click();
+  const question = page.locator('ion-alert.outputs-remove-alert');
+  await expect(question.locator('.alert-title')).toHaveText('حذف 1 خروجی انتخاب‌شده؟');
+  await expect(question.locator('.alert-message')).toContainText('حجم: 2.0 کیلوبایت');
+  await question.locator('button', { hasText: texts.cancel }).click();
+  await expect(question).toHaveCount(0);
+  await expect(cards).toHaveCount(2);
+
+  // A tap shares a finished entry: where the browser cannot share files, it is handed over.
+  const offered = page.waitForEvent('download');
+  await cards.first().locator('ion-item').click();
+  expect((await offered).suggestedFilename()).toBe('subtitles-en-1700000000001.srt');
 
   await page.locator('ion-button.outputs-select-mode').click();
   await page.locator('ion-button.outputs-select-all').click();

@@ -34,6 +34,7 @@ import {
   entryLine,
   failedStatus,
   finishedStatus,
+  menuActions,
   type OutputEntry,
   OutputsModel,
   type OutputsServices,
@@ -130,15 +131,13 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
   const openMenu = (entry: OutputEntry) =>
     presentMenu({
       cssClass: 'output-menu',
-      buttons: [
-        ...(entry.status === finishedStatus
-          ? [{ text: outputsTexts.share, handler: () => void model.share(entry) }]
-          : []),
-        ...(entry.file !== null && entry.status === finishedStatus
-          ? [{ text: outputsTexts.saveHere, handler: () => void model.save(entry) }]
-          : []),
-        { text: outputsTexts.remove, role: 'destructive', handler: () => void model.remove([entry]) },
-      ],
+      buttons: menuActions(entry).map((action) =>
+        action === 'share'
+          ? { text: outputsTexts.share, handler: () => void model.share(entry) }
+          : action === 'save'
+            ? { text: outputsTexts.saveHere, handler: () => void model.save(entry) }
+            : { text: outputsTexts.remove, role: 'destructive', handler: () => void model.remove([entry]) },
+      ),
     });
 
   const entries = model.entries;

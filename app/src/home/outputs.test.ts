@@ -6,6 +6,7 @@ import {
   entryLine,
   type LocalFile,
   localOutputs,
+  menuActions,
   type OutputEntry,
   OutputsModel,
   type OutputsServices,
@@ -59,6 +60,21 @@ describe('download lines', () => {
     ]);
     expect(entryLine(entry)).toBe('2.0 کیلوبایت • فضای اپ');
     expect(entry).toMatchObject({ key: entry.file, status: 8, id: null, name: 'output-fa-1.mp4' });
+  });
+});
+
+describe('entry menus', () => {
+  it.each([
+    ['a finished download', downloadEntry(download({ status: 8, total: 5 })), ['share', 'remove']],
+    ['a running download', downloadEntry(download({ status: 2 })), ['remove']],
+    ['a failed download', downloadEntry(download({ status: 16 })), ['remove']],
+    [
+      'a local file',
+      localOutputs([{ path: 'opfs:/documents/subtitles-fa-1.srt', name: 'subtitles-fa-1.srt', size: 1 }])[0],
+      ['share', 'save', 'remove'],
+    ],
+  ])('%s offers %j', (_, entry, actions) => {
+    expect(menuActions(entry)).toEqual(actions);
   });
 });
 

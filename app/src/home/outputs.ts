@@ -127,6 +127,17 @@ export function entryLine(entry: OutputEntry): string {
   return `${sizeText(entry.size)} • ${placeText(entry)}`;
 }
 
+export type MenuAction = 'share' | 'save' | 'remove';
+
+/** The entry's menu: share when finished, save for a finished local file, and always remove. */
+export function menuActions(entry: OutputEntry): MenuAction[] {
+  const actions: MenuAction[] = [];
+  if (entry.status === finishedStatus) actions.push('share');
+  if (entry.file !== null && entry.status === finishedStatus) actions.push('save');
+  actions.push('remove');
+  return actions;
+}
+
 export const totalSize = (entries: readonly OutputEntry[]): number =>
   entries.reduce((sum, entry) => sum + entry.size, 0);
 
