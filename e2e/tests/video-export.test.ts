@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { openEditor, seedProjects, storedReady } from '../support/app-state';
+import { openEditor, seedProjects, stored, storedReady } from '../support/app-state';
 import { artifactsDir, expect, test } from '../support/fixtures';
 import { call } from '../support/host-channels';
 import type { TestCue } from '../support/media';
@@ -282,6 +282,38 @@ test('leaving the editor during a job and opening it again follows the job to it
   await expect
     .poll(async () => (await hostDownloads(page)).map((d) => d.name.replace(/\d+/, 'N')), { timeout: 30_000 })
     .toEqual(['Vellumo-en-N.webm']);
+});
+
+test('a bilingual hardsub burns both lines in the chosen order, in MKV and WEBM', async ({
+  page,
+  service,
+}) => {
+  const made = await makeProject(service.url, dir, { cues, target: 'es', video: { size: '640x360' } });
+  for (const [order, format] of [
+    ['original-first', 'MKV'],
+    ['translation-first', 'WEBM'],
+  ] as const) {
+    await seedProjects(page, [
+      stored(made.result, { status: 'ready', rows: [], source: 'en', target: 'es', bilingualOrder: order }),
+    ]);
+    await openEditor(page, made.result.video_id, 'hardsub');
+    await expect(page.locator('.cue-row').first()).toBeVisible();
+    await chooseFormat(page, format);
+    const known = new Set((await hostDownloads(page)).map((d) => d.id));
+    await exportButton(page).click();
+    await expect(note(page, texts.handedToHost)).toBeVisible({ timeout: 90_000 });
+    await expect
+      .poll(async () => (await hostDownloads(page)).find((d) => !known.has(d.id))?.status, {
+        timeout: 30_000,
+      })
+      .toBe(8);
+    const download = (await hostDownloads(page)).find((d) => !known.has(d.id)) as Download;
+    expect(download.name).toMatch(new RegExp(`^Vellumo-es-\\d+\\.${format.toLowerCase()}$`));
+    const video = join(dir, download.name);
+    await copyOut(page, 'Downloads', download.name, video);
+    expect(await codecOf(video)).toBe(format === 'MKV' ? 'h264' : 'vp9');
+    await keepFrame(video, 1.0, `video-export-frame-bilingual-${order}`);
+  }
 });
 
 test('a job the service does not know ends following and disables the export', async ({ page, shot }) => {
