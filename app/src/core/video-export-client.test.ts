@@ -8,7 +8,7 @@ import { MemorySecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
 import { exportExtension, videoOutputFileName } from './file-names.ts';
 import { type JsonObject, Project, SubtitleRow } from './models.ts';
-import { StudioApi, storeKeys, texts } from './studio-api.ts';
+import { StudioApi, texts } from './studio-api.ts';
 
 let server: TestServer;
 let host: MemoryBackgroundHost;
@@ -108,8 +108,10 @@ describe('startExport request body', () => {
     expect(await api.startExport(p, 'hardsub', 'webm', settings)).toBe('job-1');
     expect(p.exportId).toBe('job-1');
     expect(p.exportKind).toBe('webm');
-    const saved = JSON.parse(store.entries.get(storeKeys.projects) ?? '[]');
-    expect(saved[0]).toMatchObject({ exportId: 'job-1', exportKind: 'webm' });
+    // What was saved is what the next start reads.
+    const next = new StudioApi({ baseUrl: server.url, store, background: new NativeBackground(host) });
+    await next.init();
+    expect(next.projects[0]).toMatchObject({ id: 'vid-1', exportId: 'job-1', exportKind: 'webm' });
     expect(host.enqueued).toEqual([
       expect.objectContaining({
         type: 'watch',
