@@ -22,6 +22,7 @@ function fakeEditor(exportId: string | null = 'job-1') {
     msg: '',
     exportPercent: 0,
     isShown: true,
+    pausedInBackground: false,
     redraws: 0,
     armed: [] as (() => void | Promise<void>)[],
     cancels: 0,
@@ -103,6 +104,15 @@ describe('pollExport', () => {
     expect(services.log).toEqual([`progress ${status}`]);
   });
 
+  it('an answer that arrives in the background arms no poll', async () => {
+    const editor = fakeEditor();
+    editor.pausedInBackground = true;
+    const services = fakeServices(editor, [{ status: 'rendering', msg: 'm', progress: 5 }]);
+    await pollExport(editor, services);
+    expect(editor.armed).toEqual([]);
+    expect(editor.exporting).toBe(true);
+  });
+
   it('"error" ends the export with the service text and forgets the job', async () => {
     const editor = fakeEditor();
     const services = fakeServices(editor, [{ status: 'error', msg: 'ساخت ویدئو ناموفق بود', progress: 0 }]);
@@ -167,6 +177,23 @@ describe('pollExport', () => {
     await pollExport(editor, services);
     expect(editor).toMatchObject({ exporting: false, msg: 'text of offline', armed: [] });
     expect(editor.project.exportId).toBe('job-1');
+  });
+
+  it('a poll asked for during the in-app download does not fetch the file again', async () => {
+    const editor = fakeEditor();
+    const services = fakeServices(editor, [{ status: 'done', msg: 'ready', progress: 100 }], {
+      hostAccepts: false,
+    });
+    let finish: (file: string) => void = () => {};
+    services.download = () => new Promise((resolve) => (finish = resolve));
+    const first = pollExport(editor, services);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The app comes back to the foreground meanwhile.
+    await pollExport(editor, services);
+    finish('opfs:/documents/output-fa-1.mov');
+    await first;
+    expect(services.log.filter((line) => line.startsWith('progress'))).toEqual(['progress done']);
+    expect(editor.msg).toBe(videoExportTexts.savedOnDevice);
   });
 
   it('does nothing without a job or once the editor has closed', async () => {

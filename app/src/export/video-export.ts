@@ -23,6 +23,8 @@ export interface VideoExportEditor<P extends { exportId: string | null }> {
   exportPercent: number;
   /** False once the editor has left the screen. */
   readonly isShown: boolean;
+  /** Set while the app is in the background; coming back polls at once. */
+  readonly pausedInBackground?: boolean;
   rebuild(): void;
   /** Arms the editor's single poll timer (replacing a pending poll) to run `run` after 2 seconds. */
   armPollTimer(run: () => void | Promise<void>): void;
@@ -73,13 +75,33 @@ export async function exportVideo<P extends { exportId: string | null }>(
   await pollExport(editor, services);
 }
 
-/** One poll of the project's export job, which arms the next one while the job runs. */
+/** Editors with a poll under way (its request, the hand-off or the in-app download). */
+const polling = new WeakSet<object>();
+
+/**
+ * One poll of the project's export job, which arms the next one while the job runs. A poll asked
+ * for while one is under way (the app coming back to the foreground during the in-app download)
+ * does nothing: the running one goes on, so the file is fetched once.
+ */
 export async function pollExport<P extends { exportId: string | null }>(
   editor: VideoExportEditor<P>,
   services: VideoExportServices<P>,
 ): Promise<void> {
   const project = editor.project;
-  if (!editor.isShown || project.exportId === null) return;
+  if (!editor.isShown || project.exportId === null || polling.has(editor)) return;
+  polling.add(editor);
+  try {
+    await pollOnce(editor, services);
+  } finally {
+    polling.delete(editor);
+  }
+}
+
+async function pollOnce<P extends { exportId: string | null }>(
+  editor: VideoExportEditor<P>,
+  services: VideoExportServices<P>,
+): Promise<void> {
+  const project = editor.project;
   try {
     const answer = await services.exportProgress(project);
     if (!editor.isShown) return;
@@ -95,7 +117,8 @@ export async function pollExport<P extends { exportId: string | null }>(
     }
     if (answer.status !== 'done') {
       editor.cancelPollTimer();
-      editor.armPollTimer(() => pollExport(editor, services));
+      // An answer that arrives in the background arms nothing: the return to the foreground polls.
+      if (!editor.pausedInBackground) editor.armPollTimer(() => pollExport(editor, services));
       return;
     }
     if (await services.enqueueDownload(project)) {
