@@ -10,7 +10,7 @@ import {
   type HostDownload,
 } from '../channels/downloads.ts';
 import { type FilesPlugin, filesChannel } from '../channels/files.ts';
-import { safeLanguageCode } from '../core/file-names.ts';
+import { exportExtension, safeLanguageCode } from '../core/file-names.ts';
 import type { Project } from '../core/models.ts';
 
 export {
@@ -22,6 +22,7 @@ export {
   type HostDownload,
 } from '../channels/downloads.ts';
 export { type FilesPlugin, filesChannel } from '../channels/files.ts';
+export { exportExtension } from '../core/file-names.ts';
 
 const downloadsPlugin = registerPlugin<DownloadsPlugin>(downloadsChannel, {
   web: () => import('../host/downloads-host.ts').then((m) => m.webDownloadsHost()),
@@ -45,12 +46,6 @@ const fileMimes: Record<string, string> = {
   ass: 'text/plain',
   ...videoMimes,
 };
-
-/** The file extension of a project's video export: its kind, or "mp4" for dubbing or none. */
-export function exportExtension(project: Pick<Project, 'exportKind'>): string {
-  const kind = project.exportKind;
-  return kind === null || kind === undefined || kind === 'dubbing' ? 'mp4' : kind;
-}
 
 /** The host's download of a project's finished export job. */
 export function downloadRequest(

@@ -28,3 +28,14 @@ export function outputFileName(
 export function subtitleFileName(target: unknown, epochMs: number, format: string): string {
   return outputFileName('subtitles-', target, epochMs, format);
 }
+
+/** A video export's name: "output-" + target language + "-" + milliseconds + "." + extension. */
+export function videoOutputFileName(target: unknown, epochMs: number, extension: string): string {
+  return outputFileName('output-', target, epochMs, extension);
+}
+
+/** The file extension of a project's video export: its kind, or "mp4" for dubbing or none. */
+export function exportExtension(project: { exportKind: string | null | undefined }): string {
+  const kind = project.exportKind;
+  return kind === null || kind === undefined || kind === 'dubbing' ? 'mp4' : kind;
+}

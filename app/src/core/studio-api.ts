@@ -2,20 +2,25 @@
 // store, talks to the subtitle service and tells its listeners after every change.
 import { localSubtitleExport } from '@vellumo/captions';
 import {
+  type BilingualOrder,
+  type ExportAsyncRequest,
   type ExportRequest,
+  exportStartAnswer,
   isJsonObject,
+  type ProgressAnswer,
+  progressAnswer,
   projectListAnswer,
   type RetranslateRequest,
   readAs,
   userProfile,
   type WireCue,
 } from '@vellumo/contract';
-import { writeDocument } from '../platform/files.ts';
+import { appFilePath, deleteFile, openFileWriter, writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
 import { NativeBackground } from './background-channel.ts';
 import { backgroundOwnerOf, runBackgroundSync } from './background-sync.ts';
-import { subtitleFileName } from './file-names.ts';
+import { exportExtension, subtitleFileName, videoOutputFileName } from './file-names.ts';
 import { type JsonObject, Project } from './models.ts';
 import { ProjectStore } from './persisted/project-store.ts';
 import { projectStoreKeys } from './persisted/schema.ts';
@@ -42,6 +47,7 @@ export const storeKeys = {
 export const texts = {
   expired: 'فایل موقت سرور دیگر در دسترس نیست؛ متن و خروجی‌های گوشی محفوظ‌اند',
   failed: 'عملیات انجام نشد. لطفاً دوباره تلاش کنید',
+  dubbingDisabled: 'دوبله ویدئو موقتاً غیرفعال است.',
   cancelled: 'بارگذاری لغو شد',
   signInAgain: 'لطفاً دوباره وارد حساب شوید',
   noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید و دوباره تلاش کنید',
@@ -324,6 +330,77 @@ export class StudioApi {
       throw error;
     }
     return writeDocument(subtitleFileName(project.target, Date.now(), 'ass'), bytes);
+  }
+
+  // --- video export ------------------------------------------------------------------------------
+
+  /**
+   * The body of POST /api/export_async: the export body, and for a hardsub of a project shown
+   * bilingual (a source track and a chosen order) the order and the source track after it.
+   */
+  videoExportBody(project: Project, tool: string, settings: object): ExportAsyncRequest {
+    const body: ExportAsyncRequest = this.payload(project, settings);
+    if (tool === 'hardsub' && project.hasOriginal && project.bilingualOrder !== null) {
+      body.bilingual_order = project.bilingualOrder as BilingualOrder;
+      body.original_subs = wireCues(project.originalTrack);
+    }
+    return body;
+  }
+
+  /**
+   * Starts a video export job in `format` and answers its id; the project keeps the job (saved) and
+   * the host is asked to watch it. Dubbing is refused before anything is sent.
+   */
+  async startExport(project: Project, tool: string, format: string, settings: object): Promise<string> {
+    if (tool === 'dubbing') throw new UserError(texts.dubbingDisabled);
+    const body = this.videoExportBody(project, tool, settings);
+    const response = await this.serverCall(project, () =>
+      this.http.post('/api/export_async', { query: { format }, body, ...this.options(project) }),
+    );
+    const jobId = readAs(exportStartAnswer, response.data, 'export answer').job_id;
+    project.exportId = jobId;
+    project.exportKind = format;
+    await this.save();
+    await this.background.watch(project, true);
+    return jobId;
+  }
+
+  /** The state of the project's export job. */
+  async exportProgress(project: Project): Promise<ProgressAnswer & JsonObject> {
+    const response = await this.serverCall(project, () =>
+      this.http.get('/api/progress', {
+        query: { video_id: project.id, job_id: project.exportId ?? '' },
+        ...this.options(project),
+      }),
+    );
+    return readAs(progressAnswer, response.data, 'export progress');
+  }
+
+  /**
+   * Downloads the finished export into output-<target>-<ms>.<extension> of the documents folder and
+   * answers its path. A failed download leaves no partial file behind.
+   */
+  async download(
+    project: Project,
+    onProgress?: (received: number, expected: number) => void,
+  ): Promise<string> {
+    const path = appFilePath(
+      'documents',
+      videoOutputFileName(project.target, Date.now(), exportExtension(project)),
+    );
+    const to = await openFileWriter(path);
+    try {
+      await this.http.download('/api/download', {
+        query: { video_id: project.id, job_id: project.exportId ?? '' },
+        ...this.options(project),
+        onProgress,
+        to,
+      });
+    } catch (error) {
+      await deleteFile(path).catch(() => undefined);
+      throw error;
+    }
+    return path;
   }
 
   // --- background tasks --------------------------------------------------------------------------

@@ -2,10 +2,13 @@
 // exports. Each receives the open editor (its project, tool, style, `exporting`, `msg`,
 // `exportPercent`, `videoFormat`, the shared poll timer and `rebuild`).
 
+import { NativeDownloads } from '../bridge/native-downloads.ts';
+import type { Project } from '../core/models.ts';
 import { message } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';
 import { outputActions } from '../export/output-actions.tsx';
-import { exportText } from '../export/text-export.ts';
+import { exportText, shareFile } from '../export/text-export.ts';
+import { exportVideo, pollExport, type VideoExportServices } from '../export/video-export.ts';
 import type { EditorController } from './editor-controller.ts';
 import { retranslate } from './retranslate.ts';
 import { chooseTranslationLanguage } from './retranslate-dialog.tsx';
@@ -31,6 +34,20 @@ export interface EditorActions {
    * `editor.armPollTimer(() => editorActions.pollExport(editor))`.
    */
   pollExport(editor: EditorController): Promise<void>;
+}
+
+function videoExportServices(): VideoExportServices<Project> {
+  const api = studio();
+  return {
+    startExport: (project, tool, format, settings) => api.startExport(project, tool, format, settings),
+    exportProgress: (project) => api.exportProgress(project),
+    enqueueDownload: (project) => new NativeDownloads().enqueue(project, api.http.baseUrl),
+    download: (project, onProgress) => api.download(project, onProgress),
+    save: () => api.save(),
+    shareFile,
+    errorText: StudioApi.error,
+    show: message,
+  };
 }
 
 export const editorActions: EditorActions = {
@@ -67,14 +84,11 @@ export const editorActions: EditorActions = {
     });
   },
 
-  // Rendering a video with burnt-in captions arrives with its own release; until then the button
-  // says so instead of doing nothing.
-  async exportVideo(editor) {
-    if (editor.isShown) message('ساخت ویدئوی هاردساب در این نسخه هنوز در دسترس نیست');
+  exportVideo(editor) {
+    return exportVideo(editor, videoExportServices());
   },
 
-  async pollExport(editor) {
-    editor.exporting = false;
-    editor.rebuild();
+  pollExport(editor) {
+    return pollExport(editor, videoExportServices());
   },
 };

@@ -1,9 +1,263 @@
-// Tab 2 of the home screen: the outputs view.
+// Tab 3 of the home screen: the outputs. The host's downloads and the app's own output files in one
+// list, with their total size, selection, removal, sharing and saving; refreshed every 3 seconds
+// while the tab is selected and the application is in the foreground, and by pulling the list.
+import {
+  IonButton,
+  IonCard,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  useIonActionSheet,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  checkmarkDoneOutline,
+  cloudDownloadOutline,
+  documentOutline,
+  ellipsisVertical,
+  refreshOutline,
+  squareOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { NativeDownloads, NativeFiles } from '../bridge/native-downloads.ts';
+import { deleteFile, fileExists, listFolder } from '../platform/files.ts';
+import { appLifecycle } from '../platform/lifecycle.ts';
+import { shareFile } from '../platform/share.ts';
+import {
+  entryLine,
+  failedStatus,
+  finishedStatus,
+  menuActions,
+  type OutputEntry,
+  OutputsModel,
+  type OutputsServices,
+  outputsTexts,
+  sizeText,
+  totalSize,
+} from './outputs.ts';
+
 export interface DownloadsScreenProps {
   /** Whether the outputs tab is the selected tab of the home screen. */
   selected: boolean;
 }
 
-export function DownloadsScreen(_props: DownloadsScreenProps) {
-  return <div className="downloads-screen" />;
+const noticeMs = 4000;
+
+function visibleFooter(): HTMLElement | undefined {
+  for (const bar of document.querySelectorAll<HTMLElement>('ion-footer')) {
+    if (bar.offsetParent !== null && bar.getBoundingClientRect().height > 0) return bar;
+  }
+  return undefined;
+}
+
+function statusIcon(entry: OutputEntry): string {
+  if (entry.status === finishedStatus) return documentOutline;
+  if (entry.status === failedStatus) return alertCircleOutline;
+  return cloudDownloadOutline;
+}
+
+function useOutputsModel(active: boolean): OutputsModel {
+  const [presentAlert] = useIonAlert();
+  const [presentToast, dismissToast] = useIonToast();
+  const [model] = useState(() => {
+    const downloads = new NativeDownloads();
+    const files = new NativeFiles();
+    const services: OutputsServices = {
+      listFiles: () => listFolder('documents'),
+      listDownloads: () => downloads.list(),
+      fileExists,
+      deleteFile,
+      deleteDownload: (id) => downloads.delete(id),
+      shareFile: (path) => shareFile(path),
+      shareDownload: (id) => downloads.share(id),
+      saveFile: (path) => files.save(path),
+      confirm: (title, text) =>
+        new Promise<boolean>((resolve) => {
+          void presentAlert({
+            header: title,
+            message: text,
+            cssClass: 'outputs-remove-alert',
+            buttons: [
+              { text: outputsTexts.cancel, role: 'cancel' },
+              { text: outputsTexts.removeYes, role: 'confirm' },
+            ],
+            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          });
+        }),
+      notice: (text) => {
+        void dismissToast().then(() =>
+          presentToast({
+            message: text,
+            duration: noticeMs,
+            position: 'bottom',
+            positionAnchor: visibleFooter(),
+            cssClass: 'outputs-notice',
+          }),
+        );
+      },
+      lifecycle: appLifecycle(),
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+    };
+    return new OutputsModel(services, active);
+  });
+  return model;
+}
+
+export function DownloadsScreen(props: DownloadsScreenProps) {
+  const model = useOutputsModel(props.selected);
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  useSyncExternalStore(subscribe, () => model.version);
+  const [presentMenu] = useIonActionSheet();
+
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+
+  // Each time the home screen draws the tab (a new props object), the timer is set up again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on the props object on purpose
+  useEffect(() => {
+    model.setActive(props.selected);
+  }, [props]);
+
+  const openMenu = (entry: OutputEntry) =>
+    presentMenu({
+      cssClass: 'output-menu',
+      buttons: menuActions(entry).map((action) =>
+        action === 'share'
+          ? { text: outputsTexts.share, handler: () => void model.share(entry) }
+          : action === 'save'
+            ? { text: outputsTexts.saveHere, handler: () => void model.save(entry) }
+            : { text: outputsTexts.remove, role: 'destructive', handler: () => void model.remove([entry]) },
+      ),
+    });
+
+  const entries = model.entries;
+  const selecting = model.selecting;
+  const selectedCount = model.selectedEntries.length;
+
+  return (
+    <div className="downloads-screen">
+      <IonRefresher
+        slot="fixed"
+        disabled={!props.selected}
+        onIonRefresh={(event) => {
+          void model.reload().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="outputs-head">
+        <h1 className="outputs-title">{outputsTexts.title}</h1>
+        <IonButton
+          fill="clear"
+          className="outputs-select-mode"
+          title={selecting ? outputsTexts.endSelect : outputsTexts.select}
+          aria-label={selecting ? outputsTexts.endSelect : outputsTexts.select}
+          onClick={() => model.flipSelecting()}
+        >
+          <IonIcon slot="icon-only" icon={selecting ? squareOutline : checkmarkDoneOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          className="outputs-refresh"
+          title={outputsTexts.refresh}
+          aria-label={outputsTexts.refresh}
+          onClick={() => void model.reload()}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+      </div>
+
+      <IonCard className="outputs-summary">
+        <p className="outputs-total">{sizeText(totalSize(entries))}</p>
+        <p className="outputs-count">{`${entries.length}${outputsTexts.countSuffix}`}</p>
+        <p className="outputs-note">{outputsTexts.filesNote}</p>
+      </IonCard>
+
+      {selecting && (
+        <div className="outputs-selection">
+          <IonButton fill="clear" className="outputs-select-all" onClick={() => model.selectAll()}>
+            {outputsTexts.selectAll}
+          </IonButton>
+          <span className="outputs-selected-count">{`${selectedCount}${outputsTexts.selectedSuffix}`}</span>
+          <IonButton
+            fill="clear"
+            className="outputs-remove-selected"
+            title={outputsTexts.removeSelected}
+            aria-label={outputsTexts.removeSelected}
+            disabled={selectedCount === 0 || model.busy}
+            onClick={() => void model.remove(model.selectedEntries)}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </div>
+      )}
+
+      {(model.busy || model.loading) && <IonProgressBar type="indeterminate" className="outputs-busy" />}
+
+      {model.loadFailed && <p className="outputs-message outputs-failed">{outputsTexts.loadFailed}</p>}
+      {model.loaded && entries.length === 0 && (
+        <p className="outputs-message outputs-empty">{outputsTexts.empty}</p>
+      )}
+
+      <div className="outputs-list">
+        {entries.map((entry) => (
+          <IonCard key={entry.key} className="output-card" data-key={entry.key}>
+            <IonItem
+              lines="none"
+              button
+              detail={false}
+              onClick={() => model.tap(entry)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                model.toggle(entry);
+              }}
+            >
+              {selecting ? (
+                <IonCheckbox
+                  slot="start"
+                  className="output-check"
+                  checked={model.selected.has(entry.key)}
+                  aria-label={entry.name}
+                  onClick={(event) => event.stopPropagation()}
+                  onIonChange={() => model.toggle(entry)}
+                />
+              ) : (
+                <IonIcon slot="start" icon={statusIcon(entry)} className="output-icon" aria-hidden="true" />
+              )}
+              <IonLabel>
+                <h2 className="one-line output-name" dir="auto">
+                  {entry.name}
+                </h2>
+                <p className="output-line">{entryLine(entry)}</p>
+              </IonLabel>
+              {!selecting && (
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  className="output-menu-button"
+                  aria-label="منو"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void openMenu(entry);
+                  }}
+                >
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                </IonButton>
+              )}
+            </IonItem>
+          </IonCard>
+        ))}
+      </div>
+    </div>
+  );
 }

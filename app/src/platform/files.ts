@@ -217,18 +217,22 @@ export async function fileExists(path: string): Promise<boolean> {
 /** The files directly in one folder, in no particular order. */
 export async function listFolder(folder: AppFolder): Promise<AppFileEntry[]> {
   const dir = await folderHandle(folder);
-  const entries: AppFileEntry[] = [];
+  const files: [string, FileSystemFileHandle][] = [];
   // The async iterator of directory handles is not in every DOM typing yet.
   const iterable = dir as unknown as AsyncIterable<[string, FileSystemHandle]>;
   for await (const [name, handle] of iterable) {
-    if (handle.kind !== 'file' || !isPlainFileName(name)) continue;
-    const file = await (handle as FileSystemFileHandle).getFile();
-    entries.push({
-      path: appFilePath(folder, name),
-      name,
-      size: file.size,
-      modified: new Date(file.lastModified),
-    });
+    if (handle.kind === 'file' && isPlainFileName(name)) files.push([name, handle as FileSystemFileHandle]);
   }
-  return entries;
+  // The files are read together: one after the other, a folder of hundreds takes several times longer.
+  return Promise.all(
+    files.map(async ([name, handle]) => {
+      const file = await handle.getFile();
+      return {
+        path: appFilePath(folder, name),
+        name,
+        size: file.size,
+        modified: new Date(file.lastModified),
+      };
+    }),
+  );
 }

@@ -1,0 +1,361 @@
+// The outputs tab without its drawing: one list of the host's downloads followed by the app's own
+// output files, sizes and place texts, selection, removal, sharing and saving, and the 3-second
+// refresh that runs only while the tab is selected and the application is in the foreground.
+import type { HostDownload } from '../channels/downloads.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
+
+export const outputsTexts = {
+  title: 'خروجی‌ها',
+  select: 'انتخاب فایل‌ها',
+  endSelect: 'پایان انتخاب',
+  refresh: 'تازه‌سازی',
+  countSuffix: ' خروجی در فضای اپ و Downloads',
+  filesNote: 'کپی‌های ذخیره‌شده در مسیر دلخواه را از برنامهٔ Files گوشی مدیریت کنید.',
+  selectAll: 'انتخاب همه',
+  selectedSuffix: ' انتخاب‌شده',
+  removeSelected: 'حذف انتخاب‌شده‌ها',
+  loadFailed: 'خواندن فهرست ممکن نبود؛ دوباره تازه‌سازی کنید.',
+  empty: 'هنوز خروجی ذخیره نشده است',
+  appSpace: 'فضای اپ',
+  downloads: 'Downloads',
+  downloadFailed: 'دانلود ناموفق',
+  downloadWaiting: 'در انتظار دانلود',
+  downloadPrefix: 'دانلود ',
+  share: 'اشتراک‌گذاری',
+  saveHere: 'ذخیره در مسیر دلخواه',
+  remove: 'حذف / لغو دانلود',
+  megabytes: ' مگابایت',
+  kilobytes: ' کیلوبایت',
+  shareFailed: 'فایل قابل اشتراک‌گذاری نیست؛ فهرست را تازه‌سازی کنید',
+  savedThere: 'فایل در مسیر انتخاب‌شده ذخیره شد',
+  saveFailed: 'ذخیره ناموفق بود؛ دوباره تلاش کنید',
+  removeTitle: (count: number) => `حذف ${count} خروجی انتخاب‌شده؟`,
+  removeText: (size: string) =>
+    `حجم: ${size}\nدانلودهای انتخاب‌شده هم لغو می‌شوند. نسخه‌هایی که جداگانه در مسیر دلخواه ذخیره کرده‌اید حذف نمی‌شوند.`,
+  cancel: 'انصراف',
+  removeYes: 'حذف',
+  removeFailed: (count: number) => `حذف ${count} فایل ناموفق بود؛ فهرست را بررسی کنید`,
+  removed: 'خروجی‌های انتخاب‌شده حذف شدند',
+} as const;
+
+/** Status codes of the host's downloads (and of every local file: finished). */
+export const finishedStatus = 8;
+export const failedStatus = 16;
+
+/** The output file prefixes of the app's documents folder. */
+export const outputPrefixes = ['output-', 'subtitles-'] as const;
+
+export const refreshMs = 3000;
+const largestSize = 2 ** 60;
+
+/** One line of the outputs list: a download of the host or a file of the app. */
+export interface OutputEntry {
+  key: string;
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** The local file's path, or null for a download of the host. */
+  file: string | null;
+  /** The host's id, or null for a local file. */
+  id: number | null;
+  status: number;
+  received: number;
+  total: number;
+}
+
+/** A file directly in the documents folder. */
+export interface LocalFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+const wholeNumber = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
+
+/** "1.00 مگابایت" from 1048576 bytes on, "1024.0 کیلوبایت" below. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(2)}${outputsTexts.megabytes}`;
+  return `${(bytes / 1024).toFixed(1)}${outputsTexts.kilobytes}`;
+}
+
+/** The entry of one download as the host lists it. */
+export function downloadEntry(download: HostDownload): OutputEntry {
+  const status = wholeNumber(download.status);
+  const received = wholeNumber(download.received);
+  const total = wholeNumber(download.total);
+  const size = Math.min(largestSize, Math.max(0, status === finishedStatus ? total : received));
+  return {
+    key: `download:${download.id}`,
+    name: download.name,
+    size,
+    file: null,
+    id: download.id,
+    status,
+    received,
+    total,
+  };
+}
+
+/** The app's output files: only the two prefixes, newest text exports first (names descending). */
+export function localOutputs(files: readonly LocalFile[]): OutputEntry[] {
+  return files
+    .filter((file) => outputPrefixes.some((prefix) => file.name.startsWith(prefix)))
+    .map((file) => ({
+      key: file.path,
+      name: file.path.slice(file.path.lastIndexOf('/') + 1),
+      size: file.size,
+      file: file.path,
+      id: null,
+      status: finishedStatus,
+      received: 0,
+      total: 0,
+    }))
+    .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+}
+
+/** The place or state after the size: app space, Downloads, failed, waiting, or the percentage. */
+export function placeText(entry: OutputEntry): string {
+  if (entry.file !== null) return outputsTexts.appSpace;
+  if (entry.status === finishedStatus) return outputsTexts.downloads;
+  if (entry.status === failedStatus) return outputsTexts.downloadFailed;
+  if (entry.total < 1) return outputsTexts.downloadWaiting;
+  return `${outputsTexts.downloadPrefix}${Math.round((entry.received / entry.total) * 100)}٪`;
+}
+
+/** The line below an entry's name. */
+export function entryLine(entry: OutputEntry): string {
+  return `${sizeText(entry.size)} • ${placeText(entry)}`;
+}
+
+export type MenuAction = 'share' | 'save' | 'remove';
+
+/** The entry's menu: share when finished, save for a finished local file, and always remove. */
+export function menuActions(entry: OutputEntry): MenuAction[] {
+  const actions: MenuAction[] = [];
+  if (entry.status === finishedStatus) actions.push('share');
+  if (entry.file !== null && entry.status === finishedStatus) actions.push('save');
+  actions.push('remove');
+  return actions;
+}
+
+export const totalSize = (entries: readonly OutputEntry[]): number =>
+  entries.reduce((sum, entry) => sum + entry.size, 0);
+
+/** What the outputs tab needs from the app and the host. */
+export interface OutputsServices {
+  /** The files directly in the documents folder. */
+  listFiles(): Promise<LocalFile[]>;
+  listDownloads(): Promise<HostDownload[]>;
+  fileExists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  deleteDownload(id: number): Promise<void>;
+  /** The share sheet with the file as its only attachment, no title, no text. */
+  shareFile(path: string): Promise<void>;
+  shareDownload(id: number): Promise<void>;
+  /** A copy at a place the user picks: true saved, false nothing saved. */
+  saveFile(path: string): Promise<boolean>;
+  /** The removal question; true only for "حذف". */
+  confirm(title: string, text: string): Promise<boolean>;
+  /** A short plain notice at the bottom of the screen. */
+  notice(text: string): void;
+  lifecycle: AppLifecycle;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+}
+
+/** The whole list: the host's downloads in its order, then the app's outputs. */
+export async function loadOutputs(services: OutputsServices): Promise<OutputEntry[]> {
+  const local = localOutputs(await services.listFiles());
+  const downloads = (await services.listDownloads()).map(downloadEntry);
+  return [...downloads, ...local];
+}
+
+/** The state of the outputs tab, observed by its drawing. */
+export class OutputsModel {
+  entries: OutputEntry[] = [];
+  loadFailed = false;
+  loading = false;
+  /** Whether a load has ended (before that the list is not known to be empty). */
+  loaded = false;
+  selected = new Set<string>();
+  selecting = false;
+  busy = false;
+  foreground = true;
+  active: boolean;
+
+  private timer: unknown = null;
+  private shown = false;
+  private loads = 0;
+  private unsubscribe: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+
+  constructor(
+    readonly services: OutputsServices,
+    active: boolean,
+  ) {
+    this.active = active;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get version(): number {
+    return this.revision;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  private redraw(): void {
+    if (!this.shown) return;
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The screen appears: the first load, the lifecycle observed, the timer set up. */
+  open(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.foreground = this.services.lifecycle.isResumed();
+    this.unsubscribe = this.services.lifecycle.subscribe((resumed) => {
+      this.foreground = resumed;
+      this.setUpTimer();
+      if (resumed && this.active) void this.reload();
+    });
+    void this.reload();
+    this.setUpTimer();
+  }
+
+  close(): void {
+    this.shown = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.cancelTimer();
+  }
+
+  /** The home screen redrew the tab. */
+  setActive(active: boolean): void {
+    this.active = active;
+    this.setUpTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.services.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  setUpTimer(): void {
+    this.cancelTimer();
+    if (!this.shown || !this.active || !this.foreground) return;
+    this.timer = this.services.setInterval(() => {
+      if (!this.busy) void this.reload();
+    }, refreshMs);
+  }
+
+  /** A new load; the newest one started is the one shown. */
+  async reload(): Promise<void> {
+    if (!this.shown) return;
+    const load = ++this.loads;
+    this.loading = true;
+    this.redraw();
+    let entries: OutputEntry[] = [];
+    let failed = false;
+    try {
+      entries = await loadOutputs(this.services);
+    } catch {
+      failed = true;
+    }
+    if (load !== this.loads) return;
+    this.entries = entries;
+    this.loadFailed = failed;
+    this.loading = false;
+    this.loaded = true;
+    this.redraw();
+  }
+
+  /** The button that flips selection mode; the selection starts empty either way. */
+  flipSelecting(): void {
+    this.selecting = !this.selecting;
+    this.selected = new Set();
+    this.redraw();
+  }
+
+  toggle(entry: OutputEntry): void {
+    this.selecting = true;
+    if (!this.selected.delete(entry.key)) this.selected.add(entry.key);
+    this.redraw();
+  }
+
+  selectAll(): void {
+    this.selected = new Set(this.entries.map((entry) => entry.key));
+    this.redraw();
+  }
+
+  /** The listed entries whose key is selected. */
+  get selectedEntries(): OutputEntry[] {
+    return this.entries.filter((entry) => this.selected.has(entry.key));
+  }
+
+  /** A tap on an entry's card. */
+  tap(entry: OutputEntry): void {
+    if (this.selecting) this.toggle(entry);
+    else if (entry.status === finishedStatus) void this.share(entry);
+  }
+
+  async share(entry: OutputEntry): Promise<void> {
+    try {
+      if (entry.file !== null) await this.services.shareFile(entry.file);
+      else if (entry.id !== null) await this.services.shareDownload(entry.id);
+    } catch {
+      this.notify(outputsTexts.shareFailed);
+    }
+  }
+
+  async save(entry: OutputEntry): Promise<void> {
+    if (entry.file === null) return;
+    try {
+      if (await this.services.saveFile(entry.file)) this.notify(outputsTexts.savedThere);
+    } catch {
+      this.notify(outputsTexts.saveFailed);
+    }
+  }
+
+  /** Removes the entries after the question; reports how many failed. */
+  async remove(entries: readonly OutputEntry[]): Promise<void> {
+    const confirmed = await this.services.confirm(
+      outputsTexts.removeTitle(entries.length),
+      outputsTexts.removeText(sizeText(totalSize(entries))),
+    );
+    if (!confirmed) return;
+    this.busy = true;
+    this.redraw();
+    let failures = 0;
+    for (const entry of entries) {
+      try {
+        if (entry.file !== null) {
+          if (await this.services.fileExists(entry.file)) await this.services.deleteFile(entry.file);
+        } else if (entry.id !== null) {
+          await this.services.deleteDownload(entry.id);
+        }
+        this.selected.delete(entry.key);
+      } catch {
+        failures += 1;
+      }
+    }
+    if (!this.shown) return;
+    this.busy = false;
+    this.selecting = this.selected.size > 0;
+    void this.reload();
+    this.notify(failures > 0 ? outputsTexts.removeFailed(failures) : outputsTexts.removed);
+  }
+
+  private notify(text: string): void {
+    if (this.shown) this.services.notice(text);
+  }
+}
