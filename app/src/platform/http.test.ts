@@ -131,15 +131,20 @@ describe('failures', () => {
   });
 
   it('a slow body within the silence budget arrives', async () => {
+    // Each pause is a quarter of the budget, so a loaded machine cannot push one past it, while the
+    // whole body takes longer than the budget: the limit is on silence, not on the whole answer.
+    const patient = new HttpClient(server.url, { connectMs: 1000, receiveMs: 1000 });
     server.handle('GET /trickle', async (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      for (const part of ['{"a"', ':', '1}']) {
+      for (const part of ['{"a"', ':', '1', ',"b"', ':2', '}']) {
         res.write(part);
-        await new Promise((r) => setTimeout(r, 100));
+        await new Promise((r) => setTimeout(r, 250));
       }
       res.end();
     });
-    expect((await http.get('/trickle')).data).toEqual({ a: 1 });
+    const started = Date.now();
+    expect((await patient.get('/trickle')).data).toEqual({ a: 1, b: 2 });
+    expect(Date.now() - started).toBeGreaterThan(1000);
   });
 
   it.each([
