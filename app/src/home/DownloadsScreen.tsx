@@ -164,7 +164,11 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
           aria-label={selecting ? outputsTexts.endSelect : outputsTexts.select}
           onClick={() => model.flipSelecting()}
         >
-          <IonIcon slot="icon-only" icon={selecting ? squareOutline : checkmarkDoneOutline} />
+          <IonIcon
+            slot="icon-only"
+            icon={selecting ? squareOutline : checkmarkDoneOutline}
+            aria-hidden="true"
+          />
         </IonButton>
         <IonButton
           fill="clear"
@@ -173,7 +177,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
           aria-label={outputsTexts.refresh}
           onClick={() => void model.reload()}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </div>
 
@@ -197,7 +201,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
             disabled={selectedCount === 0 || model.busy}
             onClick={() => void model.remove(model.selectedEntries)}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         </div>
       )}
@@ -251,7 +255,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
                     void openMenu(entry);
                   }}
                 >
-                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
                 </IonButton>
               )}
             </IonItem>
