@@ -4,12 +4,17 @@
 // package enables it) goes to the service's log, never to the user.
 import type { Capabilities } from '@vellumo/contract';
 import type { Probe } from './engines/media.ts';
+import type { RecogniserChoice } from './engines/recognition.ts';
+import type { Translator } from './engines/translation.ts';
 import { HttpError } from './http-error.ts';
-import type { JobEngines } from './jobs.ts';
 import { languageCodes, texts } from './texts.ts';
 
-/** The engines the capabilities are read from. */
-export type CapabilityEngines = Pick<JobEngines, 'recogniser' | 'translator'>;
+/** The engines the capabilities are read from (the processing queue's, in the service). */
+export interface CapabilityEngines {
+  recogniser(language: string): Promise<RecogniserChoice>;
+  /** The translator of a pair, or null when none can do it. */
+  translator(source: string, target: string): Promise<Translator | null>;
+}
 
 /** Language tags a subtitle track may carry for each of our language codes. */
 const trackLanguages: Record<string, string[]> = {

@@ -127,10 +127,10 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
     onUploadCreate: async (req, upload) => {
       if (upload.sizeIsDeferred) throw new HttpError(400, texts.uploadNoLength);
       const { source, target } = metadataOf(upload);
-      // A pair this service cannot translate is refused before the first byte is sent.
-      await requireTranslation(ctx.engines, source, target, 'upload');
       const user = await optionalUser(ctx, req);
       if (user && user.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
+      // A pair this service cannot translate is refused before the first byte is sent.
+      await requireTranslation(ctx.engines, source, target, 'upload');
       store.addUpload(upload.id, user?.id ?? null, ctx.now());
       return {};
     },
