@@ -112,9 +112,13 @@ test('an upload reports its progress at least every 256 KiB', async ({ page }) =
   const percent = page.locator('.upload-percent');
   await page.locator('.upload-start').click();
   await expect(percent).toBeVisible();
-  while ((await percent.count()) > 0) {
-    const text = await percent.textContent().catch(() => null);
-    if (text) shown.add(text);
+  // Read without waiting for the element, which goes when the upload ends.
+  for (
+    let texts = await percent.allTextContents();
+    texts.length > 0;
+    texts = await percent.allTextContents()
+  ) {
+    for (const text of texts) shown.add(text);
     await page.waitForTimeout(200);
   }
   await expect(toast(page)).toBeVisible({ timeout: 30_000 });
