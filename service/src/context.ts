@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Settings } from './config.ts';
 import { HttpError } from './http-error.ts';
-import type { JobQueue } from './jobs.ts';
+import type { JobEngines, JobQueue } from './jobs.ts';
 import type { RenderQueue } from './renders.ts';
 import { type Secrets, sameText, sha256hex } from './secrets.ts';
 import type { Store, UserRow, VideoRow } from './store.ts';
@@ -25,6 +25,8 @@ export interface ServiceContext {
   /** Per-video work files (audio, chunks), removed when the job ends. */
   workDir: string;
   jobs: JobQueue;
+  /** The engines the queue works with; what they can do is what the service offers. */
+  engines: JobEngines;
   /** Video renders with burnt-in captions, queued apart from the processing jobs. */
   renders: RenderQueue;
   now: () => number;

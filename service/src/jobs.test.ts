@@ -185,7 +185,11 @@ describe('the processing queue', () => {
       { recogniser: async () => ({ recogniser: recogniserOf(async () => []) }) },
       texts.noSpeech,
     ],
-    ['no translator for the pair', { translator: async () => null }, texts.noTranslator('en', 'es')],
+    [
+      'no translator for the pair',
+      { translator: async () => null },
+      texts.translationUnavailable('en', 'es'),
+    ],
     [
       'the translator fails',
       { translator: async () => ({ name: 'fake', translate: () => Promise.reject(new Error('down')) }) },
@@ -215,6 +219,82 @@ describe('the processing queue', () => {
     q.enqueue(id, 'translate');
     await q.idle();
     expect(JSON.parse(store.video(id)?.subs ?? '')).toEqual([{ start: 1, end: 2, text: 'EDITED LINE' }]);
+  });
+
+  describe('a re-translation that fails', () => {
+    const earlier = {
+      target: 'es',
+      status: 'ready',
+      progress: 100,
+      subs: JSON.stringify([{ start: 1, end: 2, text: 'línea editada' }]),
+      original: JSON.stringify([{ start: 1, end: 2, text: 'edited line', words: null }]),
+    };
+
+    /** A ready Spanish video whose re-translation into `target` was just accepted. */
+    function accepted(target: string): string {
+      const id = addVideo('es');
+      store.updateVideo(id, {
+        target,
+        source_cues: JSON.stringify([{ start: 1, end: 2, text: 'edited line' }]),
+        subs: earlier.subs,
+        original: null,
+        status: 'queued',
+        msg: texts.queued,
+        progress: 0,
+        previous: JSON.stringify(earlier),
+      });
+      return id;
+    }
+
+    it.each<[string, Partial<JobEngines>, string]>([
+      [
+        'in its translator',
+        { translator: async () => ({ name: 'fake', translate: () => Promise.reject(new Error('down')) }) },
+        texts.translationFailed,
+      ],
+      [
+        'for want of a translator',
+        { translator: async () => null },
+        texts.translationUnavailable('en', 'pt'),
+      ],
+      [
+        'in a way nobody expected',
+        {
+          translator: async () => ({
+            name: 'fake',
+            translate: () => Promise.reject(new StepError('its own text')),
+          }),
+        },
+        texts.translationFailed,
+      ],
+    ])(
+      '%s puts back the cues, language and status it replaced, with the failure as the message',
+      async (_name, change, msg) => {
+        const id = accepted('pt');
+        const q = queue(engines(change));
+        q.enqueue(id, 'translate');
+        await q.idle();
+        expect(store.video(id)).toMatchObject({ ...earlier, msg, previous: null });
+        expect(jobStates(id)).toEqual(['error']);
+      },
+    );
+
+    it('is forgotten once a re-translation succeeds', async () => {
+      const id = accepted('pt');
+      const q = queue(engines());
+      q.enqueue(id, 'translate');
+      await q.idle();
+      expect(store.video(id)).toMatchObject({ status: 'ready', target: 'pt', previous: null });
+      expect(JSON.parse(store.video(id)?.subs ?? '')).toEqual([{ start: 1, end: 2, text: 'EDITED LINE' }]);
+    });
+
+    it('leaves a failed first processing in "error": there is nothing to put back', async () => {
+      const id = addVideo('es');
+      const q = queue(engines({ translator: async () => null }));
+      q.enqueue(id, 'process');
+      await q.idle();
+      expect(store.video(id)).toMatchObject({ status: 'error', target: 'es', subs: '[]' });
+    });
   });
 
   it('takes up again at start a job that was running when the service stopped', async () => {

@@ -6,13 +6,14 @@
 // interfaces: the service passes the SQLite store and the real engines, tests pass fakes.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { operatorHints, trackMatches } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { buildCues, parseSrt } from './engines/cues.ts';
 import { extractAudio, type Probe, probe, readWav, subtitleTrackSrt } from './engines/media.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
 import { chooseTranslator, type Translator } from './engines/translation.ts';
 import { inside } from './paths.ts';
-import type { Cue, JobRow, Store, VideoProgress, VideoRow } from './store.ts';
+import type { Cue, JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
 
 /** What the queue reads and writes of the store. */
@@ -71,23 +72,7 @@ export class StepError extends Error {}
 
 class Superseded extends Error {}
 
-/** Language tags a subtitle track may carry for each of our language codes. */
-const trackLanguages: Record<string, string[]> = {
-  fa: ['fa', 'fas', 'per'],
-  en: ['en', 'eng'],
-  fr: ['fr', 'fra', 'fre'],
-  de: ['de', 'deu', 'ger'],
-  zh: ['zh', 'zho', 'chi', 'cmn'],
-  es: ['es', 'spa'],
-  pt: ['pt', 'por'],
-  ru: ['ru', 'rus'],
-};
-
-export function trackMatches(tag: string | null, language: string): boolean {
-  if (!tag) return false;
-  const base = tag.toLowerCase().split(/[-_]/)[0];
-  return (trackLanguages[language] ?? [language]).includes(base);
-}
+export { trackMatches } from './capabilities.ts';
 
 export class JobQueue {
   private readonly running = new Map<
@@ -177,10 +162,14 @@ export class JobQueue {
         else ctx.store.endJob(job.id, 'cancelled');
       } else {
         if (!(e instanceof StepError)) console.error(`job ${job.id} (${video.id}) failed:`, e);
-        ctx.store.updateVideo(video.id, {
-          status: 'error',
-          msg: e instanceof StepError ? e.message : texts.processingFailed,
-        });
+        const msg = e instanceof StepError ? e.message : texts.processingFailed;
+        // A failed re-translation puts back the cues, language and status it replaced: the user
+        // keeps working on what was there, and learns from the message what went wrong.
+        const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
+        ctx.store.updateVideo(
+          video.id,
+          before ? { ...before, msg, previous: null } : { status: 'error', msg, previous: null },
+        );
         ctx.store.endJob(job.id, 'error');
       }
     } finally {
@@ -205,7 +194,8 @@ async function processVideo(
   const recognitionEnd = translating ? 80 : 98;
   // A missing translator is known before the long work starts.
   if (translating && !(await ctx.engines.translator(video.source, video.target))) {
-    throw new StepError(texts.noTranslator(video.source, video.target));
+    console.warn(`video ${video.id}: ${operatorHints.translation(video.source, video.target)}`);
+    throw new StepError(texts.translationUnavailable(video.source, video.target));
   }
 
   let cues: Cue[] = [];
@@ -223,7 +213,10 @@ async function processVideo(
   if (cues.length === 0) {
     if (!info.hasAudio) throw new StepError(texts.noAudio);
     const choice = await ctx.engines.recogniser(video.source);
-    if ('error' in choice) throw new StepError(choice.error);
+    if ('error' in choice) {
+      console.warn(`video ${video.id}: ${operatorHints.recognition(video.source)}`);
+      throw new StepError(choice.error);
+    }
     update({ status: 'extracting', msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
@@ -249,9 +242,7 @@ async function processVideo(
     } catch (e) {
       if (signal.aborted || e instanceof StepError) throw e;
       console.error(`recognition of ${video.id} (${choice.recogniser.name}):`, e);
-      throw new StepError(
-        e instanceof Error && e.message.startsWith('مدل') ? e.message : texts.recognitionFailed,
-      );
+      throw new StepError(texts.recognitionFailed);
     }
     cues = buildCues(words);
     if (cues.length === 0) throw new StepError(texts.noSpeech);
@@ -271,11 +262,21 @@ async function translateVideo(
   const current = ctx.store.video(video.id) ?? video;
   const { source, target } = current;
   if (target === source) {
-    update({ subs: JSON.stringify(cues), original: null, status: 'ready', msg: texts.ready, progress: 100 });
+    update({
+      subs: JSON.stringify(cues),
+      original: null,
+      status: 'ready',
+      msg: texts.ready,
+      progress: 100,
+      previous: null,
+    });
     return;
   }
   const translator = await ctx.engines.translator(source, target);
-  if (!translator) throw new StepError(texts.noTranslator(source, target));
+  if (!translator) {
+    console.warn(`video ${video.id}: ${operatorHints.translation(source, target)}`);
+    throw new StepError(texts.translationUnavailable(source, target));
+  }
   update({ status: 'translating', msg: texts.translating, progress: Math.max(current.progress, 80) });
   let lines: string[];
   try {
@@ -296,5 +297,24 @@ async function translateVideo(
     status: 'ready',
     msg: texts.ready,
     progress: 100,
+    previous: null,
   });
+}
+
+/** The video fields a re-translation replaced, as kept when it was accepted; null without them. */
+function previousOf(video: VideoRow | undefined): PreviousVideo | null {
+  if (!video?.previous) return null;
+  try {
+    const kept = JSON.parse(video.previous) as PreviousVideo;
+    return {
+      target: kept.target,
+      status: kept.status,
+      progress: kept.progress,
+      subs: kept.subs,
+      original: kept.original,
+    };
+  } catch (e) {
+    console.error(`video ${video.id}: unreadable previous state:`, e);
+    return null;
+  }
 }

@@ -11,9 +11,10 @@ import { expireVideo, HttpError, type ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
-import { JobQueue, serviceEngines } from './jobs.ts';
+import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { RenderQueue } from './renders.ts';
 import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
+import { capabilityRoutes } from './routes/capabilities.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { fontRoutes } from './routes/pages.ts';
@@ -49,8 +50,12 @@ export async function sweep(ctx: ServiceContext): Promise<void> {
  * Builds the service from the environment's settings, with `config` overriding any of them.
  * The app is ready to `listen`; closing it stops the queue (jobs stay queued) and the database.
  */
-export async function buildServer(config: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Partial<Settings> = {},
+  overrides: { engines?: Partial<JobEngines> } = {},
+): Promise<FastifyInstance> {
   const settings = readSettings(process.env, config);
+  const engines: JobEngines = { ...serviceEngines(settings), ...overrides.engines };
   const dataDir = settings.dataDir;
   const uploadsDir = join(dataDir, 'uploads');
   const workDir = join(dataDir, 'work');
@@ -66,12 +71,13 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
     workDir,
     jobs: new JobQueue({
       store,
-      engines: serviceEngines(settings),
+      engines,
       dataDir,
       workDir,
       concurrency: settings.jobConcurrency,
       now: () => ctx.now(),
     }),
+    engines,
     renders: new RenderQueue({
       store,
       engine: burnCaptions,
@@ -154,6 +160,7 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
   app.get('/api/health', async () => ({ ok: true }));
   await app.register(uploadRoutes, ctx);
   await app.register(subtitleRoutes, ctx);
+  await app.register(capabilityRoutes, ctx);
   await app.register(exportRoutes, ctx);
   await app.register(renderRoutes, ctx);
   await app.register(mediaRoutes, ctx);

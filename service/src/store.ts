@@ -44,6 +44,11 @@ export interface VideoRow {
   original: string | null;
   /** JSON list of the source cues a re-translation starts from, or null (recognise first). */
   source_cues: string | null;
+  /**
+   * While a re-translation runs: the video as it was before (JSON of `PreviousVideo`), put back
+   * when the re-translation fails; null otherwise.
+   */
+  previous: string | null;
   created_at: number;
   expires_at: number;
   expired: number;
@@ -200,6 +205,8 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX renders_state ON renders(state, created_at);
       CREATE INDEX renders_video ON renders(video_id);
     `),
+  // 2: a re-translation keeps what it replaces, to put it back when it fails.
+  (db) => db.exec('ALTER TABLE videos ADD COLUMN previous TEXT'),
 ];
 
 export const schemaVersion = migrations.length;
@@ -241,8 +248,19 @@ export type NewVideo = Pick<
 >;
 
 export type VideoProgress = Partial<
-  Pick<VideoRow, 'status' | 'msg' | 'progress' | 'subs' | 'original' | 'source_cues' | 'target'>
+  Pick<VideoRow, 'status' | 'msg' | 'progress' | 'subs' | 'original' | 'source_cues' | 'target' | 'previous'>
 >;
+
+/** What a re-translation replaces, kept in `previous` until it has succeeded or failed. */
+export interface PreviousVideo {
+  target: string;
+  status: string;
+  progress: number;
+  /** JSON list of cues, as `subs`. */
+  subs: string;
+  /** JSON list of source cues paired with `subs`, or null; as `original`. */
+  original: string | null;
+}
 
 export class Store {
   readonly db: Database.Database;
@@ -444,7 +462,16 @@ export class Store {
   updateVideo(id: string, change: VideoProgress): void {
     const keys = Object.keys(change) as (keyof VideoProgress)[];
     if (keys.length === 0) return;
-    const allowed = new Set(['status', 'msg', 'progress', 'subs', 'original', 'source_cues', 'target']);
+    const allowed = new Set([
+      'status',
+      'msg',
+      'progress',
+      'subs',
+      'original',
+      'source_cues',
+      'target',
+      'previous',
+    ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
     this.q(`UPDATE videos SET ${sets} WHERE id = @id`).run({ ...change, id });
@@ -462,15 +489,14 @@ export class Store {
   }
 
   markExpired(id: string): void {
-    this.q('UPDATE videos SET expired = 1, subs = ?, original = NULL, source_cues = NULL WHERE id = ?').run(
-      '[]',
-      id,
-    );
+    this.q(
+      'UPDATE videos SET expired = 1, subs = ?, original = NULL, source_cues = NULL, previous = NULL WHERE id = ?',
+    ).run('[]', id);
   }
 
   markDeleted(id: string): void {
     this.q(
-      "UPDATE videos SET deleted = 1, expired = 1, subs = '[]', original = NULL, source_cues = NULL WHERE id = ?",
+      "UPDATE videos SET deleted = 1, expired = 1, subs = '[]', original = NULL, source_cues = NULL, previous = NULL WHERE id = ?",
     ).run(id);
   }
 

@@ -17,6 +17,14 @@ export function fa(value: number): string {
     .replace('.', '٫');
 }
 
+/** Language names joined as a Persian list: "الف، ب و ج" (or "یا" for a choice). */
+function listOf(codes: readonly string[], conjunction: 'و' | 'یا'): string {
+  const names = codes.map(languageName);
+  return names.length < 2
+    ? names.join('')
+    : `${names.slice(0, -1).join('، ')} ${conjunction} ${names.at(-1)}`;
+}
+
 export const texts = {
   // generic
   badRequest: 'درخواست نامعتبر است',
@@ -61,13 +69,12 @@ export const texts = {
   recognitionFailed: 'تشخیص گفتار ناموفق بود؛ دوباره تلاش کنید',
   translationFailed: 'ترجمه ناموفق بود؛ دوباره تلاش کنید',
   processingFailed: 'پردازش ویدئو ناموفق بود؛ دوباره تلاش کنید',
-  noRecogniser: (lang: string) =>
-    `برای تشخیص گفتار ${languageName(lang)} موتوری روی این سرویس فعال نیست. برای فعال کردن آن، مسیر یک مدل ggml از whisper.cpp را در تنظیم WHISPER_MODEL بگذارید و بستهٔ ‎@napi-rs/whisper را نصب کنید.`,
-  noRecogniserEnglish:
-    'برای تشخیص گفتار انگلیسی موتوری روی این سرویس فعال نیست. بسته‌های pocketsphinx و pocketsphinx-en-us را نصب کنید یا مسیر یک مدل ggml از whisper.cpp را در تنظیم WHISPER_MODEL بگذارید.',
-  whisperUnavailable: (why: string) => `مدل whisper بارگذاری نشد (${why})`,
-  noTranslator: (from: string, to: string) =>
-    `ترجمه از ${languageName(from)} به ${languageName(to)} روی این سرویس ممکن نیست. برای این زبان‌ها یک سرویس سازگار با LibreTranslate را در تنظیم TRANSLATE_URL معرفی کنید.`,
+  recognitionUnavailable: (lang: string, recognised: readonly string[] = []) =>
+    `تشخیص گفتار ${languageName(lang)} روی این سرور در دسترس نیست و زیرنویس ${languageName(lang)} هم همراه ویدئو نیست.` +
+    (recognised.length ? ` این سرور گفتار ${listOf(recognised, 'و')} را تشخیص می‌دهد.` : ''),
+  translationUnavailable: (from: string, to: string, targets: readonly string[] = []) =>
+    `ترجمه از ${languageName(from)} به ${languageName(to)} روی این سرور در دسترس نیست.` +
+    (targets.length ? ` از ${languageName(from)} می‌توان به ${listOf(targets, 'یا')} ترجمه کرد.` : ''),
   // re-translation
   stillProcessing: 'پردازش این ویدئو هنوز تمام نشده است؛ پس از آماده شدن دوباره تلاش کنید',
   badCues: 'فهرست زیرنویس‌ها نامعتبر است',

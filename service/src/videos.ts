@@ -4,6 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import type { UploadResult } from '@vellumo/contract';
+import { type CapabilityEngines, requireRecognition } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { contentTypeOf, probe } from './engines/media.ts';
 import { HttpError } from './http-error.ts';
@@ -20,6 +21,8 @@ export interface VideoDeps {
   dataDir: string;
   workDir: string;
   jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void };
+  /** What the engines can do decides which uploads are admitted. */
+  engines: CapabilityEngines;
   renders: { cancel(videoId: string): void };
   now: () => number;
 }
@@ -41,12 +44,15 @@ export interface Admission {
 /**
  * Applies the limits to an uploaded file and registers its video, queued for processing.
  * An account is charged the video's length here; a refusal is thrown as an HttpError
- * (415 not a video, 413 too long for a guest, 403 subscription ended or not enough minutes).
+ * (415 not a video, 422 speech no engine here recognises, 413 too long for a guest, 403 subscription
+ * ended or not enough minutes).
  */
 export async function admitVideo(deps: VideoDeps, admission: Admission): Promise<UploadResult> {
   const { settings, store } = deps;
   const info = await probe(inside(deps.dataDir, admission.mediaFile));
   if (!info?.hasVideo || !(info.duration > 0)) throw new HttpError(415, texts.notAVideo);
+  // Speech nothing here recognises is refused now, unless a subtitle track in that language comes along.
+  await requireRecognition(deps.engines, admission.source, info.subtitles, 'upload');
   const duration = Math.round(info.duration * 1000) / 1000;
   const owner = admission.ownerId === null ? null : store.userById(admission.ownerId);
   if (admission.ownerId !== null && !owner) throw new HttpError(401, texts.tokenInvalid);

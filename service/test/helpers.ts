@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../src/config.ts';
 import type { ServiceContext } from '../src/context.ts';
+import type { JobEngines } from '../src/jobs.ts';
 import { buildServer } from '../src/main.ts';
 
 export interface TestService {
@@ -19,18 +20,22 @@ export interface TestService {
 export async function startTestService(
   settings: Partial<Settings> = {},
   dataDir?: string,
+  engines?: Partial<JobEngines>,
 ): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'vellumo-service-'));
-  const app = await buildServer({
-    dataDir: dir,
-    appDist: join(dir, 'no-app'),
-    releasesDir: join(dir, 'releases'),
-    devAccountEmail: null,
-    devAccountPassword: null,
-    translateUrl: null,
-    whisperModel: null,
-    ...settings,
-  });
+  const app = await buildServer(
+    {
+      dataDir: dir,
+      appDist: join(dir, 'no-app'),
+      releasesDir: join(dir, 'releases'),
+      devAccountEmail: null,
+      devAccountPassword: null,
+      translateUrl: null,
+      whisperModel: null,
+      ...settings,
+    },
+    { engines },
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const mediaDir = mkdtempSync(join(tmpdir(), 'vellumo-media-'));

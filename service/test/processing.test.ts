@@ -3,7 +3,12 @@
 
 import { subtitleWords } from '@vellumo/captions';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
-import { fetchSubs, uploadVideo, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
+import {
+  fetchSubs,
+  type ServiceError,
+  uploadVideo,
+  waitForStatus,
+} from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalisedWords, startTestService, type TestService, wordErrorRate } from './helpers.ts';
 
@@ -92,12 +97,13 @@ describe('recognition', () => {
     expect(wer).toBeLessThan(0.3);
   });
 
-  it('fails with a message naming the language when no recogniser can do it', async () => {
+  it('refuses the upload with a message naming the language when no recogniser can do it', async () => {
     const file = await makeVideo(service.mediaDir, { seconds: 2, audio: 'tone' });
-    const result = await uploadVideo(service.url, file, { source: 'de', target: 'original' });
-    await expect(waitForStatus(service.url, result.video_id, result.access_key, 'ready')).rejects.toThrow(
-      /آلمانی.*WHISPER_MODEL/,
+    const refused = await uploadVideo(service.url, file, { source: 'de', target: 'original' }).catch(
+      (e: ServiceError) => e,
     );
+    expect(refused).toMatchObject({ status: 422, detail: expect.stringMatching(/^تشخیص گفتار آلمانی/) });
+    expect((refused as ServiceError).detail).not.toMatch(/WHISPER_MODEL|whisper/);
   });
 
   it('uses a subtitle track only when it is in the source language', async () => {
@@ -149,15 +155,15 @@ describe('translation', () => {
     expect(payload.original?.[0].text).toBe('Le chien mange une pomme.');
   });
 
-  it('fails with a message naming the pair when no translator exists', async () => {
+  it('refuses the upload with a message naming the pair when no translator exists', async () => {
     const file = await makeVideo(service.mediaDir, {
       seconds: 3,
       subtitles: [{ start: 0.5, end: 2, text: 'Hello' }],
     });
-    const result = await uploadVideo(service.url, file, { source: 'en', target: 'fa' });
-    const error = await waitForStatus(service.url, result.video_id, result.access_key, 'ready').catch(
-      (e: Error) => e,
+    const refused = await uploadVideo(service.url, file, { source: 'en', target: 'fa' }).catch(
+      (e: ServiceError) => e,
     );
-    expect(String(error)).toMatch(/انگلیسی به فارسی.*TRANSLATE_URL/);
+    expect(refused).toMatchObject({ status: 422, detail: expect.stringMatching(/انگلیسی به فارسی/) });
+    expect((refused as ServiceError).detail).not.toMatch(/TRANSLATE_URL/);
   });
 });

@@ -60,7 +60,7 @@ export const editorActions: EditorActions = {
       translate: (project, target, allowOriginal) => api.translate(project, target, allowOriginal),
       errorText: StudioApi.error,
       show: message,
-      schedule: () => editor.schedule(),
+      schedule: () => editor.followRetranslation(),
       isShown: () => editor.isShown,
       rebuild: () => editor.rebuild(),
     });

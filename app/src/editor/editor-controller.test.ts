@@ -293,6 +293,58 @@ describe('polling', () => {
   });
 });
 
+describe('following a re-translation', () => {
+  /** The service's answers after the request: still working, then how it ended. */
+  function answers(s: Setup, end: { status: string; message: string }) {
+    const steps = [{ status: 'translating', message: 'translating' }, end];
+    s.refresh.mockImplementation(async (p: Project) => {
+      const next = steps.shift();
+      if (next) Object.assign(p, next);
+    });
+  }
+
+  it.each([
+    [
+      'put back after a failure',
+      { status: 'ready', message: 'the translation failed' },
+      'the translation failed',
+    ],
+    ['finished', { status: 'ready', message: 'ready' }, 'ready'],
+    // An error shows its message in the progress block, as any processing does.
+    ['ended in error', { status: 'error', message: 'broken' }, ''],
+  ])('%s: the outcome stays under the video and polling ends', async (_name, end, note) => {
+    const p = project();
+    const s = setup(p);
+    s.editor.open();
+    await vi.advanceTimersByTimeAsync(0);
+    s.editor.msg = 'an earlier note';
+    answers(s, end);
+    p.status = 'queued';
+    s.editor.followRetranslation();
+    expect(s.editor.msg).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.editor.msg).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.editor.msg).toBe(note);
+    expect(s.editor.retranslating).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it('a poll that is not following a re-translation leaves the note alone', async () => {
+    const p = project({ status: 'queued' });
+    const s = setup(p, { statuses: ['queued'] });
+    s.editor.open();
+    await vi.advanceTimersByTimeAsync(0);
+    s.refresh.mockImplementation(async (pr: Project) => {
+      Object.assign(pr, { status: 'ready', message: 'ready' });
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status).toBe('ready');
+    expect(s.editor.msg).toBe('');
+  });
+});
+
 describe('lifecycle', () => {
   it('pausing stops polling and the video; resuming refreshes at once and polls again', async () => {
     const s = setup(project({ status: 'queued' }), { statuses: ['queued', 'queued', 'queued', 'queued'] });

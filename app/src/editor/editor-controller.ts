@@ -87,6 +87,8 @@ export class EditorController {
   /** The caption style of this editor; replaced as a whole when it changes. */
   style: CaptionStyle = defaultCaptionStyle();
   cueScroll: CueScroll | null = null;
+  /** A re-translation ordered from this editor is being followed until it ends. */
+  retranslating = false;
 
   private shown = false;
   private unsubscribeLifecycle: (() => void) | null = null;
@@ -245,9 +247,15 @@ export class EditorController {
     const project = this.project;
     try {
       await this.services.refresh(project);
+      const working = project.serverAvailable && project.status !== 'ready' && project.status !== 'error';
+      // A re-translation has ended: its outcome stays under the video. A failed one has put the
+      // earlier cues back (status "ready"), and the message says why.
+      if (this.retranslating && !working) {
+        this.retranslating = false;
+        if (project.status === 'ready') this.msg = project.message;
+      }
       this.rebuild();
-      if (project.serverAvailable && project.status !== 'ready' && project.status !== 'error')
-        this.schedule();
+      if (working) this.schedule();
     } catch (error) {
       if (this.shown) {
         this.msg = this.services.errorText(error);
@@ -276,6 +284,13 @@ export class EditorController {
   /** The next status poll in 2 seconds. */
   schedule(): void {
     this.armPollTimer(() => this.poll());
+  }
+
+  /** Follows a re-translation the service has accepted, from the next status poll on. */
+  followRetranslation(): void {
+    this.retranslating = true;
+    this.msg = '';
+    this.schedule();
   }
 
   // --- lifecycle -------------------------------------------------------------------------------

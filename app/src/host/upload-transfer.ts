@@ -17,8 +17,12 @@ import {
 } from './task-rules.ts';
 import { follow } from './watch.ts';
 
-/** Bytes per upload request: an interrupted upload loses at most this much. */
-const chunkSize = 1024 * 1024;
+/**
+ * Bytes per upload request: an interrupted upload loses at most this much, and the progress moves
+ * on at least this often (each answered request reports its offset, whatever the browser's own
+ * progress events do).
+ */
+export const uploadChunkBytes = 256 * 1024;
 /** The wait between two asks for the upload result; a failed ask doubles it up to `longestCheckMs`. */
 const checkMs = 1000;
 const longestCheckMs = 15_000;
@@ -143,7 +147,7 @@ function send(
       uploadUrl: task.uploadUrl ?? null,
       metadata: { filename: task.name, source_lang: task.source ?? '', target_lang: task.target ?? '' },
       headers: auth,
-      chunkSize,
+      chunkSize: uploadChunkBytes,
       retryDelays: [0, 1000, 3000],
       storeFingerprintForResuming: false,
       onUploadUrlAvailable: () => {

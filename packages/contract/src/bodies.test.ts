@@ -7,6 +7,7 @@ import {
   authStartRequest,
   billingProfileAnswer,
   billingProfileInput,
+  capabilitiesAnswer,
   cueListFault,
   exportRequest,
   exportStartAnswer,
@@ -23,6 +24,7 @@ import {
   retranslateRequest,
   sentCue,
   subsAnswer,
+  translates,
   uploadResult,
   userProfile,
 } from './index.ts';
@@ -73,6 +75,23 @@ const cases: Case[] = [
     wrong: { video_id: null, subs: 'x', settings: 'x', bilingual_order: 'side-by-side', original_subs: 1 },
     accept: [{ bilingual_order: 'translation-first' }, { bilingual_order: null, original_subs: null }],
     refuse: [{ subs: tooMany }, { subs: [{ ...cue, end: maxCueSeconds }] }],
+  },
+  {
+    name: 'capabilities (GET /api/capabilities)',
+    schema: capabilitiesAnswer,
+    valid: { recognition: ['en'], translation: [{ source: 'en', target: 'es' }] },
+    required: ['recognition', 'translation'],
+    wrong: { recognition: 'en', translation: { source: 'en', target: 'es' } },
+    accept: [
+      { recognition: [], translation: [] },
+      { translation: [{ source: 'en', target: 'es', via: 'es' }] },
+    ],
+    refuse: [
+      { recognition: ['en', 1] },
+      { translation: [{ source: 'en' }] },
+      { translation: [['en', 'es']] },
+      { translation: [{ source: 'en', target: null }] },
+    ],
   },
   {
     name: 'upload result',
@@ -346,6 +365,18 @@ describe('cueListFault', () => {
     ['one cue too many', Array.from({ length: maxCues + 1 }, () => cue), 'too-many'],
   ])('%s: %s', (_name, value, fault) => {
     expect(cueListFault(value)).toBe(fault);
+  });
+});
+
+describe('translates', () => {
+  const capabilities = { recognition: ['en'], translation: [{ source: 'en', target: 'es' }] };
+  it.each([
+    ['a listed pair', 'en', 'es', true],
+    ['the pair the other way round', 'es', 'en', false],
+    ['a pair not listed', 'en', 'fa', false],
+    ['no translation (a language into itself)', 'fa', 'fa', true],
+  ])('%s: %s → %s', (_name, source, target, expected) => {
+    expect(translates(capabilities, source, target)).toBe(expected);
   });
 });
 

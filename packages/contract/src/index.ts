@@ -1,6 +1,7 @@
 // Every body that crosses the wire between the app and the service, as types and runtime
 // validators. Each module can also be imported on its own ("@vellumo/contract/cues", ...).
 export * from './account.ts';
+export * from './capabilities.ts';
 export * from './cues.ts';
 export * from './exports.ts';
 export * from './projects.ts';

@@ -2,6 +2,7 @@
 // do the language is chosen (whisper.cpp when a model is configured, then pocketsphinx for English).
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Settings } from '../config.ts';
 import { texts } from '../texts.ts';
@@ -180,16 +181,34 @@ export function pocketsphinxAvailable(): Promise<boolean> {
   return pocketsphinxReady;
 }
 
+let whisperWarned = false;
+
+/** Why whisper.cpp cannot run with this model file, or null when it can. */
+export function whisperProblem(modelFile: string): string | null {
+  if (!existsSync(modelFile)) return `the model file ${modelFile} (WHISPER_MODEL) does not exist`;
+  try {
+    createRequire(import.meta.url).resolve('@napi-rs/whisper');
+  } catch {
+    return 'the npm package @napi-rs/whisper is not installed';
+  }
+  return null;
+}
+
+/**
+ * The engine for a spoken language: whisper.cpp when a model is configured and usable, else
+ * pocketsphinx for English. Without one the error is the user's text; the operator learns from
+ * the log what enables it.
+ */
 export async function chooseRecogniser(settings: Settings, language: string): Promise<RecogniserChoice> {
   if (settings.whisperModel) {
-    if (!existsSync(settings.whisperModel)) return { error: texts.whisperUnavailable('فایل مدل پیدا نشد') };
-    return { recogniser: new WhisperRecogniser(settings.whisperModel, settings.recognitionWorkers) };
+    const problem = whisperProblem(settings.whisperModel);
+    if (problem === null)
+      return { recogniser: new WhisperRecogniser(settings.whisperModel, settings.recognitionWorkers) };
+    if (!whisperWarned) console.warn(`whisper.cpp is configured but cannot run: ${problem}`);
+    whisperWarned = true;
   }
-  if (language === 'en') {
-    if (await pocketsphinxAvailable()) {
-      return { recogniser: new PocketsphinxRecogniser(settings.recognitionWorkers, settings.chunkSeconds) };
-    }
-    return { error: texts.noRecogniserEnglish };
+  if (language === 'en' && (await pocketsphinxAvailable())) {
+    return { recogniser: new PocketsphinxRecogniser(settings.recognitionWorkers, settings.chunkSeconds) };
   }
-  return { error: texts.noRecogniser(language) };
+  return { error: texts.recognitionUnavailable(language) };
 }

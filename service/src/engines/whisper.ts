@@ -2,7 +2,6 @@
 // The package is optional: without it (or without WHISPER_MODEL) this engine is never chosen
 // or ends with a clear message.
 import { Worker } from 'node:worker_threads';
-import { texts } from '../texts.ts';
 import type { Word } from './cues.ts';
 
 export interface WhisperJob {
@@ -41,7 +40,7 @@ export function runWhisper(job: WhisperJob): Promise<Word[]> {
         void worker.terminate();
       } else {
         done();
-        reject(new Error(texts.whisperUnavailable(m.message)));
+        reject(new Error(`whisper: ${m.message}`));
         void worker.terminate();
       }
     });

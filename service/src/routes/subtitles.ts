@@ -10,8 +10,9 @@ import {
   type VideoStatus,
 } from '@vellumo/contract';
 import type { FastifyInstance } from 'fastify';
+import { requireTranslation } from '../capabilities.ts';
 import { authorizeVideo, HttpError, type ServiceContext } from '../context.ts';
-import type { Cue, VideoRow } from '../store.ts';
+import type { Cue, PreviousVideo, VideoRow } from '../store.ts';
 import { languageCodes, texts } from '../texts.ts';
 
 export type { SubsPayload } from '@vellumo/contract';
@@ -64,6 +65,30 @@ export function sourceCuesOf(rows: SentCue[], originalSubs: unknown): Cue[] {
   });
 }
 
+/**
+ * The source twins of the sent rows, one per row in order, as `original` pairs them with `subs`:
+ * each row's own `original` when every row has one, else `original_subs` when it has one cue per
+ * row, else what the video had (the app then pairs them by times).
+ */
+function twinsOf(
+  rows: SentCue[],
+  source: Cue[],
+  originalSubs: unknown,
+  stored: string | null,
+): string | null {
+  if (rows.every((r) => r.original)) {
+    return JSON.stringify(
+      rows.map((r) => {
+        const o = r.original as NonNullable<SentCue['original']>;
+        return cueOf(o.start, o.end, o.text, wordsOf(o.words) ?? null);
+      }),
+    );
+  }
+  if (originalSubs !== undefined && originalSubs !== null && source.length === rows.length)
+    return JSON.stringify(source);
+  return stored;
+}
+
 export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/api/subs', async (request) => {
     const { video_id } = request.query as { video_id?: string };
@@ -83,8 +108,18 @@ export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext):
     const rows = readSentCues(body.subs);
     const source = sourceCuesOf(rows, body.original_subs);
     if (source.length === 0) throw new HttpError(400, texts.badCues);
-    // Until the new translation is ready the video answers the rows it was sent.
+    await requireTranslation(ctx.engines, video.source, target, `re-translation of ${video.id}`);
+    // Until the new translation is ready the video answers the rows it was sent; if it fails, those
+    // rows come back in their own language with their source twins.
     const shown = rows.map((r) => cueOf(r.start, r.end, r.text, wordsOf(r.words)));
+    const previous: PreviousVideo = {
+      target: video.target,
+      status: video.status,
+      progress: video.progress,
+      subs: JSON.stringify(shown),
+      original:
+        video.target === video.source ? null : twinsOf(rows, source, body.original_subs, video.original),
+    };
     ctx.store.updateVideo(video.id, {
       target,
       source_cues: JSON.stringify(source),
@@ -93,6 +128,7 @@ export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext):
       status: 'queued',
       msg: texts.queued,
       progress: 0,
+      previous: JSON.stringify(previous),
     });
     ctx.jobs.enqueue(video.id, 'translate');
     return { ok: true, status: 'queued', video_id: video.id, target_lang: target };

@@ -7,6 +7,7 @@ import { FileStore } from '@tus/file-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import type { UploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireTranslation } from '../capabilities.ts';
 import { HttpError, optionalUser, requireUser, type ServiceContext } from '../context.ts';
 import { corsOriginAllowed } from '../cors.ts';
 import type { UploadRow } from '../store.ts';
@@ -125,9 +126,11 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
     },
     onUploadCreate: async (req, upload) => {
       if (upload.sizeIsDeferred) throw new HttpError(400, texts.uploadNoLength);
-      metadataOf(upload);
+      const { source, target } = metadataOf(upload);
       const user = await optionalUser(ctx, req);
       if (user && user.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
+      // A pair this service cannot translate is refused before the first byte is sent.
+      await requireTranslation(ctx.engines, source, target, 'upload');
       store.addUpload(upload.id, user?.id ?? null, ctx.now());
       return {};
     },
