@@ -58,6 +58,16 @@ export interface UploadRow {
   status_code: number | null;
   detail: string | null;
   created_at: number;
+  /** The address the upload was created from. */
+  client: string | null;
+  /** The announced length in bytes. */
+  size: number;
+}
+
+/** Unfinished uploads of one client address or account. */
+export interface UploadUsage {
+  count: number;
+  bytes: number;
 }
 
 export interface JobRow {
@@ -199,6 +209,14 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       );
       CREATE INDEX renders_state ON renders(state, created_at);
       CREATE INDEX renders_video ON renders(video_id);
+    `),
+  // 2: unfinished uploads are bounded per client address and per account.
+  (db) =>
+    db.exec(`
+      ALTER TABLE uploads ADD COLUMN client TEXT;
+      ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX uploads_client ON uploads(client, state);
+      CREATE INDEX uploads_owner ON uploads(owner_id, state);
     `),
 ];
 
@@ -378,10 +396,38 @@ export class Store {
 
   // --- uploads ---
 
-  addUpload(id: string, ownerId: number | null, now: number): void {
+  addUpload(
+    id: string,
+    ownerId: number | null,
+    now: number,
+    from: { client?: string | null; size?: number } = {},
+  ): void {
     this.q(
-      "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at) VALUES (?, ?, 'receiving', ?)",
-    ).run(id, ownerId, now);
+      "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at, client, size) VALUES (?, ?, 'receiving', ?, ?, ?)",
+    ).run(id, ownerId, now, from.client ?? null, from.size ?? 0);
+  }
+
+  /** The uploads still receiving bytes from one address and of one account (when given). */
+  unfinishedUploads(client: string, ownerId: number | null): { client: UploadUsage; owner: UploadUsage } {
+    const usage = (row: unknown) => {
+      const r = row as { count: number; bytes: number | null };
+      return { count: r.count, bytes: r.bytes ?? 0 };
+    };
+    return {
+      client: usage(
+        this.q(
+          "SELECT COUNT(*) AS count, SUM(size) AS bytes FROM uploads WHERE client = ? AND state = 'receiving'",
+        ).get(client),
+      ),
+      owner:
+        ownerId === null
+          ? { count: 0, bytes: 0 }
+          : usage(
+              this.q(
+                "SELECT COUNT(*) AS count, SUM(size) AS bytes FROM uploads WHERE owner_id = ? AND state = 'receiving'",
+              ).get(ownerId),
+            ),
+    };
   }
 
   upload(id: string): UploadRow | undefined {
@@ -497,6 +543,19 @@ export class Store {
     this.q("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'running')").run(
       videoId,
     );
+  }
+
+  /**
+   * At start: a queued video whose job could not be written (the disk was full) gets one: a
+   * re-translation when it has source cues, else processing from the start.
+   */
+  queueOrphans(now: number): number {
+    return this.q(
+      `INSERT INTO jobs (video_id, kind, state, created_at)
+         SELECT id, CASE WHEN source_cues IS NULL THEN 'process' ELSE 'translate' END, 'queued', ?
+           FROM videos v WHERE status = 'queued' AND expired = 0 AND deleted = 0
+             AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.video_id = v.id AND j.state IN ('queued', 'running'))`,
+    ).run(now).changes;
   }
 
   /** At start: jobs that were running when the service stopped go back to the queue. */
