@@ -28,7 +28,6 @@ import { texts } from './texts.ts';
 export type JobStore = Pick<
   Store,
   | 'requeueRunning'
-  | 'queueOrphans'
   | 'addJob'
   | 'cancelJobsOf'
   | 'claimJob'
@@ -116,7 +115,6 @@ export class JobQueue {
   start(): void {
     try {
       this.deps.store.requeueRunning();
-      this.deps.store.queueOrphans(this.deps.now());
     } catch (e) {
       // A full disk: the jobs stay as they are and are taken up at the next start.
       console.error('jobs left from the last run could not be queued again:', e);
@@ -142,6 +140,11 @@ export class JobQueue {
   enqueue(videoId: string, kind: JobRow['kind']): void {
     this.cancelRunning(videoId);
     this.deps.store.addJob(videoId, kind, this.deps.now());
+    this.pump();
+  }
+
+  /** Takes up jobs added to the store directly (inside a caller's transaction). */
+  wake(): void {
     this.pump();
   }
 

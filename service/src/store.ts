@@ -545,19 +545,6 @@ export class Store {
     );
   }
 
-  /**
-   * At start: a queued video whose job could not be written (the disk was full) gets one: a
-   * re-translation when it has source cues, else processing from the start.
-   */
-  queueOrphans(now: number): number {
-    return this.q(
-      `INSERT INTO jobs (video_id, kind, state, created_at)
-         SELECT id, CASE WHEN source_cues IS NULL THEN 'process' ELSE 'translate' END, 'queued', ?
-           FROM videos v WHERE status = 'queued' AND expired = 0 AND deleted = 0
-             AND NOT EXISTS (SELECT 1 FROM jobs j WHERE j.video_id = v.id AND j.state IN ('queued', 'running'))`,
-    ).run(now).changes;
-  }
-
   /** At start: jobs that were running when the service stopped go back to the queue. */
   requeueRunning(): number {
     return this.q("UPDATE jobs SET state = 'queued' WHERE state = 'running'").run().changes;

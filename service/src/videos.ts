@@ -9,7 +9,6 @@ import { contentTypeOf, decodedAudioSeconds, probe, ToolError } from './engines/
 import { HttpError } from './http-error.ts';
 import { inside, renderFolder } from './paths.ts';
 import { randomToken, type Secrets, seal, sha256hex, unseal } from './secrets.ts';
-import { isStorageFault } from './storage.ts';
 import type { Store, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
 
@@ -20,7 +19,7 @@ export interface VideoDeps {
   secrets: Secrets;
   dataDir: string;
   workDir: string;
-  jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void };
+  jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void; wake(): void };
   renders: { cancel(videoId: string): void };
   now: () => number;
 }
@@ -105,8 +104,8 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
   const key = randomToken(32);
   const now = deps.now();
   const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
-  // The charge, the video and the upload's outcome are written together or not at all (a full
-  // disk in between must not charge for a video that is not there).
+  // The charge, the video, its job and the upload's outcome are written together or not at all
+  // (a full disk in between must not charge for a video that is not there).
   store.db.transaction(() => {
     if (owner && !store.chargeSeconds(owner.id, duration)) {
       throw new HttpError(
@@ -137,14 +136,9 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
       texts.queued,
     );
     store.finishUpload(admission.uploadId, id);
+    store.addJob(id, 'process', now);
   })();
-  try {
-    deps.jobs.enqueue(id, 'process');
-  } catch (e) {
-    // The video is registered; a queued video without a job gets one at the next start.
-    if (!isStorageFault(e)) throw e;
-    console.error(`video ${id} registered, its job is queued at the next start:`, e);
-  }
+  deps.jobs.wake();
   return {
     video_id: id,
     access_key: key,
