@@ -1,12 +1,12 @@
 // The processing queue on its own: a real SQLite store in a scratch folder, fake engines.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, processesMentioning, understatedMkv } from '../test/crafted.ts';
+import { eventually, processesMentioning, understatedMkv, waitChannel } from '../test/crafted.ts';
 import { extractAudio, type Probe } from './engines/media.ts';
 import type { Recogniser } from './engines/recognition.ts';
 import type { Translator } from './engines/translation.ts';
@@ -397,9 +397,13 @@ describe('tools of a cancelled job', () => {
     const writer = await open(fifo, 'w');
     try {
       await writer.write(video.subarray(0, Math.floor(video.length / 2)));
-      const wav = join(dir, 'work', id, 'audio.wav');
-      expect(await eventually(() => existsSync(wav) && statSync(wav).size > 1000)).toBe(true);
-      expect(processesMentioning(fifo).length).toBeGreaterThan(0);
+      // Converting, then waiting in the kernel for the rest of the pipe.
+      expect(
+        await eventually(() => {
+          const [pid] = processesMentioning(fifo);
+          return pid !== undefined && /pipe_read/.test(waitChannel(pid));
+        }),
+      ).toBe(true);
       q.cancel(id);
       await q.idle();
       expect(await eventually(() => processesMentioning(fifo).length === 0)).toBe(true);

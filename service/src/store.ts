@@ -241,6 +241,27 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+/**
+ * Opens the database in WAL mode. On a full disk the WAL index (the `-shm` file) cannot be
+ * grown: the database is then opened with exclusive locking, which keeps that index in memory,
+ * so the service still starts and reads (writes fail with SQLITE_FULL until there is room).
+ */
+function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    return db;
+  } catch (e) {
+    db.close();
+    if (!(e instanceof Database.SqliteError) || !/^SQLITE_(IOERR|FULL|CANTOPEN)/.test(e.code)) throw e;
+    console.error(`the database opens with exclusive locking (${e.code}: the disk may be full)`);
+  }
+  const exclusive = new Database(file);
+  exclusive.pragma('locking_mode = EXCLUSIVE');
+  exclusive.pragma('journal_mode = WAL');
+  return exclusive;
+}
+
 export type NewVideo = Pick<
   VideoRow,
   | 'id'
@@ -266,8 +287,7 @@ export class Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openDatabase(file);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);

@@ -138,6 +138,15 @@ export function processesMentioning(text: string): number[] {
   return pids;
 }
 
+/** What the process waits for in the kernel (`/proc/<pid>/wchan`), or ''. */
+export function waitChannel(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/wchan`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function readdirSafe(dir: string): string[] {
   try {
     return readdirSync(dir);

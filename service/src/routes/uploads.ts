@@ -99,8 +99,8 @@ export function removeUploadFiles(ctx: ServiceContext, id: string): void {
 }
 
 /**
- * The tus file store, except that a failed write keeps its cause: the stock one turns every
- * failure into one generic error, and a full disk must be told apart.
+ * The tus file store, except that a failed write keeps its cause (the stock one turns every
+ * failure into one generic error, and a full disk must be told apart).
  */
 class UploadFileStore extends FileStore {
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
@@ -114,6 +114,11 @@ class UploadFileStore extends FileStore {
     return offset + received;
   }
 }
+
+// The service makes the folder before it starts; the stock store makes it again in the background
+// and throws from a callback when that fails, which would end the process.
+(UploadFileStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory =
+  () => {};
 
 /** The address a tus request came from (the service answers on its own socket, no proxy). */
 function clientOf(req: Request): string {
