@@ -186,16 +186,17 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       };
     },
     onResponseError: (req, err) => {
-      if (isStorageFull(err) || isStorageFault(err)) {
-        // The disk is full: the upload that cannot be finished goes, file and record.
+      if (isStorageFull(err)) {
+        // The disk is full: an upload whose bytes cannot be stored goes, file and record. A
+        // complete one whose check met the full disk stays, to be checked at the next start.
         const id = uploadIdOf(req, created);
-        if (id && isStorageFull(err)) {
-          removeUploadFiles(ctx, id);
-          try {
+        try {
+          if (id && store.upload(id)?.state !== 'checking') {
+            removeUploadFiles(ctx, id);
             store.deleteUpload(id);
-          } catch {}
-        }
-        console.error('upload request met a storage fault:', err);
+          }
+        } catch {}
+        console.error('upload request met a full disk:', err);
         return { status_code: 507, body: json({ detail: texts.storageFull }) };
       }
       if (err instanceof HttpError)
