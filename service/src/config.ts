@@ -26,6 +26,12 @@ export interface Settings {
   accountTtlSeconds: number;
   /** Seconds an unfinished upload is kept. */
   uploadTtlSeconds: number;
+  /** Unfinished uploads one client address may have at a time, and their announced bytes. */
+  uploadsPerAddress: number;
+  uploadBytesPerAddress: number;
+  /** Unfinished uploads one account may have at a time, and their announced bytes. */
+  uploadsPerAccount: number;
+  uploadBytesPerAccount: number;
   /** How often expired files are looked for. */
   sweepSeconds: number;
   bodyLimitBytes: number;
@@ -107,6 +113,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     guestTtlSeconds: num(env, 'GUEST_TTL_SECONDS', 24 * 3600),
     accountTtlSeconds: num(env, 'ACCOUNT_TTL_SECONDS', 7 * 24 * 3600),
     uploadTtlSeconds: num(env, 'UPLOAD_TTL_SECONDS', 24 * 3600),
+    uploadsPerAddress: Math.floor(num(env, 'UPLOADS_PER_ADDRESS', 20)),
+    uploadBytesPerAddress: num(env, 'UPLOAD_MB_PER_ADDRESS', 4096) * 1024 * 1024,
+    uploadsPerAccount: Math.floor(num(env, 'UPLOADS_PER_ACCOUNT', 10)),
+    uploadBytesPerAccount: num(env, 'UPLOAD_MB_PER_ACCOUNT', 4096) * 1024 * 1024,
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),

@@ -1,9 +1,13 @@
 // The processing queue on its own: a real SQLite store in a scratch folder, fake engines.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Probe } from './engines/media.ts';
+import { eventually, processesMentioning, understatedMkv, waitChannel } from '../test/crafted.ts';
+import { extractAudio, type Probe } from './engines/media.ts';
 import type { Recogniser } from './engines/recognition.ts';
 import type { Translator } from './engines/translation.ts';
 import { type JobEngines, JobQueue, StepError } from './jobs.ts';
@@ -361,5 +365,132 @@ describe('the processing queue', () => {
     q.start();
     await q.idle();
     expect(jobStates(id)).toEqual(['done']);
+  });
+});
+
+describe('storage faults in the job path', () => {
+  const full = () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+
+  it.each<[string, (real: Store) => Partial<Store>, Partial<JobEngines>]>([
+    [
+      'the first progress',
+      () => ({
+        updateVideo: () => {
+          throw full();
+        },
+      }),
+      {},
+    ],
+    [
+      'the error of a failed step',
+      (real) => ({
+        updateVideo: (id, change) => {
+          if (change.status === 'error') throw full();
+          real.updateVideo(id, change);
+        },
+      }),
+      { probe: async () => null },
+    ],
+    [
+      'the end of a finished job',
+      () => ({
+        endJob: () => {
+          throw full();
+        },
+      }),
+      {},
+    ],
+  ])('keeps the job for the next start when the store cannot write %s', async (_name, failing, change) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const id = addVideo('es');
+      const real = { updateVideo: store.updateVideo.bind(store), endJob: store.endJob.bind(store) };
+      Object.assign(store, failing(store));
+      const first = queue(engines(change));
+      first.enqueue(id, 'process');
+      await first.idle();
+      // Give a stray rejection the turn it needs to surface.
+      await new Promise((ok) => setImmediate(ok));
+      expect(unhandled).toEqual([]);
+      expect(jobStates(id)).toEqual(['running']);
+      expect(store.video(id)?.status).not.toBe('error');
+
+      Object.assign(store, real);
+      await first.stop();
+      const next = queue(engines());
+      await next.idle();
+      expect(jobStates(id)).toEqual(['done']);
+      expect(store.video(id)?.status).toBe('ready');
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('takes a kept job up again at the sweep once the store writes again', async () => {
+    const id = addVideo('es');
+    const update = store.updateVideo.bind(store);
+    store.updateVideo = () => {
+      throw full();
+    };
+    const q = queue(engines());
+    q.enqueue(id, 'process');
+    await q.idle();
+    expect(jobStates(id)).toEqual(['running']);
+    store.updateVideo = update;
+    q.retryDeferred();
+    await q.idle();
+    expect(jobStates(id)).toEqual(['done']);
+  });
+
+  it('starts while the store cannot write, and takes the jobs up at the start after', async () => {
+    const id = addVideo('es');
+    store.addJob(id, 'process', Date.now());
+    store.claimJob();
+    const requeue = store.requeueRunning.bind(store);
+    store.requeueRunning = () => {
+      throw full();
+    };
+    const q = queue(engines());
+    await q.idle();
+    expect(jobStates(id)).toEqual(['running']);
+    store.requeueRunning = requeue;
+    await q.stop();
+    await queue(engines()).idle();
+    expect(jobStates(id)).toEqual(['done']);
+  });
+});
+
+describe('tools of a cancelled job', () => {
+  it('leave no ffmpeg behind, even one that SIGTERM does not stop', async () => {
+    const id = addVideo('en');
+    store.db.prepare('UPDATE videos SET duration = 120 WHERE id = ?').run(id);
+    // ffmpeg reads the video from a named pipe that stalls half-way: once it is converting, one
+    // SIGTERM does not end its wait for more.
+    mkdirSync(join(dir, 'media'), { recursive: true });
+    const fifo = join(dir, `media/${id}.mp4`);
+    execFileSync('mkfifo', [fifo]);
+    const video = readFileSync(await understatedMkv(dir, 120, 120));
+    const q = queue(engines({ extractAudio }));
+    q.enqueue(id, 'process');
+    const writer = await open(fifo, 'w');
+    try {
+      await writer.write(video.subarray(0, Math.floor(video.length / 2)));
+      // Converting, then waiting in the kernel for the rest of the pipe.
+      expect(
+        await eventually(() => {
+          const [pid] = processesMentioning(fifo);
+          return pid !== undefined && /pipe_read/.test(waitChannel(pid));
+        }),
+      ).toBe(true);
+      q.cancel(id);
+      await q.idle();
+      expect(await eventually(() => processesMentioning(fifo).length === 0)).toBe(true);
+      expect(jobStates(id)).toEqual(['cancelled']);
+    } finally {
+      // Whatever still waits on the pipe reads its end and exits.
+      await writer.close();
+    }
   });
 });

@@ -9,10 +9,19 @@ import { join } from 'node:path';
 import { operatorHints, trackMatches } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { buildCues, parseSrt } from './engines/cues.ts';
-import { extractAudio, type Probe, probe, readWav, subtitleTrackSrt } from './engines/media.ts';
+import {
+  audioMarginSeconds,
+  extractAudio,
+  type Probe,
+  probe,
+  readWav,
+  sampleRate,
+  subtitleTrackSrt,
+} from './engines/media.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
 import { chooseTranslator, type Translator } from './engines/translation.ts';
 import { inside } from './paths.ts';
+import { isStorageFault } from './storage.ts';
 import type { Cue, JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
 
@@ -33,11 +42,11 @@ export type JobStore = Pick<
 export interface JobEngines {
   /** ffprobe's reading of a media file; null when it is not media. */
   probe(file: string): Promise<Probe | null>;
-  /** The first audio stream as 16 kHz mono WAV. */
-  extractAudio(input: string, output: string, signal: AbortSignal): Promise<void>;
+  /** The first audio stream as 16 kHz mono WAV, never longer than `maxSeconds` (plus a margin). */
+  extractAudio(input: string, output: string, signal: AbortSignal, maxSeconds: number): Promise<void>;
   readWav(file: string): Promise<Int16Array>;
-  /** One subtitle stream of the file as SRT text. */
-  subtitleTrackSrt(input: string, stream: number, signal: AbortSignal): Promise<string>;
+  /** One subtitle stream of the file (of `seconds` length) as SRT text. */
+  subtitleTrackSrt(input: string, stream: number, signal: AbortSignal, seconds: number): Promise<string>;
   recogniser(language: string): Promise<RecogniserChoice>;
   /** The translator of a pair, or null when none can do it. */
   translator(source: string, target: string): Promise<Translator | null>;
@@ -82,13 +91,33 @@ export class JobQueue {
   private stopping = false;
   private started = false;
   private idleWaiters: (() => void)[] = [];
+  /** Jobs a storage fault stopped: left "running" in the store, so only a retry or a restart takes them. */
+  private readonly deferred = new Set<number>();
 
   constructor(private readonly deps: JobQueueOptions) {}
 
   /** Starts working, first on the jobs left from the last run. */
   start(): void {
-    this.deps.store.requeueRunning();
+    try {
+      this.deps.store.requeueRunning();
+    } catch (e) {
+      // A full disk: the jobs stay as they are and are taken up at the next start.
+      console.error('jobs left from the last run could not be queued again:', e);
+    }
     this.started = true;
+    this.pump();
+  }
+
+  /** Puts the jobs a storage fault stopped back in the queue (the sweep calls this). */
+  retryDeferred(): void {
+    for (const id of [...this.deferred]) {
+      try {
+        this.deps.store.requeueJob(id);
+        this.deferred.delete(id);
+      } catch {
+        return;
+      }
+    }
     this.pump();
   }
 
@@ -96,6 +125,11 @@ export class JobQueue {
   enqueue(videoId: string, kind: JobRow['kind']): void {
     this.cancelRunning(videoId);
     this.deps.store.addJob(videoId, kind, this.deps.now());
+    this.pump();
+  }
+
+  /** Takes up jobs added to the store directly (inside a caller's transaction). */
+  wake(): void {
     this.pump();
   }
 
@@ -126,54 +160,84 @@ export class JobQueue {
   private pump(): void {
     if (!this.started || this.stopping) return;
     while (this.running.size < this.deps.concurrency) {
-      const job = this.deps.store.claimJob();
+      let job: JobRow | undefined;
+      try {
+        job = this.deps.store.claimJob();
+      } catch (e) {
+        console.error('no job could be taken from the queue:', e);
+        break;
+      }
       if (!job) break;
+      const claimed = job;
       const abort = new AbortController();
-      const done = this.run(this.deps, job, abort.signal).finally(() => {
-        this.running.delete(job.id);
-        this.pump();
-        if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
-      });
-      this.running.set(job.id, { videoId: job.video_id, abort, done });
+      const done = this.run(this.deps, claimed, abort.signal)
+        .catch((e) => console.error(`job ${claimed.id} (${claimed.video_id}):`, e))
+        .finally(() => {
+          this.running.delete(claimed.id);
+          this.pump();
+          if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
+        });
+      this.running.set(claimed.id, { videoId: claimed.video_id, abort, done });
     }
   }
 
+  /**
+   * A job stopped by a storage fault (a full disk, a database that cannot write) stays "running"
+   * in the store: the sweep's retry or the next start queues it again.
+   */
+  private defer(job: JobRow, e: unknown): void {
+    console.error(`job ${job.id} (${job.video_id}) stopped by a storage fault, kept for later:`, e);
+    this.deferred.add(job.id);
+  }
+
   private async run(ctx: JobQueueOptions, job: JobRow, signal: AbortSignal): Promise<void> {
-    const video = ctx.store.video(job.video_id);
-    if (!video || video.expired) {
-      ctx.store.endJob(job.id, 'cancelled');
-      return;
-    }
-    const work = inside(ctx.workDir, video.id);
-    mkdirSync(work, { recursive: true });
-    const update = (change: VideoProgress) => {
-      if (signal.aborted) throw new Superseded();
-      ctx.store.updateVideo(video.id, change);
-    };
+    const work = inside(ctx.workDir, job.video_id);
     try {
-      if (job.kind === 'process') await processVideo(ctx, video, work, update, signal);
-      else await translateVideo(ctx, video, JSON.parse(video.source_cues ?? '[]') as Cue[], update, signal);
-      ctx.store.endJob(job.id, 'done');
-    } catch (e) {
-      if (signal.aborted) {
-        // Stopped by the service going down: leave it queued for the next start. Superseded or
-        // cancelled: a newer job (or the expiry) owns the video now.
-        if (this.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
-        else ctx.store.endJob(job.id, 'cancelled');
-      } else {
-        if (!(e instanceof StepError)) console.error(`job ${job.id} (${video.id}) failed:`, e);
-        const msg = e instanceof StepError ? e.message : texts.processingFailed;
-        // A failed re-translation puts back the cues, language and status it replaced: the user
-        // keeps working on what was there, and learns from the message what went wrong.
-        const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
-        ctx.store.updateVideo(
-          video.id,
-          before ? { ...before, msg, previous: null } : { status: 'error', msg, previous: null },
-        );
-        ctx.store.endJob(job.id, 'error');
+      const video = ctx.store.video(job.video_id);
+      if (!video || video.expired) {
+        ctx.store.endJob(job.id, 'cancelled');
+        return;
       }
+      const update = (change: VideoProgress) => {
+        if (signal.aborted) throw new Superseded();
+        ctx.store.updateVideo(video.id, change);
+      };
+      try {
+        mkdirSync(work, { recursive: true });
+        if (job.kind === 'process') await processVideo(ctx, video, work, update, signal);
+        else await translateVideo(ctx, video, JSON.parse(video.source_cues ?? '[]') as Cue[], update, signal);
+        ctx.store.endJob(job.id, 'done');
+      } catch (e) {
+        if (signal.aborted) {
+          // Stopped by the service going down: leave it queued for the next start. Superseded or
+          // cancelled: a newer job (or the expiry) owns the video now.
+          if (this.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
+          else ctx.store.endJob(job.id, 'cancelled');
+        } else if (isStorageFault(e)) {
+          this.defer(job, e);
+        } else {
+          if (!(e instanceof StepError)) console.error(`job ${job.id} (${video.id}) failed:`, e);
+          const msg = e instanceof StepError ? e.message : texts.processingFailed;
+          // A failed re-translation puts back the cues, language and status it replaced: the user
+          // keeps working on what was there, and learns from the message what went wrong.
+          const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
+          ctx.store.updateVideo(
+            video.id,
+            before ? { ...before, msg, previous: null } : { status: 'error', msg, previous: null },
+          );
+          ctx.store.endJob(job.id, 'error');
+        }
+      }
+    } catch (e) {
+      // The store could not record how the job ended.
+      if (isStorageFault(e)) this.defer(job, e);
+      else throw e;
     } finally {
-      rmSync(work, { recursive: true, force: true });
+      try {
+        rmSync(work, { recursive: true, force: true });
+      } catch (e) {
+        console.error(`work files of ${job.video_id} not removed:`, e);
+      }
     }
   }
 }
@@ -203,9 +267,9 @@ async function processVideo(
   if (track) {
     update({ status: 'transcribing', msg: texts.readingTrack, progress: 10 });
     try {
-      cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal));
+      cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal, video.duration));
     } catch (e) {
-      if (signal.aborted) throw e;
+      if (signal.aborted || isStorageFault(e)) throw e;
       console.error(`subtitle track of ${video.id} unreadable:`, e);
       cues = [];
     }
@@ -220,13 +284,18 @@ async function processVideo(
     update({ status: 'extracting', msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
-      await ctx.engines.extractAudio(media, wav, signal);
+      await ctx.engines.extractAudio(media, wav, signal, video.duration);
     } catch (e) {
-      if (signal.aborted) throw e;
+      if (signal.aborted || isStorageFault(e)) throw e;
       console.error(`audio of ${video.id}:`, e);
       throw new StepError(texts.audioFailed);
     }
     const samples = await ctx.engines.readWav(wav);
+    // Extraction stops a little past the admitted length; audio that reaches that point is longer
+    // than the file was admitted (and charged) for.
+    if (samples.length >= Math.floor((video.duration + audioMarginSeconds) * sampleRate) - sampleRate / 10) {
+      throw new StepError(texts.longerThanAdmitted);
+    }
     update({ status: 'transcribing', msg: texts.recognising, progress: 10 });
     let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
     try {
@@ -236,11 +305,14 @@ async function processVideo(
         workDir: work,
         signal,
         onProgress: (done) => {
-          if (!signal.aborted) update({ progress: Math.round(10 + done * (recognitionEnd - 10)) });
+          // Progress is shown when it can be written; a failed write must not end the engine.
+          try {
+            if (!signal.aborted) update({ progress: Math.round(10 + done * (recognitionEnd - 10)) });
+          } catch {}
         },
       });
     } catch (e) {
-      if (signal.aborted || e instanceof StepError) throw e;
+      if (signal.aborted || e instanceof StepError || isStorageFault(e)) throw e;
       console.error(`recognition of ${video.id} (${choice.recogniser.name}):`, e);
       throw new StepError(texts.recognitionFailed);
     }
@@ -285,7 +357,7 @@ async function translateVideo(
       signal,
     );
   } catch (e) {
-    if (signal.aborted) throw e;
+    if (signal.aborted || isStorageFault(e)) throw e;
     console.error(`translation of ${video.id} (${translator.name}):`, e);
     throw new StepError(texts.translationFailed);
   }

@@ -24,6 +24,7 @@ import { subtitleRoutes } from './routes/subtitles.ts';
 import { removeUploadFiles, uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
+import { isStorageFault, isStorageFull } from './storage.ts';
 import { Store } from './store.ts';
 import { texts } from './texts.ts';
 
@@ -36,6 +37,7 @@ declare module 'fastify' {
 /** Deletes what has expired: videos past their time, unfinished or refused uploads, old sign-ins. */
 export async function sweep(ctx: ServiceContext): Promise<void> {
   const now = ctx.now();
+  ctx.jobs.retryDeferred();
   for (const video of ctx.store.dueForExpiry(now)) expireVideo(ctx, video);
   for (const upload of ctx.store.staleUploads(now - ctx.settings.uploadTtlSeconds * 1000)) {
     removeUploadFiles(ctx, upload.id);
@@ -88,7 +90,10 @@ export async function buildServer(
     }),
     now: () => Date.now(),
   };
-  await ensureDevAccount(ctx);
+  await ensureDevAccount(ctx).catch((e) => {
+    if (!isStorageFault(e)) throw e;
+    console.error('the development account could not be written:', e);
+  });
 
   const app = Fastify({
     logger: false,
@@ -114,6 +119,10 @@ export async function buildServer(
 
   app.setErrorHandler((err: FastifyError | HttpError, _request, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
+    if (isStorageFull(err)) {
+      console.error('request met a full disk:', err);
+      return reply.code(507).send({ detail: texts.storageFull });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ detail: texts.bodyTooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: texts.badRequest });
@@ -174,8 +183,9 @@ export async function buildServer(
     sweep(ctx).catch((e) => console.error('sweep failed:', e));
   }, Math.max(1, settings.sweepSeconds) * 1000);
   timer.unref();
+  // A full disk must not keep the service from starting: what cannot be written now waits.
   app.addHook('onReady', async () => {
-    await sweep(ctx);
+    await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
     ctx.jobs.start();
     ctx.renders.start();
   });

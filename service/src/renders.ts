@@ -95,7 +95,12 @@ export class RenderQueue {
 
   /** Starts rendering, first the renders a stop cut short. */
   start(): void {
-    this.deps.store.requeueRendering();
+    try {
+      this.deps.store.requeueRendering();
+    } catch (e) {
+      // A full disk: they stay as they are and are taken up at the next start.
+      console.error('renders left from the last run could not be queued again:', e);
+    }
     this.started = true;
     this.pump();
   }
@@ -134,15 +139,28 @@ export class RenderQueue {
   private pump(): void {
     if (!this.started || this.stopping) return;
     while (this.running.size < this.deps.concurrency) {
-      const render = this.deps.store.claimRender();
+      let render: RenderRow | undefined;
+      try {
+        render = this.deps.store.claimRender();
+      } catch (e) {
+        console.error('no render could be taken from the queue:', e);
+        break;
+      }
       if (!render) break;
+      const claimed = render;
       const abort = new AbortController();
-      const done = this.run(render, abort.signal).finally(() => {
-        this.running.delete(render.id);
-        this.pump();
-        if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
-      });
-      this.running.set(render.id, { videoId: render.video_id, abort, done });
+      const done = this.run(claimed, abort.signal)
+        .catch((e) => {
+          // The store could not record the end: the render stays "rendering" and is run again
+          // at the next start.
+          console.error(`render ${claimed.id} (${claimed.video_id}):`, e);
+        })
+        .finally(() => {
+          this.running.delete(claimed.id);
+          this.pump();
+          if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
+        });
+      this.running.set(claimed.id, { videoId: claimed.video_id, abort, done });
     }
   }
 
@@ -176,7 +194,10 @@ export class RenderQueue {
           const percent = Math.floor(fraction * 100);
           if (percent > shown && !signal.aborted) {
             shown = percent;
-            store.setRenderProgress(render.id, Math.min(99, percent));
+            // Progress is shown when it can be written; a failed write must not stop ffmpeg.
+            try {
+              store.setRenderProgress(render.id, Math.min(99, percent));
+            } catch {}
           }
         },
         log: (text) => log(`render ${render.id} (${video.id}), ffmpeg: ${text}`),

@@ -63,6 +63,16 @@ export interface UploadRow {
   status_code: number | null;
   detail: string | null;
   created_at: number;
+  /** The address the upload was created from. */
+  client: string | null;
+  /** The announced length in bytes. */
+  size: number;
+}
+
+/** Unfinished uploads of one client address or account. */
+export interface UploadUsage {
+  count: number;
+  bytes: number;
 }
 
 export interface JobRow {
@@ -207,6 +217,14 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
     `),
   // 2: a re-translation keeps what it replaces, to put it back when it fails.
   (db) => db.exec('ALTER TABLE videos ADD COLUMN previous TEXT'),
+  // 3: unfinished uploads are bounded per client address and per account.
+  (db) =>
+    db.exec(`
+      ALTER TABLE uploads ADD COLUMN client TEXT;
+      ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX uploads_client ON uploads(client, state);
+      CREATE INDEX uploads_owner ON uploads(owner_id, state);
+    `),
 ];
 
 export const schemaVersion = migrations.length;
@@ -228,6 +246,27 @@ export function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${step + 1}`);
     })();
   }
+}
+
+/**
+ * Opens the database in WAL mode. On a full disk the WAL index (the `-shm` file) cannot be
+ * grown: the database is then opened with exclusive locking, which keeps that index in memory,
+ * so the service still starts and reads (writes fail with SQLITE_FULL until there is room).
+ */
+function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    return db;
+  } catch (e) {
+    db.close();
+    if (!(e instanceof Database.SqliteError) || !/^SQLITE_(IOERR|FULL|CANTOPEN)/.test(e.code)) throw e;
+    console.error(`the database opens with exclusive locking (${e.code}: the disk may be full)`);
+  }
+  const exclusive = new Database(file);
+  exclusive.pragma('locking_mode = EXCLUSIVE');
+  exclusive.pragma('journal_mode = WAL');
+  return exclusive;
 }
 
 export type NewVideo = Pick<
@@ -266,8 +305,7 @@ export class Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openDatabase(file);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
@@ -396,10 +434,38 @@ export class Store {
 
   // --- uploads ---
 
-  addUpload(id: string, ownerId: number | null, now: number): void {
+  addUpload(
+    id: string,
+    ownerId: number | null,
+    now: number,
+    from: { client?: string | null; size?: number } = {},
+  ): void {
     this.q(
-      "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at) VALUES (?, ?, 'receiving', ?)",
-    ).run(id, ownerId, now);
+      "INSERT OR IGNORE INTO uploads (id, owner_id, state, created_at, client, size) VALUES (?, ?, 'receiving', ?, ?, ?)",
+    ).run(id, ownerId, now, from.client ?? null, from.size ?? 0);
+  }
+
+  /** The uploads still receiving bytes from one address and of one account (when given). */
+  unfinishedUploads(client: string, ownerId: number | null): { client: UploadUsage; owner: UploadUsage } {
+    const usage = (row: unknown) => {
+      const r = row as { count: number; bytes: number | null };
+      return { count: r.count, bytes: r.bytes ?? 0 };
+    };
+    return {
+      client: usage(
+        this.q(
+          "SELECT COUNT(*) AS count, SUM(size) AS bytes FROM uploads WHERE client = ? AND state = 'receiving'",
+        ).get(client),
+      ),
+      owner:
+        ownerId === null
+          ? { count: 0, bytes: 0 }
+          : usage(
+              this.q(
+                "SELECT COUNT(*) AS count, SUM(size) AS bytes FROM uploads WHERE owner_id = ? AND state = 'receiving'",
+              ).get(ownerId),
+            ),
+    };
   }
 
   upload(id: string): UploadRow | undefined {

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import type { UploadResult } from '@vellumo/contract';
 import { type CapabilityEngines, requireRecognition } from './capabilities.ts';
 import type { Settings } from './config.ts';
-import { contentTypeOf, probe } from './engines/media.ts';
+import { contentTypeOf, decodedAudioSeconds, probe, ToolError } from './engines/media.ts';
 import { HttpError } from './http-error.ts';
 import { inside, renderFolder } from './paths.ts';
 import { randomToken, type Secrets, seal, sha256hex, unseal } from './secrets.ts';
@@ -20,7 +20,7 @@ export interface VideoDeps {
   secrets: Secrets;
   dataDir: string;
   workDir: string;
-  jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void };
+  jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void; wake(): void };
   /** What the engines can do decides which uploads are admitted. */
   engines: CapabilityEngines;
   renders: { cancel(videoId: string): void };
@@ -42,26 +42,78 @@ export interface Admission {
 }
 
 /**
+ * Records a new upload of `size` bytes from a client address (and account), within the bounds on
+ * unfinished uploads: 429 when there are too many, 413 when their bytes would pass the limit.
+ */
+export function reserveUpload(
+  deps: Pick<VideoDeps, 'settings' | 'store' | 'now'>,
+  upload: { id: string; client: string; ownerId: number | null; size: number },
+): void {
+  const { settings, store } = deps;
+  const usage = store.unfinishedUploads(upload.client, upload.ownerId);
+  const bounds = [
+    { used: usage.client, count: settings.uploadsPerAddress, bytes: settings.uploadBytesPerAddress },
+    ...(upload.ownerId === null
+      ? []
+      : [{ used: usage.owner, count: settings.uploadsPerAccount, bytes: settings.uploadBytesPerAccount }]),
+  ];
+  for (const b of bounds) {
+    if (b.used.count + 1 > b.count) throw new HttpError(429, texts.tooManyUploads(b.count));
+  }
+  for (const b of bounds) {
+    if (b.used.bytes + upload.size > b.bytes)
+      throw new HttpError(413, texts.uploadsTooBig(Math.floor(b.bytes / 1048576)));
+  }
+  store.addUpload(upload.id, upload.ownerId, deps.now(), { client: upload.client, size: upload.size });
+}
+
+/** Decoded audio within this many seconds of the header's length leaves the header's length. */
+const headerToleranceSeconds = 1;
+
+/**
  * Applies the limits to an uploaded file and registers its video, queued for processing.
  * An account is charged the video's length here; a refusal is thrown as an HttpError
  * (415 not a video, 422 speech no engine here recognises, 413 too long for a guest, 403 subscription
  * ended or not enough minutes).
+ *
+ * Only the allowed containers are read. The length is the container's, unless its first audio
+ * stream decodes to more: then the decoded length counts, since that is what recognition works
+ * on. Decoding stops soon after the length the limits allow, so a file whose header understates
+ * its length is refused without decoding all of it.
  */
 export async function admitVideo(deps: VideoDeps, admission: Admission): Promise<UploadResult> {
   const { settings, store } = deps;
-  const info = await probe(inside(deps.dataDir, admission.mediaFile));
-  if (!info?.hasVideo || !(info.duration > 0)) throw new HttpError(415, texts.notAVideo);
+  const file = inside(deps.dataDir, admission.mediaFile);
+  const info = await probe(file);
+  if (!info?.hasVideo) throw new HttpError(415, texts.notAVideo);
   // Speech nothing here recognises is refused now, unless a subtitle track in that language comes along.
   await requireRecognition(deps.engines, admission.source, info.subtitles, 'upload');
-  const duration = Math.round(info.duration * 1000) / 1000;
   const owner = admission.ownerId === null ? null : store.userById(admission.ownerId);
   if (admission.ownerId !== null && !owner) throw new HttpError(401, texts.tokenInvalid);
-  if (!owner) {
-    if (duration > settings.guestMaxSeconds + 0.5)
-      throw new HttpError(413, texts.guestTooLong(settings.guestMaxSeconds));
-  } else {
-    if (owner.subscription_ends_at <= deps.now()) throw new HttpError(403, texts.subscriptionEnded);
-    if (!store.chargeSeconds(owner.id, duration)) {
+  if (owner && owner.subscription_ends_at <= deps.now()) throw new HttpError(403, texts.subscriptionEnded);
+  const guestLimit = settings.guestMaxSeconds + 0.5;
+  let length = info.duration;
+  if (info.hasAudio) {
+    let audio: Awaited<ReturnType<typeof decodedAudioSeconds>>;
+    try {
+      audio = await decodedAudioSeconds(file, owner ? Math.max(0, owner.remaining_seconds) : guestLimit);
+    } catch (e) {
+      if (e instanceof ToolError) throw new HttpError(415, texts.notAVideo);
+      throw e;
+    }
+    if (audio.seconds > length + headerToleranceSeconds) length = audio.seconds;
+  }
+  if (!(length > 0)) throw new HttpError(415, texts.notAVideo);
+  const duration = Math.round(length * 1000) / 1000;
+  if (!owner && duration > guestLimit) throw new HttpError(413, texts.guestTooLong(settings.guestMaxSeconds));
+  const id = randomToken(12);
+  const key = randomToken(32);
+  const now = deps.now();
+  const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
+  // The charge, the video, its job and the upload's outcome are written together or not at all
+  // (a full disk in between must not charge for a video that is not there).
+  store.db.transaction(() => {
+    if (owner && !store.chargeSeconds(owner.id, duration)) {
       throw new HttpError(
         403,
         texts.notEnoughMinutes(
@@ -70,31 +122,29 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
         ),
       );
     }
-  }
-  const id = randomToken(12);
-  const key = randomToken(32);
-  const now = deps.now();
-  const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
-  store.addVideo(
-    {
-      id,
-      key_hash: sha256hex(key),
-      key_sealed: seal(deps.secrets.seal, key),
-      owner_id: owner?.id ?? null,
-      upload_id: admission.uploadId,
-      name: admission.filename,
-      source: admission.source,
-      target: admission.target,
-      duration,
-      media_file: admission.mediaFile,
-      content_type: contentTypeOf(info.formatName, admission.filename),
-      created_at: now,
-      expires_at: now + ttl * 1000,
-    },
-    'queued',
-    texts.queued,
-  );
-  deps.jobs.enqueue(id, 'process');
+    store.addVideo(
+      {
+        id,
+        key_hash: sha256hex(key),
+        key_sealed: seal(deps.secrets.seal, key),
+        owner_id: owner?.id ?? null,
+        upload_id: admission.uploadId,
+        name: admission.filename,
+        source: admission.source,
+        target: admission.target,
+        duration,
+        media_file: admission.mediaFile,
+        content_type: contentTypeOf(info.formatName, admission.filename),
+        created_at: now,
+        expires_at: now + ttl * 1000,
+      },
+      'queued',
+      texts.queued,
+    );
+    store.finishUpload(admission.uploadId, id);
+    store.addJob(id, 'process', now);
+  })();
+  deps.jobs.wake();
   return {
     video_id: id,
     access_key: key,

@@ -1,9 +1,6 @@
 // The frame an ASS file is laid out for: the video's displayed size (rotation applied).
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { AssFrame } from './ass-writer.ts';
-
-const run = promisify(execFile);
+import { inputGuard, probeTimeoutMs, runTool } from './media.ts';
 
 /** Used when the video's size cannot be read. */
 export const defaultFrame: AssFrame = Object.freeze({ width: 1920, height: 1080 });
@@ -32,11 +29,12 @@ export function frameOfProbe(json: unknown): AssFrame | null {
 /** The displayed frame size of a media file, or the default when it has no readable video. */
 export async function frameSize(file: string): Promise<AssFrame> {
   try {
-    const { stdout } = await run(
+    const { stdout } = await runTool(
       'ffprobe',
       [
         '-v',
         'error',
+        ...inputGuard,
         '-select_streams',
         'v:0',
         '-show_entries',
@@ -45,7 +43,7 @@ export async function frameSize(file: string): Promise<AssFrame> {
         'json',
         file,
       ],
-      { timeout: 30_000 },
+      { timeoutMs: probeTimeoutMs },
     );
     return frameOfProbe(JSON.parse(stdout)) ?? defaultFrame;
   } catch {

@@ -1,8 +1,10 @@
 // Burning captions into a video: ffmpeg draws the ASS writer's file with libass over every frame
 // and encodes the container asked for. The picture keeps the source's size and frame rate, the
 // first audio stream is kept. ffmpeg runs in its own process group with a time limit sized to the
-// video; progress comes from its `-progress` output; its own messages go to the log only.
+// video; progress comes from its `-progress` output; its own messages go to the log only. The
+// input is read through the allowed demuxers and the `file` protocol only, as at admission.
 import { spawn } from 'node:child_process';
+import { inputGuard } from './media.ts';
 
 export const videoFormats = ['mp4', 'mkv', 'mov', 'webm'] as const;
 export type VideoFormat = (typeof videoFormats)[number];
@@ -86,6 +88,7 @@ export function burnArgs(opts: {
     '-progress',
     'pipe:1',
     '-y',
+    ...inputGuard,
     '-i',
     opts.input,
     '-map',

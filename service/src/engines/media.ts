@@ -1,4 +1,6 @@
-// ffprobe and ffmpeg, always started with argument lists (never through a shell).
+// ffprobe and ffmpeg, always started with argument lists (never through a shell), each in a
+// process group of its own with a wall-clock limit, reading uploaded files only through the
+// allowed demuxers and the `file` protocol.
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 
@@ -12,37 +14,119 @@ export class ToolError extends Error {
     readonly command: string,
     readonly code: number | null,
     readonly stderr: string,
+    /** Stopped at its time limit. */
+    readonly timedOut = false,
   ) {
-    super(`${command} failed (${code ?? 'killed'}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
+    super(
+      timedOut
+        ? `${command} ran past its time limit`
+        : `${command} failed (${code ?? 'killed'}): ${stderr.trim().split('\n').slice(-3).join(' | ')}`,
+    );
   }
 }
 
-/** Runs a program with arguments, optional standard input, and an abort signal. */
-export function runTool(
-  command: string,
-  args: string[],
-  opts: { input?: string; signal?: AbortSignal; maxOutput?: number } = {},
-): Promise<ToolResult> {
+export interface ToolOptions {
+  input?: string;
+  signal?: AbortSignal;
+  /** Bytes of standard output kept; more ends the program. Default 64 MiB. */
+  maxOutput?: number;
+  /**
+   * Takes standard output instead of keeping it; returning false stops the program (a stop asked
+   * for this way is a success).
+   */
+  onStdout?: (chunk: Buffer) => boolean | undefined;
+  /** Wall-clock limit. Default: `toolTimeoutMs(0)`. */
+  timeoutMs?: number;
+  /** Time between SIGTERM and SIGKILL when the program is stopped. */
+  killGraceMs?: number;
+  /** Called with the process id, which is also its process group's id. */
+  onSpawn?: (pid: number) => void;
+}
+
+/** Time between SIGTERM and SIGKILL when a tool is stopped. */
+export const toolKillGraceMs = 3_000;
+
+/**
+ * A wall-clock limit for a tool working on `inputSeconds` of media: a fixed start-up allowance
+ * plus `msPerSecond` for each second of input.
+ */
+export function toolTimeoutMs(inputSeconds: number, msPerSecond = 1_000, baseMs = 60_000): number {
+  const seconds = Number.isFinite(inputSeconds) ? Math.max(0, inputSeconds) : 0;
+  return Math.ceil(baseMs + seconds * msPerSecond);
+}
+
+/**
+ * Runs a program with arguments (never through a shell) in a process group of its own. At its
+ * time limit, or when the signal aborts, the whole group gets SIGTERM and, after a grace period,
+ * SIGKILL, so neither the program nor anything it started outlives the call. Rejects with a
+ * ToolError (failed or timed out) or with the signal's reason.
+ */
+export function runTool(command: string, args: string[], opts: ToolOptions = {}): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], signal: opts.signal });
+    if (opts.signal?.aborted) {
+      reject(opts.signal.reason);
+      return;
+    }
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
+    let errSize = 0;
     const max = opts.maxOutput ?? 64 * 1024 * 1024;
+    let stopping: 'abort' | 'timeout' | 'enough' | 'overflow' | null = null;
+    let killTimer: NodeJS.Timeout | undefined;
+    const group = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, signal);
+      } catch {}
+    };
+    const stop = (why: NonNullable<typeof stopping>) => {
+      if (stopping) return;
+      stopping = why;
+      group('SIGTERM');
+      killTimer = setTimeout(() => group('SIGKILL'), opts.killGraceMs ?? toolKillGraceMs);
+    };
+    const onAbort = () => stop('abort');
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const limit = setTimeout(() => stop('timeout'), opts.timeoutMs ?? toolTimeoutMs(0));
+    if (child.pid) opts.onSpawn?.(child.pid);
+
     child.stdout.on('data', (d: Buffer) => {
+      if (stopping) return;
+      if (opts.onStdout) {
+        if (opts.onStdout(d) === false) stop('enough');
+        return;
+      }
       size += d.length;
-      if (size > max) child.kill('SIGKILL');
+      if (size > max) stop('overflow');
       else out.push(d);
     });
     child.stderr.on('data', (d: Buffer) => {
-      if (err.length < 200) err.push(d);
+      if (errSize < 256 * 1024) {
+        err.push(d);
+        errSize += d.length;
+      }
     });
-    child.on('error', (e) => reject(e));
+    let settled = false;
+    const finish = (error: unknown, result?: ToolResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      clearTimeout(killTimer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      // Whatever the program started and left behind goes with it.
+      if (stopping) group('SIGKILL');
+      if (error) reject(error);
+      else resolve(result as ToolResult);
+    };
+    child.on('error', (e) => finish(e));
     child.on('close', (code) => {
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
-      if (code === 0) resolve({ stdout, stderr });
-      else reject(new ToolError(command, code, stderr));
+      if (stopping === 'abort') finish(opts.signal?.reason ?? new Error('aborted'));
+      else if (stopping === 'timeout') finish(new ToolError(command, code, stderr, true));
+      else if (stopping === 'enough' || code === 0) finish(null, { stdout, stderr });
+      else finish(new ToolError(command, code, stderr));
     });
     child.stdin.on('error', () => {});
     child.stdin.end(opts.input ?? '');
@@ -52,11 +136,35 @@ export function runTool(
 /** Whether a program can be started at all. */
 export async function hasTool(command: string, args: string[] = ['-version']): Promise<boolean> {
   try {
-    await runTool(command, args);
+    await runTool(command, args, { timeoutMs: 30_000 });
     return true;
   } catch (e) {
     return e instanceof ToolError;
   }
+}
+
+/**
+ * The containers a video may come in, as ffmpeg's demuxers name them: MP4/MOV (and 3GP),
+ * Matroska/WebM, AVI. Playlists (HLS), concat scripts, image sequences and every other demuxer
+ * are refused, so an upload can never make ffmpeg read another file.
+ */
+export const allowedDemuxers = ['mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2', 'matroska', 'webm', 'avi'];
+
+/**
+ * Input options for every ffprobe and ffmpeg run on an uploaded file: the allowed demuxers and the
+ * `file` protocol only.
+ */
+export const inputGuard: readonly string[] = [
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  allowedDemuxers.join(','),
+];
+
+/** Whether a format name from ffprobe (comma-separated aliases) is one of the allowed demuxers. */
+export function isAllowedFormat(formatName: string): boolean {
+  const names = formatName.split(',').filter(Boolean);
+  return names.length > 0 && names.every((n) => allowedDemuxers.includes(n));
 }
 
 export interface SubtitleStream {
@@ -84,19 +192,22 @@ interface FfprobeStream {
   tags?: { language?: string };
 }
 
-/** Reads a media file's streams; null when ffprobe cannot read it as media. */
+/** ffprobe reads headers only: a fixed limit. */
+export const probeTimeoutMs = 30_000;
+
+/**
+ * Reads a media file's streams; null when ffprobe cannot read it as media in one of the allowed
+ * containers. The lengths are what the headers say, which a crafted file can make up: limits and
+ * charges use `decodedAudioSeconds`.
+ */
 export async function probe(file: string): Promise<Probe | null> {
   let stdout: string;
   try {
-    ({ stdout } = await runTool('ffprobe', [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      file,
-    ]));
+    ({ stdout } = await runTool(
+      'ffprobe',
+      ['-v', 'error', ...inputGuard, '-print_format', 'json', '-show_format', '-show_streams', file],
+      { timeoutMs: probeTimeoutMs },
+    ));
   } catch (e) {
     if (e instanceof ToolError) return null;
     throw e;
@@ -105,6 +216,7 @@ export async function probe(file: string): Promise<Probe | null> {
     format?: { format_name?: string; duration?: string };
     streams?: FfprobeStream[];
   };
+  if (!isAllowedFormat(info.format?.format_name ?? '')) return null;
   const streams = info.streams ?? [];
   const video = streams.filter((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
   const audio = streams.filter((s) => s.codec_type === 'audio');
@@ -152,8 +264,78 @@ export function contentTypeOf(formatName: string, fileName: string): string {
 
 export const sampleRate = 16000;
 
-/** The first audio stream as 16 kHz mono 16-bit PCM WAV. */
-export async function extractAudio(input: string, output: string, signal?: AbortSignal): Promise<void> {
+/** Seconds of decoded audio allowed beyond the admitted length (codec padding, rounding). */
+export const audioMarginSeconds = 2;
+
+export interface DecodedAudio {
+  /** Seconds of audio the first audio stream decodes to, at most a little over `limitSeconds`. */
+  seconds: number;
+  /** Whether decoding was stopped because the audio went on past `limitSeconds`. */
+  overLimit: boolean;
+}
+
+const measureRate = 8000;
+
+/**
+ * Decodes the first audio stream and counts its samples: the length recognition will work on,
+ * whatever the container's header claims. Decoding stops as soon as the audio is longer than
+ * `limitSeconds` (plus the margin), so a file cannot make the service decode more than it would
+ * accept. Rejects with a ToolError when the audio cannot be decoded.
+ */
+export async function decodedAudioSeconds(
+  input: string,
+  limitSeconds: number,
+  signal?: AbortSignal,
+): Promise<DecodedAudio> {
+  const limitBytes = Math.ceil((Math.max(0, limitSeconds) + audioMarginSeconds) * measureRate);
+  let bytes = 0;
+  await runTool(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-nostdin',
+      ...inputGuard,
+      '-i',
+      input,
+      '-map',
+      '0:a:0',
+      '-vn',
+      '-sn',
+      '-dn',
+      '-ac',
+      '1',
+      '-ar',
+      String(measureRate),
+      '-c:a',
+      'pcm_u8',
+      '-f',
+      'u8',
+      'pipe:1',
+    ],
+    {
+      signal,
+      timeoutMs: toolTimeoutMs(limitSeconds, 250),
+      onStdout: (chunk) => {
+        bytes += chunk.length;
+        return bytes <= limitBytes;
+      },
+    },
+  );
+  return { seconds: Math.round((bytes / measureRate) * 1000) / 1000, overLimit: bytes > limitBytes };
+}
+
+/**
+ * The first audio stream as 16 kHz mono 16-bit PCM WAV, at most `maxSeconds` (plus the margin)
+ * long: the file ffmpeg writes never grows past that.
+ */
+export async function extractAudio(
+  input: string,
+  output: string,
+  signal?: AbortSignal,
+  maxSeconds = 24 * 3600,
+): Promise<void> {
+  const maxBytes = 44 + Math.ceil((maxSeconds + audioMarginSeconds) * sampleRate) * 2;
   await runTool(
     'ffmpeg',
     [
@@ -161,6 +343,7 @@ export async function extractAudio(input: string, output: string, signal?: Abort
       'error',
       '-nostdin',
       '-y',
+      ...inputGuard,
       '-i',
       input,
       '-map',
@@ -172,11 +355,13 @@ export async function extractAudio(input: string, output: string, signal?: Abort
       String(sampleRate),
       '-c:a',
       'pcm_s16le',
+      '-fs',
+      String(maxBytes),
       '-f',
       'wav',
       output,
     ],
-    { signal },
+    { signal, timeoutMs: toolTimeoutMs(maxSeconds, 500) },
   );
 }
 
@@ -218,13 +403,16 @@ export function wavBytes(samples: Int16Array): Buffer {
 }
 
 /** One subtitle stream of a file as SRT text. */
-export async function subtitleTrackSrt(input: string, stream: number, signal?: AbortSignal): Promise<string> {
+export async function subtitleTrackSrt(
+  input: string,
+  stream: number,
+  signal?: AbortSignal,
+  seconds = 3600,
+): Promise<string> {
   const { stdout } = await runTool(
     'ffmpeg',
-    ['-v', 'error', '-nostdin', '-i', input, '-map', `0:s:${stream}`, '-f', 'srt', '-'],
-    {
-      signal,
-    },
+    ['-v', 'error', '-nostdin', ...inputGuard, '-i', input, '-map', `0:s:${stream}`, '-f', 'srt', '-'],
+    { signal, timeoutMs: toolTimeoutMs(seconds, 250), maxOutput: 16 * 1024 * 1024 },
   );
   return stdout;
 }

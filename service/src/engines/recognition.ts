@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Settings } from '../config.ts';
 import { texts } from '../texts.ts';
 import type { Word } from './cues.ts';
-import { hasTool, runTool, sampleRate, wavBytes } from './media.ts';
+import { hasTool, runTool, sampleRate, toolTimeoutMs, wavBytes } from './media.ts';
 
 export interface RecognitionInput {
   /** 16 kHz mono samples of the whole audio. */
@@ -139,7 +139,8 @@ export class PocketsphinxRecogniser implements Recogniser {
       const { stdout } = await runTool(
         'pocketsphinx_continuous',
         ['-infile', file, '-time', 'yes', '-logfn', '/dev/null'],
-        { signal: input.signal },
+        // About half real time on one core; the limit leaves room for a loaded machine.
+        { signal: input.signal, timeoutMs: toolTimeoutMs((span.to - span.from) / sampleRate, 5_000) },
       );
       done += span.to - span.from;
       input.onProgress?.(done / total);

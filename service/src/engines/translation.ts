@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../config.ts';
-import { runTool } from './media.ts';
+import { runTool, toolTimeoutMs } from './media.ts';
 
 export interface Translator {
   readonly name: string;
@@ -25,7 +25,7 @@ const apertiumModes: Record<string, string> = {
 let installedModes: Promise<Set<string>> | null = null;
 
 export function apertiumInstalledModes(): Promise<Set<string>> {
-  installedModes ??= runTool('apertium', ['-l'])
+  installedModes ??= runTool('apertium', ['-l'], { timeoutMs: 30_000 })
     .then(
       ({ stdout }) =>
         new Set(
@@ -70,8 +70,11 @@ export class ApertiumTranslator implements Translator {
       for (const mode of this.modes) {
         if (current.length === 0) break;
         const file = join(dir, 'in.txt');
-        await writeFile(file, `${current.join('\n\n')}\n`);
-        const { stdout } = await runTool('apertium', ['-u', mode, file], { signal });
+        const text = `${current.join('\n\n')}\n`;
+        await writeFile(file, text);
+        // Mostly start-up time; then about a second per 10 000 characters, with room to spare.
+        const timeoutMs = toolTimeoutMs(text.length / 1000, 2_000);
+        const { stdout } = await runTool('apertium', ['-u', mode, file], { signal, timeoutMs });
         const out = stdout.trim().split(/\n[ \t]*\n/u);
         if (out.length !== current.length)
           throw new Error(`apertium ${mode} returned ${out.length} paragraphs for ${current.length}`);

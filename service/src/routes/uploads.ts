@@ -1,8 +1,10 @@
 // Resumable uploads (tus 1.0 at /api/uploads/) and the upload result. When an upload completes,
 // the file is checked with ffprobe, the limits are applied, and the video is registered and queued.
 // The uploaded file stays where the tus store wrote it and serves as the video's media.
-import { rmSync } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import type { UploadResult } from '@vellumo/contract';
@@ -10,9 +12,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
 import { HttpError, optionalUser, requireUser, type ServiceContext } from '../context.ts';
 import { corsOriginAllowed } from '../cors.ts';
+import { isStorageFault, isStorageFull } from '../storage.ts';
 import type { UploadRow } from '../store.ts';
 import { languageCodes, texts } from '../texts.ts';
-import { admitVideo, uploadResultOf } from '../videos.ts';
+import { admitVideo, reserveUpload, uploadResultOf } from '../videos.ts';
 
 const uploadIdPattern = /^[0-9a-f]{32}$/;
 
@@ -59,7 +62,6 @@ async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Pr
     target,
     mediaFile: `uploads/${upload.id}`,
   });
-  ctx.store.finishUpload(upload.id, result.video_id);
   return result;
 }
 
@@ -81,6 +83,9 @@ export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise
   try {
     return await register(ctx, upload, row);
   } catch (e) {
+    // A full disk or a database that cannot write: the upload stays "checking" and is checked
+    // again at the next start.
+    if (isStorageFault(e)) throw e;
     const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
     if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
     store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
@@ -94,9 +99,44 @@ export function removeUploadFiles(ctx: ServiceContext, id: string): void {
   for (const name of [id, `${id}.json`]) rmSync(join(ctx.uploadsDir, name), { force: true });
 }
 
+/**
+ * The tus file store, except that a failed write keeps its cause (the stock one turns every
+ * failure into one generic error, and a full disk must be told apart).
+ */
+class UploadFileStore extends FileStore {
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    if (!uploadIdPattern.test(id)) throw new HttpError(404, texts.uploadNotFound);
+    const out = createWriteStream(join(this.directory, id), { flags: 'r+', start: offset });
+    let received = 0;
+    readable.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    await pipeline(readable, out);
+    return offset + received;
+  }
+}
+
+// The service makes the folder before it starts; the stock store makes it again in the background
+// and throws from a callback when that fails, which would end the process.
+(UploadFileStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory =
+  () => {};
+
+/** The address a tus request came from (the service answers on its own socket, no proxy). */
+function clientOf(req: Request): string {
+  const node = (req as { runtime?: { node?: { req?: { socket?: { remoteAddress?: string } } } } }).runtime;
+  return node?.node?.req?.socket?.remoteAddress ?? 'unknown';
+}
+
+/** The upload a tus request is about: its id in the path, or the one a creation made. */
+function uploadIdOf(req: Request, created: WeakMap<Request, string>): string | null {
+  const id = new URL(req.url, 'http://service').pathname.split('/').pop() ?? '';
+  return uploadIdPattern.test(id) ? id : (created.get(req) ?? null);
+}
+
 export function makeTusServer(ctx: ServiceContext): JsonTusServer {
   const { settings, store } = ctx;
-  const datastore = new FileStore({
+  const created = new WeakMap<Request, string>();
+  const datastore = new UploadFileStore({
     directory: ctx.uploadsDir,
     expirationPeriodInMilliseconds: settings.uploadTtlSeconds * 1000,
   });
@@ -131,7 +171,13 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       if (user && user.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
       // A pair this service cannot translate is refused before the first byte is sent.
       await requireTranslation(ctx.engines, source, target, 'upload');
-      store.addUpload(upload.id, user?.id ?? null, ctx.now());
+      reserveUpload(ctx, {
+        id: upload.id,
+        client: clientOf(req),
+        ownerId: user?.id ?? null,
+        size: upload.size ?? 0,
+      });
+      created.set(req, upload.id);
       return {};
     },
     onUploadFinish: async (req, upload) => {
@@ -143,6 +189,19 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       };
     },
     onResponseError: (req, err) => {
+      if (isStorageFull(err)) {
+        // The disk is full: an upload whose bytes cannot be stored goes, file and record. A
+        // complete one whose check met the full disk stays, to be checked at the next start.
+        const id = uploadIdOf(req, created);
+        try {
+          if (id && store.upload(id)?.state !== 'checking') {
+            removeUploadFiles(ctx, id);
+            store.deleteUpload(id);
+          }
+        } catch {}
+        console.error('upload request met a full disk:', err);
+        return { status_code: 507, body: json({ detail: texts.storageFull }) };
+      }
       if (err instanceof HttpError)
         return { status_code: err.statusCode, body: json({ detail: err.detail }) };
       const status = 'status_code' in err && typeof err.status_code === 'number' ? err.status_code : 500;
@@ -182,15 +241,20 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
   });
 
   // Checks cut short by a stop of the service run again at start.
+  // A storage fault leaves them for the start after.
   app.addHook('onReady', async () => {
-    for (const row of ctx.store.uploadsChecking()) {
-      ctx.store.reopenUpload(row.id);
-      const upload = await tus.datastore.getUpload(row.id).catch(() => null);
-      if (!upload) {
-        ctx.store.refuseUpload(row.id, 404, texts.uploadNotFound);
-        continue;
+    try {
+      for (const row of ctx.store.uploadsChecking()) {
+        ctx.store.reopenUpload(row.id);
+        const upload = await tus.datastore.getUpload(row.id).catch(() => null);
+        if (!upload) {
+          ctx.store.refuseUpload(row.id, 404, texts.uploadNotFound);
+          continue;
+        }
+        await finishUpload(ctx, upload).catch(() => {});
       }
-      await finishUpload(ctx, upload).catch(() => {});
+    } catch (e) {
+      console.error('uploads left being checked could not be checked again:', e);
     }
   });
 
