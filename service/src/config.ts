@@ -14,7 +14,7 @@ export interface Settings {
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
   releasesDir: string;
-  /** Origin used in links the service hands out (sign-in page); default: the request's own. */
+  /** Origin used in links the service hands out (sign-in page); default: the request's own, when it names this service. */
   publicUrl: string | null;
   /** Origins allowed by CORS besides the service's own; `*` allows any. */
   corsOrigins: string[];
