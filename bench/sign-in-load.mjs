@@ -2,7 +2,8 @@
 // the media request's p50 during the attack against its p50 when the service is idle, measured in
 // the same run on the same service. The service runs in a child process on loopback.
 // Two cases: the sign-in limits as configured by default, and the limits off (every attempt
-// reaches the password hashing, the worst case for the thread pool).
+// reaches the password hashing, the worst case for the thread pool). Then `POST /api/mobile/auth/start`
+// on an empty sign-in table against one of 100 000 rows.
 //   node bench/sign-in-load.mjs [--attempts N] [--parallel N] [--case limits-off|defaults|start]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +37,6 @@ function percentile(values, p) {
 
 async function startService(dir, env) {
   const child = fork(join(here, 'sign-in-load-support.mjs'), [], {
-    execArgv: process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [],
     cwd: join(here, '..'),
     env: {
       ...process.env,
