@@ -14,7 +14,7 @@ export interface Settings {
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
   releasesDir: string;
-  /** Origin used in links the service hands out (sign-in page); default: the request's own. */
+  /** Origin used in links the service hands out (sign-in page); default: the request's own, when it names this service. */
   publicUrl: string | null;
   /** Origins allowed by CORS besides the service's own; `*` allows any. */
   corsOrigins: string[];
@@ -65,6 +65,15 @@ export interface Settings {
   signUpsPerAddress: number;
   /** Seconds after the first counted attempt at which a limit lifts by itself. */
   attemptWindowSeconds: number;
+  /** Sign-ins started from one address and not yet completed, while their page is usable. */
+  signInStartsPerAddress: number;
+  /**
+   * Password hashes (scrypt) computed at the same time. They run on libuv's thread pool, which file
+   * reads share, so only a part of the pool is given to them.
+   */
+  passwordHashConcurrency: number;
+  /** Password checks that may wait for a hashing slot; more are refused with 429 at once. */
+  passwordHashQueue: number;
   /** An OpenID Connect issuer: when set, the sign-in page hands the user to it instead of the email form. */
   oidcIssuer: string | null;
   oidcClientId: string | null;
@@ -140,6 +149,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     signInFailuresPerAddress: num(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 50),
     signUpsPerAddress: num(env, 'SIGN_UPS_PER_ADDRESS', 20),
     attemptWindowSeconds: Math.max(1, num(env, 'ATTEMPT_WINDOW_SECONDS', 900)),
+    signInStartsPerAddress: num(env, 'SIGN_IN_STARTS_PER_ADDRESS', 30),
+    passwordHashConcurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 1))),
+    passwordHashQueue: Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 16)),
     oidcIssuer: text(env, 'OIDC_ISSUER'),
     oidcClientId: text(env, 'OIDC_CLIENT_ID'),
     oidcClientSecret: text(env, 'OIDC_CLIENT_SECRET'),

@@ -84,3 +84,67 @@ export async function checkPassword(password: string, stored: string): Promise<b
   const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
   return timingSafeEqual(actual, expected);
 }
+
+/** A task refused because its queue is full. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('password hashing is busy');
+  }
+}
+
+/**
+ * Runs tasks a fixed number at a time, with a bounded line of waiting ones (first come, first
+ * served). A task that finds the line full is refused at once with `HashingBusy`.
+ */
+export class BoundedQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** Tasks running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+    } else {
+      if (this.waiting.length >= this.maxWaiting) throw new HashingBusy();
+      // The slot is handed over by the task that ends: `running` stays counted for it.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/**
+ * Password hashing (scrypt) through a `BoundedQueue`. scrypt runs on libuv's thread pool, which
+ * file reads and writes share: unbounded, a burst of sign-in attempts fills the pool and every file
+ * request waits behind it. With a few hashes at a time the rest of the pool stays free for files.
+ */
+export class PasswordHasher {
+  private readonly queue: BoundedQueue;
+
+  constructor(concurrency: number, maxWaiting: number) {
+    this.queue = new BoundedQueue(concurrency, maxWaiting);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.queue.run(() => hashPassword(password));
+  }
+
+  check(password: string, stored: string): Promise<boolean> {
+    return this.queue.run(() => checkPassword(password, stored));
+  }
+}

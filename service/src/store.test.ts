@@ -68,6 +68,77 @@ describe('schema versions', () => {
     expect(version(file)).toBe(schemaVersion);
   });
 
+  it('moves a version-1 database forward: sign-ins keep their rows and are found by time and address', () => {
+    const file = join(dir, 'v1.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE sign_ins (state TEXT PRIMARY KEY, challenge TEXT NOT NULL, created_at INTEGER NOT NULL,
+        ticket_hash TEXT UNIQUE, ticket_created_at INTEGER, user_id INTEGER, used INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO sign_ins (state, challenge, created_at) VALUES ('state-of-version-1', 'c', 5);
+      CREATE TABLE renders (id TEXT PRIMARY KEY, video_id TEXT NOT NULL, format TEXT NOT NULL,
+        state TEXT NOT NULL, progress REAL NOT NULL DEFAULT 0, error TEXT, attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL, finished_at INTEGER);
+      CREATE TABLE videos (id TEXT PRIMARY KEY);
+      CREATE TABLE uploads (id TEXT PRIMARY KEY, owner_id INTEGER, state TEXT NOT NULL);
+    `);
+    old.pragma('user_version = 1');
+    old.close();
+
+    const store = new Store(file);
+    try {
+      expect(store.signIn('state-of-version-1')).toMatchObject({ challenge: 'c', address: null });
+      store.addSignIn('state-new', 'c', 10, '192.0.2.1');
+      expect(store.pendingSignIns('192.0.2.1', 0)).toEqual({ count: 1, oldest: 10 });
+      store.dropSignInsBefore(7);
+      expect(store.signIn('state-of-version-1')).toBeUndefined();
+      expect(store.signIn('state-new')).toBeDefined();
+    } finally {
+      store.close();
+    }
+    expect(version(file)).toBe(schemaVersion);
+  });
+
+  it("sweeps old sign-ins and counts an address's open ones through indexes, never the whole table", () => {
+    const store = new Store(join(dir, 'plans.db'));
+    try {
+      for (let i = 0; i < 50; i++) store.addSignIn(`other-${i}`, 'c', 1000 + i, null);
+      store.addSignIn('mine-1', 'c', 5000, '192.0.2.7');
+      store.addSignIn('mine-2', 'c', 6000, '192.0.2.7');
+      const user = store.addUser({
+        email: 'a@example.com',
+        name: 'A',
+        password_hash: 'h',
+        created_at: 1,
+        remaining_seconds: 0,
+        subscription_ends_at: 1,
+        plan: 'trial',
+      });
+      expect(store.setTicket('mine-2', 'ticket', user, 6001)).toBe(true);
+      expect(store.setTicket('mine-2', 'another ticket', user, 6002)).toBe(false);
+      expect(store.pendingSignIns('192.0.2.7', 0)).toEqual({ count: 1, oldest: 5000 });
+      expect(store.pendingSignIns('192.0.2.7', 5000)).toEqual({ count: 0, oldest: null });
+      store.dropSignInsBefore(1010);
+      expect(store.signIn('other-9')).toBeUndefined();
+      expect(store.signIn('other-10')).toBeDefined();
+
+      // The plans of the statements the store ran (POST /api/mobile/auth/start runs both each time).
+      const statements = (store as unknown as { statements: Map<string, unknown> }).statements;
+      const plan = (part: string) => {
+        const sql = [...statements.keys()].find((s) => s.includes(part)) ?? '';
+        const args = [...sql.matchAll(/\?/g)].map(() => 0);
+        return (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+          .map((row) => row.detail)
+          .join('; ');
+      };
+      expect(plan('DELETE FROM sign_ins')).toMatch(/^SEARCH sign_ins USING COVERING INDEX sign_ins_created/);
+      expect(plan('COUNT(*) AS count')).toMatch(
+        /^SEARCH sign_ins USING INDEX sign_ins_address \(address=\? AND created_at>\?\)$/,
+      );
+    } finally {
+      store.close();
+    }
+  });
+
   it('refuses a database of a newer version than it knows', () => {
     const file = join(dir, 'newer.db');
     const db = new Database(file);

@@ -111,6 +111,8 @@ export interface SignInRow {
   ticket_created_at: number | null;
   user_id: number | null;
   used: number;
+  /** The client address that started the sign-in (null for rows of older versions). */
+  address: string | null;
 }
 
 export interface CustomerRow {
@@ -224,6 +226,14 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX uploads_client ON uploads(client, state);
       CREATE INDEX uploads_owner ON uploads(owner_id, state);
+    `),
+  // 4: sign-ins remember the address that started them (a cap of pending starts per address), and
+  // are found by time (the sweep of old ones) and by address without reading the whole table.
+  (db) =>
+    db.exec(`
+      ALTER TABLE sign_ins ADD COLUMN address TEXT;
+      CREATE INDEX sign_ins_created ON sign_ins(created_at);
+      CREATE INDEX sign_ins_address ON sign_ins(address, created_at);
     `),
 ];
 
@@ -403,8 +413,23 @@ export class Store {
 
   // --- sign-in ---
 
-  addSignIn(state: string, challenge: string, now: number): void {
-    this.q('INSERT INTO sign_ins (state, challenge, created_at) VALUES (?, ?, ?)').run(state, challenge, now);
+  addSignIn(state: string, challenge: string, now: number, address: string | null = null): void {
+    this.q('INSERT INTO sign_ins (state, challenge, created_at, address) VALUES (?, ?, ?, ?)').run(
+      state,
+      challenge,
+      now,
+      address,
+    );
+  }
+
+  /** Sign-ins started from `address` after `since` that have not signed in yet, and the oldest one's time. */
+  pendingSignIns(address: string, since: number): { count: number; oldest: number | null } {
+    return this.q(
+      // Without the hint SQLite reads `ticket_hash IS NULL` through the ticket index, which holds
+      // every pending row of every address.
+      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM sign_ins INDEXED BY sign_ins_address
+         WHERE address = ? AND created_at > ? AND ticket_hash IS NULL AND used = 0`,
+    ).get(address, since) as { count: number; oldest: number | null };
   }
 
   signIn(state: string): SignInRow | undefined {
@@ -415,10 +440,17 @@ export class Store {
     return this.q('SELECT * FROM sign_ins WHERE ticket_hash = ?').get(ticketHash) as SignInRow | undefined;
   }
 
-  setTicket(state: string, ticketHash: string, userId: number, now: number): void {
-    this.q(
-      'UPDATE sign_ins SET ticket_hash = ?, ticket_created_at = ?, user_id = ? WHERE state = ? AND used = 0',
-    ).run(ticketHash, now, userId, state);
+  /**
+   * Gives a sign-in its ticket and account; true only for the first call: a sign-in is good for
+   * one sign-in, so a page left open cannot sign in again (with another account) later.
+   */
+  setTicket(state: string, ticketHash: string, userId: number, now: number): boolean {
+    return (
+      this.q(
+        `UPDATE sign_ins SET ticket_hash = ?, ticket_created_at = ?, user_id = ?
+           WHERE state = ? AND used = 0 AND ticket_hash IS NULL`,
+      ).run(ticketHash, now, userId, state).changes === 1
+    );
   }
 
   /** Marks a ticket used; true only for the first caller. */

@@ -46,6 +46,9 @@ export const texts = {
   uploadBadRequest: 'درخواست بارگذاری نامعتبر است',
   uploadBadLanguage: 'زبان ویدئو یا زبان خروجی معتبر نیست',
   uploadNoLength: 'حجم فایل باید از ابتدای بارگذاری معلوم باشد',
+  uploadUnknownMetadata:
+    'اطلاعات بارگذاری کلید ناشناخته دارد؛ فقط filename، source_lang و target_lang پذیرفته است',
+  uploadPastLength: 'داده\u200cهای فرستاده\u200cشده از حجم اعلام\u200cشدهٔ بارگذاری بیشتر است',
   notAVideo: 'این فایل ویدئو نیست یا خوانده نمی‌شود',
   guestTooBig: (mb: number) =>
     `حجم ویدئو در حالت مهمان حداکثر ${fa(mb)} مگابایت است؛ برای فایل بزرگ‌تر وارد حساب شوید`,
@@ -98,6 +101,8 @@ export const texts = {
   // accounts
   badChallenge: 'درخواست ورود نامعتبر است',
   ticketInvalid: 'ورود نامعتبر است یا مهلت آن گذشته است؛ دوباره وارد شوید',
+  unknownServiceOrigin: 'ورود از این نشانی سرویس ممکن نیست',
+  tooManySignIns: 'ورودهای نیمه\u200cتمام از این نشانی بیش از اندازه است؛ کمی بعد دوباره تلاش کنید',
   // profile (the same texts as the app's form)
   required: (label: string) => `${label} را وارد کنید`,
   invalidEmail: 'ایمیل معتبر وارد کنید',

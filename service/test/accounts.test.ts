@@ -1,5 +1,5 @@
 // Browser sign-in from start to exchange, the profile, the billing profile and the account's projects.
-
+import { request as httpRequest } from 'node:http';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
   challengeOf,
@@ -133,6 +133,125 @@ describe('browser sign-in', () => {
     const again = await refusal(signIn(service.url, { ...account, email: 'new.user@example.com' }));
     expect(again.detail).toContain('با این ایمیل قبلاً حسابی ساخته شده است');
     expect(service.ctx.store.userByEmail(account.email)?.password_hash).toMatch(/^scrypt\$/);
+  });
+});
+
+describe('one sign-in per login', () => {
+  const post = (state: string, account: { email: string; password: string }) =>
+    fetch(`${service.url}/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state, ...account }).toString(),
+    });
+  const other = { email: 'second@example.com', password: 'the second password', name: 'Second' };
+
+  it('does not let a page left open sign in again, with another account or the same one', async () => {
+    await signIn(service.url, other);
+    const { verifier, state, authUrl } = await startSignIn(service.url);
+    const link = await submitSignInPage(authUrl, dev);
+
+    // The page is still open in the browser: its form is posted again, before and after the app
+    // took the ticket.
+    for (const account of [other, dev]) {
+      const again = await post(state, account);
+      expect(again.status).toBe(410);
+      expect(await again.text()).not.toContain('vellumo://auth');
+    }
+    expect((await fetch(authUrl)).status).toBe(410);
+    const signUp = await fetch(`${service.url}/auth/sign-up?state=${state}`);
+    expect(signUp.status).toBe(410);
+
+    // The first sign-in's ticket still names the first account.
+    const token = await exchangeTicket(service.url, ticketOf(link), verifier);
+    const profile = await bodyOf<{ user: { email: string } }>(
+      await fetch(`${service.url}/api/user/profile`, authed(token)),
+    );
+    expect(profile.user.email).toBe(dev.email);
+    expect((await post(state, other)).status).toBe(410);
+  });
+
+  it('signs in one of two forms posted at the same time', async () => {
+    const { state } = await startSignIn(service.url);
+    const answers = await Promise.all([post(state, dev), post(state, dev)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 410]);
+  });
+});
+
+describe('the sign-in address', () => {
+  /** POST /api/mobile/auth/start with a Host header of the test's choosing. */
+  function startWithHost(
+    url: string,
+    host: string,
+  ): Promise<{ status: number; body: Record<string, string> }> {
+    const target = new URL(url);
+    const payload = JSON.stringify({ challenge: challengeOf(makeVerifier()) });
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: '/api/mobile/auth/start',
+          method: 'POST',
+          headers: {
+            Host: host,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(payload),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+  const refused = 'ورود از این نشانی سرویس ممکن نیست';
+
+  it('builds auth_url from this machine as the request named it, never from another host', async () => {
+    const port = new URL(service.url).port;
+    const cases: [string, string | null][] = [
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`],
+      [`localhost:${port}`, `http://localhost:${port}`],
+      [`LocalHost:${port}`, `http://localhost:${port}`],
+      ['evil.example', null],
+      [`evil.example:${port}`, null],
+      [`127.0.0.1:${Number(port) + 1}`, null],
+      ['127.0.0.1', null],
+      [`127.0.0.1:${port}/elsewhere`, null],
+    ];
+    for (const [host, origin] of cases) {
+      const answer = await startWithHost(service.url, host);
+      if (origin === null) {
+        expect([host, answer.status, answer.body]).toEqual([host, 400, { detail: refused }]);
+      } else {
+        expect([host, answer.status]).toEqual([host, 200]);
+        expect(answer.body.auth_url).toBe(`${origin}/auth/sign-in?state=${answer.body.state}`);
+      }
+    }
+  });
+
+  it('takes PUBLIC_URL when set, and an origin listed in CORS_ORIGINS', async () => {
+    const withPublic = await startTestService({ publicUrl: 'https://studio.example' });
+    const listed = await startTestService({
+      corsOrigins: ['http://studio.example', 'capacitor://localhost'],
+    });
+    try {
+      const viaPublic = await startWithHost(withPublic.url, 'evil.example');
+      expect(viaPublic.status).toBe(200);
+      expect(viaPublic.body.auth_url).toMatch(/^https:\/\/studio\.example\/auth\/sign-in\?state=/);
+      const viaList = await startWithHost(listed.url, 'studio.example');
+      expect(viaList.body.auth_url).toMatch(/^http:\/\/studio\.example\/auth\/sign-in\?state=/);
+      expect((await startWithHost(listed.url, 'evil.example')).status).toBe(400);
+    } finally {
+      await withPublic.close();
+      await listed.close();
+    }
   });
 });
 

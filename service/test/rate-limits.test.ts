@@ -3,7 +3,7 @@
 
 import { startSignIn } from '@vellumo/e2e/support/service-client.ts';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
+import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 const dev = { email: 'dev@example.com', password: 'a development password' };
 const tooMany = 'تلاش\u200cها بیش از اندازه بود؛ چند دقیقهٔ دیگر دوباره تلاش کنید';
@@ -20,6 +20,9 @@ async function start(limits: {
   signInFailuresPerAddress?: number;
   signUpsPerAddress?: number;
   attemptWindowSeconds?: number;
+  signInStartsPerAddress?: number;
+  passwordHashConcurrency?: number;
+  passwordHashQueue?: number;
 }): Promise<TestService> {
   service = await startTestService({
     devAccountEmail: dev.email,
@@ -132,5 +135,132 @@ describe('sign-in limits', () => {
   it('turns a limit off with 0', async () => {
     const { url } = await start({ signInFailuresPerAccount: 0, signInFailuresPerAddress: 0 });
     for (let i = 0; i < 4; i++) expect((await signInAs(url, dev.email, 'wrong')).status).toBe(401);
+  });
+});
+
+/** Posts the sign-in form of one login `n` times at once; answers the statuses and pages. */
+async function signInsAtOnce(url: string, n: number, password: (i: number) => string) {
+  const { state } = await startSignIn(url);
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const res = await fetch(`${url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, email: dev.email, password: password(i) }).toString(),
+      });
+      return { status: res.status, page: await res.text(), retryAfter: res.headers.get('retry-after') };
+    }),
+  );
+}
+
+const countOf = (results: { status: number }[], status: number) =>
+  results.filter((r) => r.status === status).length;
+
+describe('password checks at the same time', () => {
+  it('counts checks still running, so parallel wrong passwords cannot pass the limit together', async () => {
+    const { url } = await start({
+      signInFailuresPerAccount: 3,
+      signInFailuresPerAddress: 100,
+      attemptWindowSeconds: 60,
+      passwordHashQueue: 100,
+    });
+    const results = await signInsAtOnce(url, 20, (i) => `wrong ${i}`);
+    expect(countOf(results, 401)).toBe(3);
+    expect(countOf(results, 429)).toBe(17);
+    for (const r of results.filter((r) => r.status === 429)) expect(r.page).toContain(tooMany);
+  });
+
+  it('hashes a few passwords at a time and refuses more than its queue holds with a Persian 429', async () => {
+    const busy = 'درخواست\u200cهای ورود اکنون بیش از اندازه است؛ چند لحظهٔ دیگر دوباره تلاش کنید';
+    const { url } = await start({
+      signInFailuresPerAccount: 0,
+      signInFailuresPerAddress: 0,
+      passwordHashConcurrency: 1,
+      passwordHashQueue: 0,
+    });
+    // One scrypt run at a time and none waiting: of 30 checks sent together, those that arrive while
+    // another runs are refused at once.
+    const results = await signInsAtOnce(url, 30, (i) => `wrong ${i}`);
+    expect(countOf(results, 401) + countOf(results, 429)).toBe(30);
+    const refused = results.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) {
+      expect(r.page).toContain(busy);
+      expect(r.page).not.toContain('app-link');
+      expect(r.retryAfter).toBe('1');
+    }
+    // Nothing is left held: the right password signs in.
+    expect((await signInAs(url, dev.email, dev.password)).status).toBe(200);
+  });
+
+  it('counts only the checks made: refusals for a busy queue or the limit are not failures', async () => {
+    const { url } = await start({
+      signInFailuresPerAccount: 4,
+      signInFailuresPerAddress: 100,
+      attemptWindowSeconds: 60,
+      passwordHashConcurrency: 1,
+      passwordHashQueue: 0,
+    });
+    const results = await signInsAtOnce(url, 12, (i) => `wrong ${i}`);
+    const checked = countOf(results, 401);
+    expect(checked).toBeGreaterThan(0);
+    // What is left of the limit is exactly the failures not yet made.
+    for (let i = checked; i < 4; i++) expect((await signInAs(url, dev.email, `again ${i}`)).status).toBe(401);
+    expect((await signInAs(url, dev.email, 'one more')).status).toBe(429);
+  });
+});
+
+describe('pending sign-ins per address', () => {
+  const start429 = 'ورودهای نیمه\u200cتمام از این نشانی بیش از اندازه است؛ کمی بعد دوباره تلاش کنید';
+  const postStart = (url: string) =>
+    fetch(`${url}/api/mobile/auth/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ challenge: 'a'.repeat(64) }),
+    });
+
+  it('caps the sign-ins an address has open; one that signs in frees its place', async () => {
+    const { url } = await start({ signInStartsPerAddress: 3 });
+    const open = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await postStart(url);
+      expect(res.status).toBe(200);
+      open.push((await bodyOf<{ state: string; auth_url: string }>(res)).auth_url);
+    }
+    const refused = await postStart(url);
+    expect(refused.status).toBe(429);
+    expect(await bodyOf(refused)).toEqual({ detail: start429 });
+    // The oldest open sign-in's page runs out within SIGN_IN_PAGE_TTL_SECONDS.
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(1800);
+
+    // A failed password leaves the sign-in open; a sign-in closes it.
+    const form = (authUrl: string, password: string) =>
+      fetch(`${url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          state: new URL(authUrl).searchParams.get('state') ?? '',
+          email: dev.email,
+          password,
+        }).toString(),
+      });
+    expect((await form(open[0], 'wrong')).status).toBe(401);
+    expect((await postStart(url)).status).toBe(429);
+    expect((await form(open[0], dev.password)).status).toBe(200);
+    expect((await postStart(url)).status).toBe(200);
+    expect((await postStart(url)).status).toBe(429);
+  });
+
+  it('leaves sign-ins whose page has run out out of the count, and turns the cap off with 0', async () => {
+    const limited = await start({ signInStartsPerAddress: 2 });
+    limited.ctx.store.addSignIn('s'.repeat(32), 'a'.repeat(64), Date.now() - 3600_000, '127.0.0.1');
+    limited.ctx.store.addSignIn('t'.repeat(32), 'a'.repeat(64), Date.now() - 3600_000, '127.0.0.1');
+    expect((await postStart(limited.url)).status).toBe(200);
+    expect((await postStart(limited.url)).status).toBe(200);
+    await limited.close();
+
+    const { url } = await start({ signInStartsPerAddress: 0 });
+    for (let i = 0; i < 40; i++) expect((await postStart(url)).status).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 // The tus upload protocol, the upload result, the checks and the guest limits.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSpeech, makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
@@ -144,6 +145,16 @@ describe('refusals', () => {
     ['an unknown target language', metadata('en', 'klingon'), badLanguage],
     ['no metadata', null, badLanguage],
     ['malformed metadata', 'filename @@@', 'درخواست بارگذاری نامعتبر است'],
+    [
+      'an unknown metadata key',
+      `${metadata()},filetype ${b64('video/mp4')}`,
+      'اطلاعات بارگذاری کلید ناشناخته دارد؛ فقط filename، source_lang و target_lang پذیرفته است',
+    ],
+    [
+      'an unknown key without a value',
+      `${metadata()},private`,
+      'اطلاعات بارگذاری کلید ناشناخته دارد؛ فقط filename، source_lang و target_lang پذیرفته است',
+    ],
   ])('refuses %s at creation with a Persian detail', async (_name, meta, detail) => {
     const res = await create(100, meta);
     expect(res.status).toBe(400);
@@ -170,6 +181,133 @@ describe('refusals', () => {
     const over = await patch(created.headers.get('location') ?? '', 0, new Uint8Array(20));
     expect(over.status).toBeGreaterThanOrEqual(400);
     expect((await bodyOf(over)).detail).toBeTruthy();
+  });
+
+  it('answers bytes past the announced length with its own text, not the size limit', async () => {
+    const pastLength = 'داده\u200cهای فرستاده\u200cشده از حجم اعلام\u200cشدهٔ بارگذاری بیشتر است';
+    const tus = { 'Tus-Resumable': '1.0.0', 'Content-Type': 'application/offset+octet-stream' };
+    const created = await create(10);
+    const location = new URL(created.headers.get('location') ?? '', service.url);
+    const chunked = (bytes: number) =>
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(bytes));
+          controller.close();
+        },
+      });
+    const cases: [string, () => Promise<Response>][] = [
+      ['a PATCH with a longer body', () => patch(location.pathname, 0, new Uint8Array(20))],
+      ['a PATCH past the length from an offset', () => patch(location.pathname, 0, new Uint8Array(11))],
+      [
+        'a PATCH without Content-Length',
+        () =>
+          fetch(location, {
+            method: 'PATCH',
+            headers: { ...tus, 'Upload-Offset': '0' },
+            body: chunked(20),
+            duplex: 'half',
+          } as RequestInit),
+      ],
+      [
+        'a creation with more bytes than its length',
+        () =>
+          fetch(`${service.url}/api/uploads/`, {
+            method: 'POST',
+            headers: { ...tus, 'Upload-Length': '10', 'Upload-Metadata': metadata() },
+            body: new Uint8Array(20),
+          }),
+      ],
+    ];
+    for (const [name, send] of cases) {
+      const res = await send();
+      expect([name, res.status, await bodyOf(res)]).toEqual([name, 413, { detail: pastLength }]);
+    }
+    // The size limit keeps its own text.
+    expect((await bodyOf(await create(10 * 1048576 + 1))).detail).toContain('حالت مهمان');
+  });
+
+  it('answers every refusal of the tus protocol itself as {detail} JSON', async () => {
+    const created = await create(10);
+    const own = new URL(created.headers.get('location') ?? '', service.url).href;
+    const unknown = `${service.url}/api/uploads/0123456789abcdef0123456789abcdef`;
+    const tus = { 'Tus-Resumable': '1.0.0' };
+    const bytes = { 'Content-Type': 'application/offset+octet-stream' };
+    const bad = 'درخواست بارگذاری نامعتبر است';
+    const notFound = 'بارگذاری پیدا نشد';
+    const cases: [string, string, RequestInit, number, string][] = [
+      [
+        'no Tus-Resumable',
+        `${service.url}/api/uploads/`,
+        { method: 'POST', headers: { 'Upload-Length': '10' } },
+        412,
+        bad,
+      ],
+      [
+        'another protocol version',
+        `${service.url}/api/uploads/`,
+        { method: 'POST', headers: { 'Tus-Resumable': '0.2.2', 'Upload-Length': '10' } },
+        400,
+        bad,
+      ],
+      [
+        'a length that is no number',
+        `${service.url}/api/uploads/`,
+        { method: 'POST', headers: { ...tus, 'Upload-Length': 'ten' } },
+        400,
+        bad,
+      ],
+      [
+        'concatenation',
+        `${service.url}/api/uploads/`,
+        { method: 'POST', headers: { ...tus, 'Upload-Length': '10', 'Upload-Concat': 'partial' } },
+        501,
+        bad,
+      ],
+      ['an unknown method', `${service.url}/api/uploads/`, { method: 'PUT', headers: tus }, 404, notFound],
+      ['a GET of an upload', own, { method: 'GET', headers: tus }, 404, notFound],
+      [
+        'a PATCH without an offset',
+        own,
+        { method: 'PATCH', headers: { ...tus, ...bytes }, body: 'x' },
+        403,
+        bad,
+      ],
+      [
+        'a PATCH of another type',
+        own,
+        {
+          method: 'PATCH',
+          headers: { ...tus, 'Upload-Offset': '0', 'Content-Type': 'text/plain' },
+          body: 'x',
+        },
+        400,
+        bad,
+      ],
+      [
+        'a PATCH at the wrong offset',
+        own,
+        { method: 'PATCH', headers: { ...tus, ...bytes, 'Upload-Offset': '5' }, body: 'x' },
+        409,
+        bad,
+      ],
+      [
+        'a PATCH of an unknown upload',
+        unknown,
+        { method: 'PATCH', headers: { ...tus, ...bytes, 'Upload-Offset': '0' }, body: 'x' },
+        404,
+        notFound,
+      ],
+      ['a DELETE of an unknown upload', unknown, { method: 'DELETE', headers: tus }, 404, notFound],
+    ];
+    for (const [name, url, init, status, detail] of cases) {
+      const res = await fetch(url, init);
+      expect([name, res.status, res.headers.get('content-type')]).toEqual([
+        name,
+        status,
+        'application/json; charset=utf-8',
+      ]);
+      expect([name, await bodyOf(res)]).toEqual([name, { detail }]);
+    }
   });
 
   it('refuses a guest video longer than a minute when the upload completes', async () => {
@@ -211,5 +349,79 @@ describe('refusals', () => {
       });
       expect(head.status).toBe(404);
     }
+  });
+});
+
+describe('an upload cut between its last byte and its check', () => {
+  it('is checked when its result is asked for, also after a restart, and answered again alike', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-cut-'));
+    let own = await startTestService({}, dataDir);
+    try {
+      const file = await makeVideo(own.mediaDir, { seconds: 2, size: '64x48' });
+      const data = readFileSync(file);
+      const cut = async (bytes: Buffer) => {
+        const res = await fetch(`${own.url}/api/uploads/`, {
+          method: 'POST',
+          headers: {
+            'Tus-Resumable': '1.0.0',
+            'Upload-Length': String(bytes.length),
+            'Upload-Metadata': metadata(),
+          },
+        });
+        const location = res.headers.get('location') ?? '';
+        // Every byte reached the file; the service stopped before the check began.
+        writeFileSync(join(dataDir, 'uploads', location.split('/').pop() ?? ''), bytes);
+        return location;
+      };
+      const video = await cut(data);
+      const notVideo = await cut(Buffer.from('no frames here'));
+      await own.close();
+      own = await startTestService({}, dataDir);
+
+      const first = await fetch(`${own.url}${video}/result`);
+      expect(first.status).toBe(200);
+      const result = await bodyOf<UploadResult>(first);
+      expect(result).toMatchObject({ source_lang: 'en', target_lang: 'en' });
+      expect(result.duration).toBeCloseTo(2, 0);
+      expect(await bodyOf(await fetch(`${own.url}${video}/result`))).toEqual(result);
+      // The video is registered and its key opens it.
+      const subs = await fetch(`${own.url}/api/subs?video_id=${result.video_id}`, {
+        headers: { 'X-Video-Key': result.access_key },
+      });
+      expect(subs.status).toBe(200);
+
+      for (let i = 0; i < 2; i++) {
+        const refused = await fetch(`${own.url}${notVideo}/result`);
+        expect(refused.status).toBe(415);
+        expect((await bodyOf(refused)).detail).toBe('این فایل ویدئو نیست یا خوانده نمی‌شود');
+      }
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the last PATCH and a result asked for at the same time with one check', async () => {
+    const file = await makeVideo(service.mediaDir, { seconds: 2, size: '64x48' });
+    const data = readFileSync(file);
+    const created = await create(data.length);
+    const location = created.headers.get('location') ?? '';
+    const half = Math.floor(data.length / 2);
+    expect((await patch(location, 0, data.subarray(0, half))).status).toBe(204);
+    const [last, asked] = await Promise.all([
+      patch(location, half, data.subarray(half)),
+      (async () => {
+        // Asks as soon as every byte is on the disk.
+        for (;;) {
+          const res = await fetch(`${service.url}${location}/result`);
+          if (res.status !== 409) return res;
+        }
+      })(),
+    ]);
+    expect(last.status).toBe(200);
+    const fromPatch = await bodyOf<UploadResult>(last);
+    expect([200, 202]).toContain(asked.status);
+    if (asked.status === 200) expect(await bodyOf(asked)).toEqual(fromPatch);
+    expect(await bodyOf(await fetch(`${service.url}${location}/result`))).toEqual(fromPatch);
   });
 });

@@ -1,5 +1,7 @@
 // Accounts: the browser sign-in (start, the site's sign-in and sign-up pages, ticket exchange),
 // the profile with the subscription, the billing profile, and the account's projects.
+
+import { hostname, networkInterfaces } from 'node:os';
 import rateLimit from '@fastify/rate-limit';
 import {
   authStartRequest,
@@ -23,7 +25,15 @@ import {
   type ServiceContext,
 } from '../context.ts';
 import { IdentityProvider, ProviderSignInError } from '../identity-provider.ts';
-import { checkPassword, hashPassword, randomToken, sameText, sha256hex, unseal } from '../secrets.ts';
+import {
+  HashingBusy,
+  hashPassword,
+  PasswordHasher,
+  randomToken,
+  sameText,
+  sha256hex,
+  unseal,
+} from '../secrets.ts';
 import type { CustomerRow, SignInRow, UserRow } from '../store.ts';
 import { profileLabels, texts } from '../texts.ts';
 import { escapeHtml, page } from './pages.ts';
@@ -52,6 +62,7 @@ const pageTexts = {
   expiredTitle: 'مهلت ورود گذشته است',
   expired: 'این صفحهٔ ورود دیگر معتبر نیست. به اپ برگردید و دوباره «ورود» را بزنید.',
   tooManyAttempts: 'تلاش\u200cها بیش از اندازه بود؛ چند دقیقهٔ دیگر دوباره تلاش کنید',
+  busy: 'درخواست\u200cهای ورود اکنون بیش از اندازه است؛ چند لحظهٔ دیگر دوباره تلاش کنید',
   providerFailedTitle: 'ورود انجام نشد',
   providerFailed: 'ورود از راه ارائه\u200cدهندهٔ حساب انجام نشد. به اپ برگردید و دوباره «ورود» را بزنید.',
   doneTitle: 'ورود انجام شد',
@@ -59,14 +70,50 @@ const pageTexts = {
   backToApp: 'بازگشت به اپ',
 };
 
-function baseUrl(ctx: ServiceContext, request: FastifyRequest): string {
-  return ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+/** Host names that always mean this machine. */
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
+/** This machine's own name and the addresses of its network interfaces, as URL host names. */
+function ownHostNames(): Set<string> {
+  const names = new Set([hostname().toLowerCase()]);
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  }
+  return names;
+}
+
+/**
+ * The origin of the links the service hands out (the sign-in page, the identity provider's redirect
+ * URI): `PUBLIC_URL` when set. Otherwise the request's own origin, but only when it names this
+ * service: an origin listed in `CORS_ORIGINS`, or this machine (a loopback name, its host name or
+ * one of its addresses) on the port the request came in on. Anything else is an unchecked Host
+ * header, and null: a link is never built from it.
+ */
+export function serviceOrigin(ctx: ServiceContext, request: FastifyRequest): string | null {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  let url: URL;
+  try {
+    url = new URL(`${request.protocol}://${request.host}`);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search) return null;
+  const origin = url.origin;
+  if (ctx.settings.corsOrigins.includes(origin)) return origin;
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  if (port !== request.socket?.localPort) return null;
+  const name = url.hostname.toLowerCase();
+  return isLoopbackName(name) || ownHostNames().has(name) ? origin : null;
+}
+
+/** The sign-in of `state` while its page may still be used: not past its time, not signed in yet. */
 function liveSignIn(ctx: ServiceContext, state: unknown): SignInRow | null {
   if (typeof state !== 'string' || !statePattern.test(state)) return null;
   const row = ctx.store.signIn(state);
-  if (!row || row.used || row.created_at + ctx.settings.signInPageTtlSeconds * 1000 <= ctx.now()) return null;
+  if (!row || row.used || row.ticket_hash !== null) return null;
+  if (row.created_at + ctx.settings.signInPageTtlSeconds * 1000 <= ctx.now()) return null;
   return row;
 }
 
@@ -166,29 +213,43 @@ interface LimitCheck {
   retryAfterSeconds: number;
 }
 
+interface AttemptLimit {
+  /**
+   * Counts an attempt of `key` before it is made, so attempts running at the same time are
+   * counted too; an attempt over the limit is refused (`limited`) and not counted.
+   */
+  take(request: FastifyRequest, key: string): Promise<LimitCheck>;
+  /** Takes back a counted attempt that turned out not to count (a right password, a busy refusal). */
+  giveBack(request: FastifyRequest, key: string): Promise<void>;
+}
+
 /**
  * A counter of attempts per key in a fixed window: the window starts with the first counted attempt
  * and the limit lifts by itself when it ends, so nobody's attempts lock anyone out for good. A
  * `max` of 0 turns the limit off.
  */
-function attemptLimit(
-  app: FastifyInstance,
-  name: string,
-  max: number,
-  windowSeconds: number,
-): (request: FastifyRequest, key: string, count: boolean) => Promise<LimitCheck> {
+function attemptLimit(app: FastifyInstance, name: string, max: number, windowSeconds: number): AttemptLimit {
   const keys = new WeakMap<FastifyRequest, string>();
-  const check = app.createRateLimit({
+  const limit = app.createRateLimit({
     max,
     timeWindow: windowSeconds * 1000,
     keyGenerator: (request) => `${name}:${keys.get(request) ?? ''}`,
   });
-  return async (request, key, count) => {
-    if (max <= 0) return { limited: false, retryAfterSeconds: 0 };
+  const count = (request: FastifyRequest, key: string, refund: boolean) => {
     keys.set(request, key);
-    const result = await check(request, { increment: count });
-    if (result.isAllowed) return { limited: false, retryAfterSeconds: 0 };
-    return { limited: result.isExceeded, retryAfterSeconds: result.ttlInSeconds };
+    return limit(request, { refund });
+  };
+  return {
+    async take(request, key) {
+      if (max <= 0) return { limited: false, retryAfterSeconds: 0 };
+      const result = await count(request, key, false);
+      if (result.isAllowed || !result.isExceeded) return { limited: false, retryAfterSeconds: 0 };
+      await count(request, key, true);
+      return { limited: true, retryAfterSeconds: result.ttlInSeconds };
+    },
+    async giveBack(request, key) {
+      if (max > 0) await count(request, key, true);
+    },
   };
 }
 
@@ -202,7 +263,10 @@ let dummyHash: Promise<string> | null = null;
 
 async function finishSignIn(ctx: ServiceContext, reply: FastifyReply, row: SignInRow, user: UserRow) {
   const ticket = randomToken(32);
-  ctx.store.setTicket(row.state, sha256hex(ticket), user.id, ctx.now());
+  // Another request may have signed this page's login in meanwhile: the first one wins.
+  if (!ctx.store.setTicket(row.state, sha256hex(ticket), user.id, ctx.now())) {
+    return html(reply, 410, expiredPage());
+  }
   return html(reply, 200, donePage(ctx, appLink(row.state, { ticket })));
 }
 
@@ -256,6 +320,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const failuresOfAccount = attemptLimit(app, 'sign-in-account', settings.signInFailuresPerAccount, window);
   const failuresOfAddress = attemptLimit(app, 'sign-in-address', settings.signInFailuresPerAddress, window);
   const signUpsOfAddress = attemptLimit(app, 'sign-up-address', settings.signUpsPerAddress, window);
+  const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueue);
 
   // With an OpenID Connect issuer configured, the sign-in page hands the user to that provider.
   const provider =
@@ -283,16 +348,29 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   // --- the app's side ---
 
-  app.post('/api/mobile/auth/start', async (request) => {
+  app.post('/api/mobile/auth/start', async (request, reply) => {
     const body = request.body;
     if (!fits(authStartRequest, body)) throw new HttpError(400, texts.badChallenge);
     const { challenge } = body;
+    const origin = serviceOrigin(ctx, request);
+    if (!origin) throw new HttpError(400, texts.unknownServiceOrigin);
+    const now = ctx.now();
+    store.dropSignInsBefore(now - Math.max(settings.signInPageTtlSeconds, settings.signInTtlSeconds) * 2000);
+    // Each address has a few sign-ins open at a time; a sign-in stops counting once it is signed in
+    // or its page is past its time.
+    const cap = settings.signInStartsPerAddress;
+    const pageMs = settings.signInPageTtlSeconds * 1000;
+    if (cap > 0) {
+      const pending = store.pendingSignIns(request.ip, now - pageMs);
+      if (pending.count >= cap) {
+        const wait = Math.ceil(((pending.oldest ?? now) + pageMs - now) / 1000);
+        reply.header('Retry-After', String(Math.max(1, wait)));
+        throw new HttpError(429, texts.tooManySignIns);
+      }
+    }
     const state = randomToken(24);
-    store.dropSignInsBefore(
-      ctx.now() - Math.max(settings.signInPageTtlSeconds, settings.signInTtlSeconds) * 2000,
-    );
-    store.addSignIn(state, challenge, ctx.now());
-    return { state, auth_url: `${baseUrl(ctx, request)}/auth/sign-in?state=${state}` };
+    store.addSignIn(state, challenge, now, request.ip);
+    return { state, auth_url: `${origin}/auth/sign-in?state=${state}` };
   });
 
   app.post('/api/mobile/auth/exchange', async (request) => {
@@ -318,9 +396,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
     if (!row) return html(reply, 410, expiredPage());
     if (provider) {
+      const origin = serviceOrigin(ctx, request);
+      if (!origin) return html(reply, 400, providerFailedPage(row.state));
       let target: string;
       try {
-        target = await provider.authorizationUrl(row.state, `${baseUrl(ctx, request)}${providerCallback}`);
+        target = await provider.authorizationUrl(row.state, `${origin}${providerCallback}`);
       } catch (error) {
         request.log.warn({ err: error }, 'identity provider unavailable');
         return html(reply, 502, providerFailedPage(row.state));
@@ -332,9 +412,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get(providerCallback, async (request, reply) => {
     if (!provider) return html(reply, 404, expiredPage());
+    const origin = serviceOrigin(ctx, request);
+    if (!origin) return html(reply, 400, providerFailedPage(null));
     let result: Awaited<ReturnType<IdentityProvider['finish']>>;
     try {
-      result = await provider.finish(new URL(request.url, baseUrl(ctx, request)));
+      result = await provider.finish(new URL(request.url, origin));
     } catch (error) {
       if (!(error instanceof ProviderSignInError)) throw error;
       request.log.warn(error.message);
@@ -345,10 +427,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     let user = store.userByEmail(result.user.email);
     if (!user) {
       // A first sign-in through the provider makes the account, without a password of its own.
+      let passwordHash: string;
+      try {
+        passwordHash = await hasher.hash(randomToken(32));
+      } catch (error) {
+        if (!(error instanceof HashingBusy)) throw error;
+        reply.header('Retry-After', '1');
+        return html(reply, 429, providerFailedPage(row.state));
+      }
       const id = store.addUser({
         email: result.user.email,
         name: result.user.name ?? result.user.email,
-        password_hash: await hashPassword(randomToken(32)),
+        password_hash: passwordHash,
         created_at: ctx.now(),
         remaining_seconds: settings.newAccountMinutes * 60,
         subscription_ends_at: ctx.now() + settings.newAccountDays * day,
@@ -367,21 +457,34 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
     // Failed password checks are counted per address and per account; either limit refuses the
-    // check before the password is looked at, until its window ends.
-    const byAddress = await failuresOfAddress(request, request.ip, false);
-    const byAccount = await failuresOfAccount(request, email, false);
+    // check before the password is looked at, until its window ends. Each check counts as a failure
+    // from its start (checks running at the same time cannot pass the limit together) and is taken
+    // back when the password was right.
+    const byAddress = await failuresOfAddress.take(request, request.ip);
+    const byAccount = await failuresOfAccount.take(request, email);
+    const giveBack = async () => {
+      if (!byAddress.limited) await failuresOfAddress.giveBack(request, request.ip);
+      if (!byAccount.limited) await failuresOfAccount.giveBack(request, email);
+    };
     if (byAddress.limited || byAccount.limited) {
+      await giveBack();
       const wait = Math.max(byAddress.retryAfterSeconds, byAccount.retryAfterSeconds);
       return tooMany(reply, wait, signInPage(row.state, pageTexts.tooManyAttempts, email));
     }
     const user = email ? store.userByEmail(email) : undefined;
+    // Made once, outside the queue.
     dummyHash ??= hashPassword(randomToken(16));
-    const ok = await checkPassword(password.slice(0, 1024), user?.password_hash ?? (await dummyHash));
-    if (!user || !ok) {
-      await failuresOfAddress(request, request.ip, true);
-      await failuresOfAccount(request, email, true);
-      return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    const stored = user?.password_hash ?? (await dummyHash);
+    let ok: boolean;
+    try {
+      ok = await hasher.check(password.slice(0, 1024), stored);
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      await giveBack();
+      return tooMany(reply, 1, signInPage(row.state, pageTexts.busy, email));
     }
+    if (!user || !ok) return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    await giveBack();
     return finishSignIn(ctx, reply, row, user);
   });
 
@@ -399,7 +502,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
     const again = (error: string) => html(reply, 400, signUpPage(row.state, error, { name, email }));
-    const byAddress = await signUpsOfAddress(request, request.ip, true);
+    const byAddress = await signUpsOfAddress.take(request, request.ip);
     if (byAddress.limited) {
       return tooMany(
         reply,
@@ -411,10 +514,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!emailPattern.test(email) || email.length > 200) return again(pageTexts.badEmail);
     if (password.length < 8 || password.length > 1024) return again(pageTexts.shortPassword);
     if (store.userByEmail(email)) return again(pageTexts.emailTaken);
+    let passwordHash: string;
+    try {
+      passwordHash = await hasher.hash(password);
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      await signUpsOfAddress.giveBack(request, request.ip);
+      return tooMany(reply, 1, signUpPage(row.state, pageTexts.busy, { name, email }));
+    }
+    // While the password was hashed, another request may have taken the email or this login.
+    if (!liveSignIn(ctx, row.state)) return html(reply, 410, expiredPage());
+    if (store.userByEmail(email)) return again(pageTexts.emailTaken);
     const id = store.addUser({
       email,
       name,
-      password_hash: await hashPassword(password),
+      password_hash: passwordHash,
       created_at: ctx.now(),
       remaining_seconds: settings.newAccountMinutes * 60,
       subscription_ends_at: ctx.now() + settings.newAccountDays * day,

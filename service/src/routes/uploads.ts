@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
-import { EVENTS, Server as TusServer, type Upload } from '@tus/server';
+import { ERRORS, EVENTS, Server as TusServer, type Upload } from '@tus/server';
 import type { UploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
@@ -35,6 +35,9 @@ class JsonTusServer extends TusServer {
     return super.write(context, headers, status, body);
   }
 }
+
+/** The `Upload-Metadata` keys an upload may carry; any other is refused at creation. */
+const metadataKeys = new Set(['filename', 'source_lang', 'target_lang']);
 
 function metadataOf(upload: Upload): { filename: string; source: string; target: string } {
   const meta = upload.metadata ?? {};
@@ -65,12 +68,19 @@ async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Pr
   return result;
 }
 
+/** The checks running in this process, by upload id: a second caller waits for the same outcome. */
+const checks = new WeakMap<ServiceContext['store'], Map<string, Promise<UploadResult>>>();
+
 /**
- * Registers a completed upload once; a second call answers the first one's outcome.
- * A refusal deletes the file and is kept, so the client reads the same answer later.
+ * Registers a completed upload once; a second call answers the first one's outcome (waiting for
+ * it while it runs). A refusal deletes the file and is kept, so the client reads the same answer later.
  */
 export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise<UploadResult> {
   const { store } = ctx;
+  const running = checks.get(store) ?? new Map<string, Promise<UploadResult>>();
+  checks.set(store, running);
+  const current = running.get(upload.id);
+  if (current) return current;
   const row = store.upload(upload.id);
   if (!row) throw new HttpError(404, texts.uploadNotFound);
   if (!store.startCheck(upload.id)) {
@@ -80,18 +90,24 @@ export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise
     if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
     return uploadResultOf(ctx, now.video_id);
   }
-  try {
-    return await register(ctx, upload, row);
-  } catch (e) {
-    // A full disk or a database that cannot write: the upload stays "checking" and is checked
-    // again at the next start.
-    if (isStorageFault(e)) throw e;
-    const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
-    if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
-    store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
-    removeUploadFiles(ctx, upload.id);
-    throw refusal;
-  }
+  const check = (async () => {
+    try {
+      return await register(ctx, upload, row);
+    } catch (e) {
+      // A full disk or a database that cannot write: the upload stays "checking" and is checked
+      // again at the next start.
+      if (isStorageFault(e)) throw e;
+      const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
+      if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
+      store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
+      removeUploadFiles(ctx, upload.id);
+      throw refusal;
+    } finally {
+      running.delete(upload.id);
+    }
+  })();
+  running.set(upload.id, check);
+  return check;
 }
 
 export function removeUploadFiles(ctx: ServiceContext, id: string): void {
@@ -166,6 +182,9 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
     },
     onUploadCreate: async (req, upload) => {
       if (upload.sizeIsDeferred) throw new HttpError(400, texts.uploadNoLength);
+      for (const key of Object.keys(upload.metadata ?? {})) {
+        if (!metadataKeys.has(key)) throw new HttpError(400, texts.uploadUnknownMetadata);
+      }
       const { source, target } = metadataOf(upload);
       const user = await optionalUser(ctx, req);
       if (user && user.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
@@ -205,6 +224,11 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       if (err instanceof HttpError)
         return { status_code: err.statusCode, body: json({ detail: err.detail }) };
       const status = 'status_code' in err && typeof err.status_code === 'number' ? err.status_code : 500;
+      // 413 is the size limit only when a creation announces too many bytes; otherwise (a PATCH, or
+      // a creation with its first bytes) the request sent more than the upload's own length.
+      if (status === 413 && !(req.method === 'POST' && err === ERRORS.ERR_MAX_SIZE_EXCEEDED)) {
+        return { status_code: 413, body: json({ detail: texts.uploadPastLength }) };
+      }
       if (status === 413) {
         const account = !!req.headers.get('authorization');
         const detail = account
@@ -214,7 +238,8 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       }
       if (status === 404 || status === 410)
         return { status_code: status, body: json({ detail: texts.uploadNotFound }) };
-      if (status >= 500) {
+      // 501: the client asked for a tus extension this service does not offer (concatenation).
+      if (status >= 500 && status !== 501) {
         console.error('upload request failed:', err);
         return { status_code: status, body: json({ detail: texts.serverError }) };
       }
@@ -272,7 +297,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (row.state === 'checking') return reply.code(202).send({ detail: texts.uploadChecking });
     const info = await tus.datastore.getUpload(id).catch(() => null);
     if (info && info.size !== undefined && info.offset === info.size) {
-      return reply.code(202).send({ detail: texts.uploadChecking });
+      // Every byte is here but the check never began (the service stopped between the last byte
+      // and the check, or the check of the last PATCH is on its way): check it now, once.
+      return finishUpload(ctx, info);
     }
     throw new HttpError(409, texts.uploadIncomplete);
   });
