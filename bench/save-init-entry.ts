@@ -3,7 +3,11 @@ import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.
 import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
 import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
-import { IndexedDbBackend, type SealedValue, WebSecureStore } from '@vellumo/app/src/platform/secure-store.ts';
+import {
+  IndexedDbBackend,
+  type SealedValue,
+  WebSecureStore,
+} from '@vellumo/app/src/platform/secure-store.ts';
 
 export interface Sizes {
   projects: number;
@@ -26,7 +30,7 @@ function words(start: number, count: number, prefix: string) {
   }));
 }
 
-function makeProjects(sizes: Sizes): Project[] {
+export function makeProjects(sizes: Sizes): Project[] {
   return Array.from({ length: sizes.projects }, (_, p) => {
     const rows = Array.from({ length: sizes.cues }, (_, c) => {
       const start = ms(c * 2.537);

@@ -1,4 +1,4 @@
-// Start-up: bind the UI toolkit, load the service client's state, then show the app.
+// Start-up: bind the UI toolkit, show the app at once and read the service client's stored state meanwhile.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -18,25 +18,20 @@ import { StudioApi, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
 import { StudioApp } from './StudioApp.tsx';
 
-async function main(): Promise<void> {
+function main(): void {
   // 1. The UI binding, before any host channel or store call.
   setupIonicReact({ mode: 'md' });
   applyTheme();
-  // 2. The one service client, with its stored state.
-  let failure: unknown = null;
-  try {
-    await studio().init();
-  } catch (error) {
-    failure = error;
-  }
-  // 3. The app.
+  // 2. The one service client starts reading its stored state; the first view does not wait for it.
+  const started = studio().start();
+  // 3. The app, at once: the screens that change projects wait for the start themselves.
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
-  if (failure !== null) {
+  started.catch(async (error: unknown) => {
     await firstScreen();
-    message(StudioApi.error(failure));
-  }
+    message(StudioApi.error(error));
+  });
 }
 
 /** Waits until the first screen is shown (at most a second). */
@@ -47,4 +42,4 @@ async function firstScreen(): Promise<void> {
   }
 }
 
-void main();
+main();

@@ -65,7 +65,10 @@ export class StudioApi {
   projects: Project[] = [];
   tasks: JsonObject[] = [];
   syncing = false;
+  /** Whether `start` has ended: the stored state is read (or could not be), so projects may change. */
+  started = false;
 
+  private starting: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
   private changes = 0;
   /** The last write of the project list; each save writes after it, so the newest encoding lands last. */
@@ -116,6 +119,23 @@ export class StudioApi {
       this.projects = projects ?? [];
     }
     if (this.token !== null) void this.refreshAccount();
+  }
+
+  /**
+   * Runs `init` once, then notifies; every call answers that same run. The screens are shown before
+   * it ends; whatever changes or reads the project list waits for it.
+   */
+  start(): Promise<void> {
+    this.starting ??= this.init().finally(() => {
+      this.started = true;
+      this.notify();
+    });
+    return this.starting;
+  }
+
+  /** Settles when `start` has ended, whether or not it succeeded. */
+  whenStarted(): Promise<void> {
+    return this.start().catch(() => undefined);
   }
 
   /** Writes the whole list, then notifies. Overlapping saves write in the order they encoded. */

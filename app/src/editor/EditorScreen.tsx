@@ -11,11 +11,6 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -30,6 +25,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useParams } from 'react-router-dom';
+import {
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+} from '../core/ionic-controls.ts';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message, toolModeInfo } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';

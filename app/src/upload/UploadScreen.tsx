@@ -9,9 +9,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -19,6 +16,7 @@ import {
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
+import { IonProgressBar, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
 import { languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
 import { useStudio } from '../core/use-studio';
