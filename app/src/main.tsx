@@ -1,4 +1,4 @@
-// Start-up: bind the UI toolkit, show the app at once and read the service client's stored state meanwhile.
+// Start-up: bind the UI toolkit, open the secure store, show the app and read the project list meanwhile.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -14,17 +14,21 @@ import './core/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { message } from './core/shell.ts';
-import { StudioApi, studio } from './core/studio-api.ts';
+import { StudioApi, storeKeys, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
 import { StudioApp } from './StudioApp.tsx';
 
-function main(): void {
+async function main(): Promise<void> {
   // 1. The UI binding, before any host channel or store call.
   setupIonicReact({ mode: 'md' });
   applyTheme();
-  // 2. The one service client starts reading its stored state; the first view does not wait for it.
-  const started = studio().start();
-  // 3. The app, at once: the screens that change projects wait for the start themselves.
+  // 2. The one service client. The first view waits only for the secure store to answer its first
+  //    small read (which also resets a store that cannot be deciphered), never for the project list:
+  //    that is read meanwhile, and whatever changes or lists projects waits for it.
+  const api = studio();
+  await api.store.read(storeKeys.token).catch(() => null);
+  const started = api.start();
+  // 3. The app.
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
@@ -42,4 +46,4 @@ async function firstScreen(): Promise<void> {
   }
 }
 
-main();
+void main();
