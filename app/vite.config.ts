@@ -7,18 +7,41 @@ import { defineConfig, type Plugin } from 'vite';
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 /**
- * Ionic's React entry is one module and defines the modal's element when it loads, so the modal's code
- * would sit in the first chunk although only the editor's sheets use it. Where that entry imports the
- * element, a stand-in is given instead; the screens with modals define it themselves (ionic-controls.ts).
+ * Ionic's React entry is one module and defines these elements when it loads, so their code would sit
+ * in the first chunk although the home screen draws none of them. Where that entry imports one, a
+ * stand-in is given instead that defines it once the browser is idle (core/ionic-deferred.ts); the
+ * screens that draw them define them at once (core/ionic-controls.ts).
  */
-function modalOnDemand(): Plugin {
-  const standIn = fileURLToPath(new URL('./src/core/ionic-modal-deferred.ts', import.meta.url));
+const deferredElements = [
+  'ion-modal',
+  'ion-back-button',
+  'ion-nav',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-tab-button',
+];
+
+function deferIonicElements(): Plugin {
+  const prefix = '\0vellumo-deferred-element:';
+  const helper = fileURLToPath(new URL('./src/core/ionic-deferred.ts', import.meta.url));
+  const fromIonicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]/;
   return {
-    name: 'vellumo:modal-on-demand',
+    name: 'vellumo:defer-ionic-elements',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source !== '@ionic/core/components/ion-modal.js' || !importer) return null;
-      return /[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(importer) ? standIn : null;
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !deferredElements.includes(tag) || !importer || !fromIonicReact.test(importer)) return null;
+      return prefix + tag;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return [
+        `import { deferDefinition } from ${JSON.stringify(helper)};`,
+        'export function defineCustomElement() {',
+        `  deferDefinition('${tag}', () => import('@ionic/core/components/${tag}.js'));`,
+        '}',
+      ].join('\n');
     },
   };
 }
@@ -51,7 +74,7 @@ function preloadFirstViewFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), modalOnDemand(), preloadFirstViewFonts()],
+  plugins: [react(), deferIonicElements(), preloadFirstViewFonts()],
   // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
   base: '/',
   build: {

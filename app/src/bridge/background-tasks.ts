@@ -2,6 +2,7 @@
 // tasks into the project list. On Android a native plugin of that name answers; on the web the
 // host in ../host runs uploads and watches in the page itself.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { afterFirstView } from '../core/first-view.ts';
 import { type JsonObject, Project } from '../core/models.ts';
 import { sha256Hex } from './sha256.ts';
 // Every channel is registered at start, as a native host registers its plugins at launch; each
@@ -65,10 +66,13 @@ export class NativeBackground {
 
   constructor(plugin?: BackgroundPlugin) {
     this.plugin = plugin ?? backgroundPlugin;
-    // The web host lives in the page: load it at once, so that uploads and watches left unfinished
-    // by an earlier visit go on without waiting for the first call.
+    // The web host lives in the page: load it once the page is idle after its first view, so
+    // that uploads and watches left unfinished by an earlier visit go on without waiting for the
+    // first call, and the first view does not wait for the host's code.
     if (!plugin && Capacitor.getPlatform() === 'web' && typeof window !== 'undefined') {
-      void import('../host/background-host.ts').then((m) => m.webBackgroundHost()).catch(() => {});
+      afterFirstView(() => {
+        void import('../host/background-host.ts').then((m) => m.webBackgroundHost()).catch(() => {});
+      });
     }
   }
 

@@ -4,13 +4,15 @@
 // made the same way as that entry makes them, from Ionic's per-component builds, so each control's
 // code loads with the first screen that imports it.
 //
-// A screen that loads on demand imports the controls below, and IonModal, from this module, never
-// from '@ionic/react'. The frame's pieces the home screen draws anyway (page, header, toolbar, title,
-// content, footer, buttons, button, icon, card, item, label, chip) stay imported from '@ionic/react'.
-// IonModal is Ionic's own React component (it cannot be rebuilt per component); the build keeps its
-// element out of the first chunk (vite.config.ts), and this module defines the element. To add a control, copy its tag, element class and event names
+// A screen that loads on demand imports the controls below, IonModal and IonBackButton from this
+// module, never from '@ionic/react'. The frame's pieces the home screen draws anyway (page, header,
+// toolbar, title, content, footer, buttons, button, icon, card, item, label, chip) stay imported from
+// '@ionic/react'. IonModal and IonBackButton are Ionic's own React components (they cannot be rebuilt
+// per component): the build keeps their elements out of the first chunk (vite.config.ts) and this
+// module defines the elements. To add a control, copy its tag, element class and event names
 // from Ionic's React entry into a line below. The home screen itself (the first view) must not import
 // this module, or the controls it needs come back into the first chunk.
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import {
   IonCheckbox as CheckboxElement,
   defineCustomElement as defineCheckbox,
@@ -72,8 +74,9 @@ import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export { IonModal } from '@ionic/react';
+export { IonBackButton, IonModal } from '@ionic/react';
 
+defineBackButton();
 defineModal();
 
 /** The React component of one Ionic element: its props and events as Ionic's React entry types them. */

@@ -2,7 +2,6 @@
 // language row, the bilingual order and the export bar. Opened as /editor/:projectId/:tool.
 
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -26,6 +25,7 @@ import {
 } from 'react';
 import { useParams } from 'react-router-dom';
 import {
+  IonBackButton,
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
