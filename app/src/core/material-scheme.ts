@@ -1,7 +1,7 @@
 // The computation of the theme's colour scheme with Material's colour library. The app does not run it:
 // its result is kept in theme-scheme.ts, which the script beside the app writes and a test compares.
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import { type ColorScheme, schemeRoles, seedColor } from './theme.ts';
+import { type ColorScheme, schemeRoles, seedColor, themeVariables } from './theme.ts';
 
 /** The dark Material 3 scheme (tonal spot, as Material's "from seed" makes it) of a seed colour. */
 export function materialDarkScheme(seed: string = seedColor): ColorScheme {
@@ -16,13 +16,19 @@ export function materialDarkScheme(seed: string = seedColor): ColorScheme {
 export function themeSchemeModule(seed: string = seedColor): string {
   const scheme = materialDarkScheme(seed);
   const lines = schemeRoles.map((role) => `  ${role}: '${scheme[role]}',`);
+  const declarations = Object.entries(themeVariables(scheme)).map(([name, value]) => `  '${name}: ${value};',`);
   return [
-    `// The dark colour scheme of the seed ${seed}, computed ahead of time by material-scheme.ts.`,
-    '// Written by `npm run theme-scheme -w app`; do not edit by hand.',
+    `// The dark colour scheme of the seed ${seed}, computed ahead of time by material-scheme.ts, and the`,
+    "// theme's CSS variables made from it. Written by `npm run theme-scheme -w app`; do not edit by hand.",
     '',
     'export const generatedDarkScheme = {',
     ...lines,
     '} as const;',
+    '',
+    '/** Every CSS variable of the theme, as declarations for the document root. */',
+    'export const generatedThemeDeclarations = [',
+    ...declarations,
+    "].join(' ');",
     '',
   ].join('\n');
 }

@@ -1,9 +1,9 @@
 // The app's dark Material 3 theme: a colour scheme generated from the violet seed, mapped onto Ionic's CSS
 // variables, with the fixed surfaces of the frame. The fixed rules (cards, bars, fields, font) are in
-// theme.css; this module applies the colours to the document. The scheme itself is computed ahead of
-// time (theme-scheme.ts, written by `npm run theme-scheme -w app`), so the colour library stays out of
-// the app.
-import { generatedDarkScheme } from './theme-scheme.ts';
+// theme.css; this module applies the colours to the document. The scheme and the variables are computed
+// ahead of time (theme-scheme.ts, written by `npm run theme-scheme -w app`), so the colour library
+// stays out of the app and the start computes nothing.
+import { generatedDarkScheme, generatedThemeDeclarations } from './theme-scheme.ts';
 
 export const seedColor = '#9C7BFF';
 
@@ -145,6 +145,6 @@ export function themeVariables(scheme: ColorScheme = darkScheme()): Record<strin
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.lang = 'fa';
   root.dir = 'rtl';
-  root.style.colorScheme = 'dark';
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+  // The variables as computed ahead of time (the same as `themeVariables()`), in one write.
+  root.style.cssText = `${root.style.cssText} color-scheme: dark; ${generatedThemeDeclarations}`;
 }
