@@ -16,7 +16,9 @@ export function materialDarkScheme(seed: string = seedColor): ColorScheme {
 export function themeSchemeModule(seed: string = seedColor): string {
   const scheme = materialDarkScheme(seed);
   const lines = schemeRoles.map((role) => `  ${role}: '${scheme[role]}',`);
-  const declarations = Object.entries(themeVariables(scheme)).map(([name, value]) => `  '${name}: ${value};',`);
+  const declarations = Object.entries(themeVariables(scheme)).map(
+    ([name, value]) => `  '${name}: ${value};',`,
+  );
   return [
     `// The dark colour scheme of the seed ${seed}, computed ahead of time by material-scheme.ts, and the`,
     "// theme's CSS variables made from it. Written by `npm run theme-scheme -w app`; do not edit by hand.",
