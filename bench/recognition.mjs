@@ -8,9 +8,7 @@ import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 
 register();
-const { PocketsphinxRecogniser, splitAtSilences } = await import(
-  '@vellumo/service/src/engines/recognition.ts'
-);
+const { PocketsphinxRecogniser, splitAtSilences } = await import('@vellumo/service/src/engines/recognition.ts');
 const { readWav, sampleRate } = await import('@vellumo/service/src/engines/media.ts');
 
 const paragraph =

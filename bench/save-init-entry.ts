@@ -3,11 +3,7 @@ import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.
 import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
 import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
-import {
-  IndexedDbBackend,
-  type SealedValue,
-  WebSecureStore,
-} from '@vellumo/app/src/platform/secure-store.ts';
+import { IndexedDbBackend, type SealedValue, WebSecureStore } from '@vellumo/app/src/platform/secure-store.ts';
 
 export interface Sizes {
   projects: number;

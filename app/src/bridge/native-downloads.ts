@@ -1,8 +1,8 @@
 // The downloads channel ("org.vellumo.app/downloads": downloads that land in the Downloads folder)
 // and the files channel ("org.vellumo.app/files": a copy of a local file at a place the user picks).
 import { registerPlugin } from '@capacitor/core';
-import { safeLanguageCode } from '../core/file-names.ts';
 import type { Project } from '../core/models.ts';
+import { safeLanguageCode } from '../core/file-names.ts';
 
 export const downloadsChannel = 'org.vellumo.app/downloads';
 export const filesChannel = 'org.vellumo.app/files';
