@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { countriesJson } from './build/countries.ts';
@@ -11,6 +12,73 @@ const appVersion: string = JSON.parse(
 // Ionic's React entry re-exports every component; each component module only defines a class, so a
 // module whose exports nobody uses can be dropped. This keeps unused components out of the bundle.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+/**
+ * Ionic's React entry is one module and defines these elements when it loads, so their code would sit
+ * in the first chunk although the home screen draws none of them. Where that entry imports one, a
+ * stand-in is given instead that defines it once the browser is idle (core/ionic-deferred.ts); the
+ * screens that draw them define them at once (core/ionic-controls.ts).
+ */
+const deferredElements = [
+  'ion-modal',
+  'ion-back-button',
+  'ion-nav',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-tab-button',
+];
+
+function deferIonicElements(): Plugin {
+  const prefix = '\0vellumo-deferred-element:';
+  const helper = fileURLToPath(new URL('./src/core/ionic-deferred.ts', import.meta.url));
+  const fromIonicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]/;
+  return {
+    name: 'vellumo:defer-ionic-elements',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !deferredElements.includes(tag) || !importer || !fromIonicReact.test(importer)) return null;
+      return prefix + tag;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const tag = id.slice(prefix.length);
+      return [
+        `import { deferDefinition } from ${JSON.stringify(helper)};`,
+        'export function defineCustomElement() {',
+        `  deferDefinition('${tag}', () => import('@ionic/core/components/${tag}.js'));`,
+        '}',
+      ].join('\n');
+    },
+  };
+}
+
+/**
+ * Preloads the font files the first view (the home screen's tools view) draws with: Vazirmatn's
+ * Arabic-script faces of weights 400 and 700 and its Latin faces of weights 400, 500 and 700 (the
+ * title, the format names, the tab labels). Other faces still load when a screen uses them.
+ */
+function preloadFirstViewFonts(): Plugin {
+  const faces = ['arabic-400', 'arabic-700', 'latin-400', 'latin-500', 'latin-700'].map(
+    (face) => new RegExp(`^vazirmatn-${face}-normal-.*\\.woff2$`),
+  );
+  return {
+    name: 'vellumo:preload-first-view-fonts',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const files = Object.keys(context.bundle ?? {});
+      return faces.map((face) => {
+        const file = files.find((name) => face.test(name.split('/').pop() ?? ''));
+        if (!file) throw new Error(`no font file for ${face} in the build`);
+        return {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        };
+      });
+    },
+  };
+}
 
 /** Serves and emits the country list, made from the kept country-name package, never kept by hand. */
 function countryList(): Plugin {
@@ -30,7 +98,7 @@ function countryList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), countryList()],
+  plugins: [react(), countryList(), deferIonicElements(), preloadFirstViewFonts()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
   base: '/',

@@ -30,14 +30,20 @@ export function ensureBuild() {
 }
 
 /**
- * Serves app/dist on a free loopback port; unknown paths get index.html, as a single-page app needs.
- * The API is absent: the screens measured here work without it.
+ * Serves a built page (app/dist unless `dir` is given) on a free loopback port; unknown paths get
+ * index.html, as a single-page app needs. `extra` answers further paths with fixed bodies
+ * ({ '/path': { type, body } }). The API is absent: the screens measured here work without it.
  */
-export async function serveApp() {
+export async function serveApp({ dir = distDir, extra = {} } = {}) {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(distDir + sep) && file !== distDir) {
+    const fixed = extra[url.pathname];
+    if (fixed) {
+      res.writeHead(200, { 'content-type': fixed.type, 'cache-control': 'no-store' }).end(fixed.body);
+      return;
+    }
+    let file = normalize(join(dir, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dir + sep) && file !== dir) {
       res.writeHead(403).end();
       return;
     }
@@ -46,7 +52,7 @@ export async function serveApp() {
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"not here"}');
         return;
       }
-      file = join(distDir, 'index.html');
+      file = join(dir, 'index.html');
     }
     res.writeHead(200, {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
@@ -70,20 +76,31 @@ function chromiumPath() {
   throw new Error('Chromium was not found on PATH');
 }
 
+const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-precise-memory-info',
+];
+
 export async function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-      ...extraArgs,
-    ],
+    args: [...browserArgs, ...extraArgs],
+  });
+}
+
+/** A browser on the profile folder `userDataDir` at phone size: what it stored stays in the folder. */
+export async function launchProfile(userDataDir) {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: browserArgs,
+    ...phone,
   });
 }
 
@@ -100,6 +117,12 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** "median (min–max)" of a list of values, with `digits` decimals. */
+export function spread(values, digits = 0) {
+  const f = (v) => v.toFixed(digits);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;

@@ -1,4 +1,4 @@
-// Start-up: bind the UI toolkit, load the service client's state, then show the app.
+// Start-up: bind the UI toolkit, open the secure store, show the app and read the project list meanwhile.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -21,7 +21,7 @@ import { keepTapsDuringEntrances } from './core/entrance-taps.ts';
 import { placeMessagesAboveSheets } from './core/message-placement.ts';
 import { nameSheetHandles } from './core/sheet-handles.ts';
 import { message } from './core/shell.ts';
-import { StudioApi, studio } from './core/studio-api.ts';
+import { StudioApi, storeKeys, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
 import { StudioApp } from './StudioApp.tsx';
 
@@ -32,21 +32,20 @@ async function main(): Promise<void> {
   nameSheetHandles();
   placeMessagesAboveSheets();
   keepTapsDuringEntrances();
-  // 2. The one service client, with its stored state.
-  let failure: unknown = null;
-  try {
-    await studio().init();
-  } catch (error) {
-    failure = error;
-  }
+  // 2. The one service client. The first view waits only for the secure store to answer its first
+  //    small read (which also resets a store that cannot be deciphered), never for the project list:
+  //    that is read meanwhile, and whatever changes or lists projects waits for it.
+  const api = studio();
+  await api.store.read(storeKeys.token).catch(() => null);
+  const started = api.start();
   // 3. The app.
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
-  if (failure !== null) {
+  started.catch(async (error: unknown) => {
     await firstScreen();
-    message(StudioApi.error(failure));
-  }
+    message(StudioApi.error(error));
+  });
 }
 
 /** Waits until the first screen is shown (at most a second). */

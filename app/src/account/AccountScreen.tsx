@@ -7,11 +7,11 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonIcon,
-  IonSpinner,
   useIonModal,
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useReducer, useRef } from 'react';
+import { IonSpinner } from '../core/ionic-controls.ts';
 import { message } from '../core/shell.ts';
 import { StudioApi } from '../core/studio-api.ts';
 import { useStudio } from '../core/use-studio.ts';

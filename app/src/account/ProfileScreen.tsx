@@ -6,19 +6,21 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
-  IonList,
-  IonModal,
-  IonSearchbar,
-  IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { arrowForwardOutline, caretDownOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonInput,
+  IonList,
+  IonModal,
+  IonSearchbar,
+  IonSpinner,
+  IonTextarea,
+} from '../core/ionic-controls.ts';
 import { message } from '../core/shell.ts';
 import { StudioApi } from '../core/studio-api.ts';
 import { accessibleNames } from '../core/texts.ts';

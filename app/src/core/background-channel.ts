@@ -10,6 +10,7 @@ import {
   type WatchTask,
 } from '../channels/background.ts';
 import type { JsonObject, Project } from './models.ts';
+import { afterFirstView } from './first-view.ts';
 
 const loadWebHost = () => import('../host/background-host.ts').then((m) => m.webBackgroundHost());
 
@@ -24,10 +25,13 @@ export class NativeBackground {
 
   constructor(plugin?: BackgroundPlugin) {
     this.plugin = plugin ?? backgroundPlugin;
-    // The web host lives in the page: load it at once, so that uploads and watches left unfinished
-    // by an earlier visit go on without waiting for the first call.
+    // The web host lives in the page: load it once the page is idle after its first view, so that
+    // uploads and watches left unfinished by an earlier visit go on without waiting for the first
+    // call, and the first view does not wait for the host's code.
     if (!plugin && Capacitor.getPlatform() === 'web' && typeof window !== 'undefined') {
-      void loadWebHost().catch(() => {});
+      afterFirstView(() => {
+        void loadWebHost().catch(() => {});
+      });
     }
   }
 

@@ -78,7 +78,10 @@ export class StudioApi {
   projects: Project[] = [];
   tasks: JsonObject[] = [];
   syncing = false;
+  /** Whether `start` has ended: the stored state is read (or could not be), so projects may change. */
+  started = false;
 
+  private starting: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
   /** Projects whose status a screen fetches itself, with the number of its holds on each. */
   private readonly following = new Map<Project, number>();
@@ -120,6 +123,23 @@ export class StudioApi {
     this.token = await this.store.read(storeKeys.token);
     this.projects = await this.saved.load();
     if (this.token !== null) void this.refreshAccount();
+  }
+
+  /**
+   * Runs `init` once, then notifies; every call answers that same run. The screens are shown before
+   * it ends; whatever changes or reads the project list waits for it.
+   */
+  start(): Promise<void> {
+    this.starting ??= this.init().finally(() => {
+      this.started = true;
+      this.notify();
+    });
+    return this.starting;
+  }
+
+  /** Settles when `start` has ended, whether or not it succeeded. */
+  whenStarted(): Promise<void> {
+    return this.start().catch(() => undefined);
   }
 
   /**

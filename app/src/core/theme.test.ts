@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
+import { materialDarkScheme, themeSchemeModule } from './material-scheme';
 import { darkScheme, frameColors, mix, seedColor, themeVariables } from './theme';
 
 function luminance(hex: string): number {
@@ -24,6 +26,12 @@ describe('theme', () => {
     expect(hct(scheme.primary).tone).toBeGreaterThan(70);
     expect(hct(scheme.surface).tone).toBeLessThan(10);
     expect(contrast(scheme.primary, scheme.onPrimary)).toBeGreaterThan(4.5);
+  });
+
+  it('keeps the scheme exactly as Material computes it from the seed', () => {
+    expect(scheme).toEqual(materialDarkScheme(seedColor));
+    // The kept module is the generator's text: after a change of seed or library, run the generator.
+    expect(readFileSync(new URL('./theme-scheme.ts', import.meta.url), 'utf8')).toBe(themeSchemeModule());
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // The app's dark Material 3 theme: a colour scheme generated from the violet seed, mapped onto Ionic's CSS
 // variables, with the fixed surfaces of the frame. The fixed rules (cards, bars, fields, font) are in
-// theme.css; this module computes the colours and applies them to the document.
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+// theme.css; this module applies the colours to the document. The scheme and the variables are computed
+// ahead of time (theme-scheme.ts, written by `npm run theme-scheme -w app`), so the colour library
+// stays out of the app and the start computes nothing.
+import { generatedDarkScheme, generatedThemeDeclarations } from './theme-scheme.ts';
 
 export const seedColor = '#9C7BFF';
 
@@ -19,7 +21,7 @@ export const themeChangeMs = 200;
 /** Props that make an IonInput, IonTextarea or IonSelect the app's filled text field. */
 export const fieldProps = { fill: 'solid', labelPlacement: 'floating' } as const;
 
-const roles = [
+export const schemeRoles = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -52,16 +54,12 @@ const roles = [
   'scrim',
 ] as const;
 
-export type SchemeRole = (typeof roles)[number];
+export type SchemeRole = (typeof schemeRoles)[number];
 export type ColorScheme = Record<SchemeRole, string>;
 
-/** The dark Material 3 scheme (tonal spot, as Material's "from seed" makes it) of a seed colour. */
-export function darkScheme(seed: string = seedColor): ColorScheme {
-  const argb = Number.parseInt(seed.replace('#', ''), 16) | 0xff000000;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argb >>> 0), true, 0);
-  const colors = {} as ColorScheme;
-  for (const role of roles) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
-  return colors;
+/** The dark Material 3 scheme (tonal spot, as Material's "from seed" makes it) of the seed colour. */
+export function darkScheme(): ColorScheme {
+  return { ...generatedDarkScheme };
 }
 
 type Rgb = [number, number, number];
@@ -132,7 +130,7 @@ export function themeVariables(scheme: ColorScheme = darkScheme()): Record<strin
     vars[`--ion-background-color-step-${step}`] = mix(background, text, step / 1000);
     vars[`--ion-text-color-step-${step}`] = mix(text, background, step / 1000);
   }
-  for (const role of roles) {
+  for (const role of schemeRoles) {
     vars[`--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = scheme[role];
   }
   vars['--studio-card'] = frameColors.card;
@@ -147,6 +145,6 @@ export function themeVariables(scheme: ColorScheme = darkScheme()): Record<strin
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.lang = 'fa';
   root.dir = 'rtl';
-  root.style.colorScheme = 'dark';
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+  // The variables as computed ahead of time (the same as `themeVariables()`), in one write.
+  root.style.cssText = `${root.style.cssText} color-scheme: dark; ${generatedThemeDeclarations}`;
 }

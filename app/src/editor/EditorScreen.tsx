@@ -2,7 +2,6 @@
 // language row, the bilingual order and the export bar. Opened as /editor/:projectId/:tool.
 
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,11 +10,6 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -30,6 +24,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useParams } from 'react-router-dom';
+import {
+  IonBackButton,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+} from '../core/ionic-controls.ts';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message, toolModeInfo } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';

@@ -2,9 +2,10 @@
 // Saving checks the input, changes the row in place and saves the project list; anything else
 // closes the dialog without changes.
 
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { lineDirection } from '@vellumo/captions/text-direction';
 import { useEffect, useRef, useState } from 'react';
+import { IonInput, IonTextarea } from '../core/ionic-controls.ts';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message } from '../core/shell.ts';
 import { fieldProps } from '../core/theme.ts';

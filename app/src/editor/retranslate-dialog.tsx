@@ -1,8 +1,9 @@
 // The language dialog of a new translation: a drop-down of the eight languages that starts on the
 // project's target, "انصراف" and a confirm button whose label is fixed when the dialog opens.
 
-import { IonButton, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { IonModal, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
 import type { Project } from '../core/models.ts';
 import { presentOverlay } from '../core/overlays.tsx';
 import { languageNames } from '../core/shell.ts';

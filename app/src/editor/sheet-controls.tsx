@@ -1,7 +1,8 @@
 // Controls shared by the caption style sheet and the colour picker: a slider under its live label,
 // and a segmented choice among a few fixed values.
 
-import { IonLabel, IonRange, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonLabel } from '@ionic/react';
+import { IonRange, IonSegment, IonSegmentButton } from '../core/ionic-controls.ts';
 
 export interface LabelledRangeProps {
   /** The label's classes and its text, which shows the current value. */

@@ -2,18 +2,9 @@
 // editor at once. There is no working copy and no cancel; however the sheet closes, the editor
 // keeps every change.
 
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
+import { IonList, IonModal, IonSelect, IonSelectOption, IonToggle } from '../core/ionic-controls.ts';
 import { presentOverlay } from '../core/overlays.tsx';
 import { fieldProps } from '../core/theme.ts';
 import {

@@ -2,19 +2,10 @@
 // colours and a typed hex code, a brightness slider and, for the caption background, an opacity
 // slider. The colour maths and state transitions live in color.ts.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { IonInput, IonModal } from '../core/ionic-controls.ts';
 import { presentOverlay } from '../core/overlays.tsx';
 import { fieldProps } from '../core/theme.ts';
 import { bgAlphaLabel, colorText, cssColor, type Rgb } from './caption-style.ts';

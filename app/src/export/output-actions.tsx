@@ -1,9 +1,11 @@
 // The outputs sheet shown after a text export: save a copy where the user likes, share it, and a
-// note that the app keeps its own copy. Completes when the sheet has closed.
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+// note that the app keeps its own copy. Completes when the sheet has closed. The entries sit high
+// enough that the message shown as the sheet opens (just above the bottom bar) leaves them free.
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { NativeFiles } from '../bridge/native-downloads.ts';
+import { IonList, IonModal } from '../core/ionic-controls.ts';
 import { presentOverlay } from '../core/overlays.tsx';
 import { message } from '../core/shell.ts';
 import { exportTexts, saveToChosenPlace, shareWithoutWaiting } from './text-export.ts';

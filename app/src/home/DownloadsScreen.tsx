@@ -1,20 +1,7 @@
 // Tab 3 of the home screen: the outputs. The host's downloads and the app's own output files in one
 // list, with their total size, selection, removal, sharing and saving; refreshed every 3 seconds
 // while the tab is selected and the application is in the foreground, and by pulling the list.
-import {
-  IonButton,
-  IonCard,
-  IonCheckbox,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  useIonActionSheet,
-  useIonAlert,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import {
   alertCircleOutline,
   checkmarkDoneOutline,
@@ -27,6 +14,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { NativeDownloads, NativeFiles } from '../bridge/native-downloads.ts';
+import { presentActionSheet, presentAlert, presentToast } from '../core/dialogs.ts';
+import { IonCheckbox, IonProgressBar, IonRefresher, IonRefresherContent } from '../core/ionic-controls.ts';
 import { deleteFile, fileExists, listFolder } from '../platform/files.ts';
 import { appLifecycle } from '../platform/lifecycle.ts';
 import { shareFile } from '../platform/share.ts';
@@ -63,9 +52,10 @@ function statusIcon(entry: OutputEntry): string {
   return cloudDownloadOutline;
 }
 
+/** The notice shown last, dismissed when the next one comes. */
+let shownNotice: Promise<HTMLIonToastElement> | null = null;
+
 function useOutputsModel(active: boolean): OutputsModel {
-  const [presentAlert] = useIonAlert();
-  const [presentToast, dismissToast] = useIonToast();
   const [model] = useState(() => {
     const downloads = new NativeDownloads();
     const files = new NativeFiles();
@@ -78,29 +68,29 @@ function useOutputsModel(active: boolean): OutputsModel {
       shareFile: (path) => shareFile(path),
       shareDownload: (id) => downloads.share(id),
       saveFile: (path) => files.save(path),
-      confirm: (title, text) =>
-        new Promise<boolean>((resolve) => {
-          void presentAlert({
-            header: title,
-            message: text,
-            cssClass: 'outputs-remove-alert',
-            buttons: [
-              { text: outputsTexts.cancel, role: 'cancel' },
-              { text: outputsTexts.removeYes, role: 'confirm' },
-            ],
-            onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-          });
-        }),
+      confirm: async (title, text) => {
+        const answer = await presentAlert({
+          header: title,
+          message: text,
+          cssClass: 'outputs-remove-alert',
+          buttons: [
+            { text: outputsTexts.cancel, role: 'cancel' },
+            { text: outputsTexts.removeYes, role: 'confirm' },
+          ],
+        });
+        return answer.role === 'confirm';
+      },
       notice: (text) => {
-        void dismissToast().then(() =>
-          presentToast({
-            message: text,
-            duration: noticeMs,
-            position: 'bottom',
-            positionAnchor: visibleFooter(),
-            cssClass: 'outputs-notice',
-          }),
-        );
+        const previous = shownNotice;
+        shownNotice = presentToast({
+          message: text,
+          duration: noticeMs,
+          position: 'bottom',
+          positionAnchor: visibleFooter(),
+          cssClass: 'outputs-notice',
+        });
+        void previous?.then((toast) => toast.dismiss()).catch(() => undefined);
+        shownNotice.catch(() => undefined);
       },
       lifecycle: appLifecycle(),
       setInterval: (run, ms) => setInterval(run, ms),
@@ -115,7 +105,6 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
   const model = useOutputsModel(props.selected);
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
   useSyncExternalStore(subscribe, () => model.version);
-  const [presentMenu] = useIonActionSheet();
 
   useEffect(() => {
     model.open();
@@ -129,7 +118,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
   }, [props]);
 
   const openMenu = (entry: OutputEntry) =>
-    presentMenu({
+    presentActionSheet({
       cssClass: 'output-menu',
       buttons: menuActions(entry).map((action) =>
         action === 'share'

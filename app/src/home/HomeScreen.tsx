@@ -1,5 +1,6 @@
 // The first and main screen: four tabs (tools, projects, outputs, account) under one app bar, and the
-// background sync that runs while the application is in the foreground.
+// background sync that runs while the application is in the foreground. The tools view shows at once;
+// the other tabs are built after it has been drawn, or when chosen first.
 import {
   IonButton,
   IonButtons,
@@ -19,18 +20,32 @@ import {
   personCircleOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { AccountScreen } from '../account/AccountScreen';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { Project } from '../core/models';
 import type { ToolMode } from '../core/shell';
 import { useStudio } from '../core/use-studio';
 import { appLifecycle } from '../platform/lifecycle';
-import { DownloadsScreen } from './DownloadsScreen';
 import { HomeSync } from './home-sync';
 import { homeTexts } from './home-texts';
 import { ProjectList } from './ProjectList';
 import { ToolsView } from './ToolsView';
 import './home.css';
+
+// The outputs and account tabs load their code after the tools view has been drawn.
+const DownloadsScreen = lazy(() => import('./DownloadsScreen').then((m) => ({ default: m.DownloadsScreen })));
+const AccountScreen = lazy(() =>
+  import('../account/AccountScreen').then((m) => ({ default: m.AccountScreen })),
+);
 
 const tabs = [
   { label: 'ابزارها', icon: gridOutline },
@@ -38,6 +53,50 @@ const tabs = [
   { label: 'خروجی‌ها', icon: downloadOutline },
   { label: 'حساب', icon: personOutline },
 ] as const;
+
+/**
+ * Which tabs have been built. The tools view is built at once; every other tab once the stored state
+ * has been read and either the tab is chosen or the first view has been drawn. A built tab stays built
+ * (and keeps its state) while hidden.
+ */
+function useBuiltTabs(tab: number, started: boolean): readonly boolean[] {
+  const [drawn, setDrawn] = useState(false);
+  const built = useRef([true, false, false, false]);
+  useEffect(() => {
+    // The callback of the next frame runs before that frame is painted; the timeout after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  if (started) {
+    built.current = built.current.map((done, index) => done || drawn || index === tab);
+  }
+  return built.current;
+}
+
+/** One tab's view: hidden unless selected, its content only once the tab is built. */
+function TabView({
+  name,
+  shown,
+  built,
+  children,
+}: {
+  name: string;
+  shown: boolean;
+  built: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <IonContent className="home-tab" hidden={!shown} data-tab={name}>
+      {built ? <Suspense fallback={null}>{children}</Suspense> : null}
+    </IonContent>
+  );
+}
 
 function editorPath(project: Project, tool: ToolMode): string {
   return `/editor/${encodeURIComponent(project.id)}/${tool}`;
@@ -50,17 +109,26 @@ export function HomeScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const syncRef = useRef<HomeSync | null>(null);
 
+  const built = useBuiltTabs(tab, api.started);
+
   useEffect(() => {
-    const loop = new HomeSync({
-      lifecycle: appLifecycle(),
-      sync: () => api.syncBackground(),
-      consumeOpenProjects: () => api.background.consumeOpenProjects(),
-      openProjects: () => setTab(1),
+    // The sync folds host tasks into the project list, so it starts once the stored list is read.
+    let loop: HomeSync | null = null;
+    let live = true;
+    void api.whenStarted().then(() => {
+      if (!live) return;
+      loop = new HomeSync({
+        lifecycle: appLifecycle(),
+        sync: () => api.syncBackground(),
+        consumeOpenProjects: () => api.background.consumeOpenProjects(),
+        openProjects: () => setTab(1),
+      });
+      syncRef.current = loop;
+      loop.start();
     });
-    syncRef.current = loop;
-    loop.start();
     return () => {
-      loop.stop();
+      live = false;
+      loop?.stop();
       syncRef.current = null;
     };
   }, [api]);
@@ -87,18 +155,18 @@ export function HomeScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="home-tab" hidden={tab !== 0} data-tab="tools">
+      <TabView name="tools" shown={tab === 0} built={built[0]}>
         <ToolsView tasks={api.tasks} background={api.background} onSync={syncNow} onStart={startProject} />
-      </IonContent>
-      <IonContent className="home-tab" hidden={tab !== 1} data-tab="projects">
+      </TabView>
+      <TabView name="projects" shown={tab === 1} built={built[1]}>
         <ProjectList api={api} onOpen={openProject} />
-      </IonContent>
-      <IonContent className="home-tab" hidden={tab !== 2} data-tab="outputs">
+      </TabView>
+      <TabView name="outputs" shown={tab === 2} built={built[2]}>
         <DownloadsScreen selected={tab === 2} />
-      </IonContent>
-      <IonContent className="home-tab" hidden={tab !== 3} data-tab="account">
+      </TabView>
+      <TabView name="account" shown={tab === 3} built={built[3]}>
         <AccountScreen onChanged={redraw} />
-      </IonContent>
+      </TabView>
       <IonFooter className="home-bottom-bar">
         <div className="home-nav" role="tablist">
           {tabs.map((entry, index) => (

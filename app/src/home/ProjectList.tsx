@@ -1,6 +1,7 @@
 // Tab 1 of the home screen: the projects on this phone, each with its menu.
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { ellipsisVertical, videocam } from 'ionicons/icons';
+import { presentActionSheet, presentAlert } from '../core/dialogs';
 import type { Project } from '../core/models';
 import { message, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
@@ -23,11 +24,8 @@ async function removeFromDevice(api: StudioApi, project: Project): Promise<void>
 }
 
 export function ProjectList({ api, onOpen }: ProjectListProps) {
-  const [showMenu] = useIonActionSheet();
-  const [showAlert] = useIonAlert();
-
-  const confirmDelete = (project: Project) =>
-    showAlert({
+  const confirmDelete = async (project: Project) => {
+    const answer = await presentAlert({
       header: homeTexts.deleteTitle,
       message: homeTexts.deleteText,
       cssClass: 'delete-project-alert',
@@ -35,14 +33,13 @@ export function ProjectList({ api, onOpen }: ProjectListProps) {
         { text: homeTexts.deleteNo, role: 'cancel' },
         { text: homeTexts.deleteYes, role: 'confirm' },
       ],
-      onDidDismiss: (event) => {
-        if (event.detail.role !== 'confirm') return;
-        api.deleteProject(project).catch((e: unknown) => message(StudioApi.error(e)));
-      },
     });
+    if (answer.role !== 'confirm') return;
+    await api.deleteProject(project).catch((e: unknown) => message(StudioApi.error(e)));
+  };
 
   const openMenu = (project: Project) =>
-    showMenu({
+    presentActionSheet({
       cssClass: 'project-menu',
       htmlAttributes: { 'aria-label': homeTexts.projectMenu },
       buttons: [

@@ -1,7 +1,6 @@
 // Where a new project starts: the two languages, the video, and the hand-over of the upload to the
 // background host. The screen follows its task until the project exists, then opens the editor.
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -9,9 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -19,6 +15,7 @@ import {
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
+import { IonBackButton, IonProgressBar, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
 import { languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
 import { accessibleNames } from '../core/texts';
