@@ -9,8 +9,8 @@ import {
   type UploadTask,
   type WatchTask,
 } from '../channels/background.ts';
-import type { JsonObject, Project } from './models.ts';
 import { afterFirstView } from './first-view.ts';
+import type { JsonObject, Project } from './models.ts';
 
 const loadWebHost = () => import('../host/background-host.ts').then((m) => m.webBackgroundHost());
 
