@@ -7,6 +7,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from './config.ts';
+import { cuesFit } from './cue-size.ts';
 import { buildCues, parseSrt } from './engines/cues.ts';
 import { extractAudio, type Probe, probe, readWav, subtitleTrackSrt } from './engines/media.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
@@ -63,6 +64,8 @@ export interface JobQueueOptions {
   workDir: string;
   /** Videos processed at the same time. */
   concurrency: number;
+  /** The cap on the cues stored for one video, in bytes (see cue-size.ts); 0 or absent = none. */
+  cuesMaxBytes?: number;
   now: () => number;
 }
 
@@ -191,6 +194,9 @@ export class JobQueue {
 
 type Update = (change: VideoProgress) => void;
 
+const cuesTooLargeText = (ctx: JobQueueOptions) =>
+  texts.cuesTooLarge((ctx.cuesMaxBytes ?? 0) / (1024 * 1024));
+
 async function processVideo(
   ctx: JobQueueOptions,
   video: VideoRow,
@@ -256,7 +262,9 @@ async function processVideo(
     cues = buildCues(words);
     if (cues.length === 0) throw new StepError(texts.noSpeech);
   }
-  update({ source_cues: JSON.stringify(cues), progress: recognitionEnd });
+  const sourceText = JSON.stringify(cues);
+  if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText)) throw new StepError(cuesTooLargeText(ctx));
+  update({ source_cues: sourceText, progress: recognitionEnd });
   await translateVideo(ctx, video, cues, update, signal);
 }
 
@@ -270,8 +278,10 @@ async function translateVideo(
 ): Promise<void> {
   const current = ctx.store.video(video.id) ?? video;
   const { source, target } = current;
+  const sourceText = JSON.stringify(cues);
   if (target === source) {
-    update({ subs: JSON.stringify(cues), original: null, status: 'ready', msg: texts.ready, progress: 100 });
+    if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, sourceText)) throw new StepError(cuesTooLargeText(ctx));
+    update({ subs: sourceText, original: null, status: 'ready', msg: texts.ready, progress: 100 });
     return;
   }
   const translator = await ctx.engines.translator(source, target);
@@ -290,9 +300,14 @@ async function translateVideo(
   }
   const subs = cues.map((c, i) => ({ start: c.start, end: c.end, text: lines[i] }));
   const original = cues.map((c) => ({ start: c.start, end: c.end, text: c.text, words: c.words ?? null }));
+  const subsText = JSON.stringify(subs);
+  const originalText = JSON.stringify(original);
+  if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, subsText, originalText)) {
+    throw new StepError(cuesTooLargeText(ctx));
+  }
   update({
-    subs: JSON.stringify(subs),
-    original: JSON.stringify(original),
+    subs: subsText,
+    original: originalText,
     status: 'ready',
     msg: texts.ready,
     progress: 100,

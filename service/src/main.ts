@@ -70,6 +70,7 @@ export async function buildServer(config: Partial<Settings> = {}): Promise<Fasti
       dataDir,
       workDir,
       concurrency: settings.jobConcurrency,
+      cuesMaxBytes: settings.cuesMaxBytes,
       now: () => ctx.now(),
     }),
     renders: new RenderQueue({

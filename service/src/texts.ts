@@ -23,6 +23,7 @@ export const texts = {
   headersTooLarge: 'سرآیندهای درخواست بیش از حد بزرگ است',
   notFound: 'نشانی درخواست‌شده پیدا نشد',
   bodyTooLarge: 'حجم درخواست بیش از حد مجاز است',
+  tooManyRequests: 'درخواست‌ها بیش از اندازه بود؛ کمی صبر کنید و دوباره تلاش کنید',
   serverError: 'خطای داخلی سرور؛ دوباره تلاش کنید',
   // access
   videoNotFound: 'ویدئو پیدا نشد یا کلید دسترسی آن درست نیست',
@@ -72,6 +73,8 @@ export const texts = {
   stillProcessing: 'پردازش این ویدئو هنوز تمام نشده است؛ پس از آماده شدن دوباره تلاش کنید',
   badCues: 'فهرست زیرنویس‌ها نامعتبر است',
   tooManyCues: 'تعداد زیرنویس‌ها بیش از حد مجاز است',
+  cuesTooLarge: (mb: number) =>
+    `حجم زیرنویس‌های این ویدئو بیش از حد مجاز (${fa(Math.round(mb * 10) / 10)} مگابایت) است؛ زیرنویس‌ها را کوتاه‌تر کنید`,
   badTargetLanguage: 'زبان ترجمه معتبر نیست',
   // video renders
   badExportSettings: 'تنظیمات ظاهر زیرنویس نامعتبر است',

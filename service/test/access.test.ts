@@ -1,9 +1,9 @@
 // Per-video access: keys, owners, expiry, and the media with byte ranges.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import { makeProject, signIn, uploadVideo, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweep } from '../src/main.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 

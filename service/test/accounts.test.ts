@@ -1,5 +1,5 @@
 // Browser sign-in from start to exchange, the profile, the billing profile and the account's projects.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
   challengeOf,
@@ -12,6 +12,7 @@ import {
   uploadVideo,
   waitForStatus,
 } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 const dev = { email: 'dev@example.com', password: 'a development password' };

@@ -3,9 +3,9 @@
 // answered, and its redirect back ends in the app link whose ticket the app exchanges.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { exchangeTicket, startSignIn } from '@vellumo/e2e/support/service-client.ts';
 import Provider from 'oidc-provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exchangeTicket, startSignIn } from '@vellumo/e2e/support/service-client.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let idpServer: Server;

@@ -2,9 +2,9 @@
 // spoken by flite, Apertium translation, and the errors when no engine fits.
 
 import { subtitleWords } from '@vellumo/captions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import { fetchSubs, uploadVideo, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalisedWords, startTestService, type TestService, wordErrorRate } from './helpers.ts';
 
 // About 25 seconds of speech: with 8-second chunks the audio is recognised in several pieces.

@@ -1,7 +1,8 @@
 // Password checks and sign-ups are limited per account and per address, with a Persian 429 page,
 // and every limit lifts by itself when its window ends.
-import { afterEach, describe, expect, it } from 'vitest';
+
 import { startSignIn } from '@vellumo/e2e/support/service-client.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './helpers.ts';
 
 const dev = { email: 'dev@example.com', password: 'a development password' };

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProject } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assFontsDir } from '../src/engines/ass-fonts.ts';
 import { sha256hex } from '../src/secrets.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';

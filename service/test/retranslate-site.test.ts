@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import { fetchSubs, makeProject, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

@@ -1,7 +1,6 @@
 // The tus upload protocol, the upload result, the checks and the guest limits.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeech, makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
   ServiceError,
@@ -9,6 +8,7 @@ import {
   uploadVideo,
   waitForStatus,
 } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

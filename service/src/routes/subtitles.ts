@@ -1,5 +1,7 @@
 // Status and cues of a video (GET /api/subs) and a new translation of edited cues
 // (POST /api/retranslate).
+
+import rateLimit from '@fastify/rate-limit';
 import {
   cueListFault,
   fits,
@@ -9,9 +11,11 @@ import {
   targetLanguage,
   type VideoStatus,
 } from '@vellumo/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authorizeVideo, HttpError, type ServiceContext } from '../context.ts';
-import type { Cue, VideoRow } from '../store.ts';
+import { checkCueSize } from '../cue-size.ts';
+import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
+import type { Cue, VideoPoll, VideoRow } from '../store.ts';
 import { languageCodes, texts } from '../texts.ts';
 
 export type { SubsPayload } from '@vellumo/contract';
@@ -27,6 +31,37 @@ export function subsPayload(video: VideoRow): SubsPayload {
   };
   if (video.status === 'ready' && video.original) payload.original = JSON.parse(video.original) as Cue[];
   return payload;
+}
+
+/**
+ * The poll's answer as JSON text, the same members as `subsPayload`: the stored cue lists go
+ * into it as they are, never parsed again (they are JSON this service wrote).
+ */
+export function subsBody(video: VideoPoll): string {
+  const original = video.status === 'ready' && video.original ? `,"original":${video.original}` : '';
+  return (
+    `{"status":${JSON.stringify(video.status)},"msg":${JSON.stringify(video.msg)},` +
+    `"progress":${JSON.stringify(video.progress)},"subs":${video.subs},` +
+    `"source":${JSON.stringify(video.source)},"target":${JSON.stringify(video.target)}${original}}`
+  );
+}
+
+/**
+ * The poll's entity tag: the video's change counter, with the video's creation time so that a tag
+ * never matches another video that took the same id. It changes whenever the answer does.
+ */
+export function subsTag(video: Pick<VideoPoll, 'created_at' | 'revision'>): string {
+  return `"s1-${video.created_at.toString(36)}-${video.revision}"`;
+}
+
+/** Whether `If-None-Match` names `tag` (a list, weak tags and `*` included). */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const value = Array.isArray(header) ? header.join(',') : header;
+  return value.split(',').some((part) => {
+    const t = part.trim();
+    return t === '*' || t === tag || t === `W/${tag}`;
+  });
 }
 
 /**
@@ -65,36 +100,59 @@ export function sourceCuesOf(rows: SentCue[], originalSubs: unknown): Cue[] {
 }
 
 export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/api/subs', async (request) => {
-    const { video_id } = request.query as { video_id?: string };
-    const video = await authorizeVideo(ctx, request, video_id);
-    return subsPayload(video);
-  });
+  await app.register(rateLimit, { global: false });
+  const videoOf = (request: FastifyRequest) => (request.query as { video_id?: unknown }).video_id;
 
-  app.post('/api/retranslate', async (request) => {
-    const body = request.body;
-    if (!isJsonObject(body)) throw new HttpError(400, texts.badRequest);
-    const video = await authorizeVideo(ctx, request, body.video_id);
-    const target = body.target_lang;
-    if (!fits(targetLanguage, target) || !languageCodes.includes(target)) {
-      throw new HttpError(400, texts.badTargetLanguage);
-    }
-    if (video.status !== 'ready' && video.status !== 'error') throw new HttpError(409, texts.stillProcessing);
-    const rows = readSentCues(body.subs);
-    const source = sourceCuesOf(rows, body.original_subs);
-    if (source.length === 0) throw new HttpError(400, texts.badCues);
-    // Until the new translation is ready the video answers the rows it was sent.
-    const shown = rows.map((r) => cueOf(r.start, r.end, r.text, wordsOf(r.words)));
-    ctx.store.updateVideo(video.id, {
-      target,
-      source_cues: JSON.stringify(source),
-      subs: JSON.stringify(shown),
-      original: null,
-      status: 'queued',
-      msg: texts.queued,
-      progress: 0,
-    });
-    ctx.jobs.enqueue(video.id, 'translate');
-    return { ok: true, status: 'queued', video_id: video.id, target_lang: target };
-  });
+  // The poll reads the small columns for the key check and the tag; an unchanged answer is a 304
+  // (the browser's cache revalidates with the tag and keeps the body), a changed one is sent as
+  // stored. `no-cache`: every poll asks the service, which checks the key each time.
+  app.get(
+    '/api/subs',
+    { config: { rateLimit: pollLimit(ctx.settings, videoOf) } },
+    async (request, reply) => {
+      const video = await authorizeVideo(ctx, request, videoOf(request));
+      reply.header('Cache-Control', 'private, no-cache');
+      const tag = subsTag(video);
+      if (tagMatches(request.headers['if-none-match'], tag))
+        return reply.code(304).header('ETag', tag).send();
+      const poll = ctx.store.videoPoll(video.id);
+      if (!poll) throw new HttpError(404, texts.videoNotFound);
+      return reply.header('ETag', subsTag(poll)).type('application/json; charset=utf-8').send(subsBody(poll));
+    },
+  );
+
+  app.post(
+    '/api/retranslate',
+    { config: { rateLimit: heavyRequestLimit(ctx.settings) } },
+    async (request) => {
+      const body = request.body;
+      if (!isJsonObject(body)) throw new HttpError(400, texts.badRequest);
+      const video = await authorizeVideo(ctx, request, body.video_id);
+      const target = body.target_lang;
+      if (!fits(targetLanguage, target) || !languageCodes.includes(target)) {
+        throw new HttpError(400, texts.badTargetLanguage);
+      }
+      if (video.status !== 'ready' && video.status !== 'error')
+        throw new HttpError(409, texts.stillProcessing);
+      const rows = readSentCues(body.subs);
+      const source = sourceCuesOf(rows, body.original_subs);
+      if (source.length === 0) throw new HttpError(400, texts.badCues);
+      // Until the new translation is ready the video answers the rows it was sent.
+      const shown = rows.map((r) => cueOf(r.start, r.end, r.text, wordsOf(r.words)));
+      const sourceText = JSON.stringify(source);
+      const shownText = JSON.stringify(shown);
+      checkCueSize(ctx.settings, sourceText, shownText);
+      ctx.store.updateVideo(video.id, {
+        target,
+        source_cues: sourceText,
+        subs: shownText,
+        original: null,
+        status: 'queued',
+        msg: texts.queued,
+        progress: 0,
+      });
+      ctx.jobs.enqueue(video.id, 'translate');
+      return { ok: true, status: 'queued', video_id: video.id, target_lang: target };
+    },
+  );
 }
