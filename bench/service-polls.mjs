@@ -213,7 +213,7 @@ try {
 // --- 4: 50 pollers on a processing video against a bare Fastify route, interleaved ---
 // The per-client poll limit is off here: the figure is the route's own cost.
 const rounds = [];
-for (let round = 0; round < 2; round++) {
+for (let round = 0; round < 3; round++) {
   const bare = await startChild('bare');
   try {
     rounds.push({ kind: 'bare', ...(await closedLoop(bare.port, '/bare', {}, 50, 4)) });

@@ -21,7 +21,13 @@ test('an unchanged poll is revalidated by the browser and still reads the whole 
   page,
   service,
 }) => {
-  const { result, payload } = await makeProject(service.url, dir);
+  // Enough cues that the answer's body outweighs a 304's headers.
+  const cues = Array.from({ length: 30 }, (_, i) => ({
+    start: i * 1.5,
+    end: i * 1.5 + 1.2,
+    text: `Cue number ${i} of the poll test.`,
+  }));
+  const { result, payload } = await makeProject(service.url, dir, { cues });
   await page.goto('/');
   const pollTwice = (id: string, key: string) =>
     page.evaluate(
@@ -53,6 +59,7 @@ test('an unchanged poll is revalidated by the browser and still reads the whole 
   expect(second.status).toBe(200);
   expect(second.body).toEqual(payload);
   // The second body came from the browser's cache: only the 304's headers crossed the network.
+  expect(first.encodedBodySize).toBeGreaterThan(1000);
   expect(first.transferSize).toBeGreaterThan(first.encodedBodySize);
   expect(second.encodedBodySize).toBe(first.encodedBodySize);
   expect(second.transferSize).toBeLessThan(second.encodedBodySize);
