@@ -135,58 +135,56 @@ async function closedLoop(port, path, headers, pollers, seconds) {
   return { rate: latencies.length / seconds, p50: median(latencies), p99: quantile(latencies, 0.99), errors };
 }
 
-// --- 1 to 3: the service with its seeded videos ---
-// The cue cap is lifted here so that a 10 000-cue video can take re-translations of all its cues:
-// the figure is what a client can do to others when its requests are let through.
-const service = await startChild('service', { cuesMaxBytes: 64 * 1024 * 1024 });
-try {
+async function isolation(service, withQueries) {
   const { port, videos } = service;
-  const { light, heavy, processing } = videos;
+  const { light, heavy } = videos;
   console.log(
     `videos: light ${light.cueBytes} B of cues, heavy ${(heavy.cueBytes / 1048576).toFixed(1)} MB (10 000 cues)`,
   );
   // Warm-up.
   await openLoop(port, light, 20, 5);
 
-  // 2. Wrong keys.
-  const a = agent();
-  const wrong = { heavy: [], light: [], unknown: [] };
-  for (let i = 0; i < 150; i++) {
-    for (const [name, id] of [
-      ['heavy', heavy.id],
-      ['light', light.id],
-      ['unknown', 'benchNoSuchVideo'],
-    ]) {
-      wrong[name].push(
-        (await request(a, port, { path: subsPath(id), headers: { 'X-Video-Key': 'x'.repeat(43) } })).ms,
-      );
+  if (withQueries) {
+    // 2. Wrong keys.
+    const a = agent();
+    const wrong = { heavy: [], light: [], unknown: [] };
+    for (let i = 0; i < 150; i++) {
+      for (const [name, id] of [
+        ['heavy', heavy.id],
+        ['light', light.id],
+        ['unknown', 'benchNoSuchVideo'],
+      ]) {
+        wrong[name].push(
+          (await request(a, port, { path: subsPath(id), headers: { 'X-Video-Key': 'x'.repeat(43) } })).ms,
+        );
+      }
     }
-  }
-  console.log(
-    `wrong key, p50: 10 000-cue video ${ms(median(wrong.heavy))}, 10-cue video ${ms(median(wrong.light))}, ` +
-      `unknown id ${ms(median(wrong.unknown))}; heavy / unknown ${(median(wrong.heavy) / median(wrong.unknown)).toFixed(2)}×`,
-  );
+    console.log(
+      `wrong key, p50: 10 000-cue video ${ms(median(wrong.heavy))}, 10-cue video ${ms(median(wrong.light))}, ` +
+        `unknown id ${ms(median(wrong.unknown))}; heavy / unknown ${(median(wrong.heavy) / median(wrong.unknown)).toFixed(2)}×`,
+    );
 
-  // 3. A ready 10 000-cue poll, full and conditional.
-  const full = [];
-  const conditional = [];
-  let conditionalStatus = null;
-  for (let i = 0; i < 20; i++) {
-    const r = await request(a, port, { path: subsPath(heavy.id), headers: { 'X-Video-Key': heavy.key } });
-    full.push(r.ms);
-    const etag = r.headers.etag;
-    const c = await request(a, port, {
-      path: subsPath(heavy.id),
-      headers: { 'X-Video-Key': heavy.key, ...(etag ? { 'If-None-Match': etag } : {}) },
-    });
-    conditional.push(c.ms);
-    conditionalStatus = `${c.status}${etag ? '' : ' (no ETag sent)'}`;
+    // 3. A ready 10 000-cue poll, full and conditional.
+    const full = [];
+    const conditional = [];
+    let conditionalStatus = null;
+    for (let i = 0; i < 20; i++) {
+      const r = await request(a, port, { path: subsPath(heavy.id), headers: { 'X-Video-Key': heavy.key } });
+      full.push(r.ms);
+      const etag = r.headers.etag;
+      const c = await request(a, port, {
+        path: subsPath(heavy.id),
+        headers: { 'X-Video-Key': heavy.key, ...(etag ? { 'If-None-Match': etag } : {}) },
+      });
+      conditional.push(c.ms);
+      conditionalStatus = `${c.status}${etag ? '' : ' (no ETag sent)'}`;
+    }
+    a.destroy();
+    console.log(
+      `ready 10 000-cue poll, p50: full ${ms(median(full))}; unchanged with If-None-Match ${ms(median(conditional))}, ` +
+        `answered ${conditionalStatus}`,
+    );
   }
-  a.destroy();
-  console.log(
-    `ready 10 000-cue poll, p50: full ${ms(median(full))}; unchanged with If-None-Match ${ms(median(conditional))}, ` +
-      `answered ${conditionalStatus}`,
-  );
 
   // 1. Isolation: idle, under load, idle again (the light poller fires every 100 ms).
   const idle1 = await openLoop(port, light, 50, 100);
@@ -205,9 +203,23 @@ try {
       )}): ${(loaded / idle).toFixed(2)}× idle; ` +
       `heavy answers ${JSON.stringify(heavyStatuses)}`,
   );
-  service.processing = processing;
-} finally {
-  await service.stop();
+}
+
+// --- 1 to 3: the service with its seeded videos ---
+// First with the default settings, where the cue cap refuses the re-translations of all 10 000 cues
+// (413), then with the cap lifted so that they are taken: what a client could do to others with a
+// larger cap.
+for (const [label, settings] of [
+  ['default settings', {}],
+  ['cue cap lifted to 64 MB', { cuesMaxBytes: 64 * 1024 * 1024 }],
+]) {
+  console.log(`-- ${label}`);
+  const service = await startChild('service', settings);
+  try {
+    await isolation(service, label === 'default settings');
+  } finally {
+    await service.stop();
+  }
 }
 
 // --- 4: 50 pollers on a processing video against a bare Fastify route, interleaved ---

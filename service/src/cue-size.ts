@@ -17,9 +17,9 @@ export function cuesFit(maxBytes: number, ...lists: (string | null | undefined)[
   return maxBytes <= 0 || cueBytes(...lists) <= maxBytes;
 }
 
-/** Refuses cue lists that together exceed the cap with 413 and the Persian text that names it. */
-export function checkCueSize(settings: Pick<Settings, 'cuesMaxBytes'>, ...lists: (string | null)[]): void {
-  if (!cuesFit(settings.cuesMaxBytes, ...lists)) {
+/** Refuses cues of `bytes` in all over the cap with 413 and the Persian text that names it. */
+export function checkCueSize(settings: Pick<Settings, 'cuesMaxBytes'>, bytes: number): void {
+  if (settings.cuesMaxBytes > 0 && bytes > settings.cuesMaxBytes) {
     throw new HttpError(413, texts.cuesTooLarge(settings.cuesMaxBytes / (1024 * 1024)));
   }
 }

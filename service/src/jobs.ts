@@ -24,6 +24,7 @@ export type JobStore = Pick<
   | 'cancelJobsOf'
   | 'claimJob'
   | 'video'
+  | 'videoHead'
   | 'endJob'
   | 'requeueJob'
   | 'updateVideo'
@@ -170,7 +171,10 @@ export class JobQueue {
     };
     try {
       if (job.kind === 'process') await processVideo(ctx, video, work, update, signal);
-      else await translateVideo(ctx, video, JSON.parse(video.source_cues ?? '[]') as Cue[], update, signal);
+      else {
+        const sourceText = video.source_cues ?? '[]';
+        await translateVideo(ctx, video, JSON.parse(sourceText) as Cue[], update, signal, sourceText);
+      }
       ctx.store.endJob(job.id, 'done');
     } catch (e) {
       if (signal.aborted) {
@@ -265,7 +269,7 @@ async function processVideo(
   const sourceText = JSON.stringify(cues);
   if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText)) throw new StepError(cuesTooLargeText(ctx));
   update({ source_cues: sourceText, progress: recognitionEnd });
-  await translateVideo(ctx, video, cues, update, signal);
+  await translateVideo(ctx, video, cues, update, signal, sourceText);
 }
 
 /** Makes `subs` (and `original`) from the source cues in the video's target language, then "ready". */
@@ -275,10 +279,11 @@ async function translateVideo(
   cues: Cue[],
   update: Update,
   signal: AbortSignal,
+  /** The cues as stored (their JSON text). */
+  sourceText: string,
 ): Promise<void> {
-  const current = ctx.store.video(video.id) ?? video;
+  const current = ctx.store.videoHead(video.id) ?? video;
   const { source, target } = current;
-  const sourceText = JSON.stringify(cues);
   if (target === source) {
     if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, sourceText)) throw new StepError(cuesTooLargeText(ctx));
     update({ subs: sourceText, original: null, status: 'ready', msg: texts.ready, progress: 100 });

@@ -86,11 +86,17 @@ export const videoHeadColumns = [
 
 const head = videoHeadColumns.join(', ');
 
-/** What a poll answers, read at once: the status, and the cue lists as stored (JSON text). */
+/**
+ * What a poll answers, read at once: the status, and the cue lists as stored (their JSON text's
+ * UTF-8 bytes, sent as they are without decoding).
+ */
 export type VideoPoll = Pick<
   VideoRow,
-  'status' | 'msg' | 'progress' | 'subs' | 'original' | 'source' | 'target' | 'created_at' | 'revision'
->;
+  'status' | 'msg' | 'progress' | 'source' | 'target' | 'created_at' | 'revision'
+> & {
+  subs: Buffer;
+  original: Buffer | null;
+};
 
 export interface UploadRow {
   id: string;
@@ -494,8 +500,8 @@ export class Store {
   /** What a poll answers, the cue lists as stored. */
   videoPoll(id: string): VideoPoll | undefined {
     return this.q(
-      `SELECT status, msg, progress, subs, original, source, target, created_at, revision
-         FROM videos WHERE id = ? AND deleted = 0`,
+      `SELECT status, msg, progress, CAST(subs AS BLOB) AS subs, CAST(original AS BLOB) AS original, source,
+         target, created_at, revision FROM videos WHERE id = ? AND deleted = 0`,
     ).get(id) as VideoPoll | undefined;
   }
 

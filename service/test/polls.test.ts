@@ -2,6 +2,7 @@
 // unchanged), the key check never reads a video's cue lists, the cues stored for one video are
 // capped (413), and per-client limits answer 429 with a Persian text.
 import { afterEach, describe, expect, it } from 'vitest';
+import { CueReader } from '../src/cue-reader.ts';
 import { seal, sha256hex } from '../src/secrets.ts';
 import type { Store } from '../src/store.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
@@ -196,6 +197,67 @@ describe('the cue cap', () => {
     const body = await bodyOf<{ status: string; msg: string }>(await poll(service, video));
     expect(body.status).toBe('error');
     expect(body.msg).toContain('حجم زیرنویس\u200cهای این ویدئو بیش از حد مجاز');
+  });
+});
+
+describe('re-translation bodies', () => {
+  it('are read in a worker thread, in turn, refusing more than it keeps waiting', async () => {
+    const reader = new CueReader(1);
+    try {
+      const body = JSON.stringify({ video_id: 'v', target_lang: 'es', subs: cues(2000) });
+      const first = reader.read(body);
+      await expect(reader.read(body)).rejects.toMatchObject({ statusCode: 429, detail: tooMany });
+      const reading = await first;
+      expect(reading).toMatchObject({ ok: true, videoId: 'v', target: 'es' });
+      if (!('ok' in reading) || !reading.ok) throw new Error('not read');
+      expect(JSON.parse(reading.shown)).toEqual(cues(2000));
+      expect(reading.bytes).toBe(Buffer.byteLength(reading.shown) + Buffer.byteLength(reading.source));
+      expect(await reader.read('{"video_id": ')).toEqual({ malformed: true });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('answer in the same order of checks as before: body, key, language, state, cues', async () => {
+    service = await startTestService();
+    const video = seedVideo(service);
+    const post = (body: string, key = video.key) =>
+      fetch(`${service?.url}/api/retranslate`, {
+        method: 'POST',
+        headers: { 'X-Video-Key': key, 'Content-Type': 'application/json' },
+        body,
+      });
+    const id = video.id;
+    const cases: [string, string, number, string][] = [
+      ['{"video_id": ', video.key, 400, 'درخواست نامعتبر است'],
+      ['[1, 2]', video.key, 400, 'درخواست نامعتبر است'],
+      [JSON.stringify({ video_id: id, target_lang: 'en', subs: 'x' }), 'x'.repeat(43), 404, notFound],
+      [
+        JSON.stringify({ video_id: id, target_lang: 'xx', subs: 'x' }),
+        video.key,
+        400,
+        'زبان ترجمه معتبر نیست',
+      ],
+      [
+        JSON.stringify({ video_id: id, target_lang: 'en', subs: 'x' }),
+        video.key,
+        400,
+        'فهرست زیرنویس‌ها نامعتبر است',
+      ],
+      [
+        JSON.stringify({ video_id: id, target_lang: 'en', subs: [] }),
+        video.key,
+        400,
+        'فهرست زیرنویس‌ها نامعتبر است',
+      ],
+    ];
+    for (const [body, key, status, detail] of cases) {
+      const res = await post(body, key);
+      expect([res.status, await bodyOf(res)]).toEqual([status, { detail }]);
+    }
+    service.ctx.store.updateVideo(id, { status: 'transcribing' });
+    const busy = await post(JSON.stringify({ video_id: id, target_lang: 'en', subs: 'x' }));
+    expect(busy.status).toBe(409);
   });
 });
 

@@ -13,7 +13,8 @@ import {
 } from '@vellumo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authorizeVideo, HttpError, type ServiceContext } from '../context.ts';
-import { checkCueSize } from '../cue-size.ts';
+import { CueReader } from '../cue-reader.ts';
+import { checkCueSize, cueBytes } from '../cue-size.ts';
 import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
 import type { Cue, VideoPoll, VideoRow } from '../store.ts';
 import { languageCodes, texts } from '../texts.ts';
@@ -34,16 +35,23 @@ export function subsPayload(video: VideoRow): SubsPayload {
 }
 
 /**
- * The poll's answer as JSON text, the same members as `subsPayload`: the stored cue lists go
- * into it as they are, never parsed again (they are JSON this service wrote).
+ * The poll's answer as JSON, the same members as `subsPayload`: the stored cue lists go into it
+ * as the bytes the database holds, never parsed or decoded again (they are JSON this service wrote).
  */
-export function subsBody(video: VideoPoll): string {
-  const original = video.status === 'ready' && video.original ? `,"original":${video.original}` : '';
-  return (
+export function subsBody(video: VideoPoll): Buffer {
+  const head =
     `{"status":${JSON.stringify(video.status)},"msg":${JSON.stringify(video.msg)},` +
-    `"progress":${JSON.stringify(video.progress)},"subs":${video.subs},` +
-    `"source":${JSON.stringify(video.source)},"target":${JSON.stringify(video.target)}${original}}`
-  );
+    `"progress":${JSON.stringify(video.progress)},"subs":`;
+  const rest = `,"source":${JSON.stringify(video.source)},"target":${JSON.stringify(video.target)}`;
+  const original =
+    video.status === 'ready' && video.original && video.original.length > 0 ? video.original : null;
+  return Buffer.concat([
+    Buffer.from(head),
+    video.subs,
+    Buffer.from(rest),
+    ...(original ? [Buffer.from(',"original":'), original] : []),
+    Buffer.from('}'),
+  ]);
 }
 
 /**
@@ -99,6 +107,23 @@ export function sourceCuesOf(rows: SentCue[], originalSubs: unknown): Cue[] {
   });
 }
 
+/**
+ * The cues a re-translation stores, as JSON texts: `shown`, the rows the video answers until the
+ * new translation is ready, and `source`, the cues it translates (see `sourceCuesOf`), with their
+ * size in bytes. Refuses malformed cues with 400, too many with 413.
+ */
+export function retranslateCues(
+  subs: unknown,
+  originalSubs: unknown,
+): { shown: string; source: string; bytes: number } {
+  const rows = readSentCues(subs);
+  const source = sourceCuesOf(rows, originalSubs);
+  if (source.length === 0) throw new HttpError(400, texts.badCues);
+  const shown = JSON.stringify(rows.map((r) => cueOf(r.start, r.end, r.text, wordsOf(r.words))));
+  const sourceText = JSON.stringify(source);
+  return { shown, source: sourceText, bytes: cueBytes(shown, sourceText) };
+}
+
 export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await app.register(rateLimit, { global: false });
   const videoOf = (request: FastifyRequest) => (request.query as { video_id?: unknown }).video_id;
@@ -121,38 +146,44 @@ export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext):
     },
   );
 
-  app.post(
-    '/api/retranslate',
-    { config: { rateLimit: heavyRequestLimit(ctx.settings) } },
-    async (request) => {
-      const body = request.body;
-      if (!isJsonObject(body)) throw new HttpError(400, texts.badRequest);
-      const video = await authorizeVideo(ctx, request, body.video_id);
-      const target = body.target_lang;
-      if (!fits(targetLanguage, target) || !languageCodes.includes(target)) {
-        throw new HttpError(400, texts.badTargetLanguage);
-      }
-      if (video.status !== 'ready' && video.status !== 'error')
-        throw new HttpError(409, texts.stillProcessing);
-      const rows = readSentCues(body.subs);
-      const source = sourceCuesOf(rows, body.original_subs);
-      if (source.length === 0) throw new HttpError(400, texts.badCues);
-      // Until the new translation is ready the video answers the rows it was sent.
-      const shown = rows.map((r) => cueOf(r.start, r.end, r.text, wordsOf(r.words)));
-      const sourceText = JSON.stringify(source);
-      const shownText = JSON.stringify(shown);
-      checkCueSize(ctx.settings, sourceText, shownText);
-      ctx.store.updateVideo(video.id, {
-        target,
-        source_cues: sourceText,
-        subs: shownText,
-        original: null,
-        status: 'queued',
-        msg: texts.queued,
-        progress: 0,
-      });
-      ctx.jobs.enqueue(video.id, 'translate');
-      return { ok: true, status: 'queued', video_id: video.id, target_lang: target };
-    },
-  );
+  // A re-translation's body is read in the cue reader's worker thread (it can be megabytes of
+  // cues), so its route takes the body as text, in a scope of its own.
+  const reader = new CueReader();
+  app.addHook('onClose', () => reader.close());
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+      done(null, String(body)),
+    );
+    scope.post(
+      '/api/retranslate',
+      { config: { rateLimit: heavyRequestLimit(ctx.settings) } },
+      async (request) => retranslate(request),
+    );
+  });
+
+  async function retranslate(request: FastifyRequest) {
+    const reading = await reader.read(typeof request.body === 'string' ? request.body : '');
+    if ('malformed' in reading) throw new HttpError(400, texts.badRequest);
+    const video = await authorizeVideo(ctx, request, reading.videoId);
+    const target = reading.target;
+    if (!fits(targetLanguage, target) || !languageCodes.includes(target)) {
+      throw new HttpError(400, texts.badTargetLanguage);
+    }
+    if (video.status !== 'ready' && video.status !== 'error') throw new HttpError(409, texts.stillProcessing);
+    if (!reading.ok) throw new HttpError(reading.status, reading.detail);
+    checkCueSize(ctx.settings, reading.bytes);
+    // Until the new translation is ready the video answers the rows it was sent.
+    ctx.store.updateVideo(video.id, {
+      target,
+      source_cues: reading.source,
+      subs: reading.shown,
+      original: null,
+      status: 'queued',
+      msg: texts.queued,
+      progress: 0,
+    });
+    ctx.jobs.enqueue(video.id, 'translate');
+    return { ok: true, status: 'queued', video_id: video.id, target_lang: target };
+  }
 }
