@@ -5,7 +5,6 @@ import rateLimit from '@fastify/rate-limit';
 import {
   cueListFault,
   fits,
-  isJsonObject,
   type SentCue,
   type SubsPayload,
   targetLanguage,
