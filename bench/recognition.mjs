@@ -1,5 +1,7 @@
 // Speech recognition speed: real-time factor (processing seconds per second of audio) of
-// pocketsphinx on a 60-second English clip spoken by flite, with one worker and with all cores.
+// pocketsphinx on a 60-second English clip spoken by flite: one worker (the baseline), the cut of
+// fixed 10 s chunks (6 chunks, so at most 6 cores work), and the service's cut on all cores (a
+// chunk per worker, no shorter than 3 s), each as a ratio against the one-worker run.
 //   node bench/recognition.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +10,7 @@ import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 
 register();
-const { PocketsphinxRecogniser, splitAtSilences } = await import(
+const { PocketsphinxRecogniser, recognitionChunks } = await import(
   '@vellumo/service/src/engines/recognition.ts'
 );
 const { readWav, sampleRate } = await import('@vellumo/service/src/engines/media.ts');
@@ -46,21 +48,25 @@ try {
   const seconds = samples.length / sampleRate;
   console.log(`clip: ${seconds.toFixed(1)} s of English speech (flite rms)`);
   const cores = availableParallelism();
-  // The service's default chunk length is 10 s (CHUNK_SECONDS).
+  // The service cuts into `recognitionChunks(samples, workers, CHUNK_SECONDS)`; with 6 workers that
+  // is the fixed 10 s cut (6 chunks), as all cores got before the cut gave each worker a chunk.
   const runs = [
-    [1, 10],
-    [cores, 10],
-    [cores, 20],
+    ['one worker', 1, 10],
+    ['fixed 10 s chunks', 6, 10],
+    ['all cores', cores, 10],
   ];
-  for (const [workers, chunkSeconds] of runs) {
-    const chunks = splitAtSilences(samples, chunkSeconds).length;
+  let baseline = 0;
+  for (const [name, workers, chunkSeconds] of runs) {
+    const chunks = recognitionChunks(samples, workers, chunkSeconds).length;
     const recogniser = new PocketsphinxRecogniser(workers, chunkSeconds);
     const started = process.hrtime.bigint();
     const words = await recogniser.recognise({ samples, language: 'en', workDir: dir });
     const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+    baseline ||= elapsed;
     console.log(
-      `pocketsphinx, ${workers} worker${workers > 1 ? 's' : ''}, ${chunks} chunks of about ${chunkSeconds} s: ` +
-        `${elapsed.toFixed(2)} s, real-time factor ${(elapsed / seconds).toFixed(3)}, ${words.length} words`,
+      `pocketsphinx, ${name}: ${workers} worker${workers > 1 ? 's' : ''}, ${chunks} chunks: ` +
+        `${elapsed.toFixed(2)} s, real-time factor ${(elapsed / seconds).toFixed(3)}, ` +
+        `${(elapsed / baseline).toFixed(2)}× the one-worker time, ${words.length} words`,
     );
   }
 } finally {

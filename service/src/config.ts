@@ -35,6 +35,12 @@ export interface Settings {
   /** How often expired files are looked for. */
   sweepSeconds: number;
   bodyLimitBytes: number;
+  /** The cues stored for one video (shown, source twins, translation source) together, in bytes; 0 = no cap. */
+  cuesMaxBytes: number;
+  /** Polls of one video (`/api/subs`, `/api/progress`) one client address may make per minute; 0 = no limit. */
+  pollsPerMinute: number;
+  /** Re-translations and exports one client address may ask for per minute; 0 = no limit. */
+  heavyRequestsPerMinute: number;
   /** Videos processed at the same time. */
   jobConcurrency: number;
   /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
@@ -128,6 +134,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadBytesPerAccount: num(env, 'UPLOAD_MB_PER_ACCOUNT', 4096) * 1024 * 1024,
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
+    cuesMaxBytes: num(env, 'CUES_MAX_MB', 8) * 1024 * 1024,
+    pollsPerMinute: Math.floor(num(env, 'POLLS_PER_MINUTE', 1200)),
+    heavyRequestsPerMinute: Math.floor(num(env, 'HEAVY_REQUESTS_PER_MINUTE', 60)),
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
     renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
     recognitionWorkers: Math.max(1, Math.floor(num(env, 'RECOGNITION_WORKERS', availableParallelism()))),

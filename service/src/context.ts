@@ -7,7 +7,7 @@ import { HttpError } from './http-error.ts';
 import type { JobEngines, JobQueue } from './jobs.ts';
 import type { RenderQueue } from './renders.ts';
 import { type Secrets, sameText, sha256hex } from './secrets.ts';
-import type { Store, UserRow, VideoRow } from './store.ts';
+import type { Store, UserRow, VideoHead } from './store.ts';
 import { texts } from './texts.ts';
 import { expireVideo, isExpired } from './videos.ts';
 
@@ -95,7 +95,8 @@ export interface AuthorizeOptions {
 }
 
 /**
- * Checks `X-Video-Key` (and the owner for account videos) and returns the video.
+ * Checks `X-Video-Key` (and the owner for account videos) and returns the video without its cue
+ * lists: the check reads only the small columns, so a wrong key costs the same on any video.
  * A wrong key, a missing video and another owner's video all answer the same 404;
  * a video whose time is up answers 410 (and its files are deleted).
  */
@@ -104,11 +105,11 @@ export async function authorizeVideo(
   request: FastifyRequest,
   videoId: unknown,
   opts: AuthorizeOptions = {},
-): Promise<VideoRow> {
+): Promise<VideoHead> {
   if (videoId === undefined || videoId === null || videoId === '') throw new HttpError(400, texts.badRequest);
   const key = request.headers['x-video-key'];
   if (typeof key !== 'string' || key === '') throw new HttpError(401, texts.videoKeyMissing);
-  const video = isVideoId(videoId) ? ctx.store.video(videoId) : undefined;
+  const video = isVideoId(videoId) ? ctx.store.videoHead(videoId) : undefined;
   const keyMatches = sameText(sha256hex(key), video?.key_hash ?? unknownKeyHash);
   if (!video || !keyMatches) throw new HttpError(404, texts.videoNotFound);
   if (video.owner_id !== null) {

@@ -84,13 +84,14 @@ function addVideo(target = 'es'): string {
   return id;
 }
 
-function queue(jobEngines: JobEngines, start = true): JobQueue {
+function queue(jobEngines: JobEngines, start = true, cuesMaxBytes?: number): JobQueue {
   const q = new JobQueue({
     store,
     engines: jobEngines,
     dataDir: dir,
     workDir: join(dir, 'work'),
     concurrency: 2,
+    cuesMaxBytes,
     now: () => Date.now(),
   });
   queues.push(q);
@@ -120,6 +121,41 @@ function blockingRecogniser() {
   );
   return { started, recogniser: async () => ({ recogniser: choice }) };
 }
+
+describe('the cue cap', () => {
+  // A subtitle track of 300 cues: about 15 KB of cues as stored.
+  const srt = Array.from({ length: 300 }, (_, i) => {
+    const at = (s: number) =>
+      `00:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')},000`;
+    return `${i + 1}\n${at(i)} --> ${at(i + 1)}\nThe words of cue number ${i}.\n`;
+  }).join('\n');
+  const withTrack = engines({
+    probe: async () => ({ ...audioOnly, subtitles: [{ index: 2, language: 'eng', codec: 'subrip' }] }),
+    subtitleTrackSrt: async () => srt,
+  });
+
+  it.each([
+    ['the source cues alone', 'en', 8 * 1024],
+    ['the source cues with their translation', 'es', 40 * 1024],
+  ])('ends a job whose cues exceed it in "error" with the cap text: %s', async (_name, target, cap) => {
+    const id = addVideo(target);
+    const q = queue(withTrack, true, cap);
+    q.enqueue(id, 'process');
+    await q.idle();
+    const video = store.video(id);
+    expect(video?.status).toBe('error');
+    expect(video?.msg).toBe(texts.cuesTooLarge(cap / (1024 * 1024)));
+    expect(JSON.parse(video?.subs ?? '')).toEqual([]);
+  });
+
+  it('lets the same job through under a larger cap', async () => {
+    const id = addVideo('es');
+    const q = queue(withTrack, true, 1024 * 1024);
+    q.enqueue(id, 'process');
+    await q.idle();
+    expect(store.video(id)?.status).toBe('ready');
+  });
+});
 
 describe('the processing queue', () => {
   it('goes from recognition through translation to ready, keeping the source cues beside the translation', async () => {

@@ -8,6 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { operatorHints, trackMatches } from './capabilities.ts';
 import type { Settings } from './config.ts';
+import { cuesFit } from './cue-size.ts';
 import { buildCues, parseSrt } from './engines/cues.ts';
 import {
   audioMarginSeconds,
@@ -33,6 +34,7 @@ export type JobStore = Pick<
   | 'cancelJobsOf'
   | 'claimJob'
   | 'video'
+  | 'videoHead'
   | 'endJob'
   | 'requeueJob'
   | 'updateVideo'
@@ -73,6 +75,8 @@ export interface JobQueueOptions {
   workDir: string;
   /** Videos processed at the same time. */
   concurrency: number;
+  /** The cap on the cues stored for one video, in bytes (see cue-size.ts); 0 or absent = none. */
+  cuesMaxBytes?: number;
   now: () => number;
 }
 
@@ -205,7 +209,10 @@ export class JobQueue {
       try {
         mkdirSync(work, { recursive: true });
         if (job.kind === 'process') await processVideo(ctx, video, work, update, signal);
-        else await translateVideo(ctx, video, JSON.parse(video.source_cues ?? '[]') as Cue[], update, signal);
+        else {
+          const sourceText = video.source_cues ?? '[]';
+          await translateVideo(ctx, video, JSON.parse(sourceText) as Cue[], update, signal, sourceText);
+        }
         ctx.store.endJob(job.id, 'done');
       } catch (e) {
         if (signal.aborted) {
@@ -243,6 +250,9 @@ export class JobQueue {
 }
 
 type Update = (change: VideoProgress) => void;
+
+const cuesTooLargeText = (ctx: JobQueueOptions) =>
+  texts.cuesTooLarge((ctx.cuesMaxBytes ?? 0) / (1024 * 1024));
 
 async function processVideo(
   ctx: JobQueueOptions,
@@ -319,8 +329,10 @@ async function processVideo(
     cues = buildCues(words);
     if (cues.length === 0) throw new StepError(texts.noSpeech);
   }
-  update({ source_cues: JSON.stringify(cues), progress: recognitionEnd });
-  await translateVideo(ctx, video, cues, update, signal);
+  const sourceText = JSON.stringify(cues);
+  if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText)) throw new StepError(cuesTooLargeText(ctx));
+  update({ source_cues: sourceText, progress: recognitionEnd });
+  await translateVideo(ctx, video, cues, update, signal, sourceText);
 }
 
 /** Makes `subs` (and `original`) from the source cues in the video's target language, then "ready". */
@@ -330,12 +342,15 @@ async function translateVideo(
   cues: Cue[],
   update: Update,
   signal: AbortSignal,
+  /** The cues as stored (their JSON text). */
+  sourceText: string,
 ): Promise<void> {
-  const current = ctx.store.video(video.id) ?? video;
+  const current = ctx.store.videoHead(video.id) ?? video;
   const { source, target } = current;
   if (target === source) {
+    if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, sourceText)) throw new StepError(cuesTooLargeText(ctx));
     update({
-      subs: JSON.stringify(cues),
+      subs: sourceText,
       original: null,
       status: 'ready',
       msg: texts.ready,
@@ -363,9 +378,14 @@ async function translateVideo(
   }
   const subs = cues.map((c, i) => ({ start: c.start, end: c.end, text: lines[i] }));
   const original = cues.map((c) => ({ start: c.start, end: c.end, text: c.text, words: c.words ?? null }));
+  const subsText = JSON.stringify(subs);
+  const originalText = JSON.stringify(original);
+  if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, subsText, originalText)) {
+    throw new StepError(cuesTooLargeText(ctx));
+  }
   update({
-    subs: JSON.stringify(subs),
-    original: JSON.stringify(original),
+    subs: subsText,
+    original: originalText,
     status: 'ready',
     msg: texts.ready,
     progress: 100,

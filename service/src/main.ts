@@ -77,6 +77,7 @@ export async function buildServer(
       dataDir,
       workDir,
       concurrency: settings.jobConcurrency,
+      cuesMaxBytes: settings.cuesMaxBytes,
       now: () => ctx.now(),
     }),
     engines,

@@ -58,6 +58,8 @@ describe('schema versions', () => {
       expect(JSON.parse(store.video('video-old-1')?.subs ?? '')).toEqual([
         { start: 0, end: 1, text: 'kept' },
       ]);
+      // Its video has a change counter (the poll's tag) from the start.
+      expect(store.videoHead('video-old-1')).toMatchObject({ status: 'ready', revision: 0 });
       // The tables of version 0 that the old file lacked, and those of the later steps, are there.
       store.addUpload('0123456789abcdef0123456789abcdef', null, 1);
       store.addRender({ id: 'r1', video_id: 'video-old-1', format: 'mp4', created_at: 2 });

@@ -53,7 +53,55 @@ export interface VideoRow {
   expires_at: number;
   expired: number;
   deleted: number;
+  /** Counts the changes of the video's answer (status, progress, cues): the poll's ETag. */
+  revision: number;
 }
+
+/** The cue lists of a video, stored as JSON text. */
+export const cueColumns = ['subs', 'original', 'source_cues'] as const;
+
+/**
+ * A video without its cue lists: what the key check, the media, the renders and the project list
+ * read. The cue lists can be megabytes; reading them is left to the requests that answer them.
+ */
+export type VideoHead = Omit<VideoRow, (typeof cueColumns)[number]>;
+
+/** The columns of `VideoHead`, in table order. */
+export const videoHeadColumns = [
+  'id',
+  'key_hash',
+  'key_sealed',
+  'owner_id',
+  'upload_id',
+  'name',
+  'source',
+  'target',
+  'duration',
+  'media_file',
+  'content_type',
+  'status',
+  'msg',
+  'progress',
+  'created_at',
+  'expires_at',
+  'expired',
+  'deleted',
+  'revision',
+] as const satisfies readonly (keyof VideoHead)[];
+
+const head = videoHeadColumns.join(', ');
+
+/**
+ * What a poll answers, read at once: the status, and the cue lists as stored (their JSON text's
+ * UTF-8 bytes, sent as they are without decoding).
+ */
+export type VideoPoll = Pick<
+  VideoRow,
+  'status' | 'msg' | 'progress' | 'source' | 'target' | 'created_at' | 'revision'
+> & {
+  subs: Buffer;
+  original: Buffer | null;
+};
 
 export interface UploadRow {
   id: string;
@@ -235,6 +283,8 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX sign_ins_created ON sign_ins(created_at);
       CREATE INDEX sign_ins_address ON sign_ins(address, created_at);
     `),
+  // 5: a counter of each video's changes, for the poll's ETag.
+  (db) => db.exec('ALTER TABLE videos ADD COLUMN revision INTEGER NOT NULL DEFAULT 0'),
 ];
 
 export const schemaVersion = migrations.length;
@@ -553,8 +603,22 @@ export class Store {
     ).run({ ...video, status, msg });
   }
 
+  /** The whole video, with its cue lists. */
   video(id: string): VideoRow | undefined {
     return this.q('SELECT * FROM videos WHERE id = ? AND deleted = 0').get(id) as VideoRow | undefined;
+  }
+
+  /** The video without its cue lists (the key check reads this). */
+  videoHead(id: string): VideoHead | undefined {
+    return this.q(`SELECT ${head} FROM videos WHERE id = ? AND deleted = 0`).get(id) as VideoHead | undefined;
+  }
+
+  /** What a poll answers, the cue lists as stored. */
+  videoPoll(id: string): VideoPoll | undefined {
+    return this.q(
+      `SELECT status, msg, progress, CAST(subs AS BLOB) AS subs, CAST(original AS BLOB) AS original, source,
+         target, created_at, revision FROM videos WHERE id = ? AND deleted = 0`,
+    ).get(id) as VideoPoll | undefined;
   }
 
   updateVideo(id: string, change: VideoProgress): void {
@@ -572,18 +636,18 @@ export class Store {
     ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-    this.q(`UPDATE videos SET ${sets} WHERE id = @id`).run({ ...change, id });
+    this.q(`UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id`).run({ ...change, id });
   }
 
-  videosOf(ownerId: number, now: number): VideoRow[] {
+  videosOf(ownerId: number, now: number): VideoHead[] {
     return this.q(
-      'SELECT * FROM videos WHERE owner_id = ? AND deleted = 0 AND expired = 0 AND expires_at > ? ORDER BY created_at DESC',
-    ).all(ownerId, now) as VideoRow[];
+      `SELECT ${head} FROM videos WHERE owner_id = ? AND deleted = 0 AND expired = 0 AND expires_at > ? ORDER BY created_at DESC`,
+    ).all(ownerId, now) as VideoHead[];
   }
 
   /** Videos whose time is up but whose files are still there. */
-  dueForExpiry(now: number): VideoRow[] {
-    return this.q('SELECT * FROM videos WHERE expired = 0 AND expires_at <= ?').all(now) as VideoRow[];
+  dueForExpiry(now: number): VideoHead[] {
+    return this.q(`SELECT ${head} FROM videos WHERE expired = 0 AND expires_at <= ?`).all(now) as VideoHead[];
   }
 
   markExpired(id: string): void {

@@ -10,7 +10,7 @@ import { contentTypeOf, decodedAudioSeconds, probe, ToolError } from './engines/
 import { HttpError } from './http-error.ts';
 import { inside, renderFolder } from './paths.ts';
 import { randomToken, type Secrets, seal, sha256hex, unseal } from './secrets.ts';
-import type { Store, VideoRow } from './store.ts';
+import type { Store, VideoHead } from './store.ts';
 import { texts } from './texts.ts';
 
 /** What the video domain needs of the service. */
@@ -156,7 +156,7 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
 
 /** The upload result of a registered video, answered again; 404 unknown, 410 expired. */
 export function uploadResultOf(deps: VideoDeps, videoId: string | null): UploadResult {
-  const video = videoId ? deps.store.video(videoId) : undefined;
+  const video = videoId ? deps.store.videoHead(videoId) : undefined;
   if (!video) throw new HttpError(404, texts.uploadNotFound);
   if (isExpired(deps, video)) throw new HttpError(410, texts.videoExpired);
   return {
@@ -168,12 +168,12 @@ export function uploadResultOf(deps: VideoDeps, videoId: string | null): UploadR
   };
 }
 
-export function isExpired(deps: Pick<VideoDeps, 'now'>, video: VideoRow): boolean {
+export function isExpired(deps: Pick<VideoDeps, 'now'>, video: VideoHead): boolean {
   return !!video.expired || video.expires_at <= deps.now();
 }
 
 /** Deletes a video's files and marks it expired; later requests answer 410. */
-export function expireVideo(deps: VideoDeps, video: VideoRow): void {
+export function expireVideo(deps: VideoDeps, video: VideoHead): void {
   deps.jobs.cancel(video.id);
   deps.renders.cancel(video.id);
   removeVideoFiles(deps, video);
@@ -181,7 +181,7 @@ export function expireVideo(deps: VideoDeps, video: VideoRow): void {
 }
 
 /** The media, its work files and its rendered videos. */
-export function removeVideoFiles(deps: Pick<VideoDeps, 'dataDir' | 'workDir'>, video: VideoRow): void {
+export function removeVideoFiles(deps: Pick<VideoDeps, 'dataDir' | 'workDir'>, video: VideoHead): void {
   const media = inside(deps.dataDir, video.media_file);
   for (const file of [media, `${media}.json`]) rmSync(file, { force: true });
   rmSync(inside(deps.workDir, video.id), { recursive: true, force: true });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { inParallel, parsePocketsphinx, splitAtSilences } from './recognition.ts';
+import {
+  chunkCount,
+  inParallel,
+  parsePocketsphinx,
+  recognitionChunks,
+  splitAtSilences,
+} from './recognition.ts';
 
 describe('parsePocketsphinx', () => {
   it('takes the timed words, drops fillers and alternate-pronunciation marks, and shifts by the chunk start', () => {
@@ -42,6 +48,40 @@ describe('splitAtSilences', () => {
       const cut = s.to / rate;
       expect(cut % 15).toBeGreaterThanOrEqual(14);
     }
+  });
+});
+
+describe('recognition chunks', () => {
+  it.each([
+    // seconds, workers, longest chunk, chunks
+    [60, 15, 10, 15], // a minute on 15 cores: one 4 s chunk per worker
+    [60, 1, 10, 6], // one worker: chunks of the longest length
+    [60, 4, 10, 6],
+    [20, 15, 10, 6], // not shorter than 3 s, so some workers stay idle
+    [100, 15, 10, 15],
+    [3600, 15, 10, 360], // long audio: the longest length decides
+    [2, 15, 10, 1],
+    [0, 15, 10, 1],
+  ])('cuts %d s for %d workers (at most %d s) into %d chunks', (seconds, workers, longest, chunks) => {
+    expect(chunkCount(seconds, workers, longest)).toBe(chunks);
+  });
+
+  it('gives every worker a chunk of a 60 s clip, cut in quiet moments and covering every sample once', () => {
+    // A loud tone with a quarter second of silence 0.6 s before or after every fourth second.
+    const rate = 16000;
+    const samples = new Int16Array(rate * 60);
+    const pauses = Array.from({ length: 14 }, (_, i) => 4 * (i + 1) + (i % 2 === 0 ? 0.6 : -0.6));
+    const quiet = (t: number) => pauses.some((p) => Math.abs(t - p) < 0.125);
+    for (let i = 0; i < samples.length; i++) {
+      samples[i] = quiet(i / rate) ? 0 : Math.round(8000 * Math.sin(i / 5));
+    }
+    const spans = recognitionChunks(samples, 15, 10, rate);
+    expect(spans).toHaveLength(15);
+    expect(spans[0].from).toBe(0);
+    expect(spans[spans.length - 1].to).toBe(samples.length);
+    for (let i = 1; i < spans.length; i++) expect(spans[i].from).toBe(spans[i - 1].to);
+    for (const span of spans) expect((span.to - span.from) / rate).toBeGreaterThanOrEqual(2);
+    for (const span of spans.slice(0, -1)) expect(quiet(span.to / rate)).toBe(true);
   });
 });
 

@@ -45,6 +45,78 @@ export function splitAtSilences(samples: Int16Array, targetSeconds: number, rate
   const frames = Math.floor(samples.length / frame);
   const target = Math.round(targetSeconds * 100);
   if (frames <= target * 1.3) return [{ from: 0, to: samples.length }];
+  const smooth = smoothedEnergy(samples, frame, frames);
+  const spans: Span[] = [];
+  let start = 0;
+  while (frames - start > target * 1.3) {
+    const lo = start + Math.round(target * 0.7);
+    const hi = Math.min(frames - 1, start + Math.round(target * 1.3));
+    let best = lo;
+    for (let f = lo; f <= hi; f++) if (smooth[f] < smooth[best]) best = f;
+    spans.push({ from: start * frame, to: best * frame });
+    start = best;
+  }
+  spans.push({ from: start * frame, to: samples.length });
+  return spans;
+}
+
+/** The shortest chunk worth its own recognition process (each loads its model first). */
+export const minChunkSeconds = 3;
+
+/**
+ * How many chunks audio of `seconds` is cut into: at least one per `maxSeconds`, and when that
+ * leaves workers idle, one per worker, as long as no chunk gets shorter than `minSeconds`.
+ */
+export function chunkCount(
+  seconds: number,
+  workers: number,
+  maxSeconds: number,
+  minSeconds = minChunkSeconds,
+): number {
+  const byLength = Math.max(1, Math.ceil(seconds / maxSeconds - 1e-9));
+  const byWorkers = Math.min(Math.max(1, Math.floor(workers)), Math.floor(seconds / minSeconds));
+  return Math.max(byLength, byWorkers);
+}
+
+/**
+ * Cuts audio into `count` chunks of about equal length, each cut placed at the quietest moment
+ * (smoothed over 200 ms) within a quarter of a chunk's length around its even position, so every
+ * chunk is between half and one and a half times the even length.
+ */
+export function splitEvenly(samples: Int16Array, count: number, rate = sampleRate): Span[] {
+  const frame = Math.round(rate / 100);
+  const frames = Math.floor(samples.length / frame);
+  if (count <= 1 || frames < count * 2) return [{ from: 0, to: samples.length }];
+  const smooth = smoothedEnergy(samples, frame, frames);
+  const step = frames / count;
+  const reach = Math.max(1, Math.floor(step / 4));
+  const spans: Span[] = [];
+  let start = 0;
+  for (let i = 1; i < count; i++) {
+    const ideal = Math.round(i * step);
+    const lo = Math.max(start + 1, ideal - reach);
+    const hi = Math.min(frames - (count - i), ideal + reach);
+    let best = Math.min(Math.max(ideal, lo), hi);
+    for (let f = lo; f <= hi; f++) if (smooth[f] < smooth[best]) best = f;
+    spans.push({ from: start * frame, to: best * frame });
+    start = best;
+  }
+  spans.push({ from: start * frame, to: samples.length });
+  return spans;
+}
+
+/** The chunks of one recognition: `chunkCount` of them, cut at quiet moments. */
+export function recognitionChunks(
+  samples: Int16Array,
+  workers: number,
+  maxSeconds: number,
+  rate = sampleRate,
+): Span[] {
+  return splitEvenly(samples, chunkCount(samples.length / rate, workers, maxSeconds), rate);
+}
+
+/** Energy per 10 ms frame, summed over the 21 frames around each. */
+function smoothedEnergy(samples: Int16Array, frame: number, frames: number): Float64Array {
   const energy = new Float64Array(frames);
   for (let f = 0; f < frames; f++) {
     let sum = 0;
@@ -60,18 +132,7 @@ export function splitAtSilences(samples: Int16Array, targetSeconds: number, rate
     if (f - half - 1 >= 0) acc -= energy[f - half - 1];
     smooth[f] = acc;
   }
-  const spans: Span[] = [];
-  let start = 0;
-  while (frames - start > target * 1.3) {
-    const lo = start + Math.round(target * 0.7);
-    const hi = Math.min(frames - 1, start + Math.round(target * 1.3));
-    let best = lo;
-    for (let f = lo; f <= hi; f++) if (smooth[f] < smooth[best]) best = f;
-    spans.push({ from: start * frame, to: best * frame });
-    start = best;
-  }
-  spans.push({ from: start * frame, to: samples.length });
-  return spans;
+  return smooth;
 }
 
 /** Runs `work` on every item with at most `limit` at a time, keeping the order of the results. */
@@ -130,7 +191,8 @@ export class PocketsphinxRecogniser implements Recogniser {
   ) {}
 
   async recognise(input: RecognitionInput): Promise<Word[]> {
-    const spans = splitAtSilences(input.samples, this.chunkSeconds);
+    // Enough chunks for every worker (a short clip too), none longer than about `chunkSeconds`.
+    const spans = recognitionChunks(input.samples, this.workers, this.chunkSeconds);
     const total = input.samples.length || 1;
     let done = 0;
     const parts = await inParallel(spans, this.workers, async (span, i) => {

@@ -3,11 +3,13 @@
 // The body is the app's export request: `video_id`, `subs` (cues in their stored JSON form, with
 // `original` where the cue has one) and `settings` (the editor's caption style). The answer is the
 // ASS file itself, laid out for the video's own frame size.
+import rateLimit from '@fastify/rate-limit';
 import { SubtitleRow } from '@vellumo/captions';
 import { exportSettings, fits, isJsonObject, serviceSubtitleFormat } from '@vellumo/contract';
 import type { FastifyInstance } from 'fastify';
 import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
 import { assForExport } from '../engines/ass-export.ts';
+import { heavyRequestLimit } from '../rate-limits.ts';
 import { texts } from '../texts.ts';
 import { readSentCues } from './subtitles.ts';
 
@@ -28,7 +30,9 @@ export function readExportSettings(value: unknown): unknown {
 }
 
 export async function exportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post('/api/export', { bodyLimit }, async (request, reply) => {
+  await app.register(rateLimit, { global: false });
+  const config = { rateLimit: heavyRequestLimit(ctx.settings) };
+  app.post('/api/export', { bodyLimit, config }, async (request, reply) => {
     const { format } = request.query as { format?: unknown };
     const body = request.body;
     if (!isJsonObject(body)) throw new HttpError(400, texts.badRequest);

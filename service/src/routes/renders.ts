@@ -6,12 +6,14 @@
 // the same 404 as a wrong key.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
 import { assForExport } from '../engines/ass-export.ts';
 import { isVideoFormat, videoMimeTypes } from '../engines/burn.ts';
+import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
 import { progressOf, renderFiles } from '../renders.ts';
-import type { RenderRow, VideoRow } from '../store.ts';
+import type { RenderRow, VideoHead } from '../store.ts';
 import { texts } from '../texts.ts';
 import { readExportCues, readExportSettings } from './exports.ts';
 import { parseRange } from './media.ts';
@@ -37,7 +39,7 @@ export function pairOriginals(rows: Rows, originals: Rows): void {
   }
 }
 
-async function renderOf(ctx: ServiceContext, request: FastifyRequest): Promise<[VideoRow, RenderRow]> {
+async function renderOf(ctx: ServiceContext, request: FastifyRequest): Promise<[VideoHead, RenderRow]> {
   const { video_id, job_id } = request.query as { video_id?: unknown; job_id?: unknown };
   const video = await authorizeVideo(ctx, request, video_id);
   const render = typeof job_id === 'string' && job_id !== '' ? ctx.store.render(job_id) : undefined;
@@ -46,7 +48,12 @@ async function renderOf(ctx: ServiceContext, request: FastifyRequest): Promise<[
 }
 
 export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post('/api/export_async', { bodyLimit }, async (request) => {
+  await app.register(rateLimit, { global: false });
+  const heavy = { rateLimit: heavyRequestLimit(ctx.settings) };
+  const poll = {
+    rateLimit: pollLimit(ctx.settings, (request) => (request.query as { video_id?: unknown }).video_id),
+  };
+  app.post('/api/export_async', { bodyLimit, config: heavy }, async (request) => {
     const { format } = request.query as { format?: unknown };
     const body = request.body as
       | {
@@ -75,7 +82,7 @@ export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): P
     return { job_id: ctx.renders.submit(video.id, format, ass) };
   });
 
-  app.get('/api/progress', async (request) => {
+  app.get('/api/progress', { config: poll }, async (request) => {
     const [, render] = await renderOf(ctx, request);
     return progressOf(render);
   });
