@@ -6,10 +6,13 @@ import { json, startTestServer, type TestServer } from './test-server';
 
 let server: TestServer;
 let http: HttpClient;
+/** Short budgets, for the cases that wait for a time-out; every other case has room for a loaded machine. */
+let quick: HttpClient;
 
 beforeEach(async () => {
   server = await startTestServer();
-  http = new HttpClient(server.url, { connectMs: 150, receiveMs: 150 });
+  http = new HttpClient(server.url, { connectMs: 5000, receiveMs: 5000 });
+  quick = new HttpClient(server.url, { connectMs: 150, receiveMs: 150 });
 });
 afterEach(() => server.close());
 
@@ -117,7 +120,7 @@ describe('failures', () => {
 
   it('an answer that never comes times out', async () => {
     server.handle('GET /slow', () => undefined);
-    const error = await failureOf(http.get('/slow'));
+    const error = await failureOf(quick.get('/slow'));
     expect(error).toMatchObject({ status: null, timedOut: true, cancelled: false });
   });
 
@@ -126,7 +129,7 @@ describe('failures', () => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"a":');
     });
-    const error = await failureOf(http.get('/stall'));
+    const error = await failureOf(quick.get('/stall'));
     expect(error).toMatchObject({ status: null, timedOut: true });
   });
 
@@ -269,7 +272,7 @@ describe('answers for loops that read the status themselves', () => {
     });
     expect(await offline.answer('/api/subs')).toEqual({ status: null, body: null });
     server.handle('GET /api/subs', () => new Promise<void>(() => {}));
-    expect(await http.answer('/api/subs')).toEqual({ status: null, body: null });
+    expect(await quick.answer('/api/subs')).toEqual({ status: null, body: null });
   });
 
   it('fails only when cancelled', async () => {
