@@ -432,13 +432,20 @@ test.describe('the account, outputs, update and export screens have Persian name
     await checkScreen(page, 'the outputs tab with a download and a local file');
     await shot('a11y-outputs');
 
-    await cards.first().locator('ion-button.output-menu-button').click();
-    const menu = page.locator('ion-action-sheet.output-menu');
-    await expect(menu.locator('button.action-sheet-button').last()).toBeInViewport();
-    await checkScreen(page, 'the output menu');
-    await shot('a11y-output-menu');
-    await menu.evaluate((sheet) => (sheet as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
-    await expect(menu).toHaveCount(0);
+    // The menus of the download (share, remove) and of the local file (share, save, remove).
+    for (const [index, actions] of [
+      [0, 2],
+      [1, 3],
+    ] as const) {
+      await cards.nth(index).locator('ion-button.output-menu-button').click();
+      const menu = page.locator('ion-action-sheet.output-menu');
+      await expect(menu.locator('button.action-sheet-button')).toHaveCount(actions);
+      await expect(menu.locator('button.action-sheet-button').last()).toBeInViewport();
+      await checkScreen(page, `the menu of output ${index + 1}`);
+      await shot(`a11y-output-menu-${index + 1}`);
+      await menu.evaluate((sheet) => (sheet as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+      await expect(menu).toHaveCount(0);
+    }
 
     await page.locator('ion-button.outputs-select-mode').click();
     await expect(cards.locator('ion-checkbox')).toHaveCount(2);
@@ -447,6 +454,14 @@ test.describe('the account, outputs, update and export screens have Persian name
     await expect(page.locator('.outputs-selected-count')).toHaveText('2 انتخاب‌شده');
     await checkScreen(page, 'the outputs tab selecting, all chosen');
     await shot('a11y-outputs-selecting');
+    await page.locator('ion-button.outputs-remove-selected').click();
+    const question = page.locator('ion-alert.outputs-remove-alert');
+    await expect(question.getByRole('button', { name: 'انصراف' })).toBeVisible();
+    await checkScreen(page, 'the removal question');
+    await shot('a11y-outputs-remove');
+    await question.getByRole('button', { name: 'انصراف' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(cards).toHaveCount(2);
   });
 
   test('the update card on the tools tab, offered and downloading', async ({ page, service, shot }) => {
