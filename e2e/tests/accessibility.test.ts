@@ -2,14 +2,16 @@
 // a Persian accessible name and is a touch target of at least 48 × 48 px. Then two matters of
 // timing: a message shown while a sheet is open sits above the sheet, and a tap made while a screen
 // slides in reaches the control under the finger.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { openEditor, seedProjects, stored } from '../support/app-state';
+import { openEditor, seedProjects, stored, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
-import type { TestCue } from '../support/media';
+import { call } from '../support/host-channels';
+import { makeVideo, type TestCue } from '../support/media';
 import { makeProject, type UploadResult } from '../support/service-client';
 
 let dir = '';
@@ -48,11 +50,11 @@ const axeRules = [
 ];
 
 /**
- * Latin words an accessible name may carry: format and product names shown as they are, the
- * caption fonts' family names, and the file names the tests give their videos.
+ * Latin words an accessible name may carry: format, product and folder names shown as they are, the
+ * caption fonts' family names, and the names of the files the tests make.
  */
 const neutralWords =
-  /\b(SRT|VTT|TXT|ASS|MP4|MKV|MOV|WEBM|WebM|AVI|HEX|Vellumo|Dana|Vazirmatn|DejaVu Sans)\b|#[0-9a-f]{6}\b|[\w-]+\.mp4\b/gi;
+  /\b(SRT|VTT|TXT|ASS|MP4|MKV|MOV|WEBM|WebM|AVI|HEX|Vellumo|Downloads|Dana|Vazirmatn|DejaVu Sans)\b|#[0-9a-f]{6}\b|[\w-]+\.(mp4|mkv|mov|webm|srt|vtt|txt|ass)\b/gi;
 
 /** Accessible names (role and name) in an ARIA snapshot. */
 function namesIn(snapshot: string): { role: string; name: string }[] {
@@ -308,6 +310,213 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await openEditor(page, 'gone-video', 'hardsub');
     await expect(page.locator('.editor-note')).toBeVisible();
     await checkScreen(page, 'the editor of an expired project');
+  });
+});
+
+/** Runs `action` and waits until the dialog or screen it opens has finished its entrance. */
+async function presenting(page: Page, action: () => Promise<void>): Promise<void> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+  await action();
+  await presented;
+}
+
+/** Puts a finished output file into the app's documents folder. */
+async function putOutput(page: Page, name: string, size: number): Promise<void> {
+  await page.evaluate(
+    async ([name, size]) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(size));
+      await writable.close();
+    },
+    [name, size] as const,
+  );
+}
+
+test.describe('the account, outputs, update and export screens have Persian names and 48 px targets', () => {
+  test('the account tab signed in, the profile screen and its country dialog', async ({ page, shot }) => {
+    // A new account made on the service's own sign-in page, as a first-time user does.
+    const account = {
+      email: `a11y-${Date.now()}@vellumo.test`,
+      password: 'a-long-password',
+      name: 'سارا احمدی',
+    };
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'حساب' }).click();
+    await expect(page.locator('.account-sign-in')).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await page.locator('.account-sign-in').click();
+    const signInPage = await popup;
+    await signInPage.locator('a[href^="/auth/sign-up"]').click();
+    await signInPage.locator('input[name=name]').fill(account.name);
+    await signInPage.locator('input[name=email]').fill(account.email);
+    await signInPage.locator('input[name=password]').fill(account.password);
+    await signInPage.locator('button[type=submit]').click();
+    await expect(signInPage.locator('#app-link')).toBeAttached();
+    await signInPage.close();
+    await expect(page.locator('.account-title')).toHaveText(account.name);
+    await expect(page.locator('.account-subscription')).toBeVisible();
+    await checkScreen(page, 'the account tab, signed in');
+    await shot('a11y-account-signed-in');
+
+    await presenting(page, () => page.locator('.account-profile').click());
+    const screen = page.locator('ion-modal').filter({ hasText: 'اطلاعات پروفایل' });
+    await expect(screen.locator('.profile-save')).toBeVisible();
+    await checkScreen(page, 'the profile screen');
+    await shot('a11y-profile');
+    // The checks' messages under the fields.
+    await screen.locator('.profile-save').click();
+    await expect(screen.locator('.profile-error').first()).toBeVisible();
+    await checkScreen(page, 'the profile screen with its errors');
+    await shot('a11y-profile-errors');
+
+    const country = screen.locator('[data-field=country] input');
+    await presenting(page, () => country.click());
+    const dialog = page.locator('ion-modal.country-dialog');
+    await expect(dialog.locator('.country-list ion-item').first()).toBeVisible();
+    await checkScreen(page, 'the country dialog');
+    await shot('a11y-country-dialog');
+    await dialog.locator('ion-searchbar input').fill('ir');
+    await expect(dialog.locator('.country-list ion-item', { hasText: 'ایران' })).toBeVisible();
+    await checkScreen(page, 'the country dialog with a search');
+    await shot('a11y-country-search');
+    await dialog.getByRole('button', { name: 'انصراف' }).click();
+    await expect(dialog).toBeHidden();
+  });
+
+  test('the editor while a video export runs, then the outputs tab with its entries, selection and menu', async ({
+    page,
+    service,
+    shot,
+  }) => {
+    const { result, subs } = await makeProject(service.url, dir, { cues, video: { size: '640x360' } });
+    // The job looks unfinished until the screen has been checked, however fast the service renders.
+    let holding = true;
+    await page.route('**/api/progress?*', (route) =>
+      holding
+        ? route.fulfill({ json: { status: 'rendering', msg: 'در حال ساخت ویدئو (۴۲٪)', progress: 42 } })
+        : route.continue(),
+    );
+    await seedProjects(page, [storedReady(result, subs, { dirty: true })]);
+    await openEditor(page, result.video_id, 'hardsub');
+    await waitForVideo(page);
+    await page.locator('ion-button.editor-export-video').click();
+    const progress = page.getByTestId('editor-progress');
+    await expect(progress.locator('ion-progress-bar')).toHaveJSProperty('value', 0.42);
+    await checkScreen(page, 'the editor during a video export');
+    await shot('a11y-editor-exporting');
+    holding = false;
+    await expect(progress).toHaveCount(0, { timeout: 90_000 });
+    await expect
+      .poll(
+        async () =>
+          (await call<{ downloads: { status: number }[] }>(page, 'org.vellumo.app/downloads', 'list'))
+            .downloads[0]?.status,
+        { timeout: 30_000 },
+      )
+      .toBe(8);
+
+    // A local file beside the host's download.
+    await putOutput(page, 'subtitles-en-1700000000001.srt', 2048);
+    await page.goBack();
+    await expect(page.locator('.home-screen')).toBeVisible();
+    await page.getByRole('tab', { name: 'خروجی‌ها' }).click();
+    const cards = page.locator('.output-card');
+    await expect(cards).toHaveCount(2);
+    await checkScreen(page, 'the outputs tab with a download and a local file');
+    await shot('a11y-outputs');
+
+    // The menus of the download (share, remove) and of the local file (share, save, remove).
+    for (const [index, actions] of [
+      [0, 2],
+      [1, 3],
+    ] as const) {
+      await cards.nth(index).locator('ion-button.output-menu-button').click();
+      const menu = page.locator('ion-action-sheet.output-menu');
+      await expect(menu.locator('button.action-sheet-button')).toHaveCount(actions);
+      await expect(menu.locator('button.action-sheet-button').last()).toBeInViewport();
+      await checkScreen(page, `the menu of output ${index + 1}`);
+      await shot(`a11y-output-menu-${index + 1}`);
+      await menu.evaluate((sheet) => (sheet as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+      await expect(menu).toHaveCount(0);
+    }
+
+    await page.locator('ion-button.outputs-select-mode').click();
+    await expect(cards.locator('ion-checkbox')).toHaveCount(2);
+    await checkScreen(page, 'the outputs tab selecting, none chosen');
+    await page.locator('ion-button.outputs-select-all').click();
+    await expect(page.locator('.outputs-selected-count')).toHaveText('2 انتخاب‌شده');
+    await checkScreen(page, 'the outputs tab selecting, all chosen');
+    await shot('a11y-outputs-selecting');
+    await page.locator('ion-button.outputs-remove-selected').click();
+    const question = page.locator('ion-alert.outputs-remove-alert');
+    await expect(question.getByRole('button', { name: 'انصراف' })).toBeVisible();
+    await checkScreen(page, 'the removal question');
+    await shot('a11y-outputs-remove');
+    await question.getByRole('button', { name: 'انصراف' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(cards).toHaveCount(2);
+  });
+
+  test('the update card on the tools tab, offered and downloading', async ({ page, service, shot }) => {
+    const appPackage = join(import.meta.dirname, '../../app/package.json');
+    const installed: string = JSON.parse(readFileSync(appPackage, 'utf8')).version;
+    const [major, minor] = installed.split('.').map(Number);
+    const releases = join(service.dataDir, 'releases');
+    mkdirSync(releases, { recursive: true });
+    writeFileSync(join(releases, `Vellumo-v${major}.${minor + 1}.0.apk`), randomBytes(100_000));
+    try {
+      // The package waits, so the card stays in its downloading state while it is checked.
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      await page.route('**/static/android/*.apk', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      await page.goto('/');
+      const card = page.locator('.update-card');
+      await expect(card.locator('.update-install')).toBeVisible();
+      await checkScreen(page, 'the tools tab with the update card');
+      await shot('a11y-update-card');
+      await card.locator('.update-install').click();
+      await expect(card.locator('ion-progress-bar')).toBeVisible();
+      await checkScreen(page, 'the update card downloading');
+      await shot('a11y-update-card-downloading');
+      open();
+      await expect(card.locator('ion-progress-bar')).toHaveCount(0, { timeout: 60_000 });
+    } finally {
+      rmSync(releases, { recursive: true, force: true });
+    }
+  });
+
+  test('the upload screen refusing a language pair', async ({ page, shot }) => {
+    const video = await makeVideo(dir, { name: 'interview.mp4', seconds: 2 });
+    await page.goto('/');
+    await page.locator('.tool-card[data-tool="subtitle"]').click();
+    await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
+    for (const [field, name] of [
+      ['source', 'انگلیسی'],
+      ['target', 'فارسی'],
+    ] as const) {
+      await page.locator(`ion-select[data-field="${field}"]`).click();
+      await chooseInPopover(page, name);
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.pick-card').click();
+    await (await chooser).setFiles(video);
+    await page.locator('.upload-start').click();
+    await expect(page.locator('ion-toast.studio-message')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('.upload-start')).toBeVisible();
+    await checkScreen(page, 'the upload screen refusing English into Persian');
+    await shot('a11y-upload-refused');
   });
 });
 

@@ -19,6 +19,7 @@ import { platformAppLinks } from '../platform/app-links.ts';
 import { accountTexts, accountView } from './account-view.ts';
 import { AccountLogin } from './login.ts';
 import type { ProfileScreenProps } from './ProfileScreen.tsx';
+import { profileTexts } from './profile-form.ts';
 import './account.css';
 
 // The profile screen and its form load when first opened, outside the first chunk.
@@ -112,7 +113,11 @@ export function AccountScreen({ onChanged }: AccountScreenProps) {
               <p className="account-days">{view.days}</p>
             </IonCardContent>
           </IonCard>
-          <IonButton expand="block" className="account-profile" onClick={() => openProfile()}>
+          <IonButton
+            expand="block"
+            className="account-profile"
+            onClick={() => openProfile({ htmlAttributes: { 'aria-label': profileTexts.title } })}
+          >
             {accountTexts.profile}
           </IonButton>
           <IonButton expand="block" fill="outline" className="account-refresh" onClick={() => void refresh()}>

@@ -219,6 +219,7 @@ function CountryDialog({ countries, onClose }: CountryDialogProps) {
   const [search, setSearch] = useState('');
   const chosen = useRef<string | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
   const entries = useMemo(() => matchCountries(countries ?? [], search), [countries, search]);
 
   const close = (name: string | null) => {
@@ -226,20 +227,32 @@ function CountryDialog({ countries, onClose }: CountryDialogProps) {
     void modal.current?.dismiss();
   };
 
+  // Ionic names the search field and its clear button with fixed English texts that no property
+  // replaces; they are given the app's names once the dialog is shown.
+  const nameSearch = async () => {
+    const bar = searchbar.current;
+    if (!bar) return;
+    (await bar.getInputElement()).setAttribute('aria-label', profileTexts.countrySearch);
+    bar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', accessibleNames.clearSearch);
+  };
+
   return (
     <IonModal
       ref={modal}
       className="country-dialog"
+      aria-label={profileTexts.countryTitle}
       isOpen={countries !== null}
       onWillPresent={() => {
         chosen.current = null;
         setSearch('');
       }}
+      onDidPresent={() => void nameSearch()}
       onDidDismiss={() => onClose(chosen.current)}
     >
       <div className="country-dialog-body">
         <h2 className="country-dialog-title">{profileTexts.countryTitle}</h2>
         <IonSearchbar
+          ref={searchbar}
           className="country-search"
           placeholder={profileTexts.countrySearch}
           value={search}
@@ -251,7 +264,8 @@ function CountryDialog({ countries, onClose }: CountryDialogProps) {
               <IonItem key={country.code} button detail={false} onClick={() => close(country.name)}>
                 <IonLabel>
                   <h3>{country.name}</h3>
-                  <p>{country.english}</p>
+                  {/* The English name helps the search by eye; a screen reader says the Persian one. */}
+                  <p aria-hidden="true">{country.english}</p>
                 </IonLabel>
               </IonItem>
             ))}

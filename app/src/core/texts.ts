@@ -5,4 +5,6 @@ export const accessibleNames = {
   back: 'بازگشت',
   /** The drag handle at the top of a bottom sheet. */
   sheetHandle: 'تغییر اندازهٔ برگه',
+  /** The button that empties a search field. */
+  clearSearch: 'پاک کردن جست\u200cوجو',
 } as const;

@@ -120,6 +120,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
   const openMenu = (entry: OutputEntry) =>
     presentActionSheet({
       cssClass: 'output-menu',
+      htmlAttributes: { 'aria-label': outputsTexts.menu },
       buttons: menuActions(entry).map((action) =>
         action === 'share'
           ? { text: outputsTexts.share, handler: () => void model.share(entry) }
@@ -205,10 +206,12 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
       <div className="outputs-list">
         {entries.map((entry) => (
           <IonCard key={entry.key} className="output-card" data-key={entry.key}>
+            {/* The menu button sits beside the tappable item, not inside it. */}
             <IonItem
               lines="none"
               button
               detail={false}
+              className="output-open"
               onClick={() => model.tap(entry)}
               onContextMenu={(event) => {
                 event.preventDefault();
@@ -233,21 +236,17 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
                 </h2>
                 <p className="output-line">{entryLine(entry)}</p>
               </IonLabel>
-              {!selecting && (
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  className="output-menu-button"
-                  aria-label="منو"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void openMenu(entry);
-                  }}
-                >
-                  <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-                </IonButton>
-              )}
             </IonItem>
+            {!selecting && (
+              <IonButton
+                fill="clear"
+                className="output-menu-button"
+                aria-label={outputsTexts.menu}
+                onClick={() => void openMenu(entry)}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              </IonButton>
+            )}
           </IonCard>
         ))}
       </div>

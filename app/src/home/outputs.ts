@@ -9,6 +9,8 @@ export const outputsTexts = {
   select: 'انتخاب فایل‌ها',
   endSelect: 'پایان انتخاب',
   refresh: 'تازه‌سازی',
+  /** The name of an entry's menu button and of the menu it opens. */
+  menu: 'گزینه‌های خروجی',
   countSuffix: ' خروجی در فضای اپ و Downloads',
   filesNote: 'کپی‌های ذخیره‌شده در مسیر دلخواه را از برنامهٔ Files گوشی مدیریت کنید.',
   selectAll: 'انتخاب همه',

@@ -43,9 +43,9 @@ export function UpdateCard({ update }: { update?: HomeUpdate }) {
         {installing && (
           <div className="update-progress">
             {progress === null ? (
-              <IonProgressBar type="indeterminate" />
+              <IonProgressBar type="indeterminate" aria-label={updateTexts.progress} />
             ) : (
-              <IonProgressBar type="determinate" value={progress} />
+              <IonProgressBar type="determinate" value={progress} aria-label={updateTexts.progress} />
             )}
             <p className="update-preparing">{updateTexts.preparing}</p>
           </div>

@@ -3,6 +3,8 @@ export const updateTexts = {
   readyBefore: 'نسخهٔ جدید (',
   readyAfter: ') آمادهٔ نصب است.',
   preparing: 'در حال آماده‌سازی به‌روزرسانی',
+  /** The accessible name of the download's progress bar. */
+  progress: 'پیشرفت دریافت به‌روزرسانی',
   install: 'به‌روزرسانی',
   later: 'بعداً',
   allowInstall: 'برای نصب، اجازهٔ نصب برنامه از این منبع را فعال کنید.',
