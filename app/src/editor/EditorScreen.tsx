@@ -313,9 +313,33 @@ function EditorBody({ editor }: { editor: EditorController }) {
   );
 }
 
+/**
+ * The project once its stored cues are read (at once when they are in memory); null until then, and
+ * for a project whose record cannot be read (which then leaves the list).
+ */
+function useProjectWithRows(project: Project | null): Project | null {
+  const [read, setRead] = useState<Project | null>(null);
+  useEffect(() => {
+    if (!project || studio().rowsRead(project)) return;
+    let current = true;
+    void studio()
+      .readRows(project)
+      .then((ok) => {
+        if (current && ok) setRead(project);
+      })
+      .catch(() => message(StudioApi.error(null)));
+    return () => {
+      current = false;
+    };
+  }, [project]);
+  if (project && studio().rowsRead(project)) return project;
+  return read === project ? read : null;
+}
+
 export function EditorScreen() {
   const { projectId, tool } = useParams();
-  const project = useMemo(() => findProject(projectId), [projectId]);
+  const found = useMemo(() => findProject(projectId), [projectId]);
+  const project = useProjectWithRows(found);
   const editor = useMemo(
     () =>
       project ? new EditorController(project, tool ?? 'hardsub', studioServices(), editorActions) : null,
