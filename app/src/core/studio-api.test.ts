@@ -536,7 +536,7 @@ describe('cues read when they are needed', () => {
   it('a new translation sends the stored cues of a project not opened yet', async () => {
     server.handle('POST /api/retranslate', (_req, res) => json(res, 200, {}));
     const next = await restarted([corrected()]);
-    next.background.watch = async () => {};
+    next.background.watch = async () => true;
     await next.translate(next.projects[0], 'de', false);
     expect(JSON.parse(server.requests[0].body).subs).toEqual([{ start: 0, end: 1.5, text: 'سلام اصلاح‌شده' }]);
   });
