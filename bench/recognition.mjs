@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const { PocketsphinxRecogniser, splitAtSilences } = await import(
@@ -52,6 +53,7 @@ try {
     [cores, 10],
     [cores, 20],
   ];
+  const factors = [];
   for (const [workers, chunkSeconds] of runs) {
     const chunks = splitAtSilences(samples, chunkSeconds).length;
     const recogniser = new PocketsphinxRecogniser(workers, chunkSeconds);
@@ -61,6 +63,16 @@ try {
     console.log(
       `pocketsphinx, ${workers} worker${workers > 1 ? 's' : ''}, ${chunks} chunks of about ${chunkSeconds} s: ` +
         `${elapsed.toFixed(2)} s, real-time factor ${(elapsed / seconds).toFixed(3)}, ${words.length} words`,
+    );
+    factors.push([workers, chunkSeconds, elapsed / seconds]);
+  }
+  const [, , one] = factors[0];
+  for (const [workers, chunkSeconds, factor] of factors.slice(1)) {
+    headline(
+      `recognition real-time factor, ${workers} workers, ${chunkSeconds} s chunks`,
+      factor.toFixed(3),
+      `${one.toFixed(3)} one worker`,
+      factor / one,
     );
   }
 } finally {
