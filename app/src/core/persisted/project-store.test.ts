@@ -488,6 +488,18 @@ describe('cues read when they are needed', () => {
     expect(again[1].toJson()).toEqual(expected.toJson());
   });
 
+  it('a project taken off the list and put back before its record is deleted keeps its cues', async () => {
+    const list = await storedAndReloaded([make('a', 3), make('b', 4)], false);
+    const [b] = list.splice(1, 1);
+    const removal = projects.save(list, []);
+    list.push(b);
+    await Promise.all([removal, projects.save(list, [])]);
+    expect(ids(storedProjectObjects(store))).toEqual(['a', 'b']);
+    expect(store.entries.get(record(2))).toBe(JSON.stringify(make('b', 4).toJson()));
+    expect(await projects.readRows(b)).toBe(true);
+    expect(b.toJson()).toEqual(make('b', 4).toJson());
+  });
+
   it('fresh cues given before the stored ones are read win over them', async () => {
     const list = await storedAndReloaded([make('a', 3)], false);
     const fresh = make('a', 1).rows;

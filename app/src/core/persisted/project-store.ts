@@ -64,6 +64,8 @@ export class ProjectStore {
   private next = 1;
   /** True while the list of version 1 could not be replaced: every save writes it as well. */
   private keepVersion1 = false;
+  /** The records of projects taken off the list with their cues unread. */
+  private readonly leftUnread = new WeakMap<Project, string>();
   /** Reads of cues under way, so two callers share one. */
   private readonly reading = new Map<Project, Promise<boolean>>();
 
@@ -93,8 +95,19 @@ export class ProjectStore {
     const listed = new Map<string, Project>();
     for (const project of projects) {
       let kept = this.kept.get(project);
-      if (!kept || changedSet === null || changedSet.has(project) || this.unwritten.has(project)) {
-        const record = kept?.record ?? `${projectStoreKeys.recordPrefix}${this.next++}`;
+      const former = kept ? undefined : this.leftUnread.get(project);
+      const reclaimed = former !== undefined && project.rows === unreadRows && this.stale.has(former);
+      if (
+        !kept ||
+        reclaimed ||
+        changedSet === null ||
+        changedSet.has(project) ||
+        this.unwritten.has(project)
+      ) {
+        // Back on the list before its record was deleted, a project with unread cues takes it back.
+        if (reclaimed) this.stale.delete(former);
+        const record =
+          kept?.record ?? (reclaimed ? former : `${projectStoreKeys.recordPrefix}${this.next++}`);
         const json = project.toJson();
         kept = { record, line: indexLine(record, project, json.created as string) };
         this.kept.set(project, kept);
@@ -105,7 +118,9 @@ export class ProjectStore {
     }
     for (const [record, project] of this.listed) {
       if (listed.has(record)) continue;
-      // A project taken off the list gets a new record if it ever comes back.
+      // A project taken off the list gets a new record if it ever comes back, unless its cues are
+      // unread and its record is still there.
+      if (project.rows === unreadRows) this.leftUnread.set(project, record);
       this.kept.delete(project);
       this.unwritten.delete(project);
       this.stale.add(record);
