@@ -68,11 +68,9 @@ async function seedList(context) {
   await page.close();
 }
 
-/** One cold start in a fresh profile, with the list stored or not; answers when the tools view showed. */
-async function coldStart(withList) {
-  const context = await browser.newContext(phone);
+/** A cold start in the given fresh profile; answers when the tools view showed. */
+async function coldStart(context) {
   try {
-    if (withList) await seedList(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -87,7 +85,10 @@ async function coldStart(withList) {
 
 try {
   for (let run = 0; run < runs; run++) {
-    listTimes.push(await coldStart(true));
+    // The list is written first and the empty start runs meanwhile, so the store has settled when
+    // the start with the list begins.
+    const withList = await browser.newContext(phone);
+    await seedList(withList);
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -110,6 +111,7 @@ try {
       scripts = loaded;
     }
     await context.close();
+    listTimes.push(await coldStart(withList));
   }
 } finally {
   await browser.close();
