@@ -202,6 +202,7 @@ test('the app runs under its Content-Security-Policy without a violation', async
 
 test('one record that fails to decipher is kept aside; the other projects and the key stay', async ({
   page,
+  shot,
 }) => {
   const project = (id: string, text: string) => ({
     id,
@@ -253,6 +254,7 @@ test('one record that fails to decipher is kept aside; the other projects and th
   });
   await expect.poll(() => savedProjectIds(page)).toEqual(['pa', 'pc']);
   await expect(page.locator('.editor-screen')).toHaveCount(0);
+  await shot('editor-unreadable-project');
   const kept = await page.evaluate(
     () =>
       new Promise<{ names: string[]; keys: number }>((resolve, reject) => {
@@ -274,4 +276,8 @@ test('one record that fails to decipher is kept aside; the other projects and th
   expect(kept.names.filter((name) => name.startsWith('undecipherable:'))).toHaveLength(1);
   await openEditor(page, 'pc', 'subtitle');
   await expect(page.locator('.cue-row .cue-text')).toHaveText(['سوم']);
+  // Read on opening, the editor still comes in as the page shown (not left see-through by the router).
+  await expect(page.locator('.editor-screen')).not.toHaveClass(/ion-page-invisible/);
+  await expect(page.locator('.editor-screen')).toHaveCSS('opacity', '1');
+  await shot('editor-project-read-on-opening');
 });

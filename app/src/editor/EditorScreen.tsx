@@ -313,38 +313,48 @@ function EditorBody({ editor }: { editor: EditorController }) {
   );
 }
 
+/** Where reading a project's stored cues stands: still reading, or done with the project (or none). */
+type ProjectRows = { reading: true } | { reading: false; project: Project | null };
+
 /**
- * The project once its stored cues are read (at once when they are in memory); null until then, and
- * for a project whose record cannot be read (which then leaves the list).
+ * The project once its stored cues are read (at once when they are in memory); none for a project
+ * whose record cannot be read (it then leaves the list).
  */
-function useProjectWithRows(project: Project | null): Project | null {
-  const [read, setRead] = useState<Project | null>(null);
+function useProjectWithRows(project: Project | null): ProjectRows {
+  const [done, setDone] = useState<{ of: Project; ok: boolean } | null>(null);
   useEffect(() => {
     if (!project || studio().rowsRead(project)) return;
     let current = true;
     void studio()
       .readRows(project)
-      .then((ok) => {
-        if (current && ok) setRead(project);
+      .catch(() => {
+        message(StudioApi.error(null));
+        return false;
       })
-      .catch(() => message(StudioApi.error(null)));
+      .then((ok) => {
+        if (current) setDone({ of: project, ok });
+      });
     return () => {
       current = false;
     };
   }, [project]);
-  if (project && studio().rowsRead(project)) return project;
-  return read === project ? read : null;
+  if (!project || studio().rowsRead(project)) return { reading: false, project };
+  if (done?.of !== project) return { reading: true };
+  return { reading: false, project: done.ok ? project : null };
 }
 
 export function EditorScreen() {
   const { projectId, tool } = useParams();
   const found = useMemo(() => findProject(projectId), [projectId]);
-  const project = useProjectWithRows(found);
+  const rows = useProjectWithRows(found);
+  const project = rows.reading ? null : rows.project;
   const editor = useMemo(
     () =>
       project ? new EditorController(project, tool ?? 'hardsub', studioServices(), editorActions) : null,
     [project, tool],
   );
+  // Nothing is drawn while the cues are read, so the router shows the one page drawn after it.
+  if (rows.reading) return null;
   if (!editor) {
     return (
       <IonPage>
