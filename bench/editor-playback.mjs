@@ -12,6 +12,7 @@ import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'nod
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { headline } from './headline-support.mjs';
 import { distDir, ensureBuild, launchBrowser, median, phone } from './startup-support.mjs';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -309,5 +310,22 @@ for (const [label, r] of rows) {
       `(${dropped} over 33.4 ms), longest ${fmt(Math.max(...r.frames))} ms, median ${fmt(median(r.frames))} ms; ` +
       `long tasks ${r.longTasks.length}${r.longTasks.length ? ` (longest ${fmt(Math.max(...r.longTasks))} ms)` : ''}; ` +
       `video reached ${r.reached.toFixed(2)} s`,
+  );
+}
+{
+  const frames = median(plays.map((r) => r.frames.length));
+  const over = median(plays.map((r) => r.frames.filter((d) => d > 33.4).length));
+  const floorOver = floor.frames.filter((d) => d > 33.4).length;
+  headline(
+    'playback frames (10 s, 4×)',
+    `${frames}`,
+    `${floor.frames.length} bare video`,
+    frames / floor.frames.length,
+  );
+  headline(
+    'playback frames over 33.4 ms',
+    `${over}`,
+    `${floorOver} bare video`,
+    floorOver > 0 ? over / floorOver : null,
   );
 }

@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { headline } from './headline-support.mjs';
 import { kb, launchBrowser, mb, median, phone } from './startup-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -70,6 +71,12 @@ try {
   console.log(
     `  bytes written by that save             ${kb(median(oneBytes))} of ${mb(listBytes)} ` +
       `(${((100 * median(oneBytes)) / listBytes).toFixed(2)} %)`,
+  );
+  headline(
+    'save after one project changed',
+    `${median(one).toFixed(1)} ms`,
+    `${median(whole).toFixed(1)} ms whole-list JSON.stringify`,
+    median(one) / median(whole),
   );
 } finally {
   await browser.close();

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { headline } from './headline-support.mjs';
 import { ensureBuild, launchBrowser, mb, phone, serveApp } from './startup-support.mjs';
 
 const sizeArg = process.argv.indexOf('--mb');
@@ -112,6 +113,13 @@ try {
       `  renderer RSS  ${mb(rssBaseline)} before, ${mb(rssPeak)} peak (+${mb(rssPeak - rssBaseline)})`,
     );
   for (const [name, size] of copied) console.log(`  copy          ${name} ${mb(size)}`);
+  headline(`pick copy of ${sizeMb} MB`, `${seconds.toFixed(2)} s`);
+  headline(
+    'pick JS heap growth',
+    mb(peak - baseline),
+    `${mb(baseline)} before`,
+    (peak - baseline) / baseline,
+  );
   await context.close();
 } finally {
   await browser.close();

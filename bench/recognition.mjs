@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const { PocketsphinxRecogniser, recognitionChunks } = await import(
@@ -68,6 +69,14 @@ try {
         `${elapsed.toFixed(2)} s, real-time factor ${(elapsed / seconds).toFixed(3)}, ` +
         `${(elapsed / baseline).toFixed(2)}× the one-worker time, ${words.length} words`,
     );
+    if (workers > 1) {
+      headline(
+        `recognition real-time factor, ${name}`,
+        (elapsed / seconds).toFixed(3),
+        `${(baseline / seconds).toFixed(3)} one worker`,
+        elapsed / baseline,
+      );
+    }
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

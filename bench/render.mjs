@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const { buildServer } = await import('@vellumo/service/src/main.ts');
@@ -119,14 +120,27 @@ try {
   for (const effect of effects) assFiles[effect] = await assFor(effect);
   console.log(`30 s of 1280x720 at 30 fps; real-time factor = seconds of work per second of video`);
   console.log(['container', 'plain', ...effects.map((e) => `${e} (× plain)`)].join('\t'));
+  const slowest = [];
   for (const format of formats) {
     const plain = await timed(format, undefined);
     const row = [format, plain.toFixed(3)];
+    let worst = null;
     for (const effect of effects) {
       const rtf = await timed(format, { assFile: assFiles[effect], fontsDir: assFontsDir() });
       row.push(`${rtf.toFixed(3)} (${(rtf / plain).toFixed(2)})`);
+      if (!worst || rtf > worst[1]) worst = [effect, rtf];
     }
     console.log(row.join('\t'));
+    slowest.push([format, plain, worst]);
+  }
+  for (const [format, plain, worst] of slowest) {
+    if (!worst) continue;
+    headline(
+      `render ${format}, slowest effect (${worst[0]})`,
+      `${worst[1].toFixed(3)} × real time`,
+      `${plain.toFixed(3)} plain`,
+      worst[1] / plain,
+    );
   }
 } finally {
   await app.close();

@@ -1,10 +1,12 @@
-// Runs every benchmark script in this folder, one after the other, and prints their figures.
+// Runs every benchmark script in this folder, one after the other, prints their output as it comes,
+// and ends with one table of the headline figures every script printed (its `BENCH` lines).
 // A benchmark script is any bench/*.mjs except this runner and the *-support.mjs helpers.
 //   node bench/run.mjs [name-part ...]   (only the scripts whose file name contains one of the parts)
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseHeadline } from './headline-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -13,18 +15,62 @@ const scripts = readdirSync(here)
   .filter((name) => filters.length === 0 || filters.some((part) => name.includes(part)))
   .sort();
 
+/** Runs one script with its output passed through; answers its exit and the headline lines it printed. */
+function runScript(name) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(here, name)], {
+      stdio: ['inherit', 'pipe', 'inherit'],
+      cwd: join(here, '..'),
+    });
+    const headlines = [];
+    let pending = '';
+    const take = (line) => {
+      const headline = parseHeadline(line);
+      if (headline) headlines.push(headline);
+    };
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) take(line);
+    });
+    child.on('close', (status, signal) => {
+      if (pending !== '') take(pending);
+      resolve({ status, signal, headlines });
+    });
+  });
+}
+
 const failed = [];
+const table = [];
 for (const name of scripts) {
   console.log(`=== ${name}`);
   const started = Date.now();
-  const result = spawnSync(process.execPath, [join(here, name)], { stdio: 'inherit', cwd: join(here, '..') });
+  const { status, signal, headlines } = await runScript(name);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  if (result.status !== 0) {
+  for (const headline of headlines) table.push({ script: name.replace(/\.mjs$/, ''), ...headline });
+  if (status !== 0) {
     failed.push(name);
-    console.log(`--- ${name} did not finish (exit ${result.status ?? result.signal}) after ${seconds} s`);
+    console.log(`--- ${name} did not finish (exit ${status ?? signal}) after ${seconds} s`);
   } else {
     console.log(`--- ${name} done in ${seconds} s`);
   }
+}
+
+if (table.length > 0) {
+  const columns = ['script', 'name', 'figure', 'baseline', 'ratio'];
+  const widths = columns.map((column) => Math.max(column.length, ...table.map((row) => row[column].length)));
+  const line = (cells) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  console.log('');
+  console.log('headline figures (ratio = figure ÷ baseline, both measured in the same run):');
+  console.log(line(columns));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of table) console.log(line(columns.map((column) => row[column])));
 }
 if (failed.length > 0) {
   console.log(`benchmarks that did not finish: ${failed.join(', ')}`);

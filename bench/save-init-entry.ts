@@ -2,6 +2,7 @@
 import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
 import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
+import { ProjectStore } from '@vellumo/app/src/core/persisted/project-store.ts';
 import { parseIndex } from '@vellumo/app/src/core/persisted/schema.ts';
 import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
 import {
@@ -18,7 +19,7 @@ export interface Sizes {
   rounds: number;
 }
 
-type Step = 'encode' | 'encipher' | 'write' | 'read' | 'decipher' | 'parse' | 'save' | 'init';
+type Step = 'encode' | 'encipher' | 'write' | 'read' | 'decipher' | 'parse' | 'save' | 'init' | 'open';
 
 /** Times as the service sends them: seconds with at most three decimals. */
 const ms = (seconds: number) => Math.round(seconds * 1000) / 1000;
@@ -77,6 +78,11 @@ export async function storedBytes(store: SecureStore): Promise<number> {
   return records.reduce((sum, text) => sum + size(text), size(index));
 }
 
+/** Stores the list in the app's own store (its IndexedDB database), as the app leaves it after a save. */
+export async function seed(sizes: Sizes): Promise<void> {
+  await new ProjectStore(new WebSecureStore()).save(makeProjects(sizes));
+}
+
 export async function run(sizes: Sizes) {
   const current: Record<string, number> = {};
   // Records are read side by side, so a step counts the time during which any of its calls ran.
@@ -105,10 +111,14 @@ export async function run(sizes: Sizes) {
     override put(name: string, value: SealedValue) {
       return took('write', () => super.put(name, value));
     }
-    override get(name: string) {
-      return took('read', () => super.get(name));
+    override async get(name: string) {
+      const value = await took('read', () => super.get(name));
+      sealedRead += value?.data.byteLength ?? 0;
+      return value;
     }
   }
+  /** Bytes of sealed values read from IndexedDB since it was last set to 0. */
+  let sealedRead = 0;
   const background = new NativeBackground({} as BackgroundPlugin);
   const dbName = `bench-${Date.now()}`;
   const store = () => new WebSecureStore(new TimedBackend(dbName), timedSubtle);
@@ -124,24 +134,37 @@ export async function run(sizes: Sizes) {
     parse: [],
     save: [],
     init: [],
+    open: [],
   };
   let bytes = 0;
+  const initRead: number[] = [];
+  let sealedBytes = 0;
   for (let round = 0; round < sizes.rounds; round++) {
     for (const key of Object.keys(current)) delete current[key];
     await took('save', () => writer.save());
     const reader = new StudioApi({ baseUrl: location.origin, store: store(), background });
+    sealedRead = 0;
     await took('init', () => reader.init());
+    initRead.push(sealedRead);
+    const atInit = { ...current };
     if (reader.projects.length !== sizes.projects) throw new Error('the list did not come back');
+    // What the editor waits for when it opens one project: its cues, read from its record.
+    const opened = reader.projects[Math.floor(sizes.projects / 2)];
+    await took('open', () => reader.readRows(opened));
+    if (opened.rows.length !== sizes.cues) throw new Error('the cues did not come back');
     results.save.push(current.save);
     results.encipher.push(current.encipher);
     results.write.push(current.write);
     results.encode.push(current.save - current.encipher - current.write);
-    results.init.push(current.init);
-    results.read.push(current.read);
-    results.decipher.push(current.decipher);
-    results.parse.push(current.init - current.read - current.decipher);
+    results.init.push(atInit.init);
+    results.read.push(atInit.read);
+    results.decipher.push(atInit.decipher ?? 0);
+    results.parse.push(atInit.init - atInit.read - (atInit.decipher ?? 0));
+    results.open.push(current.open);
+    sealedRead = 0;
     bytes = await storedBytes(reader.store);
+    sealedBytes = sealedRead;
   }
   indexedDB.deleteDatabase(dbName);
-  return { results, bytes };
+  return { results, bytes, initRead, sealedBytes };
 }

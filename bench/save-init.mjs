@@ -1,13 +1,16 @@
 // Saving and reading back the project list: 100 projects of 1000 translated cues (each cue and its
 // source cue with word timing), through the app's own StudioApi, AES-GCM store and IndexedDB in
 // Chromium. Prints the median milliseconds of each step:
-//   save = JSON encode + encipher + IndexedDB write;  init = IndexedDB read + decipher + JSON parse.
+//   save = JSON encode + encipher + IndexedDB write;  init = IndexedDB read + decipher + JSON parse
+//   (the index: each project's cues stay in its record);  open = one project's cues read, as the editor does.
+// And the bytes init() reads, against the whole stored list.
 //   node bench/save-init.mjs [--projects N] [--cues N] [--words N] [--rounds N]
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { launchBrowser, mb, median, phone } from './startup-support.mjs';
+import { headline } from './headline-support.mjs';
+import { kb, launchBrowser, mb, median, phone } from './startup-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name, fallback) => {
@@ -50,7 +53,10 @@ try {
   const page = await (await browser.newContext(phone)).newPage();
   await page.goto(url);
   await page.addScriptTag({ url: '/bench.js' });
-  const { results, bytes } = await page.evaluate((s) => globalThis.saveInitBench.run(s), sizes);
+  const { results, bytes, initRead, sealedBytes } = await page.evaluate(
+    (s) => globalThis.saveInitBench.run(s),
+    sizes,
+  );
   const fmt = (values) => median(values).toFixed(1).padStart(8);
   console.log(
     `save-init: ${sizes.projects} projects × ${sizes.cues} cues (${sizes.words} timed words per cue and per source cue), ` +
@@ -64,6 +70,15 @@ try {
   console.log(`    read         ${fmt(results.read)} ms`);
   console.log(`    decipher     ${fmt(results.decipher)} ms`);
   console.log(`    JSON parse   ${fmt(results.parse)} ms`);
+  console.log(`  open one project (its cues) ${fmt(results.open)} ms`);
+  const read = median(initRead);
+  console.log(
+    `  init() read ${kb(read)} of the ${mb(sealedBytes)} stored (sealed), ${((100 * read) / sealedBytes).toFixed(2)} %`,
+  );
+  headline('home screen list: bytes init() reads', kb(read), `${mb(sealedBytes)} stored`, read / sealedBytes);
+  headline('save() of the whole list', `${median(results.save).toFixed(1)} ms`);
+  headline('init() with the list stored', `${median(results.init).toFixed(1)} ms`);
+  headline('open one project (its cues)', `${median(results.open).toFixed(1)} ms`);
 } finally {
   await browser.close();
   server.close();

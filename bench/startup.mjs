@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { headline } from './headline-support.mjs';
 import {
   distDir,
   ensureBuild,
@@ -198,6 +199,24 @@ try {
       `  ${name.padEnd(40)} ${ofMedians.toFixed(2)}×  (per round: median ${spread(perRun, 2)}; goal ≤ ${goal}×)`,
     );
   }
+  headline(
+    'first-load JavaScript',
+    `${kb(empty.size.gzip)} gzip`,
+    `${kb(base.size.gzip)} gzip React + Ionic page`,
+    empty.size.gzip / base.size.gzip,
+  );
+  headline(
+    'cold start, empty list (4×)',
+    `${median(empty.times).toFixed(0)} ms`,
+    `${median(base.times).toFixed(0)} ms React + Ionic page`,
+    median(empty.times) / median(base.times),
+  );
+  headline(
+    `cold start, ${sizes.projects} × ${sizes.cues} cues stored (4×)`,
+    `${median(full.times).toFixed(0)} ms`,
+    `${median(empty.times).toFixed(0)} ms empty list`,
+    median(full.times) / median(empty.times),
+  );
 } finally {
   await app.close();
   await baseline.close();

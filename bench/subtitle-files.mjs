@@ -4,6 +4,7 @@
 // and the file sizes.
 //   node bench/subtitle-files.mjs [--runs N]
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const { SubtitleRow, localSubtitleExport } = await import('@vellumo/captions');
@@ -37,6 +38,7 @@ const local = cues(10_000);
 for (const format of ['srt', 'vtt', 'txt']) {
   const { ms, bytes } = measure(() => localSubtitleExport(local, format));
   console.log(`${format} 10000 cues: ${ms.toFixed(1)} ms median, ${(bytes / 1024).toFixed(0)} KiB`);
+  headline(`${format} file of 10000 cues`, `${ms.toFixed(1)} ms`);
 }
 
 const font = await resolveAssFont('Vazirmatn');
@@ -53,3 +55,4 @@ const { ms, bytes } = measure(() =>
 console.log(
   `ass 3000 cues, word_color + pop + shadow: ${ms.toFixed(1)} ms median, ${(bytes / 1024 / 1024).toFixed(2)} MiB`,
 );
+headline('ass file of 3000 cues, word_color + pop + shadow', `${ms.toFixed(1)} ms`);

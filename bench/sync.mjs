@@ -3,6 +3,7 @@
 // of the whole list before and after. Prints the medians of each case and their ratio.
 //   node bench/sync.mjs [--projects N] [--cues N] [--runs N]
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const arg = (name, fallback) => {
@@ -159,6 +160,12 @@ for (const [label, touching] of [
   const snapshot = await measure(snapshotSync, touching);
   console.log(
     `${label.padEnd(28)} ${built.median.toFixed(3).padStart(10)}   ${snapshot.median.toFixed(3).padStart(24)}   ${(snapshot.median / built.median).toFixed(1).padStart(16)}`,
+  );
+  headline(
+    `background sync, ${label}`,
+    `${built.median.toFixed(3)} ms`,
+    `${snapshot.median.toFixed(3)} ms whole-list snapshot`,
+    built.median / snapshot.median,
   );
   if (built.saves !== snapshot.saves)
     console.log(`  saves differ: built ${built.saves}, snapshot ${snapshot.saves}`);

@@ -4,6 +4,7 @@
 // fixed words the patterns start with (the least any reader of the page must do), and their ratio.
 //   node bench/update-page.mjs [--runs N]
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const { parseAndroidRelease } = await import('@vellumo/app/src/update/release-page.ts');
@@ -57,12 +58,22 @@ function indexOfScan(page) {
 }
 
 console.log(`runs: ${runs}, page size: ${(size / 1024).toFixed(0)} KiB (hostile pages)`);
+let worst = null;
 for (const [name, page] of pages) {
   const parse = median(() => parseAndroidRelease(page, '1.2.3', base));
   const scan = median(() => indexOfScan(page));
   const found = parse.result ? parse.result.version : 'none';
   const ratio = scan.ms > 0 ? (parse.ms / scan.ms).toFixed(1) : '-';
+  if (!worst || parse.ms > worst.parse) worst = { name, parse: parse.ms, scan: scan.ms };
   console.log(
     `${name.padEnd(30)} parse ${parse.ms.toFixed(2).padStart(7)} ms   indexOf ${scan.ms.toFixed(2).padStart(7)} ms   ratio ${ratio.padStart(6)}   release: ${found}`,
+  );
+}
+if (worst) {
+  headline(
+    `update page parse, slowest page (${worst.name.trim()})`,
+    `${worst.parse.toFixed(2)} ms`,
+    `${worst.scan.toFixed(2)} ms indexOf scan`,
+    worst.scan > 0 ? worst.parse / worst.scan : null,
   );
 }

@@ -1,3 +1,4 @@
+import { openEditor, savedProjectIds, seedProjects } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 
 const tabLabels = ['ابزارها', 'پروژه\u200cها', 'خروجی\u200cها', 'حساب'];
@@ -56,7 +57,7 @@ test('the app opens in a right-to-left dark Persian frame titled Vellumo', async
 test('an unreadable secure store is reset and the app still starts', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
-  // A value sealed under a key the store does not have.
+  // Values sealed under a key the store does not have (its key is gone).
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -66,7 +67,8 @@ test('an unreadable secure store is reset and the app still starts', async ({ pa
           open.result.createObjectStore('values');
         };
         open.onsuccess = () => {
-          const tx = open.result.transaction(['values'], 'readwrite');
+          const tx = open.result.transaction(['keys', 'values'], 'readwrite');
+          tx.objectStore('keys').clear();
           const garbage = {
             iv: new Uint8Array(12),
             data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]).buffer,
@@ -196,4 +198,86 @@ test('the app runs under its Content-Security-Policy without a violation', async
   await page.getByRole('tab').nth(0).click();
   await page.evaluate(() => document.fonts.ready);
   expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+});
+
+test('one record that fails to decipher is kept aside; the other projects and the key stay', async ({
+  page,
+  shot,
+}) => {
+  const project = (id: string, text: string) => ({
+    id,
+    key: `key-${id}`,
+    name: `${id}.mp4`,
+    source: 'en',
+    target: 'fa',
+    duration: 10,
+    status: 'ready',
+    message: '',
+    progress: 100,
+    rows: [{ start: 0, end: 2, text }],
+    created: '2026-01-01T10:00:00.000Z',
+    serverAvailable: false,
+  });
+  await seedProjects(page, [project('pa', 'نخست'), project('pb', 'دوم'), project('pc', 'سوم')]);
+  await page.goto('/');
+  // The app moves the list into one record per project.
+  await expect.poll(() => savedProjectIds(page)).toEqual(['pa', 'pb', 'pc']);
+  await page.goto('/api/health');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-secure-store', 1);
+        open.onsuccess = () => {
+          const values = open.result.transaction(['values'], 'readwrite').objectStore('values');
+          const get = values.get('project_v2_2');
+          get.onsuccess = () => {
+            const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer };
+            const data = new Uint8Array(sealed.data.slice(0));
+            data[0] ^= 1;
+            values.put({ iv: sealed.iv, data: data.buffer }, 'project_v2_2');
+          };
+          values.transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          values.transaction.onerror = () => reject(values.transaction.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  // Opening the damaged project finds nothing to edit; it leaves the list, the others stay.
+  await page.goto('/');
+  await page.waitForFunction(() => document.querySelector('ion-app') !== null);
+  await page.evaluate(() => {
+    history.pushState({}, '', '/editor/pb/subtitle');
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  });
+  await expect.poll(() => savedProjectIds(page)).toEqual(['pa', 'pc']);
+  await expect(page.locator('.editor-screen')).toHaveCount(0);
+  await shot('editor-unreadable-project');
+  const kept = await page.evaluate(
+    () =>
+      new Promise<{ names: string[]; keys: number }>((resolve, reject) => {
+        const open = indexedDB.open('vellumo-secure-store', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['keys', 'values']);
+          const names = tx.objectStore('values').getAllKeys();
+          const keys = tx.objectStore('keys').count();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve({ names: names.result.map(String), keys: keys.result });
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  expect(kept.keys).toBe(1);
+  expect(kept.names.filter((name) => name.startsWith('undecipherable:'))).toHaveLength(1);
+  await openEditor(page, 'pc', 'subtitle');
+  await expect(page.locator('.cue-row .cue-text')).toHaveText(['سوم']);
+  // Read on opening, the editor still comes in as the page shown (not left see-through by the router).
+  await expect(page.locator('.editor-screen')).not.toHaveClass(/ion-page-invisible/);
+  await expect(page.locator('.editor-screen')).toHaveCSS('opacity', '1');
+  await shot('editor-project-read-on-opening');
 });

@@ -603,4 +603,48 @@ describe('StudioApi.syncBackground', () => {
     expect(written.filter((key) => key !== 'projects_v2')).toHaveLength(1);
     expect(storedProjectObjects(store)?.map((p) => p.progress)).toEqual([0, 40, 0]);
   });
+
+  it('after a restart, merges a ready task into the stored corrections and keeps the cues of the others', async () => {
+    const { StudioApi } = await import('../core/studio-api.ts');
+    const { MemorySecureStore } = await import('../platform/secure-store.ts');
+    const store = new MemorySecureStore();
+    const first = new StudioApi({
+      baseUrl: 'http://127.0.0.1:9',
+      store,
+      background: new NativeBackground(host),
+    });
+    const corrected = project('v1');
+    corrected.status = 'ready';
+    corrected.dirty = true;
+    corrected.rows = [new SubtitleRow({ start: 0, end: 1, text: 'اصلاح‌شده' })];
+    const other = project('v2');
+    other.rows = [new SubtitleRow({ start: 2, end: 3, text: 'دیگری' })];
+    first.projects = [corrected, other];
+    await first.save();
+
+    const studio = new StudioApi({
+      baseUrl: 'http://127.0.0.1:9',
+      store,
+      background: new NativeBackground(host),
+    });
+    await studio.init();
+    host.add({
+      taskId: 'w1',
+      state: 'done',
+      videoId: 'v1',
+      server: {
+        status: 'ready',
+        subs: [{ start: 0, end: 1, text: 'خام' }],
+        original: [{ start: 0, end: 1, text: 'raw' }],
+      },
+    });
+    host.add({ taskId: 'w2', state: 'processing', videoId: 'v2', progress: 40 });
+    await studio.syncBackground();
+    const records = storedProjectObjects(store) ?? [];
+    expect(records[0].rows).toEqual([
+      { start: 0, end: 1, text: 'اصلاح‌شده', original: { start: 0, end: 1, text: 'raw' } },
+    ]);
+    expect(records[1]).toMatchObject({ progress: 40, rows: [{ start: 2, end: 3, text: 'دیگری' }] });
+    expect(studio.rowsRead(studio.projects[1])).toBe(false);
+  });
 });

@@ -74,6 +74,11 @@ export interface BackgroundSyncTarget {
    * the project to it, so that one path feeds it.
    */
   isFollowed?(project: Project): boolean;
+  /**
+   * Reads the project's stored cues unless they are in memory; false when they cannot be read (the
+   * project then leaves the list).
+   */
+  readRows?(project: Project): Promise<boolean>;
 }
 
 function accepted(task: JsonObject, owner: string): boolean {
@@ -133,6 +138,8 @@ export async function runBackgroundSync(api: BackgroundSyncTarget): Promise<void
       if (!project) continue;
       if (typeof task.exportId === 'string' && task.exportId !== '') continue;
       if (api.isFollowed?.(project)) continue;
+      // The service's cues are merged with the user's corrections, which must be read for it.
+      if (isObject(task.server) && project.dirty && api.readRows && !(await api.readRows(project))) continue;
       touch(project);
       if (isObject(task.server)) {
         project.update({ ...task.server });

@@ -495,3 +495,65 @@ describe('shared instance', () => {
     expect(studio()).toBe(studio());
   });
 });
+
+describe('cues read when they are needed', () => {
+  const corrected = () => {
+    const project = Project.fromJson(
+      stored('v1', '2026-01-01T00:00:00.000Z', {
+        status: 'ready',
+        dirty: true,
+        rows: [{ start: 0, end: 1.5, text: 'سلام اصلاح‌شده' }],
+      }),
+    );
+    return project;
+  };
+
+  /** Stores the projects, then starts a second client on the same store as the next start does. */
+  async function restarted(list: Project[]): Promise<StudioApi> {
+    api.projects.push(...list);
+    await api.save();
+    const next = new StudioApi({ baseUrl: server.url, store });
+    await next.init();
+    return next;
+  }
+
+  it('a refresh merges the service cues with the corrections read from the store', async () => {
+    server.handle('GET /api/subs', (_req, res) =>
+      json(res, 200, {
+        status: 'ready',
+        subs: [{ start: 0, end: 1.5, text: 'سلام' }],
+        original: [{ start: 0, end: 1.5, text: 'hello' }],
+      }),
+    );
+    const next = await restarted([corrected()]);
+    const [project] = next.projects;
+    expect(next.rowsRead(project)).toBe(false);
+    await next.refresh(project);
+    expect(project.rows.map((r) => [r.text, r.original?.text])).toEqual([['سلام اصلاح‌شده', 'hello']]);
+    expect(storedProjects(store)[0].rows).toEqual([project.rows[0].toJson()]);
+  });
+
+  it('a new translation sends the stored cues of a project not opened yet', async () => {
+    server.handle('POST /api/retranslate', (_req, res) => json(res, 200, {}));
+    const next = await restarted([corrected()]);
+    next.background.watch = async () => true;
+    await next.translate(next.projects[0], 'de', false);
+    expect(JSON.parse(server.requests[0].body).subs).toEqual([{ start: 0, end: 1.5, text: 'سلام اصلاح‌شده' }]);
+  });
+
+  it('a project whose record cannot be read is set aside and leaves the list when it is opened', async () => {
+    const next = await restarted([make('a'), make('b')]);
+    const index = JSON.parse(store.entries.get(storeKeys.projectIndex) ?? '{}');
+    store.entries.set(index.projects[1].record, 'not json');
+    let heard = 0;
+    next.subscribe(() => {
+      heard += 1;
+    });
+    expect(await next.readRows(next.projects[1])).toBe(false);
+    expect(next.projects.map((p) => p.id)).toEqual(['a']);
+    expect(heard).toBe(1);
+    expect(storedProjects(store).map((p) => p.id)).toEqual(['a']);
+    expect(JSON.parse(store.entries.get(storeKeys.setAsideProjects) ?? '[]')).toEqual(['not json']);
+    expect(await next.readRows(next.projects[0])).toBe(true);
+  });
+});

@@ -118,7 +118,10 @@ export class StudioApi {
 
   // --- start-up and storage ----------------------------------------------------------------------
 
-  /** Reads the token and the project list; with a token, starts the account refresh without waiting. */
+  /**
+   * Reads the token and the project list (each project's cues stay in the store until `readRows`); with
+   * a token, starts the account refresh without waiting.
+   */
   async init(): Promise<void> {
     this.token = await this.store.read(storeKeys.token);
     this.projects = await this.saved.load();
@@ -150,6 +153,27 @@ export class StudioApi {
   async save(changed?: readonly Project[]): Promise<void> {
     await this.saved.save(this.projects, changed);
     this.notify();
+  }
+
+  /** True when the project's cues are in memory; a stored project's are read when first needed. */
+  rowsRead(project: Project): boolean {
+    return this.saved.rowsRead(project);
+  }
+
+  /**
+   * Reads the project's cues from the store unless they are read already. A project whose stored
+   * record cannot be read is set aside for recovery and taken off the list (saved, notified); the
+   * answer is then false.
+   */
+  async readRows(project: Project): Promise<boolean> {
+    if (this.saved.rowsRead(project)) return true;
+    if (await this.saved.readRows(project)) return true;
+    const index = this.projects.indexOf(project);
+    if (index >= 0) {
+      this.projects.splice(index, 1);
+      await this.save([]);
+    }
+    return false;
   }
 
   // --- requests ----------------------------------------------------------------------------------
@@ -280,6 +304,8 @@ export class StudioApi {
       throw error;
     }
     project.serverAvailable = true;
+    // Corrections kept over the service's cues are merged with them, so they are read first.
+    if (project.dirty) await this.readRows(project);
     // `update` reads the answer as a status payload and fails on a malformed one.
     project.update(body);
     await this.save([project]);
@@ -299,6 +325,7 @@ export class StudioApi {
    * `allowOriginal` is set and the project has one. The answer's body is not read.
    */
   async translate(project: Project, target: string, allowOriginal: boolean): Promise<void> {
+    await this.readRows(project);
     const body: RetranslateRequest = {
       video_id: project.id,
       target_lang: target,
@@ -324,6 +351,7 @@ export class StudioApi {
    * The ASS request is not an expiry check: a 404 or 410 only fails the export.
    */
   async exportText(project: Project, format: string, settings: object): Promise<string> {
+    await this.readRows(project);
     if (format !== 'ass') {
       const text = localSubtitleExport(project.rows, format);
       return writeDocument(subtitleFileName(project.target, Date.now(), format), text);

@@ -315,14 +315,48 @@ function EditorBody({ editor }: { editor: EditorController }) {
   );
 }
 
+/** Where reading a project's stored cues stands: still reading, or done with the project (or none). */
+type ProjectRows = { reading: true } | { reading: false; project: Project | null };
+
+/**
+ * The project once its stored cues are read (at once when they are in memory); none for a project
+ * whose record cannot be read (it then leaves the list).
+ */
+function useProjectWithRows(project: Project | null): ProjectRows {
+  const [done, setDone] = useState<{ of: Project; ok: boolean } | null>(null);
+  useEffect(() => {
+    if (!project || studio().rowsRead(project)) return;
+    let current = true;
+    void studio()
+      .readRows(project)
+      .catch(() => {
+        message(StudioApi.error(null));
+        return false;
+      })
+      .then((ok) => {
+        if (current) setDone({ of: project, ok });
+      });
+    return () => {
+      current = false;
+    };
+  }, [project]);
+  if (!project || studio().rowsRead(project)) return { reading: false, project };
+  if (done?.of !== project) return { reading: true };
+  return { reading: false, project: done.ok ? project : null };
+}
+
 export function EditorScreen() {
   const { projectId, tool } = useParams();
-  const project = useMemo(() => findProject(projectId), [projectId]);
+  const found = useMemo(() => findProject(projectId), [projectId]);
+  const rows = useProjectWithRows(found);
+  const project = rows.reading ? null : rows.project;
   const editor = useMemo(
     () =>
       project ? new EditorController(project, tool ?? 'hardsub', studioServices(), editorActions) : null,
     [project, tool],
   );
+  // Nothing is drawn while the cues are read, so the router shows the one page drawn after it.
+  if (rows.reading) return null;
   if (!editor) {
     return (
       <IonPage>

@@ -1,7 +1,9 @@
 // The secure key-value store. On the web every value is enciphered with AES-GCM under a key that cannot be
 // exported, kept in IndexedDB beside the values; the key's name is bound into each cipher text, so a value
-// cannot be moved under another key. When a value cannot be deciphered the store is reset (its entries are
-// lost) instead of failing.
+// cannot be moved under another key. A value that cannot be deciphered while the key works is moved aside
+// (kept under a recovery name, never read back) and reads as absent; the other values stay. When the key
+// itself is unusable (lost, or failing on a value it has just sealed) no value can be read: the store is
+// reset (its entries are lost) instead of failing.
 
 /** The names the app keeps its values under; the texts themselves never change, or stored values are lost. */
 export const secureStoreKeys = {
@@ -53,11 +55,33 @@ export interface SealedBackend {
   get(name: string): Promise<SealedValue | null>;
   put(name: string, value: SealedValue): Promise<void>;
   remove(name: string): Promise<void>;
+  /**
+   * In one step, keeps `value` under `aside` and removes it from `name`, unless `name` holds another
+   * value by now (one written meanwhile), which then stays.
+   */
+  moveAside(name: string, aside: string, value: SealedValue): Promise<void>;
   /** Removes every value and the key. */
   clear(): Promise<void>;
 }
 
 const keyRecord = 'aes-gcm';
+
+/** True when both are the same sealed value (a fresh random IV for every write tells them apart). */
+export function sameSealed(a: SealedValue, b: SealedValue): boolean {
+  const x = new Uint8Array(a.iv);
+  const y = new Uint8Array(b.iv);
+  return (
+    x.length === y.length && x.every((byte, i) => byte === y[i]) && a.data.byteLength === b.data.byteLength
+  );
+}
+
+/** The prefix of the recovery name a value that could not be deciphered is kept under. */
+export const undecipherablePrefix = 'undecipherable:';
+
+/** The recovery name of the value `name`, moved aside at `time` (milliseconds). */
+export function undecipherableName(name: string, time: number): string {
+  return `${undecipherablePrefix}${time}:${name}`;
+}
 
 /** IndexedDB: one object store for the key, one for the values. */
 export class IndexedDbBackend implements SealedBackend {
@@ -143,6 +167,20 @@ export class IndexedDbBackend implements SealedBackend {
     await this.run(['values'], 'readwrite', (tx) => tx.objectStore('values').delete(name));
   }
 
+  async moveAside(name: string, aside: string, value: SealedValue): Promise<void> {
+    await this.run(['values'], 'readwrite', (tx) => {
+      const values = tx.objectStore('values');
+      const current = values.get(name);
+      current.onsuccess = () => {
+        const now = current.result as SealedValue | undefined;
+        if (!now || !sameSealed(now, value)) return;
+        values.put(value, aside);
+        values.delete(name);
+      };
+      return undefined;
+    });
+  }
+
   async clear(): Promise<void> {
     await this.run(['keys', 'values'], 'readwrite', (tx) => {
       tx.objectStore('values').clear();
@@ -157,6 +195,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** The web store: AES-GCM (256-bit key, 96-bit random IV) over a sealed backend. */
 export class WebSecureStore implements SecureStore {
   private key: Promise<CryptoKey> | null = null;
+  /** Whether the key seals and opens a value of its own; tried once, on the first failed decipher. */
+  private keyWorks: Promise<boolean> | null = null;
 
   constructor(
     private readonly backend: SealedBackend = new IndexedDbBackend(),
@@ -182,6 +222,11 @@ export class WebSecureStore implements SecureStore {
   async read(name: string): Promise<string | null> {
     const sealed = await this.backend.get(name);
     if (!sealed) return null;
+    // Values without a key were sealed under one that is gone: none of them can be read.
+    if (this.key === null && (await this.backend.loadKey()) === null) {
+      await this.reset();
+      return null;
+    }
     const key = await this.cipherKey();
     try {
       const plain = await this.subtle.decrypt(
@@ -191,9 +236,30 @@ export class WebSecureStore implements SecureStore {
       );
       return decoder.decode(plain);
     } catch {
-      await this.reset();
+      if (!(await this.keyRoundTrips(key))) {
+        await this.reset();
+        return null;
+      }
+      // The key works, so only this value is damaged: it is kept aside and the others stay.
+      await this.backend.moveAside(name, undecipherableName(name, Date.now()), sealed);
       return null;
     }
+  }
+
+  /** True when the key deciphers what it has just enciphered. */
+  private keyRoundTrips(key: CryptoKey): Promise<boolean> {
+    this.keyWorks ??= (async () => {
+      try {
+        const probe = encoder.encode('probe');
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, probe);
+        const opened = new Uint8Array(await this.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed));
+        return opened.length === probe.length && opened.every((byte, i) => byte === probe[i]);
+      } catch {
+        return false;
+      }
+    })();
+    return this.keyWorks;
   }
 
   async write(name: string, value: string): Promise<void> {
@@ -214,6 +280,7 @@ export class WebSecureStore implements SecureStore {
   /** Forgets every entry and the key; the next write makes a new key. */
   async reset(): Promise<void> {
     this.key = null;
+    this.keyWorks = null;
     await this.backend.clear();
   }
 }

@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure-store.ts';
 import { type JsonObject, Project, SubtitleRow } from '../models.ts';
 import { migrate, parseVersion1 } from './migrate.ts';
-import { ProjectStore } from './project-store.ts';
-import { parseIndex, projectStoreKeys, readStoredProject } from './schema.ts';
+import { ProjectStore, unreadRows } from './project-store.ts';
+import { type IndexEntry, parseIndex, projectStoreKeys, readStoredProject } from './schema.ts';
 import { storedProjectObjects, storedProjectsText } from './test-support.ts';
 
 /** A list exactly as the app of version 1 writes it under `projects_v1`. */
@@ -21,11 +21,20 @@ const required = {
   created: '2026-01-01T00:00:00.000Z',
 };
 
-/** A memory store that logs every write and delete, and can be told to fail or alter writes. */
+/** A memory store that logs every write and delete, counts reads, and can be told to fail or alter writes. */
 class CountingStore extends MemorySecureStore {
   log: string[] = [];
   failWrites: ((key: string) => boolean) | null = null;
   alter: ((key: string, value: string) => string) | null = null;
+  reads: string[] = [];
+  readChars = 0;
+
+  override async read(key: string): Promise<string | null> {
+    const value = await super.read(key);
+    this.reads.push(key);
+    this.readChars += value?.length ?? 0;
+    return value;
+  }
 
   override async write(key: string, value: string): Promise<void> {
     if (this.failWrites?.(key)) throw new Error(`disk full at ${key}`);
@@ -42,6 +51,13 @@ class CountingStore extends MemorySecureStore {
     const log = this.log;
     this.log = [];
     return log;
+  }
+
+  takeReads(): string[] {
+    const reads = this.reads;
+    this.reads = [];
+    this.readChars = 0;
+    return reads;
   }
 }
 
@@ -69,12 +85,32 @@ function make(id: string, rows = 0): Project {
 }
 
 /** Saves the projects as a fresh store would, then loads them into a new store as the next start does. */
-async function storedAndReloaded(list: Project[]): Promise<Project[]> {
+async function storedAndReloaded(list: Project[], readRows = true): Promise<Project[]> {
   await projects.save(list);
   projects = new ProjectStore(store);
   const loaded = await projects.load();
+  if (readRows) for (const project of loaded) expect(await projects.readRows(project)).toBe(true);
   store.take();
+  store.takeReads();
   return loaded;
+}
+
+/** Rewrites the stored index the way builds wrote it before its lines carried every member. */
+function toShortIndexLines(): void {
+  const index = parseIndex(store.entries.get(keys.index) ?? '');
+  const short = index.projects.map((entry: IndexEntry) => {
+    const {
+      key: _k,
+      exportId: _e,
+      exportKind: _ek,
+      dirty: _d,
+      bilingualOrder: _b,
+      uploadTaskId: _u,
+      ...rest
+    } = entry;
+    return rest;
+  });
+  store.entries.set(keys.index, JSON.stringify({ ...index, projects: short }));
 }
 
 describe('migration from the one-array list of version 1', () => {
@@ -108,11 +144,19 @@ describe('migration from the one-array list of version 1', () => {
       progress: 100,
       created: '2026-01-05T09:30:12.345',
       serverAvailable: true,
+      key: 'key-a',
+      exportId: 'job-7',
+      exportKind: 'hardsub',
+      dirty: true,
+      bilingualOrder: 'original-first',
+      uploadTaskId: null,
     });
 
-    // The next start reads the records and writes nothing; an unchanged save writes nothing either.
+    // The next start reads the index and writes nothing; the records give the cues, and an unchanged
+    // save writes nothing either.
     const again = new ProjectStore(store);
     const reloaded = await again.load();
+    for (const project of reloaded) await again.readRows(project);
     expect(JSON.stringify(reloaded.map((p) => p.toJson()))).toBe(version1Text);
     await again.save(reloaded, []);
     expect(store.take()).toEqual([]);
@@ -209,31 +253,72 @@ describe('migration from the one-array list of version 1', () => {
   });
 });
 
-describe('reading version 2', () => {
-  it.each([
-    ['not JSON', '{"start":'],
-    ['a malformed project', JSON.stringify({ ...required, id: 'b', dirty: 'yes' })],
-    ['missing', null],
-  ])('a record that fails to read (%s) is set aside and the others load', async (_name, text) => {
-    await storedAndReloaded([make('a'), make('b'), make('c')]);
-    if (text === null) store.entries.delete(record(2));
-    else store.entries.set(record(2), text);
-    projects = new ProjectStore(store);
-    const list = await projects.load();
-    expect(ids(list)).toEqual(['a', 'c']);
-    const kept = setAside();
-    expect(kept).toHaveLength(1);
-    if (text !== null) expect(kept[0]).toBe(text);
-    else
-      expect(JSON.parse(kept[0]).missingRecord).toMatchObject({ record: record(2), id: 'b', name: 'b.mp4' });
-    store.take();
+const badRecords: [string, string | null][] = [
+  ['not JSON', '{"start":'],
+  ['a malformed project', JSON.stringify({ ...required, id: 'b', dirty: 'yes' })],
+  ['missing', null],
+];
 
-    // The next save leaves it out of the index and then deletes it; what was set aside stays.
-    await projects.save(list, []);
-    expect(store.take()).toEqual([`write ${keys.index}`, `delete ${record(2)}`]);
-    expect(ids(storedProjectObjects(store))).toEqual(['a', 'c']);
-    expect(setAside()).toEqual(kept);
-  });
+/** Checks what was set aside for the record of project b, and answers it. */
+function expectBSetAside(text: string | null): string[] {
+  const kept = setAside();
+  expect(kept).toHaveLength(1);
+  if (text !== null) expect(kept[0]).toBe(text);
+  else expect(JSON.parse(kept[0]).missingRecord).toMatchObject({ record: record(2), id: 'b', name: 'b.mp4' });
+  return kept;
+}
+
+function spoilB(text: string | null): void {
+  if (text === null) store.entries.delete(record(2));
+  else store.entries.set(record(2), text);
+}
+
+describe('reading version 2', () => {
+  it.each(badRecords)(
+    'an index of short lines reads the records: one that fails (%s) is set aside and the others load',
+    async (_name, text) => {
+      await storedAndReloaded([make('a'), make('b'), make('c')]);
+      spoilB(text);
+      toShortIndexLines();
+      projects = new ProjectStore(store);
+      const list = await projects.load();
+      expect(ids(list)).toEqual(['a', 'c']);
+      const kept = expectBSetAside(text);
+      // The index is rewritten at once with whole lines, without b; b's record goes after it.
+      expect(store.take()).toEqual([`write ${keys.setAside}`, `write ${keys.index}`, `delete ${record(2)}`]);
+      expect(ids(storedProjectObjects(store))).toEqual(['a', 'c']);
+      expect(setAside()).toEqual(kept);
+      // The next start reads the index only.
+      store.takeReads();
+      await new ProjectStore(store).load();
+      expect(store.takeReads()).toEqual([keys.list, keys.index]);
+    },
+  );
+
+  it.each(badRecords)(
+    'a record that fails to read (%s) when its cues are needed is set aside; the others stay',
+    async (_name, text) => {
+      await storedAndReloaded([make('a', 2), make('b', 2), make('c', 2)]);
+      spoilB(text);
+      projects = new ProjectStore(store);
+      const list = await projects.load();
+      expect(ids(list)).toEqual(['a', 'b', 'c']);
+      expect(await projects.readRows(list[1])).toBe(false);
+      expect(list[1].rows).toBe(unreadRows);
+      const kept = expectBSetAside(text);
+      store.take();
+
+      // The caller takes it off the list; the next save leaves it out of the index and then deletes
+      // it, while what was set aside stays.
+      list.splice(1, 1);
+      await projects.save(list, []);
+      expect(store.take()).toEqual([`write ${keys.index}`, `delete ${record(2)}`]);
+      expect(ids(storedProjectObjects(store))).toEqual(['a', 'c']);
+      expect(setAside()).toEqual(kept);
+      expect(await projects.readRows(list[1])).toBe(true);
+      expect(list[1].rows).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['not JSON', '{"version":2'],
@@ -340,6 +425,101 @@ describe('saving', () => {
     const second = projects.save(list, [list[0]]);
     await Promise.all([first, second]);
     expect(storedProjectObjects(store)?.[0].message).toBe('two');
+  });
+});
+
+describe('cues read when they are needed', () => {
+  it('loading a list of 100 projects of 1000 cues reads the index only, under 5 % of the stored text', async () => {
+    await projects.save(Array.from({ length: 100 }, (_, i) => make(`p${i}`, 1000)));
+    const stored = [...store.entries.values()].reduce((sum, text) => sum + text.length, 0);
+    store.takeReads();
+    projects = new ProjectStore(store);
+    const list = await projects.load();
+    expect(store.reads).toEqual([keys.list, keys.index]);
+    expect(store.readChars / stored).toBeLessThan(0.05);
+    expect(list).toHaveLength(100);
+    expect(list.every((p) => !projects.rowsRead(p) && p.rows.length === 0)).toBe(true);
+    // The home screen's fields and every other member come from the index.
+    expect({ ...list[7].toJson(), rows: undefined }).toEqual({ ...make('p7').toJson(), rows: undefined });
+  });
+
+  it('reads one project from its record once, however many ask; the others stay unread', async () => {
+    const list = await storedAndReloaded([make('a', 3), make('b', 3)], false);
+    const [first, second] = await Promise.all([projects.readRows(list[1]), projects.readRows(list[1])]);
+    expect([first, second]).toEqual([true, true]);
+    expect(store.takeReads()).toEqual([record(2)]);
+    expect(list[1].toJson()).toEqual(make('b', 3).toJson());
+    expect(projects.rowsRead(list[0])).toBe(false);
+    expect(await projects.readRows(list[1])).toBe(true);
+    expect(store.takeReads()).toEqual([]);
+  });
+
+  it('unread cues cannot be changed in place, so no edit is lost', async () => {
+    const [project] = await storedAndReloaded([make('a', 3)], false);
+    expect(() => project.rows.push(new SubtitleRow({ start: 0, end: 1, text: 'x' }))).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a one-project save', (list: Project[]) => projects.save(list, [list[1]])],
+    ['a save of every project', (list: Project[]) => projects.save(list)],
+    [
+      'a save that failed and was written by the next one',
+      async (list: Project[]) => {
+        store.failWrites = (key) => key === record(2);
+        await expect(projects.save(list, [list[1]])).rejects.toThrow('disk full');
+        store.failWrites = null;
+        await projects.save(list, []);
+      },
+    ],
+  ])('a project saved with its cues unread keeps its stored cues (%s)', async (_name, save) => {
+    const list = await storedAndReloaded([make('a', 3), make('b', 4)], false);
+    list[1].status = 'ready';
+    list[1].message = 'آماده';
+    await save(list);
+    expect(list[1].rows).toBe(unreadRows);
+    const expected = make('b', 4);
+    expected.status = 'ready';
+    expected.message = 'آماده';
+    expect(storedProjectObjects(store)?.[1]).toEqual(expected.toJson());
+    expect(store.entries.get(record(2))).toBe(JSON.stringify(expected.toJson()));
+    const reloaded = new ProjectStore(store);
+    const again = await reloaded.load();
+    await reloaded.readRows(again[1]);
+    expect(again[1].toJson()).toEqual(expected.toJson());
+  });
+
+  it('a project taken off the list and put back before its record is deleted keeps its cues', async () => {
+    const list = await storedAndReloaded([make('a', 3), make('b', 4)], false);
+    const [b] = list.splice(1, 1);
+    const removal = projects.save(list, []);
+    list.push(b);
+    await Promise.all([removal, projects.save(list, [])]);
+    expect(ids(storedProjectObjects(store))).toEqual(['a', 'b']);
+    expect(store.entries.get(record(2))).toBe(JSON.stringify(make('b', 4).toJson()));
+    expect(await projects.readRows(b)).toBe(true);
+    expect(b.toJson()).toEqual(make('b', 4).toJson());
+  });
+
+  it('fresh cues given before the stored ones are read win over them', async () => {
+    const list = await storedAndReloaded([make('a', 3)], false);
+    const fresh = make('a', 1).rows;
+    list[0].rows = fresh;
+    expect(projects.rowsRead(list[0])).toBe(true);
+    await projects.save(list, [list[0]]);
+    expect(await projects.readRows(list[0])).toBe(true);
+    expect(list[0].rows).toBe(fresh);
+    expect(storedProjectObjects(store)?.[0].rows).toHaveLength(1);
+  });
+
+  it('a project saved unread whose record cannot be read leaves that record as it is', async () => {
+    const list = await storedAndReloaded([make('a', 3), make('b', 3)], false);
+    store.entries.set(record(2), '{"start":');
+    list[1].progress = 50;
+    await projects.save(list, [list[1]]);
+    expect(store.take()).toEqual([`write ${keys.index}`]);
+    expect(store.entries.get(record(2))).toBe('{"start":');
+    expect(await projects.readRows(list[1])).toBe(false);
+    expect(setAside()).toEqual(['{"start":']);
   });
 });
 

@@ -1,16 +1,20 @@
 // Keeps the project list in the secure store, one record per project behind an index (schema.ts).
-// Reading is forgiving: an unreadable index or list is kept under its recovery key and the list starts
-// over, and one project that cannot be read is set aside under its own recovery key while the others
-// load. A save writes the records of the projects it is told changed (and of projects new to the
+// Loading reads the index only: each project is built from its index line and its cues stay in its
+// record until `readRows` reads them (the editor opening it, an export, a sync that merges cues). A
+// project whose cues are unread has the `unreadRows` list; saving it lays its changed members over the
+// cues of its stored record, so it is never written back without them. Reading is forgiving: an unreadable index or list is kept under its recovery key and the list starts
+// over, and one project that cannot be read is set aside under its own recovery key (when its record is read)
+// and leaves the list while the others stay. A save writes the records of the projects it is told changed (and of projects new to the
 // store), then the index when its text changed, then deletes the records of removed projects. Saves are
 // serialised, so overlapping saves land in the order they were encoded.
 import type { SecureStore } from '../../platform/secure-store.ts';
-import type { Project } from '../models.ts';
+import type { Project, SubtitleRow } from '../models.ts';
 import { migrate, parseVersion1 } from './migrate.ts';
 import {
   indexLine,
   indexText,
   parseIndex,
+  projectOfLine,
   projectStoreKeys,
   readStoredProject,
   readStoredProjects,
@@ -23,8 +27,23 @@ interface Kept {
   line: string;
 }
 
-/** One record to write: the project, its key, its text as encoded at the save. */
-type RecordWrite = [Project, string, string];
+/**
+ * The cues of a project whose record has not been read yet. Frozen, so a change made to them before
+ * they are read fails loudly instead of being lost; replacing the list (fresh cues from the service)
+ * makes the project read.
+ */
+export const unreadRows: SubtitleRow[] = Object.freeze([]) as unknown as SubtitleRow[];
+
+/**
+ * One record to write: the project, its key, its text as encoded at the save, and whether that text
+ * lacks the cues (the project's are unread), which the stored record then gives.
+ */
+type RecordWrite = [Project, string, string, boolean];
+
+/** The record text of a project as it is now; unread cues come from the stored record at the write. */
+function encode(project: Project, record: string): RecordWrite {
+  return [project, record, JSON.stringify(project.toJson()), project.rows === unreadRows];
+}
 
 export class ProjectStore {
   /** The last write; each save writes after it, so the newest encoding lands last. */
@@ -45,6 +64,10 @@ export class ProjectStore {
   private next = 1;
   /** True while the list of version 1 could not be replaced: every save writes it as well. */
   private keepVersion1 = false;
+  /** The records of projects taken off the list with their cues unread. */
+  private readonly leftUnread = new WeakMap<Project, string>();
+  /** Reads of cues under way, so two callers share one. */
+  private readonly reading = new Map<Project, Promise<boolean>>();
 
   constructor(private readonly store: SecureStore) {}
 
@@ -72,19 +95,32 @@ export class ProjectStore {
     const listed = new Map<string, Project>();
     for (const project of projects) {
       let kept = this.kept.get(project);
-      if (!kept || changedSet === null || changedSet.has(project) || this.unwritten.has(project)) {
-        const record = kept?.record ?? `${projectStoreKeys.recordPrefix}${this.next++}`;
+      const former = kept ? undefined : this.leftUnread.get(project);
+      const reclaimed = former !== undefined && project.rows === unreadRows && this.stale.has(former);
+      if (
+        !kept ||
+        reclaimed ||
+        changedSet === null ||
+        changedSet.has(project) ||
+        this.unwritten.has(project)
+      ) {
+        // Back on the list before its record was deleted, a project with unread cues takes it back.
+        if (reclaimed) this.stale.delete(former);
+        const record =
+          kept?.record ?? (reclaimed ? former : `${projectStoreKeys.recordPrefix}${this.next++}`);
         const json = project.toJson();
         kept = { record, line: indexLine(record, project, json.created as string) };
         this.kept.set(project, kept);
-        records.push([project, record, JSON.stringify(json)]);
+        records.push([project, record, JSON.stringify(json), project.rows === unreadRows]);
       }
       lines.push(kept.line);
       listed.set(kept.record, project);
     }
     for (const [record, project] of this.listed) {
       if (listed.has(record)) continue;
-      // A project taken off the list gets a new record if it ever comes back.
+      // A project taken off the list gets a new record if it ever comes back, unless its cues are
+      // unread and its record is still there.
+      if (project.rows === unreadRows) this.leftUnread.set(project, record);
       this.kept.delete(project);
       this.unwritten.delete(project);
       this.stale.add(record);
@@ -93,6 +129,7 @@ export class ProjectStore {
     const index = indexText(this.next, lines);
     const indexChanged = index !== this.lastIndex;
     this.lastIndex = index;
+    // While the list of version 1 is kept every project has been read (the move reads them all).
     const version1 = this.keepVersion1 ? JSON.stringify(projects.map((project) => project.toJson())) : null;
 
     // Records are deleted only after an index that no longer names them: this save's or a later one's.
@@ -117,13 +154,15 @@ export class ProjectStore {
     const named = new Set(records.map(([project]) => project));
     for (const [record, project] of listed) {
       if (this.unwritten.has(project) && !named.has(project)) {
-        records.push([project, record, JSON.stringify(project.toJson())]);
+        records.push(encode(project, record));
       }
     }
     let done = 0;
     try {
-      for (const [project, record, text] of records) {
-        await this.store.write(record, text);
+      for (const [project, record, encoded, withoutRows] of records) {
+        const text = withoutRows ? await this.withStoredRows(record, encoded) : encoded;
+        // A record that cannot be read keeps its text, to be set aside when it is read.
+        if (text !== null) await this.store.write(record, text);
         this.unwritten.delete(project);
         done += 1;
       }
@@ -162,7 +201,7 @@ export class ProjectStore {
     // the old list again. The old list wins for the projects it holds; projects that only the records
     // hold stay, after them, in their records.
     const ids = new Set(read.projects.map((project) => project.id));
-    const older = oldIndex === null ? [] : await this.loadVersion2(oldIndex);
+    const older = oldIndex === null ? [] : await this.loadVersion2(oldIndex, true);
     const projects = [...read.projects, ...older.filter((project) => !ids.has(project.id))];
     try {
       await this.save(projects, []);
@@ -187,7 +226,11 @@ export class ProjectStore {
     return projects.every((project, i) => texts[i] === JSON.stringify(project.toJson()));
   }
 
-  private async loadVersion2(text: string): Promise<Project[]> {
+  /**
+   * Reads an index: each project from its line, its cues left unread; `readAll` (or a line without
+   * every member) reads the project from its record instead.
+   */
+  private async loadVersion2(text: string, readAll = false): Promise<Project[]> {
     let index: StoredIndex;
     try {
       index = parseIndex(text);
@@ -195,15 +238,22 @@ export class ProjectStore {
       await this.store.write(projectStoreKeys.unreadableIndex, text);
       return [];
     }
-    const texts = await Promise.all(index.projects.map((entry) => this.store.read(entry.record)));
+    const fromLines = index.projects.map((entry) => (readAll ? null : projectOfLine(entry)));
+    const texts = await Promise.all(
+      index.projects.map((entry, i) => (fromLines[i] === null ? this.store.read(entry.record) : null)),
+    );
     const projects: Project[] = [];
     const lines: string[] = [];
     const unreadable: string[] = [];
+    let linesWithoutMembers = false;
     index.projects.forEach((entry, i) => {
       const recordText = texts[i];
-      let project: Project | null = null;
-      let created = '';
-      if (recordText !== null) {
+      if (!readAll && fromLines[i] === null) linesWithoutMembers = true;
+      let project: Project | null = fromLines[i];
+      let created = entry.created;
+      if (project !== null) {
+        project.rows = unreadRows;
+      } else if (recordText !== null) {
         try {
           const json: unknown = JSON.parse(recordText);
           project = readStoredProject(json);
@@ -229,7 +279,70 @@ export class ProjectStore {
     if (unreadable.length > 0) await this.setAside(unreadable);
     const current = indexText(this.next, lines);
     this.lastIndex = current === text ? current : null;
+    // An index of lines without every member is rewritten at once, so the next start reads no record;
+    // should that fail, the next save writes it.
+    if (linesWithoutMembers && !readAll) await this.save(projects, []).catch(() => undefined);
     return projects;
+  }
+
+  /** True unless the project's cues are still in its record. */
+  rowsRead(project: Project): boolean {
+    return project.rows !== unreadRows;
+  }
+
+  /**
+   * Reads the project's cues from its record when they are unread. Answers false when the record
+   * cannot be read: its text is then set aside, and the caller takes the project off the list.
+   */
+  readRows(project: Project): Promise<boolean> {
+    if (project.rows !== unreadRows) return Promise.resolve(true);
+    let pending = this.reading.get(project);
+    if (!pending) {
+      pending = this.readRecordRows(project).finally(() => this.reading.delete(project));
+      this.reading.set(project, pending);
+    }
+    return pending;
+  }
+
+  private async readRecordRows(project: Project): Promise<boolean> {
+    const kept = this.kept.get(project);
+    // A project off the list has no record to read any more.
+    if (!kept) return false;
+    const text = await this.store.read(kept.record);
+    let rows: SubtitleRow[] | null = null;
+    if (text !== null) {
+      try {
+        rows = readStoredProject(JSON.parse(text)).rows;
+      } catch {
+        rows = null;
+      }
+    }
+    if (rows === null) {
+      await this.setAside([text ?? JSON.stringify({ missingRecord: JSON.parse(kept.line) })]);
+      return false;
+    }
+    // Cues given meanwhile (fresh ones from the service) are newer than the stored ones.
+    if (project.rows === unreadRows) project.rows = rows;
+    return true;
+  }
+
+  /**
+   * The record text `encoded` with the cues of the stored record, for a project whose cues are
+   * unread; null when the stored record cannot be read.
+   */
+  private async withStoredRows(record: string, encoded: string): Promise<string | null> {
+    const stored = await this.store.read(record);
+    if (stored === null) return null;
+    try {
+      const value: unknown = JSON.parse(stored);
+      const rows = (value as { rows?: unknown } | null)?.rows;
+      if (!Array.isArray(rows)) return null;
+      const fields = JSON.parse(encoded) as { rows: unknown };
+      fields.rows = rows;
+      return JSON.stringify(fields);
+    } catch {
+      return null;
+    }
   }
 
   /** Adds project texts to the set-aside key; texts already kept there are not added twice. */

@@ -4,7 +4,10 @@
 //
 // Version 1 kept the whole list as one JSON array under `projects_v1`. Version 2 keeps one record per
 // project (the project's JSON object, under its own key) and an index under `projects_v2`: the record
-// keys in list order with the few fields the home screen shows, so a save writes only what changed.
+// keys in list order with every member of each project but its cues, so the list is built from the index
+// alone, a project's cues are read when they are needed, and a save writes only what changed. Lines of
+// indexes written before they carried every member hold only the home screen's fields; their projects
+// are read from their records.
 import { type JsonObject, Project } from '../models.ts';
 
 /** The version of the stored form this app writes. */
@@ -72,7 +75,7 @@ export function readStoredProjects(items: readonly unknown[]): ReadProjects {
   return read;
 }
 
-/** One line of the index: where the project's record is, and what the home screen shows of it. */
+/** One line of the index: where the project's record is, and its members but the cues. */
 export interface IndexEntry {
   record: string;
   id: string;
@@ -85,6 +88,13 @@ export interface IndexEntry {
   progress: number;
   created: string;
   serverAvailable: boolean;
+  /** The members below were added later: a line without them names a project read from its record. */
+  key?: string;
+  exportId?: string | null;
+  exportKind?: string | null;
+  dirty?: boolean;
+  bilingualOrder?: string | null;
+  uploadTaskId?: string | null;
 }
 
 /** The index of version 2. `next` numbers the next new record, so a record key is never reused. */
@@ -99,7 +109,7 @@ export interface StoredIndex {
  * creation time as the project's stored form writes it.
  */
 export function indexLine(record: string, project: Project, created: string): string {
-  const entry: IndexEntry = {
+  const entry: Required<IndexEntry> = {
     record,
     id: project.id,
     name: project.name,
@@ -111,8 +121,28 @@ export function indexLine(record: string, project: Project, created: string): st
     progress: project.progress,
     created,
     serverAvailable: project.serverAvailable,
+    key: project.key,
+    exportId: project.exportId,
+    exportKind: project.exportKind,
+    dirty: project.dirty,
+    bilingualOrder: project.bilingualOrder,
+    uploadTaskId: project.uploadTaskId,
   };
   return JSON.stringify(entry);
+}
+
+/**
+ * The project an index line describes, without its cues; null for a line that lacks a member (an
+ * index written before lines carried every member) or does not read as a project.
+ */
+export function projectOfLine(entry: IndexEntry): Project | null {
+  if (typeof entry.key !== 'string' || !('uploadTaskId' in entry)) return null;
+  const { record: _record, ...members } = entry;
+  try {
+    return readStoredProject({ ...members, rows: [] });
+  } catch {
+    return null;
+  }
 }
 
 /** The index text for the given lines; the lines are `indexLine` texts, in list order. */
