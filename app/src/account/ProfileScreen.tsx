@@ -217,6 +217,7 @@ function CountryDialog({ countries, onClose }: CountryDialogProps) {
   const [search, setSearch] = useState('');
   const chosen = useRef<string | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
   const entries = useMemo(() => matchCountries(countries ?? [], search), [countries, search]);
 
   const close = (name: string | null) => {
@@ -233,13 +234,23 @@ function CountryDialog({ countries, onClose }: CountryDialogProps) {
         chosen.current = null;
         setSearch('');
       }}
+      onDidPresent={() => {
+        // Ionic names its search field in English and passes no label through; the field is
+        // named here once it exists (Ionic does not write that attribute again).
+        void searchbar.current
+          ?.getInputElement()
+          .then((input) => input.setAttribute('aria-label', profileTexts.countrySearch))
+          .catch(() => {});
+      }}
       onDidDismiss={() => onClose(chosen.current)}
     >
       <div className="country-dialog-body">
         <h2 className="country-dialog-title">{profileTexts.countryTitle}</h2>
         <IonSearchbar
           className="country-search"
+          ref={searchbar}
           placeholder={profileTexts.countrySearch}
+          showClearButton="never"
           value={search}
           onIonInput={(event) => setSearch(event.detail.value ?? '')}
         />
