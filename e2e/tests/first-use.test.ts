@@ -1,12 +1,15 @@
 // What a new user meets on the first walk through the app, checked where it went wrong: the
 // browser console stays free of errors, the video format drop-down keeps its text inside its own
-// box, long output names end in an ellipsis, and the country search speaks Persian.
+// box, long output names end in an ellipsis, the country search speaks Persian, and a project removed
+// from the phone stays removed when its upload ended in an error.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { openEditor, seedProjects, storedReady } from '../support/app-state';
+import { openEditor, savedProjectIds, seedProjects, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
+import { tasks } from '../support/host-channels';
+import { makeVideo } from '../support/media';
 import { makeProject } from '../support/service-client';
 
 let dir = '';
@@ -116,4 +119,43 @@ test('the country search of the profile has a Persian name and no English contro
   expect(names.filter((entry) => /[A-Za-z]/.test(entry.replace(/^[a-z]+ /, '')))).toEqual([]);
   await shot('first-use-country-search');
   expect(errors).toEqual([]);
+});
+
+test('a project whose upload ended in an error stays removed from the phone', async ({ page, shot }) => {
+  // No speech in the video: the service ends its processing with an error, and so does the upload task.
+  const video = await makeVideo(dir, { name: 'silent.mp4', seconds: 2 });
+  await page.goto('/');
+  await page.locator('.tool-card[data-tool="subtitle"]').click();
+  await page.locator('ion-select[data-field="source"]').click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: 'انگلیسی' }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.pick-card').click();
+  await (await chooser).setFiles(video);
+  await page.locator('.upload-start').click();
+  await expect(page.locator('.editor-screen')).toBeVisible({ timeout: 60_000 });
+  await page.locator('.editor-screen ion-back-button').click();
+  await expect(page.locator('.editor-screen')).toHaveCount(0);
+
+  const task = page.locator('.task-card');
+  await expect(task.locator('.task-icon')).toHaveClass(/failed/, { timeout: 60_000 });
+  const [failed] = await tasks(page);
+  expect(failed?.state).toBe('error');
+  await page.getByRole('tab', { name: 'پروژه‌ها' }).click();
+  const card = page.locator('.project-card');
+  await expect(card).toHaveCount(1);
+  await card.locator('.project-menu-button').click();
+  await page.locator('ion-action-sheet button', { hasText: 'حذف از این دستگاه' }).click();
+  await expect(card).toHaveCount(0);
+
+  // The failed task goes with the project, so no later sync makes the project again.
+  await expect.poll(async () => (await tasks(page)).map((t) => t.taskId)).toEqual([]);
+  await expect.poll(() => savedProjectIds(page)).toEqual([]);
+  await page.reload();
+  await page.getByRole('tab', { name: 'پروژه‌ها' }).click();
+  await expect(page.locator('.projects-empty')).toBeVisible();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => savedProjectIds(page)).toEqual([]);
+  await expect(card).toHaveCount(0);
+  await shot('first-use-removed-failed');
 });
