@@ -4,9 +4,15 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
+// Ionic React probes whether an event is native by setting the attribute handler "return;" on a
+// scratch element; that one handler (it does nothing) is allowed by its hash, every other inline
+// handler stays refused.
+const probeHandler = `'sha256-${createHash('sha256').update('return;', 'utf8').digest('base64')}'`;
+
 const appPolicy = [
   "default-src 'self'",
   "script-src 'self'",
+  `script-src-attr 'unsafe-hashes' ${probeHandler}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

@@ -50,7 +50,11 @@ describe('answers the service sends', () => {
     [
       'the app',
       '<html><body><div id="root"></div><script type="module" src="/a.js"></script></body></html>',
-      ["script-src 'self'"],
+      [
+        "script-src 'self';",
+        // Ionic's event probe, the attribute handler "return;", and no other inline handler.
+        `script-src-attr 'unsafe-hashes' 'sha256-${createHash('sha256').update('return;').digest('base64')}';`,
+      ],
     ],
     [
       'a page with a script',

@@ -12,11 +12,17 @@ export interface ProjectListProps {
   onOpen: (project: Project, tool: ToolMode) => void;
 }
 
-/** Cancels every host task of the project, whatever its owner, then drops the project from this phone. */
+/**
+ * Ends every host task of the project, whatever its owner, then drops the project from this phone.
+ * A task that failed can no longer be cancelled and would make the project again at the next sync
+ * (it keeps its upload result until the user dismisses it), so it is dismissed instead.
+ */
 async function removeFromDevice(api: StudioApi, project: Project): Promise<void> {
   const tasks = await api.background.list();
   for (const task of tasks) {
-    if (task.videoId === project.id) await api.background.cancel(String(task.taskId));
+    if (task.videoId !== project.id) continue;
+    if (task.state === 'error') await api.background.ack(String(task.taskId));
+    else await api.background.cancel(String(task.taskId));
   }
   const index = api.projects.indexOf(project);
   if (index >= 0) api.projects.splice(index, 1);
