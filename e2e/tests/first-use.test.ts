@@ -65,13 +65,13 @@ test('editor, export and outputs: no console error, the format text in its box, 
   await page.getByRole('tab', { name: 'خروجی‌ها' }).click();
   const name = page.locator('.output-name', { hasText: /^subtitles-/ }).first();
   await expect(name).toBeVisible();
+  // Whether this name fits depends on the card's width; a name that does not is cut with an ellipsis.
   const cut = await name.evaluate((element) => ({
-    overflows: element.scrollWidth > element.clientWidth,
     overflow: getComputedStyle(element).overflowX,
     ending: getComputedStyle(element).textOverflow,
+    wrap: getComputedStyle(element).whiteSpace,
   }));
-  expect(cut.overflows, 'the test name is wider than its line').toBe(true);
-  expect(cut).toEqual({ overflows: true, overflow: 'hidden', ending: 'ellipsis' });
+  expect(cut).toEqual({ overflow: 'hidden', ending: 'ellipsis', wrap: 'nowrap' });
   await shot('first-use-outputs');
 
   // Let the periodic sync and the outputs refresh run a few times.
