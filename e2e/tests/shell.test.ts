@@ -123,11 +123,16 @@ test('a store that cannot be opened still shows the app, with the failure in a m
   await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
   const toast = page.locator('ion-toast.studio-message');
   const text = toast.getByText('عملیات انجام نشد. لطفاً دوباره تلاش کنید');
-  await expect(text).toBeVisible();
   const bar = page.locator('ion-footer').first();
   await expect(bar).toBeVisible();
-  const [textBox, barBox] = await Promise.all([text.boundingBox(), bar.boundingBox()]);
-  expect(textBox && barBox && textBox.y + textBox.height <= barBox.y).toBe(true);
+  await expect(text).toBeVisible();
+  // Both boxes in one look, while the message is still shown (it goes after a few seconds).
+  const above = await text.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const footer = document.querySelector('ion-footer')?.getBoundingClientRect();
+    return footer !== undefined && box.height > 0 && box.bottom <= footer.top;
+  });
+  expect(above).toBe(true);
   await shot('shell-message');
 });
 

@@ -346,6 +346,7 @@ test('re-translating an English project into Spanish goes through processing and
 
   // Cancelling sends nothing.
   const button = page.locator('.editor-small-action', { hasText: texts.retranslateButton });
+  await expect(button).not.toHaveClass(/button-disabled/);
   await button.click();
   const dialog = page.locator('ion-modal.retranslate-dialog');
   await expect(dialog.getByRole('heading', { name: texts.dialogTitle })).toBeVisible();
@@ -393,6 +394,8 @@ test('a project with edits shows the replacing label, which a new translation cl
   await seedProjects(page, [storedReady(result, edited, { dirty: true })]);
   await openEditor(page, result.video_id, 'hardsub');
   const button = page.locator('.editor-small-action', { hasText: texts.retranslateButton });
+  // The button takes taps once the editor has the project's cues and the service's status.
+  await expect(button).not.toHaveClass(/button-disabled/);
   await button.click();
   const dialog = page.locator('ion-modal.retranslate-dialog');
   await expect(dialog.locator('.retranslate-confirm')).toHaveText(texts.replaceEdited);
