@@ -297,17 +297,20 @@ test.describe('the home screen', () => {
     const video = await makeVideo(dir, { name: 'background.mp4', seconds: 2 });
     await page.clock.install();
     await page.goto('/');
+    // A slow upload, so that a sync started before the page is hidden has ended long before the
+    // upload does, however loaded the machine is.
+    await throttleUploads(page, 24 * 1024);
     const result = await startUploadAndLeave(page, video);
     await projectsTab(page).click();
     await setPageHidden(page, true);
 
     // The upload finishes while the page is hidden; three periods later the project is still unknown.
     await result();
-    await page.waitForTimeout(9_500);
+    await page.clock.runFor(9_500);
     await expect(page.locator('.projects-empty')).toHaveText(texts.uploadingEmpty);
 
     // With the clock stopped no timer can fire: what follows comes from the return to the foreground.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await setPageHidden(page, false);
     await expect(page.locator('.project-card')).toHaveCount(1, { timeout: 5_000 });
   });
