@@ -3,6 +3,7 @@
 // closes the dialog without changes.
 
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { lineDirection } from '@vellumo/captions/text-direction';
 import { useEffect, useRef, useState } from 'react';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message } from '../core/shell.ts';
@@ -73,7 +74,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
       rows={2}
       autoGrow
       maxlength={2000}
-      dir="auto"
+      data-text-dir={lineDirection(text, project.target)}
       onIonInput={(event) => set('text', event.detail.value ?? '')}
     />
   );
@@ -87,7 +88,7 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
       rows={2}
       autoGrow
       maxlength={2000}
-      dir="auto"
+      data-text-dir={lineDirection(original, project.source)}
       onIonInput={(event) => set('original', event.detail.value ?? '')}
     />
   ) : null;

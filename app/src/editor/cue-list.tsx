@@ -2,11 +2,11 @@
 // project of thousands of cues scrolls smoothly. The highlighted row follows the player; the list
 // scrolls to it unless the user has taken the list over by dragging it.
 
-import { type SubtitleRow, textDirection } from '@vellumo/captions';
+import type { SubtitleRow } from '@vellumo/captions';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clock } from '../core/clock.ts';
 import type { CueScroll, EditorController } from './editor-controller.ts';
-import { cueRowText } from './editor-model.ts';
+import { cueRowLines } from './editor-model.ts';
 
 /** The accessible name of each row's edit button (the title of the dialog it opens). */
 const editCueName = 'ویرایش زیرنویس';
@@ -19,9 +19,11 @@ interface CueRowProps {
   index: number;
   active: boolean;
   extent: number;
-  text: string;
-  rtl: boolean;
   bilingual: boolean;
+  order: string | null;
+  /** The project's languages: each line of the row runs in its own language's direction. */
+  source: string;
+  target: string;
   editable: boolean;
   onTap: (row: SubtitleRow) => void;
   onEdit: (row: SubtitleRow) => void;
@@ -54,13 +56,15 @@ const CueRow = memo(function CueRow({
   index,
   active,
   extent,
-  text,
-  rtl,
   bilingual,
+  order,
+  source,
+  target,
   editable,
   onTap,
   onEdit,
 }: CueRowProps) {
+  const lines = cueRowLines(row, bilingual, order, source, target);
   return (
     <div className="cue-row" style={{ top: index * extent, height: extent }} data-index={index}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: a row is tapped; the edit button is the keyboard's way in */}
@@ -71,8 +75,15 @@ const CueRow = memo(function CueRow({
         data-active={active ? '' : undefined}
       >
         <div className="cue-main">
-          <div className={bilingual ? 'cue-text bilingual' : 'cue-text'} dir={rtl ? 'rtl' : 'ltr'}>
-            {text}
+          <div className={bilingual ? 'cue-text bilingual' : 'cue-text'} dir={lines[0]?.direction}>
+            {lines.length === 1
+              ? lines[0].text
+              : lines.map((line, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+                  <div key={i} className="cue-line" dir={line.direction}>
+                    {line.text}
+                  </div>
+                ))}
           </div>
           <div className="cue-times" dir="ltr">
             {`${clock(row.start)} — ${clock(row.end)}`}
@@ -248,7 +259,7 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
   const extent = editor.cueExtent;
   const bilingual = editor.bilingual;
   const order = editor.project.bilingualOrder;
-  const rtl = textDirection(editor.project.target) === 'rtl';
+  const { source, target } = editor.project;
   const active = editor.activeCue;
   const first = Math.max(0, Math.floor(view.top / extent) - overscan);
   const last = Math.min(rows.length, Math.ceil((view.top + Math.max(view.height, 1)) / extent) + overscan);
@@ -263,8 +274,9 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
         index={i}
         active={i === active}
         extent={extent}
-        text={cueRowText(row, bilingual, order)}
-        rtl={rtl}
+        order={order}
+        source={source}
+        target={target}
         bilingual={bilingual}
         editable={editable}
         onTap={onTap}

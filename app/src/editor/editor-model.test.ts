@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Project, SubtitleRow } from '../core/models';
 import {
   cueExtent,
+  cueRowLines,
   cueRowText,
   editorTool,
   isBilingual,
@@ -84,6 +85,49 @@ describe('row texts', () => {
     ['no original', plain, true, 'original-first', 'تنها'],
   ] as const)('list text, %s', (_name, r, bilingual, order, text) => {
     expect(cueRowText(r, bilingual, order)).toBe(text);
+  });
+
+  it.each([
+    [
+      'original first',
+      row,
+      true,
+      'original-first',
+      'en',
+      'fa',
+      [
+        ['hello', 'ltr'],
+        ['سلام', 'rtl'],
+      ],
+    ],
+    [
+      'translation first',
+      row,
+      true,
+      'translation-first',
+      'en',
+      'fa',
+      [
+        ['سلام', 'rtl'],
+        ['hello', 'ltr'],
+      ],
+    ],
+    ['not bilingual, English target', plain, false, null, 'fa', 'en', [['تنها', 'ltr']]],
+    // A language the app does not know: the line's first strong character decides.
+    [
+      'unknown languages',
+      row,
+      true,
+      'original-first',
+      'xx',
+      'yy',
+      [
+        ['hello', 'ltr'],
+        ['سلام', 'rtl'],
+      ],
+    ],
+  ] as const)('list lines with their directions, %s', (_name, r, bilingual, order, source, target, lines) => {
+    expect(cueRowLines(r, bilingual, order, source, target).map((l) => [l.text, l.direction])).toEqual(lines);
   });
 });
 

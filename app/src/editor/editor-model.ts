@@ -2,6 +2,7 @@
 // flag, the texts of a cue row and the progress bar. The caption lines are the caption package's.
 
 import type { SubtitleRow } from '@vellumo/captions';
+import { lineDirection, type TextDirection } from '@vellumo/captions/text-direction';
 import type { Project } from '../core/models.ts';
 import type { ToolMode } from '../core/tools.ts';
 
@@ -40,6 +41,28 @@ export function cueRowText(row: SubtitleRow, bilingual: boolean, order: string |
   return order === 'original-first'
     ? `${row.original.text}\n${row.text}`
     : `${row.text}\n${row.original.text}`;
+}
+
+export interface CueRowLine {
+  text: string;
+  direction: TextDirection;
+}
+
+/**
+ * The lines of a cue row as `cueRowText` orders them, each in the direction of its own language:
+ * the row's text in the target language, its original in the source language.
+ */
+export function cueRowLines(
+  row: SubtitleRow,
+  bilingual: boolean,
+  order: string | null,
+  source: string,
+  target: string,
+): CueRowLine[] {
+  const own = { text: row.text, direction: lineDirection(row.text, target) };
+  if (!bilingual || !row.original) return [own];
+  const original = { text: row.original.text, direction: lineDirection(row.original.text, source) };
+  return order === 'original-first' ? [original, own] : [own, original];
 }
 
 /** Value of the progress bar, 0..1. */

@@ -16,11 +16,14 @@ import {
   isHiddenWord,
   isMovingWordMotion,
   isWordEffect,
+  lineDirection,
   previewMaxHeightPx,
   type SubtitleRow,
   spaceBetween,
   subtitleWords,
-  textDirection,
+  type TextDirection,
+  type TimedSubtitleWord,
+  wordDirectionRuns,
   wordScaleAt,
   wordSlotWidth,
 } from '@vellumo/captions';
@@ -83,27 +86,64 @@ interface CaptionProps {
   row: SubtitleRow;
   style: CaptionStyle;
   t: number;
-  /** Word-by-word lines run right to left for a Persian target. */
-  rtlWords: boolean;
+  /** The line's base direction: its language's, or its first strong character's. */
+  direction: TextDirection;
+}
+
+/**
+ * Word slots and the current word's box are boxes of their own, which the bidirectional algorithm
+ * orders like punctuation,
+ * in the line's direction: runs of words against the line's direction are isolated in their own
+ * direction, so that an English phrase in a Persian line still reads left to right.
+ */
+function isolateRuns(
+  words: readonly TimedSubtitleWord[],
+  base: TextDirection,
+  pieces: ReactNode[][],
+): ReactNode[] {
+  const out: ReactNode[] = [];
+  const runs = wordDirectionRuns(
+    words.map((w) => w.word),
+    base,
+  );
+  for (const run of runs) {
+    const own: ReactNode[] = [];
+    for (let i = run.from; i < run.to; i++) {
+      if (i > run.from) own.push(...pieces[i].slice(0, -1));
+      own.push(pieces[i][pieces[i].length - 1]);
+    }
+    out.push(...pieces[run.from].slice(0, -1));
+    if (run.direction === base) out.push(...own);
+    else
+      out.push(
+        <span key={`run-${run.from}`} className="caption-run" dir={run.direction}>
+          {own}
+        </span>,
+      );
+  }
+  return out;
 }
 
 /** The caption text of the display segment under the playhead, with per-word styling. */
-function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): ReactNode {
+function wordCaption({ style, t, direction }: CaptionProps, seg: SubtitleRow): ReactNode {
   const size = captionFontPx(style.fontSize);
   if (!isWordEffect(style.effect)) {
     return (
-      <div className="caption-text" dir="rtl">
+      <div className="caption-text" dir={direction}>
         {seg.text}
       </div>
     );
   }
   const words = subtitleWords(seg.text, seg.words, seg.start, seg.end);
   const current = currentWordIndex(words, t);
-  const pieces: ReactNode[] = [];
+  // Per word: the space before it (when there is one), then the word itself.
+  const byWord: ReactNode[][] = [];
   const motion = isMovingWordMotion(style.wordMotion);
   const box = style.effect === 'word_box';
   for (let i = 0; i < words.length; i++) {
     const word = words[i].word;
+    const pieces: ReactNode[] = [];
+    byWord.push(pieces);
     if (i > 0 && spaceBetween(words[i - 1].word, word)) pieces.push(' ');
     const hidden = isHiddenWord(style.effect, i, current);
     const isCurrent = i === current;
@@ -113,6 +153,7 @@ function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): Re
           <span
             key={i}
             className="caption-word-box"
+            data-word={i}
             data-current=""
             style={{ background: cssColor(style.activeBgColor) }}
           >
@@ -129,6 +170,7 @@ function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): Re
           <span
             key={i}
             style={{ color }}
+            data-word={i}
             data-current={isCurrent ? '' : undefined}
             data-hidden={hidden ? '' : undefined}
           >
@@ -138,7 +180,7 @@ function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): Re
       }
       continue;
     }
-    const W = wordWidth(word, size, rtlWords);
+    const W = wordWidth(word, size, direction === 'rtl');
     const scale = wordScaleAt(style.wordMotion, style.intensity, words, i, current, seg.end, t);
     const color = isCurrent && !box ? cssColor(style.activeColor) : cssColor(style.fontColor);
     pieces.push(
@@ -146,6 +188,7 @@ function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): Re
         key={i}
         className="caption-word-slot"
         style={{ width: wordSlotWidth(W, style.intensity) }}
+        data-word={i}
         data-current={isCurrent ? '' : undefined}
         data-hidden={hidden ? '' : undefined}
       >
@@ -164,8 +207,8 @@ function wordCaption({ style, t, rtlWords }: CaptionProps, seg: SubtitleRow): Re
     );
   }
   return (
-    <div className="caption-text" dir={rtlWords ? 'rtl' : 'ltr'}>
-      {pieces}
+    <div className="caption-text" dir={direction}>
+      {motion || box ? isolateRuns(words, direction, byWord) : byWord.flat()}
     </div>
   );
 }
@@ -213,14 +256,21 @@ function CaptionOverlay({ editor }: { editor: EditorController }) {
   if (active < 0 || active >= rows.length) return null;
   const t = editor.t;
   const style = editor.style;
-  const lines = captionLines(rows[active], editor.bilingual, editor.project.bilingualOrder);
-  const rtlWords = textDirection(editor.project.target) === 'rtl';
+  const row = rows[active];
+  const lines = captionLines(row, editor.bilingual, editor.project.bilingualOrder);
+  const { source, target } = editor.project;
   return (
     <div className={`caption-overlay ${placeClass[style.position] ?? 'at-bottom'}`}>
       <div className="caption-column" style={captionTextStyle(style)}>
         {lines.map((line, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
-          <CaptionTrack key={i} row={line} style={style} t={t} rtlWords={rtlWords} />
+          <CaptionTrack
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+            key={i}
+            row={line}
+            style={style}
+            t={t}
+            direction={lineDirection(line.text, line === row ? target : source)}
+          />
         ))}
       </div>
     </div>

@@ -1,10 +1,10 @@
 // One call from an export request to its ASS text: the cues, the caption style, the video's frame
 // and the project's languages. Used by POST /api/export and by anything that burns the captions
 // (pass `assFontsDir()` to libass as `fontsdir` so that Vazirmatn is found).
-import { bilingualOrderOf, type SubtitleRow, textDirection } from '@vellumo/captions';
+import { bilingualOrderOf, languageNames, type SubtitleRow, textDirection } from '@vellumo/captions';
 import { resolveAssFont } from './ass-fonts.ts';
 import { frameSize } from './ass-frame.ts';
-import { type AssFrame, exportSettingsOf, writeAss } from './ass-writer.ts';
+import { type AssFrame, exportSettingsOf, type LineDirection, writeAss } from './ass-writer.ts';
 
 export interface AssExportRequest {
   rows: readonly SubtitleRow[];
@@ -30,6 +30,11 @@ function cachedFrame(file: string): Promise<AssFrame> {
   return frame;
 }
 
+/** A known language's direction; a line of any other language is judged by its own text. */
+function languageDirection(code: string): LineDirection {
+  return languageNames.some(([known]) => known === code) ? textDirection(code) : 'auto';
+}
+
 export async function assForExport(request: AssExportRequest): Promise<string> {
   const settings = exportSettingsOf(request.settings);
   return writeAss({
@@ -37,8 +42,8 @@ export async function assForExport(request: AssExportRequest): Promise<string> {
     settings,
     frame: await cachedFrame(request.mediaFile),
     font: await resolveAssFont(settings.fontName),
-    direction: textDirection(request.target),
-    originalDirection: textDirection(request.source),
+    direction: languageDirection(request.target),
+    originalDirection: languageDirection(request.source),
     bilingualOrder: bilingualOrderOf(request.bilingualOrder),
   });
 }

@@ -25,6 +25,7 @@ import {
   defaultCaptionStyle,
   type ExportSettings,
   emphasisScale,
+  firstStrongDirection,
   isMovingWordMotion,
   isWordEffect,
   previewMaxHeightPx,
@@ -396,7 +397,9 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
   if (s.effect === 'word_box') layers.push('wordBox');
   if (s.textShadow) layers.push('shadow');
   layers.push('text');
-  const mark = line.direction === 'rtl' ? rlm : line.direction === 'ltr' ? lrm : '';
+  // A line of unknown language takes the direction of its first strong character.
+  const direction = line.direction === 'auto' ? firstStrongDirection(line.row.text) : line.direction;
+  const mark = direction === 'rtl' ? rlm : direction === 'ltr' ? lrm : '';
 
   for (const seg of subtitleDisplaySegments(line.row, s.chunkWords)) {
     const startCs = centis(seg.start);
@@ -405,8 +408,12 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
     const words = wordEffect ? subtitleWords(seg.text, seg.words, seg.start, seg.end) : [];
     for (const layer of layers) {
       const head = `{\\an${line.place.align}${segmentEffectTags(doc, m, line.place, seg.end - seg.start, layer)}${layerTags(doc, m, layer)}}`;
+      // libass starts a new bidirectional paragraph at every line break, so every line of the
+      // event opens with the mark of its base direction.
       const body =
-        wordEffect && words.length > 0 ? wordBody(doc, layer, words, startCs, seg.end) : assText(seg.text);
+        wordEffect && words.length > 0
+          ? wordBody(doc, layer, words, startCs, seg.end)
+          : assText(seg.text).replaceAll('\\N', `\\N${mark}`);
       out.push(dialogue(layer, startCs, endCs, `${head}${mark}${body}`));
     }
   }
