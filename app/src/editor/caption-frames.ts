@@ -79,12 +79,36 @@ function signature(row: SubtitleRow, input: CaptionInput): unknown[] {
 const sameValues = (a: unknown[], b: unknown[]) =>
   a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
+const sameInput = (a: CaptionInput, b: CaptionInput) =>
+  a.rows === b.rows &&
+  a.active === b.active &&
+  a.bilingual === b.bilingual &&
+  a.order === b.order &&
+  a.source === b.source &&
+  a.target === b.target &&
+  a.style === b.style;
+
 export class CaptionFrames {
   private made: unknown[] = [];
   private parts: LineParts[] = [];
+  private last: { input: CaptionInput; t: number; frame: CaptionFrame | null } | null = null;
 
   /** The caption at time t, or null when no cue is active. */
   at(input: CaptionInput, tSeconds: number): CaptionFrame | null {
+    // Asked several times per notification (to decide on a redraw, to draw and to paint).
+    const last = this.last;
+    if (last && Object.is(last.t, tSeconds) && sameInput(last.input, input)) return last.frame;
+    const frame = this.make(input, tSeconds);
+    this.last = { input, t: tSeconds, frame };
+    return frame;
+  }
+
+  /** Forgets the last answer: the rows may have changed in place. */
+  forget(): void {
+    this.last = null;
+  }
+
+  private make(input: CaptionInput, tSeconds: number): CaptionFrame | null {
     const { rows, active, style } = input;
     if (active < 0 || active >= rows.length) return null;
     const row = rows[active];
@@ -130,10 +154,13 @@ export class CaptionFrames {
   }
 }
 
-/** Changes exactly when the drawn caption's structure changes: another cue, segment or current word. */
+/**
+ * Changes exactly when the drawn caption's elements change: another cue or display segment (the
+ * current word is painted in place).
+ */
 export function frameKey(frame: CaptionFrame | null): string {
   if (!frame) return '-';
   let key = String(frame.active);
-  for (const line of frame.lines) key += `|${line.segIndex}/${line.current}`;
+  for (const line of frame.lines) key += `|${line.segIndex}`;
   return key;
 }

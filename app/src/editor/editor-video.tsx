@@ -99,11 +99,12 @@ function isolateRuns(
 }
 
 /**
- * The caption text of the display segment under the playhead, with per-word styling. The current
- * word's scale is painted in place (see `paintCaption`).
+ * The caption text of the display segment under the playhead, one element per word. The words are
+ * drawn alike; which word is current, spoken or still hidden is painted in place (see `paintWords`),
+ * so that the caption redraws only for a new segment.
  */
 function wordCaption(style: CaptionStyle, frame: CaptionLineFrame): ReactNode {
-  const { seg, direction, current } = frame;
+  const { seg, direction } = frame;
   const size = captionFontPx(style.fontSize);
   const words = frame.words;
   if (!isWordEffect(style.effect) || !words) {
@@ -122,62 +123,23 @@ function wordCaption(style: CaptionStyle, frame: CaptionLineFrame): ReactNode {
     const pieces: ReactNode[] = [];
     byWord.push(pieces);
     if (i > 0 && spaceBetween(words[i - 1].word, word)) pieces.push(' ');
-    const hidden = isHiddenWord(style.effect, i, current);
-    const isCurrent = i === current;
     if (!motion) {
-      if (isCurrent && box) {
-        pieces.push(
-          <span
-            key={i}
-            className="caption-word-box"
-            data-word={i}
-            data-current=""
-            style={{ background: cssColor(style.activeBgColor) }}
-          >
-            {word}
-          </span>,
-        );
-      } else {
-        const color = hidden
-          ? 'transparent'
-          : isCurrent
-            ? cssColor(style.activeColor)
-            : cssColor(style.fontColor);
-        pieces.push(
-          <span
-            key={i}
-            style={{ color }}
-            data-word={i}
-            data-current={isCurrent ? '' : undefined}
-            data-hidden={hidden ? '' : undefined}
-          >
-            {word}
-          </span>,
-        );
-      }
+      pieces.push(
+        <span key={i} data-word={i}>
+          {word}
+        </span>,
+      );
       continue;
     }
     const W = wordWidth(word, size, direction === 'rtl');
-    const color = isCurrent && !box ? cssColor(style.activeColor) : cssColor(style.fontColor);
     pieces.push(
       <span
         key={i}
         className="caption-word-slot"
         style={{ width: wordSlotWidth(W, style.intensity) }}
         data-word={i}
-        data-current={isCurrent ? '' : undefined}
-        data-hidden={hidden ? '' : undefined}
       >
-        <span
-          className="caption-word-motion"
-          style={{
-            color,
-            background: isCurrent && box ? cssColor(style.activeBgColor) : undefined,
-            opacity: hidden ? 0 : undefined,
-          }}
-        >
-          {word}
-        </span>
+        <span className="caption-word-motion">{word}</span>
       </span>,
     );
   }
@@ -186,6 +148,57 @@ function wordCaption(style: CaptionStyle, frame: CaptionLineFrame): ReactNode {
       {motion || box ? isolateRuns(words, direction, byWord) : byWord.flat()}
     </div>
   );
+}
+
+function setFlag(element: Element, name: string, on: boolean): void {
+  if (element.hasAttribute(name) !== on) element.toggleAttribute(name, on);
+}
+
+function setColors(element: HTMLElement, color: string, background: string): void {
+  if (element.style.color !== color) element.style.color = color;
+  if (element.style.background !== background) element.style.background = background;
+}
+
+/** What the words of each drawn caption text were last painted for. */
+const paintedWords = new WeakMap<Element, string>();
+
+/**
+ * Marks the current word (its colour, or its box), hides the words not spoken yet under
+ * "word_reveal", and flags them for the eye of a test or a screen reader's tree.
+ */
+function paintWords(track: HTMLElement, style: CaptionStyle, line: CaptionLineFrame, force: boolean): void {
+  const text = track.firstElementChild;
+  if (!text || !line.words) return;
+  const { current } = line;
+  const mark = `${current}`;
+  if (!force && paintedWords.get(text) === mark) return;
+  paintedWords.set(text, mark);
+  const motion = isMovingWordMotion(style.wordMotion);
+  const box = style.effect === 'word_box';
+  const active = cssColor(style.activeColor);
+  const activeBg = cssColor(style.activeBgColor);
+  for (const word of text.querySelectorAll<HTMLElement>('[data-word]')) {
+    const i = Number(word.dataset.word);
+    const isCurrent = i === current;
+    const hidden = isHiddenWord(style.effect, i, current);
+    setFlag(word, 'data-current', isCurrent);
+    setFlag(word, 'data-hidden', hidden);
+    if (motion) {
+      const inner = word.firstElementChild as HTMLElement | null;
+      if (!inner) continue;
+      setColors(inner, isCurrent && !box ? active : '', isCurrent && box ? activeBg : '');
+      const opacity = hidden ? '0' : '';
+      if (inner.style.opacity !== opacity) inner.style.opacity = opacity;
+      continue;
+    }
+    const className = isCurrent && box ? 'caption-word-box' : '';
+    if (word.className !== className) word.className = className;
+    setColors(
+      word,
+      hidden ? 'transparent' : isCurrent && !box ? active : '',
+      isCurrent && box ? activeBg : '',
+    );
+  }
 }
 
 /**
@@ -329,8 +342,14 @@ function setAttribute(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
-/** The caption's continuous motion at time t, painted into the drawn caption tracks. */
-function paintCaption(area: HTMLElement, style: CaptionStyle, frame: CaptionFrame | null, t: number): void {
+/** The caption's word marks and continuous motion at time t, painted into the drawn caption tracks. */
+function paintCaption(
+  area: HTMLElement,
+  style: CaptionStyle,
+  frame: CaptionFrame | null,
+  t: number,
+  force: boolean,
+): void {
   if (!frame) return;
   const tracks = area.querySelectorAll<HTMLElement>('.caption-track');
   const motion = isMovingWordMotion(style.wordMotion);
@@ -345,6 +364,7 @@ function paintCaption(area: HTMLElement, style: CaptionStyle, frame: CaptionFram
       'transform',
       f.offset === 0 && f.scale === 1 ? '' : `translateY(${f.offset}px) scale(${f.scale})`,
     );
+    paintWords(track, style, line, force);
     if (!motion || !line.words) return;
     for (const word of track.querySelectorAll<HTMLElement>('.caption-word-slot')) {
       const index = Number(word.dataset.word);
@@ -406,17 +426,22 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
   const subscribeFrame = useCallback((listener: () => void) => editor.subscribe('frame', listener), [editor]);
   useSyncExternalStore(subscribeFrame, () => viewKey(editor, frames));
 
-  const paint = useCallback(() => {
-    const player = editor.player;
-    const element = area.current;
-    if (!player?.initialized || !element) return;
-    const t = editor.t;
-    paintCaption(element, editor.style, frames.at(captionInput(editor), t), t);
-    paintTransport(element, editor, player);
-  }, [editor, frames]);
+  const paint = useCallback(
+    (force = false) => {
+      const player = editor.player;
+      const element = area.current;
+      if (!player?.initialized || !element) return;
+      const t = editor.t;
+      paintCaption(element, editor.style, frames.at(captionInput(editor), t), t, force);
+      paintTransport(element, editor, player);
+    },
+    [editor, frames],
+  );
+  // A redraw of the video area may follow rows changed in place.
+  useLayoutEffect(() => editor.subscribe('video', () => frames.forget()), [editor, frames]);
   // At every player notification; and after every redraw, into the newly drawn elements.
-  useLayoutEffect(() => editor.subscribe('frame', paint), [editor, paint]);
-  useLayoutEffect(paint);
+  useLayoutEffect(() => editor.subscribe('frame', () => paint()), [editor, paint]);
+  useLayoutEffect(() => paint(true));
 
   const player = editor.player;
   if (!player?.initialized) return <Placeholder />;
