@@ -73,21 +73,13 @@ describe('ApertiumTranslator', () => {
   });
 
   it.runIf(available)('an empty cue stays empty and in its place', async () => {
-    expect(await english.translate(['', 'the red house', '  ', 'big'])).toEqual([
-      '',
-      'La casa roja',
-      '',
-      'Grande',
-    ]);
+    expect(await english.translate(['', 'the red house', '  ', 'big'])).toEqual(['', 'La casa roja', '', 'Grande']);
   });
 
   it.runIf(available)(
     '200 recognised cues without punctuation come back one for one, each as it reads alone',
     async () => {
-      const words =
-        'the house is big and the dog ran over the red car while i was thinking about what to say next time we meet at home'.split(
-          ' ',
-        );
+      const words = 'the house is big and the dog ran over the red car while i was thinking about what to say next time we meet at home'.split(' ');
       let seed = 7;
       const next = () => {
         seed = (seed * 1103515245 + 12345) % 2 ** 31;
