@@ -13,7 +13,6 @@ import {
   captionLineHeight,
   captionShadow,
   cssColor,
-  currentWordEndSeconds,
   effectFrame,
   isHiddenWord,
   isMovingWordMotion,
@@ -243,7 +242,7 @@ function CaptionOverlay({ style, frame }: { style: CaptionStyle; frame: CaptionF
 }
 
 /** Places the player's own video element. */
-const VideoElement = memo(function VideoElement({ player }: { player: VideoPlayer }) {
+function VideoElement({ player }: { player: VideoPlayer }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = player.element;
@@ -254,7 +253,7 @@ const VideoElement = memo(function VideoElement({ player }: { player: VideoPlaye
     };
   }, [player]);
   return <div ref={host} className="editor-video-host" />;
-});
+}
 
 const PlayButton = memo(function PlayButton({ player, playing }: { player: VideoPlayer; playing: boolean }) {
   return (
@@ -322,24 +321,17 @@ function PositionSlider({ player, durationMs }: { player: VideoPlayer; durationM
   );
 }
 
-const Transport = memo(function Transport({
-  player,
-  playing,
-  durationMs,
-}: {
-  player: VideoPlayer;
-  playing: boolean;
-  durationMs: number;
-}) {
+function Transport({ player }: { player: VideoPlayer }) {
+  const duration = Math.max(1, player.durationMs);
   return (
     <div className="editor-transport">
-      <PlayButton player={player} playing={playing} />
-      <PositionSlider player={player} durationMs={Math.max(1, durationMs)} />
+      <PlayButton player={player} playing={player.playing} />
+      <PositionSlider player={player} durationMs={duration} />
       {/* The time is painted in place. */}
       <span className="transport-time" dir="ltr" />
     </div>
   );
-});
+}
 
 /** Sets one inline style property, only when it changes (a write costs a style recalculation). */
 function setStyle(element: HTMLElement, name: 'opacity' | 'transform', value: string): void {
@@ -350,239 +342,53 @@ function setAttribute(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
-/** A stretch of the caption's motion played on the compositor while the video plays. */
-interface MotionRun {
-  animation: Animation;
-  /** What is played (a segment, a word); another key starts another run. */
-  key: string;
-  /** The playhead time when the run started, and the clock then. */
-  t0: number;
-  startedAt: number;
-  rate: number;
-}
-
-const motionRuns = new WeakMap<HTMLElement, MotionRun>();
-
-function stopMotion(element: HTMLElement): void {
-  const run = motionRuns.get(element);
-  if (!run) return;
-  motionRuns.delete(element);
-  run.animation.cancel();
-}
-
-/** Keyframes sampled this finely reproduce the motion curves (straight pieces) within a hair. */
-const motionSteps = 24;
-
-/**
- * Plays `keyframes` (the motion over [from, to) seconds) from the playhead t on, at the playing
- * rate, as a compositor animation; a run of the same key is kept while it keeps time with the video.
- */
-function runMotion(
-  element: HTMLElement,
-  key: string,
-  from: number,
-  to: number,
-  t: number,
-  rate: number,
-  keyframes: () => Keyframe[],
-): void {
-  const now = performance.now();
-  const run = motionRuns.get(element);
-  if (run && run.key === key && run.rate === rate) {
-    if (Math.abs(run.t0 + ((now - run.startedAt) / 1000) * run.rate - t) < 0.1) return;
-  }
-  stopMotion(element);
-  if (!(to > from) || typeof element.animate !== 'function') return;
-  const animation = element.animate(keyframes(), {
-    duration: ((to - from) / rate) * 1000,
-    easing: 'linear',
-    fill: 'forwards',
-  });
-  animation.currentTime = (Math.max(0, t - from) / rate) * 1000;
-  motionRuns.set(element, { animation, key, t0: t, startedAt: now, rate });
-}
-
-/** `sample` at evenly spaced times over [from, to]. */
-function sampled(from: number, to: number, sample: (t: number) => Keyframe): Keyframe[] {
-  const keyframes: Keyframe[] = [];
-  for (let k = 0; k <= motionSteps; k++) {
-    keyframes.push({ ...sample(from + ((to - from) * k) / motionSteps), offset: k / motionSteps });
-  }
-  return keyframes;
-}
-
-/**
- * The scale of word `index` over the whole segment: 1, its motion while it is the current word
- * (from its start to the next word's), then 1 again. One animation per word and segment, so that
- * a new current word starts nothing.
- */
-function wordScaleKeyframes(
-  style: CaptionStyle,
-  words: readonly TimedSubtitleWord[],
-  index: number,
-  seg: { start: number; end: number },
-): Keyframe[] {
-  const span = seg.end - seg.start;
-  const offset = (at: number) => Math.min(1, Math.max(0, (at - seg.start) / span));
-  const keyframes: Keyframe[] = [{ transform: 'scale(1)', offset: 0 }];
-  const from = words[index].start;
-  const to = currentWordEndSeconds(words, index, seg.end);
-  if (to > from) {
-    const steps = 12;
-    for (let k = 0; k <= steps; k++) {
-      const at = from + ((to - from) * k) / steps;
-      const scale = wordScaleAt(style.wordMotion, style.intensity, words, index, index, seg.end, at);
-      keyframes.push({ transform: `scale(${scale})`, offset: offset(at) });
-    }
-    keyframes.push({ transform: 'scale(1)', offset: offset(to) });
-  }
-  keyframes.push({ transform: 'scale(1)', offset: 1 });
-  return keyframes;
-}
-
-const entryEffects = new Set(['fade', 'pop', 'slide']);
-
-const trackTransform = (offset: number, scale: number) =>
-  offset === 0 && scale === 1 ? '' : `translateY(${offset}px) scale(${scale})`;
-
-/**
- * The caption's word marks and continuous motion at time t, painted into the drawn caption tracks.
- * While the video plays, the segment's entry and exit and the current word's motion run as
- * compositor animations; paused, they are written as they stand at t.
- */
+/** The caption's word marks and continuous motion at time t, painted into the drawn caption tracks. */
 function paintCaption(
   area: HTMLElement,
   style: CaptionStyle,
   frame: CaptionFrame | null,
   t: number,
   force: boolean,
-  rate: number,
 ): void {
   if (!frame) return;
   const tracks = area.querySelectorAll<HTMLElement>('.caption-track');
   const motion = isMovingWordMotion(style.wordMotion);
-  const { effect, intensity, wordMotion } = style;
   frame.lines.forEach((line, i) => {
     const track = tracks[i];
     if (!track) return;
     const { seg } = line;
-    if (rate > 0 && entryEffects.has(effect)) {
-      setStyle(track, 'opacity', '');
-      setStyle(track, 'transform', '');
-      runMotion(track, `${seg.start}|${seg.end}|${effect}|${intensity}`, seg.start, seg.end, t, rate, () =>
-        sampled(seg.start, seg.end, (at) => {
-          const f = effectFrame(effect, intensity, seg.start, seg.end, at);
-          return { opacity: f.opacity, transform: trackTransform(f.offset, f.scale) || 'none' };
-        }),
-      );
-    } else {
-      stopMotion(track);
-      const f = effectFrame(effect, intensity, seg.start, seg.end, t);
-      setStyle(track, 'opacity', f.opacity === 1 ? '' : String(f.opacity));
-      setStyle(track, 'transform', trackTransform(f.offset, f.scale));
-    }
+    const f = effectFrame(style.effect, style.intensity, seg.start, seg.end, t);
+    setStyle(track, 'opacity', f.opacity === 1 ? '' : String(f.opacity));
+    setStyle(
+      track,
+      'transform',
+      f.offset === 0 && f.scale === 1 ? '' : `translateY(${f.offset}px) scale(${f.scale})`,
+    );
     paintWords(track, style, line, force);
-    const words = line.words;
-    if (!motion || !words) return;
+    if (!motion || !line.words) return;
     for (const word of track.querySelectorAll<HTMLElement>('.caption-word-slot')) {
       const index = Number(word.dataset.word);
-      const inner = word.firstElementChild as HTMLElement | null;
-      if (!inner) continue;
-      const { current } = line;
-      if (rate > 0) {
-        setStyle(inner, 'transform', '');
-        const key = `${seg.start}|${seg.end}|${wordMotion}|${intensity}|${index}|${words[index].start}`;
-        runMotion(inner, key, seg.start, seg.end, t, rate, () =>
-          wordScaleKeyframes(style, words, index, seg),
-        );
-        continue;
-      }
-      stopMotion(inner);
       const scale =
-        index === current ? wordScaleAt(wordMotion, intensity, words, index, current, seg.end, t) : 1;
-      setStyle(inner, 'transform', scale === 1 ? '' : `scale(${scale})`);
+        index === line.current
+          ? wordScaleAt(style.wordMotion, style.intensity, line.words, index, line.current, seg.end, t)
+          : 1;
+      const inner = word.firstElementChild as HTMLElement | null;
+      if (inner) setStyle(inner, 'transform', scale === 1 ? '' : `scale(${scale})`);
     }
   });
 }
 
-/** The slider's run while the video plays: the fill and the thumb move on the compositor. */
-interface SliderRun {
-  animations: Animation[];
-  fromMs: number;
-  startedAt: number;
-  rate: number;
-  durationMs: number;
-}
-
-const sliderRuns = new WeakMap<HTMLElement, SliderRun>();
-
-function stopSlider(slider: HTMLElement): void {
-  const run = sliderRuns.get(slider);
-  if (!run) return;
-  sliderRuns.delete(slider);
-  for (const animation of run.animations) animation.cancel();
-}
-
-/**
- * Keeps the fill and the thumb moving from the position to the end at the playing rate; a run is
- * started again when the video is seeked, changes rate or drifts from it.
- */
-function runSlider(slider: HTMLElement, positionMs: number, durationMs: number, rate: number): void {
-  const now = performance.now();
-  const run = sliderRuns.get(slider);
-  if (run) {
-    const expected = run.fromMs + (now - run.startedAt) * run.rate;
-    if (run.rate === rate && run.durationMs === durationMs && Math.abs(expected - positionMs) < 250) return;
-    stopSlider(slider);
-  }
-  const fill = slider.querySelector<HTMLElement>('.transport-fill');
-  const thumb = slider.querySelector<HTMLElement>('.transport-thumb');
-  const left = (durationMs - positionMs) / rate;
-  if (!fill || !thumb || !(left > 0) || typeof fill.animate !== 'function') return;
-  // The thumb's centre runs 10 px in from each end, as the stylesheet places it.
-  const travel = Math.max(0, slider.clientWidth - 20);
-  const from = positionMs / durationMs;
-  const timing: KeyframeAnimationOptions = { duration: left, easing: 'linear', fill: 'forwards' };
-  sliderRuns.set(slider, {
-    animations: [
-      fill.animate([{ transform: `scaleX(${from})` }, { transform: 'scaleX(1)' }], timing),
-      thumb.animate(
-        [{ transform: `translateX(${travel * from}px)` }, { transform: `translateX(${travel}px)` }],
-        timing,
-      ),
-    ],
-    fromMs: positionMs,
-    startedAt: now,
-    rate,
-    durationMs,
-  });
-}
-
-/**
- * The slider's place and values and the time text at the player's position. While the video plays
- * the slider runs on its own and its values follow by the second; paused, it is placed exactly.
- */
+/** The slider's place and values and the time text at the player's position. */
 function paintTransport(area: HTMLElement, editor: EditorController, player: VideoPlayer): void {
   const duration = Math.max(1, player.durationMs);
   const position = Math.min(duration, Math.max(0, player.positionMs));
   const slider = area.querySelector<HTMLElement>('.transport-slider');
   if (slider) {
-    const valueText = `${clock(position / 1000)} / ${clock(duration / 1000)}`;
-    const rate = player.element.playbackRate;
-    if (player.playing && rate > 0) {
-      runSlider(slider, position, duration, rate);
-      if (slider.getAttribute('aria-valuetext') !== valueText) {
-        slider.setAttribute('aria-valuetext', valueText);
-        slider.setAttribute('aria-valuenow', String(position));
-      }
-    } else {
-      stopSlider(slider);
-      const fraction = String(position / duration);
-      if (slider.style.getPropertyValue('--fraction') !== fraction)
-        slider.style.setProperty('--fraction', fraction);
-      setAttribute(slider, 'aria-valuenow', String(position));
-      setAttribute(slider, 'aria-valuetext', valueText);
-    }
+    const fraction = String(position / duration);
+    if (slider.style.getPropertyValue('--fraction') !== fraction)
+      slider.style.setProperty('--fraction', fraction);
+    setAttribute(slider, 'aria-valuenow', String(position));
+    setAttribute(slider, 'aria-valuetext', `${clock(position / 1000)} / ${clock(duration / 1000)}`);
   }
   const time = area.querySelector<HTMLElement>('.transport-time');
   const text = `${clock(editor.t)} / ${clock(editor.project.duration)}`;
@@ -626,8 +432,7 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
       const element = area.current;
       if (!player?.initialized || !element) return;
       const t = editor.t;
-      const rate = player.playing ? player.element.playbackRate : 0;
-      paintCaption(element, editor.style, frames.at(captionInput(editor), t), t, force, rate);
+      paintCaption(element, editor.style, frames.at(captionInput(editor), t), t, force);
       paintTransport(element, editor, player);
     },
     [editor, frames],
@@ -652,7 +457,7 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
         <VideoElement player={player} />
         <CaptionOverlay style={editor.style} frame={frame} />
       </div>
-      <Transport player={player} playing={player.playing} durationMs={player.durationMs} />
+      <Transport player={player} />
     </div>
   );
 });
