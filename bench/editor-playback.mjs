@@ -2,11 +2,13 @@
 // DevTools protocol:
 //   open  — from the navigation to the editor until the cue list shows its rows (median of runs);
 //   play  — 10 s of playback with a word effect and word motion over the last cues of the list:
-//           frames that took longer than 16.7 ms, the longest frame, and long tasks (> 50 ms),
-//           beside the same figures for the bare video in an empty page (the machine's floor).
+//           frames over 33.4 ms (a dropped frame at 60 Hz), the frame count, and long tasks
+//           (> 50 ms) after the first second, each as a ratio (or a difference) against the bare
+//           video in an empty page through the same worker (the machine's floor), measured in the
+//           same run: a bare run and an editor run take turns.
 // A small stand-in answers /api/subs and /api/media (with the X-Video-Key check and byte ranges)
 // beside the built app, so that only the app is measured.
-//   node bench/editor-playback.mjs [--runs N] [--build]
+//   node bench/editor-playback.mjs [--runs N] [--build] [--dist DIR]
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,6 +19,9 @@ import { distDir, ensureBuild, launchBrowser, median, phone } from './startup-su
 
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+// Another build of the app (for comparing two builds); the repository's own build by default.
+const distArg = process.argv.indexOf('--dist');
+const appDir = distArg > 0 ? process.argv[distArg + 1] : distDir;
 const cueCount = 3000;
 const videoSeconds = 30;
 const key = 'bench-key';
@@ -80,9 +85,9 @@ async function serve(video) {
       });
       return void createReadStream(video, { start, end }).pipe(res);
     }
-    let file = normalize(join(distDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(distDir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
+    let file = normalize(join(appDir, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(appDir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(appDir, 'index.html');
     }
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
@@ -180,15 +185,18 @@ const playTenSeconds = (selector) =>
     const video = document.querySelector(selector);
     const frames = [];
     const longTasks = [];
+    let started = 0;
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        longTasks.push({ at: entry.startTime - started, duration: entry.duration });
+      }
     });
     observer.observe({ type: 'longtask', buffered: false });
     video.addEventListener(
       'seeked',
       () => {
         let last = performance.now();
-        const started = last;
+        started = last;
         const tick = (now) => {
           frames.push(now - last);
           last = now;
@@ -239,7 +247,7 @@ async function baseline(browser, base) {
   return result;
 }
 
-ensureBuild();
+if (distArg < 0) ensureBuild();
 const work = mkdtempSync(join(tmpdir(), 'vellumo-bench-'));
 const video = join(work, 'bench.mp4');
 execFileSync('ffmpeg', [
@@ -259,33 +267,41 @@ execFileSync('ffmpeg', [
   ],
   ...['-t', String(videoSeconds), video],
 ]);
+
+async function editorRun(browser, base) {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await seed(page, base);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const open = await openEditor(page, base);
+  await page.waitForSelector('.editor-video-element');
+  await page.waitForFunction(() => (document.querySelector('.editor-video-element')?.readyState ?? 0) >= 2);
+
+  // "شبکه‌های اجتماعی": the word box with a pop on the current word.
+  await page.getByText('ظاهر زیرنویس').first().click();
+  await page.locator('ion-select').filter({ hasText: 'قالب آماده' }).click();
+  await page.getByText('شبکه‌های اجتماعی').last().click();
+  await page.getByText('اعمال تنظیمات').click();
+  await page.locator('ion-modal.style-sheet').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(800);
+
+  const play = await page.evaluate(playTenSeconds, '.editor-video-element');
+  await context.close();
+  return { open, play };
+}
+
 const server = await serve(video);
 const browser = await launchBrowser();
 const opens = [];
 const plays = [];
-let floor = null;
+const bares = [];
 try {
-  floor = await baseline(browser, server.url);
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext(phone);
-    const page = await context.newPage();
-    await seed(page, server.url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    opens.push(await openEditor(page, server.url));
-    await page.waitForSelector('.editor-video-element');
-    await page.waitForFunction(() => (document.querySelector('.editor-video-element')?.readyState ?? 0) >= 2);
-
-    // "شبکه‌های اجتماعی": the word box with a pop on the current word.
-    await page.getByText('ظاهر زیرنویس').first().click();
-    await page.locator('ion-select').filter({ hasText: 'قالب آماده' }).click();
-    await page.getByText('شبکه‌های اجتماعی').last().click();
-    await page.getByText('اعمال تنظیمات').click();
-    await page.waitForTimeout(800);
-
-    const result = await page.evaluate(playTenSeconds, '.editor-video-element');
-    plays.push(result);
-    await context.close();
+    bares.push(await baseline(browser, server.url));
+    const { open, play } = await editorRun(browser, server.url);
+    opens.push(open);
+    plays.push(play);
   }
 } finally {
   await browser.close();
@@ -294,38 +310,65 @@ try {
 }
 
 const fmt = (n) => n.toFixed(1);
-console.log(`editor, ${cueCount} cues, CPU slowed 4×, ${runs} runs`);
+const dropped = (r) => r.frames.filter((d) => d > 33.4).length;
+// Within the 10 s measured (the observer reports a little late, so later tasks may arrive too).
+const lateLong = (r) => r.longTasks.filter((task) => task.at > 1000 && task.at <= 10_000);
+console.log(`editor, ${cueCount} cues, CPU slowed 4×, ${runs} runs, each a bare run then an editor run`);
 console.log(
   `open until the list is shown: median ${fmt(median(opens))} ms (runs: ${opens.map(fmt).join(', ')})`,
 );
-const rows = [
-  ['bare video, same worker, no app', floor],
-  ...plays.map((r, i) => [`run ${i + 1}: editor, word_box + pop`, r]),
-];
-for (const [label, r] of rows) {
-  const slow = r.frames.filter((d) => d > 16.7).length;
-  const dropped = r.frames.filter((d) => d > 33.4).length;
+const line = (label, r) => {
+  const longest = r.longTasks.length ? Math.max(...r.longTasks.map((t) => t.duration)) : 0;
+  const late = lateLong(r);
   console.log(
-    `${label}: 10 s of playback: ${r.frames.length} frames, ${slow} over 16.7 ms ` +
-      `(${dropped} over 33.4 ms), longest ${fmt(Math.max(...r.frames))} ms, median ${fmt(median(r.frames))} ms; ` +
-      `long tasks ${r.longTasks.length}${r.longTasks.length ? ` (longest ${fmt(Math.max(...r.longTasks))} ms)` : ''}; ` +
+    `  ${label}: ${r.frames.length} frames, ${dropped(r)} over 33.4 ms, longest ${fmt(Math.max(...r.frames))} ms; ` +
+      `long tasks ${r.longTasks.length}${r.longTasks.length ? ` (longest ${fmt(longest)} ms)` : ''}, ` +
+      `${late.length} after the first second${late.length ? ` (${late.map((t) => `${fmt(t.duration)} ms at ${fmt(t.at)}`).join(', ')})` : ''}; ` +
       `video reached ${r.reached.toFixed(2)} s`,
   );
+};
+for (let run = 0; run < runs; run++) {
+  console.log(`run ${run + 1}:`);
+  line('bare video, same worker, no app', bares[run]);
+  line('editor, word_box + pop', plays[run]);
 }
-{
-  const frames = median(plays.map((r) => r.frames.length));
-  const over = median(plays.map((r) => r.frames.filter((d) => d > 33.4).length));
-  const floorOver = floor.frames.filter((d) => d > 33.4).length;
-  headline(
-    'playback frames (10 s, 4×)',
-    `${frames}`,
-    `${floor.frames.length} bare video`,
-    frames / floor.frames.length,
-  );
-  headline(
-    'playback frames over 33.4 ms',
-    `${over}`,
-    `${floorOver} bare video`,
-    floorOver > 0 ? over / floorOver : null,
-  );
-}
+const range = (values, digits) => {
+  const f = (n) => n.toFixed(digits);
+  return `median ${f(median(values))} (range ${f(Math.min(...values))} to ${f(Math.max(...values))})`;
+};
+const each = (pick) => plays.map((r, i) => pick(r, bares[i]));
+console.log('editor against the bare video of the same run:');
+console.log(
+  `  frames over 33.4 ms, editor minus bare: ${range(
+    each((r, b) => dropped(r) - dropped(b)),
+    0,
+  )}; editor ${range(plays.map(dropped), 0)}, bare ${range(bares.map(dropped), 0)} (goal: at most bare + 1)`,
+);
+console.log(
+  `  frame count, editor / bare: ${range(
+    each((r, b) => r.frames.length / b.frames.length),
+    3,
+  )} (goal: at least 0.98)`,
+);
+console.log(
+  `  long tasks over 50 ms after the first second: editor ${range(
+    plays.map((r) => lateLong(r).length),
+    0,
+  )}, ` +
+    `bare ${range(
+      bares.map((r) => lateLong(r).length),
+      0,
+    )} (goal: none)`,
+);
+headline(
+  'playback frames over 33.4 ms, editor minus bare (4×)',
+  `${median(each((r, b) => dropped(r) - dropped(b)))}`,
+  `${median(bares.map(dropped))} bare video`,
+  null,
+);
+headline(
+  'playback frame count, editor / bare (4×)',
+  `${median(plays.map((r) => r.frames.length))}`,
+  `${median(bares.map((r) => r.frames.length))} bare video`,
+  median(each((r, b) => r.frames.length / b.frames.length)),
+);

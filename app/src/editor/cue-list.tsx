@@ -1,6 +1,10 @@
 // The cue list: one row of fixed height per cue, built only for the rows in view, so that a
 // project of thousands of cues scrolls smoothly. The highlighted row follows the player; the list
 // scrolls to it unless the user has taken the list over by dragging it.
+//
+// Following moves the list with one scroll-position write and a transform animation of the
+// content from where it was to nothing, which the compositor runs: no scroll writes and no
+// layout at every frame.
 
 import type { SubtitleRow } from '@vellumo/captions';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -106,21 +110,41 @@ const CueRow = memo(function CueRow({
   );
 });
 
-const easeOut = (x: number) => 1 - (1 - x) ** 3;
+/** The ease-out curve 1 − (1 − x)³ as a cubic Bézier. */
+const easeOut = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/**
+ * While the list follows the playhead: the scroll position the content is seen at when the
+ * animation starts, so that the rows between there and the target stay built.
+ */
+type FollowSpan = { current: number | null };
 
 /** The list's scroll element as the editor drives it, with its notifications. */
-function useCueScroll(editor: EditorController, element: HTMLDivElement | null): void {
+function useCueScroll(
+  editor: EditorController,
+  element: HTMLDivElement | null,
+  span: FollowSpan,
+  remeasure: () => void,
+): void {
   useEffect(() => {
     if (!element) return;
-    let animation: number | null = null;
+    let animation: Animation | null = null;
     let touching = false;
     let wheelUntil = 0;
     let dragging = false;
     let endTimer: ReturnType<typeof setTimeout> | null = null;
 
+    /** Ends a running follow where it is seen now: the scroll position takes over its offset. */
     const stopAnimation = () => {
-      if (animation !== null) cancelAnimationFrame(animation);
+      const running = animation;
       animation = null;
+      if (!running) return;
+      const content = element.firstElementChild;
+      const shift = content ? new DOMMatrixReadOnly(getComputedStyle(content).transform).m42 : 0;
+      running.cancel();
+      if (Number.isFinite(shift) && shift !== 0) element.scrollTop -= shift;
+      span.current = null;
+      remeasure();
     };
     const scroll: CueScroll = {
       metrics() {
@@ -135,14 +159,27 @@ function useCueScroll(editor: EditorController, element: HTMLDivElement | null):
       },
       animateTo(target, durationMs) {
         stopAnimation();
+        const content = element.firstElementChild;
         const from = element.scrollTop;
-        const started = performance.now();
-        const step = (now: number) => {
-          const x = Math.min(1, (now - started) / durationMs);
-          element.scrollTop = from + (target - from) * easeOut(x);
-          animation = x < 1 ? requestAnimationFrame(step) : null;
+        element.scrollTop = target;
+        const to = element.scrollTop;
+        // A long way is shown as its last viewport height, so that few rows must be built.
+        const reach = element.clientHeight;
+        const shift = Math.max(-reach, Math.min(reach, to - from));
+        if (!content || shift === 0 || typeof content.animate !== 'function') return;
+        span.current = to - shift;
+        remeasure();
+        const running = content.animate(
+          [{ transform: `translateY(${shift}px)` }, { transform: 'translateY(0)' }],
+          { duration: durationMs, easing: easeOut },
+        );
+        animation = running;
+        running.onfinish = () => {
+          if (animation !== running) return;
+          animation = null;
+          span.current = null;
+          remeasure();
         };
-        animation = requestAnimationFrame(step);
       },
     };
     editor.cueScroll = scroll;
@@ -213,7 +250,7 @@ function useCueScroll(editor: EditorController, element: HTMLDivElement | null):
       window.removeEventListener('pointerup', onPointerUp);
       element.removeEventListener('wheel', onWheel);
     };
-  }, [editor, element]);
+  }, [editor, element, span, remeasure]);
 }
 
 export interface CueListProps {
@@ -231,12 +268,20 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
   const [view, setView] = useState({ top: 0, height: 0 });
   const extentRef = useRef(editor.cueExtent);
   extentRef.current = editor.cueExtent;
-  useCueScroll(editor, element);
+  const span = useRef<number | null>(null);
+  const measureRef = useRef<() => void>(() => {});
+  const remeasure = useCallback(() => measureRef.current(), []);
+  useCueScroll(editor, element, span, remeasure);
 
   useLayoutEffect(() => {
     if (!element) return;
     const measure = () => {
-      const next = { top: element.scrollTop, height: element.clientHeight };
+      const top = element.scrollTop;
+      const height = element.clientHeight;
+      // While following animates, the rows from where the content is seen to the target.
+      const from = span.current;
+      const next =
+        from === null ? { top, height } : { top: Math.min(top, from), height: height + Math.abs(top - from) };
       setView((now) => {
         const extent = extentRef.current;
         const same =
@@ -245,11 +290,13 @@ export const CueList = memo(function CueList({ editor, editable, onEdit, revisio
         return same ? now : next;
       });
     };
+    measureRef.current = measure;
     measure();
     element.addEventListener('scroll', measure, { passive: true });
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => {
+      measureRef.current = () => {};
       element.removeEventListener('scroll', measure);
       observer.disconnect();
     };

@@ -459,6 +459,21 @@ describe('active cue and following', () => {
     expect(active).toHaveBeenCalledTimes(1);
   });
 
+  it('a row edited in place and re-sorted is found at its new times after the redraw', async () => {
+    const s = await playing();
+    s.player.at(20_500);
+    expect(s.editor.activeCue).toBe(10);
+    const rows = s.editor.project.rows;
+    rows[10].start = 60.2;
+    rows[10].end = 60.8;
+    rows.sort((a, b) => a.start - b.start);
+    s.editor.rebuild();
+    s.player.at(60_500);
+    expect(rows[s.editor.activeCue]?.start).toBe(60.2);
+    s.player.at(20_500);
+    expect(s.editor.activeCue).toBe(-1);
+  });
+
   it('a row already in view causes no scrolling', async () => {
     const s = await playing();
     s.player.at(2500);

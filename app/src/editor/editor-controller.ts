@@ -3,12 +3,14 @@
 // screen draws from it and calls it; helpers for re-translation, the style sheet and exports reach
 // the editor through it.
 //
-// Three kinds of redraw are told apart, so that a player notification redraws only what moves:
-// "screen" (everything), "frame" (the caption overlay and the transport row) and "active" (the
-// highlighted row of the cue list).
+// Four kinds of redraw are told apart, so that a player notification redraws only what moves:
+// "screen" (everything), "video" (the video area's own redraw: a new style, new rows, a new
+// player), "frame" (every player notification: the video area repaints the caption, the slider and
+// the time in place and redraws only when the segment or the marked word changes) and "active"
+// (the highlighted row of the cue list).
 
 import {
-  activeCueIndex,
+  ActiveCueLookup,
   type CaptionStyle,
   defaultCaptionStyle,
   type SubtitleRow,
@@ -67,7 +69,7 @@ export interface CueScrollNotification {
   drag: boolean;
 }
 
-export type EditorChannel = 'screen' | 'frame' | 'active';
+export type EditorChannel = 'screen' | 'video' | 'frame' | 'active';
 type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -93,9 +95,11 @@ export class EditorController {
   private shown = false;
   private unsubscribeLifecycle: (() => void) | null = null;
   private unfollow: (() => void) | null = null;
-  private readonly versions: Record<EditorChannel, number> = { screen: 0, frame: 0, active: 0 };
+  private readonly cues = new ActiveCueLookup();
+  private readonly versions: Record<EditorChannel, number> = { screen: 0, video: 0, frame: 0, active: 0 };
   private readonly listeners: Record<EditorChannel, Set<Listener>> = {
     screen: new Set(),
+    video: new Set(),
     frame: new Set(),
     active: new Set(),
   };
@@ -156,10 +160,12 @@ export class EditorController {
     for (const listener of this.listeners[channel]) listener();
   }
 
-  /** Redraws the whole screen (when it is still shown). */
+  /** Redraws the whole screen (when it is still shown). Rows may have changed in place. */
   rebuild(): void {
+    this.cues.invalidate();
     if (!this.shown) return;
     this.tell('screen');
+    this.tell('video');
     this.tell('frame');
     this.tell('active');
   }
@@ -321,7 +327,7 @@ export class EditorController {
     const player = this.player;
     if (!this.shown || !player) return;
     const t = playheadSeconds(player.positionMs);
-    const active = activeCueIndex(this.project.rows, t);
+    const active = this.cues.find(this.project.rows, t);
     if (active !== this.activeCue) {
       this.activeCue = active;
       this.tell('active');
@@ -380,7 +386,9 @@ export class EditorController {
 
   setStyle(next: CaptionStyle): void {
     this.style = next;
-    if (this.shown) this.tell('frame');
+    if (!this.shown) return;
+    this.tell('video');
+    this.tell('frame');
   }
 
   setVideoFormat(format: string): void {

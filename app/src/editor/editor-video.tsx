@@ -1,26 +1,24 @@
 // The video area of the editor: a placeholder until the player is ready, then the video with the
-// caption of the cue under the playhead drawn over it, and the transport row. It redraws at every
-// player notification, on its own: the rest of the screen does not.
+// caption of the cue under the playhead drawn over it, and the transport row.
+//
+// Playback costs no redraw per frame: at every player notification the area paints in place what
+// moves continuously (the caption's entry and exit, the current word's motion, the slider and the
+// time text, as transforms, opacities and text), and it redraws only when what it shows changes in
+// kind: another cue, display segment or current word, the play state, a new style or new rows.
 
 import { IonButton, IonIcon } from '@ionic/react';
 import {
   type CaptionStyle,
   captionFontPx,
   captionLineHeight,
-  captionLines,
   captionShadow,
   cssColor,
-  currentWordIndex,
-  displayRowAt,
   effectFrame,
   isHiddenWord,
   isMovingWordMotion,
   isWordEffect,
-  lineDirection,
   previewMaxHeightPx,
-  type SubtitleRow,
   spaceBetween,
-  subtitleWords,
   type TextDirection,
   type TimedSubtitleWord,
   wordDirectionRuns,
@@ -29,17 +27,19 @@ import {
 } from '@vellumo/captions';
 import { filmOutline, pause, play } from 'ionicons/icons';
 import {
-  type CSSProperties,
   memo,
   type ReactNode,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from 'react';
 import { clock } from '../core/clock.ts';
 import type { VideoPlayer } from '../platform/player.ts';
+import { type CaptionFrame, CaptionFrames, type CaptionLineFrame, frameKey } from './caption-frames.ts';
 import type { EditorController } from './editor-controller.ts';
+import { wordWidths } from './word-width.ts';
 
 export const accent = '#9C7BFF';
 
@@ -51,27 +51,9 @@ const transportNames = {
 } as const;
 const appFont = 'Vazirmatn';
 
-let measureContext: CanvasRenderingContext2D | null = null;
-let measureSize = -1;
-let measureRtl: boolean | null = null;
-
-/**
- * Width of a word laid out alone in the caption's base style. The canvas keeps its font between
- * calls: parsing a font text is the dearest part of a measurement.
- */
+/** Width of a word laid out alone in the caption's base style. */
 function wordWidth(word: string, sizePx: number, rtl: boolean): number {
-  measureContext ??= document.createElement('canvas').getContext('2d');
-  const ctx = measureContext;
-  if (!ctx) return word.length * sizePx * 0.5;
-  if (sizePx !== measureSize) {
-    ctx.font = `400 ${sizePx}px ${appFont}`;
-    measureSize = sizePx;
-  }
-  if (rtl !== measureRtl) {
-    ctx.direction = rtl ? 'rtl' : 'ltr';
-    measureRtl = rtl;
-  }
-  return ctx.measureText(word).width;
+  return wordWidths.width(word, `400 ${sizePx}px ${appFont}`, rtl);
 }
 
 function Placeholder() {
@@ -80,14 +62,6 @@ function Placeholder() {
       <IonIcon icon={filmOutline} aria-hidden="true" style={{ fontSize: 56, color: accent }} />
     </div>
   );
-}
-
-interface CaptionProps {
-  row: SubtitleRow;
-  style: CaptionStyle;
-  t: number;
-  /** The line's base direction: its language's, or its first strong character's. */
-  direction: TextDirection;
 }
 
 /**
@@ -124,18 +98,22 @@ function isolateRuns(
   return out;
 }
 
-/** The caption text of the display segment under the playhead, with per-word styling. */
-function wordCaption({ style, t, direction }: CaptionProps, seg: SubtitleRow): ReactNode {
+/**
+ * The caption text of the display segment under the playhead, one element per word. The words are
+ * drawn alike; which word is current, spoken or still hidden is painted in place (see `paintWords`),
+ * so that the caption redraws only for a new segment.
+ */
+function wordCaption(style: CaptionStyle, frame: CaptionLineFrame): ReactNode {
+  const { seg, direction } = frame;
   const size = captionFontPx(style.fontSize);
-  if (!isWordEffect(style.effect)) {
+  const words = frame.words;
+  if (!isWordEffect(style.effect) || !words) {
     return (
       <div className="caption-text" dir={direction}>
         {seg.text}
       </div>
     );
   }
-  const words = subtitleWords(seg.text, seg.words, seg.start, seg.end);
-  const current = currentWordIndex(words, t);
   // Per word: the space before it (when there is one), then the word itself.
   const byWord: ReactNode[][] = [];
   const motion = isMovingWordMotion(style.wordMotion);
@@ -145,64 +123,23 @@ function wordCaption({ style, t, direction }: CaptionProps, seg: SubtitleRow): R
     const pieces: ReactNode[] = [];
     byWord.push(pieces);
     if (i > 0 && spaceBetween(words[i - 1].word, word)) pieces.push(' ');
-    const hidden = isHiddenWord(style.effect, i, current);
-    const isCurrent = i === current;
     if (!motion) {
-      if (isCurrent && box) {
-        pieces.push(
-          <span
-            key={i}
-            className="caption-word-box"
-            data-word={i}
-            data-current=""
-            style={{ background: cssColor(style.activeBgColor) }}
-          >
-            {word}
-          </span>,
-        );
-      } else {
-        const color = hidden
-          ? 'transparent'
-          : isCurrent
-            ? cssColor(style.activeColor)
-            : cssColor(style.fontColor);
-        pieces.push(
-          <span
-            key={i}
-            style={{ color }}
-            data-word={i}
-            data-current={isCurrent ? '' : undefined}
-            data-hidden={hidden ? '' : undefined}
-          >
-            {word}
-          </span>,
-        );
-      }
+      pieces.push(
+        <span key={i} data-word={i}>
+          {word}
+        </span>,
+      );
       continue;
     }
     const W = wordWidth(word, size, direction === 'rtl');
-    const scale = wordScaleAt(style.wordMotion, style.intensity, words, i, current, seg.end, t);
-    const color = isCurrent && !box ? cssColor(style.activeColor) : cssColor(style.fontColor);
     pieces.push(
       <span
         key={i}
         className="caption-word-slot"
         style={{ width: wordSlotWidth(W, style.intensity) }}
         data-word={i}
-        data-current={isCurrent ? '' : undefined}
-        data-hidden={hidden ? '' : undefined}
       >
-        <span
-          className="caption-word-motion"
-          style={{
-            color,
-            background: isCurrent && box ? cssColor(style.activeBgColor) : undefined,
-            transform: scale === 1 ? undefined : `scale(${scale})`,
-            opacity: hidden ? 0 : undefined,
-          }}
-        >
-          {word}
-        </span>
+        <span className="caption-word-motion">{word}</span>
       </span>,
     );
   }
@@ -213,25 +150,65 @@ function wordCaption({ style, t, direction }: CaptionProps, seg: SubtitleRow): R
   );
 }
 
-/** One caption line: the box with its background, wrapped in the segment's entry and exit. */
-function CaptionTrack(props: CaptionProps) {
-  const { row, style, t } = props;
-  const seg = displayRowAt(row, style.chunkWords, t);
-  const frame = effectFrame(style.effect, style.intensity, seg.start, seg.end, t);
-  const transform =
-    frame.offset === 0 && frame.scale === 1
-      ? undefined
-      : `translateY(${frame.offset}px) scale(${frame.scale})`;
+function setFlag(element: Element, name: string, on: boolean): void {
+  if (element.hasAttribute(name) !== on) element.toggleAttribute(name, on);
+}
+
+function setColors(element: HTMLElement, color: string, background: string): void {
+  if (element.style.color !== color) element.style.color = color;
+  if (element.style.background !== background) element.style.background = background;
+}
+
+/** What the words of each drawn caption text were last painted for. */
+const paintedWords = new WeakMap<Element, string>();
+
+/**
+ * Marks the current word (its colour, or its box), hides the words not spoken yet under
+ * "word_reveal", and flags them for the eye of a test or a screen reader's tree.
+ */
+function paintWords(track: HTMLElement, style: CaptionStyle, line: CaptionLineFrame, force: boolean): void {
+  const text = track.firstElementChild;
+  if (!text || !line.words) return;
+  const { current } = line;
+  const mark = `${current}`;
+  if (!force && paintedWords.get(text) === mark) return;
+  paintedWords.set(text, mark);
+  const motion = isMovingWordMotion(style.wordMotion);
+  const box = style.effect === 'word_box';
+  const active = cssColor(style.activeColor);
+  const activeBg = cssColor(style.activeBgColor);
+  for (const word of text.querySelectorAll<HTMLElement>('[data-word]')) {
+    const i = Number(word.dataset.word);
+    const isCurrent = i === current;
+    const hidden = isHiddenWord(style.effect, i, current);
+    setFlag(word, 'data-current', isCurrent);
+    setFlag(word, 'data-hidden', hidden);
+    if (motion) {
+      const inner = word.firstElementChild as HTMLElement | null;
+      if (!inner) continue;
+      setColors(inner, isCurrent && !box ? active : '', isCurrent && box ? activeBg : '');
+      const opacity = hidden ? '0' : '';
+      if (inner.style.opacity !== opacity) inner.style.opacity = opacity;
+      continue;
+    }
+    const className = isCurrent && box ? 'caption-word-box' : '';
+    if (word.className !== className) word.className = className;
+    setColors(
+      word,
+      hidden ? 'transparent' : isCurrent && !box ? active : '',
+      isCurrent && box ? activeBg : '',
+    );
+  }
+}
+
+/**
+ * One caption line: the box with its background, wrapped in the segment's entry and exit (painted
+ * in place as an opacity and a transform).
+ */
+function CaptionTrack({ style, frame }: { style: CaptionStyle; frame: CaptionLineFrame }) {
   return (
-    <div
-      className="caption-track"
-      style={{
-        background: cssColor(style.bgColor, style.bgAlpha / 100),
-        opacity: frame.opacity === 1 ? undefined : frame.opacity,
-        transform,
-      }}
-    >
-      {wordCaption(props, seg)}
+    <div className="caption-track" style={{ background: cssColor(style.bgColor, style.bgAlpha / 100) }}>
+      {wordCaption(style, frame)}
     </div>
   );
 }
@@ -250,27 +227,14 @@ function captionTextStyle(style: CaptionStyle) {
 const placeClass: Record<string, string> = { top: 'at-top', middle: 'at-middle' };
 
 /** The caption over the video: nothing when no cue is under the playhead. */
-function CaptionOverlay({ editor }: { editor: EditorController }) {
-  const rows = editor.project.rows;
-  const active = editor.activeCue;
-  if (active < 0 || active >= rows.length) return null;
-  const t = editor.t;
-  const style = editor.style;
-  const row = rows[active];
-  const lines = captionLines(row, editor.bilingual, editor.project.bilingualOrder);
-  const { source, target } = editor.project;
+function CaptionOverlay({ style, frame }: { style: CaptionStyle; frame: CaptionFrame | null }) {
+  if (!frame) return null;
   return (
     <div className={`caption-overlay ${placeClass[style.position] ?? 'at-bottom'}`}>
       <div className="caption-column" style={captionTextStyle(style)}>
-        {lines.map((line, i) => (
-          <CaptionTrack
-            // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
-            key={i}
-            row={line}
-            style={style}
-            t={t}
-            direction={lineDirection(line.text, line === row ? target : source)}
-          />
+        {frame.lines.map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+          <CaptionTrack key={i} style={style} frame={line} />
         ))}
       </div>
     </div>
@@ -305,21 +269,15 @@ const PlayButton = memo(function PlayButton({ player, playing }: { player: Video
 });
 
 /**
- * The position slider, laid out left to right. Drawn with transforms only, so that following the
- * playhead at every frame costs no layout; every move while dragging seeks.
+ * The position slider, laid out left to right. Its place (the `--fraction` the track, fill and thumb
+ * are drawn from with transforms) and its values are painted in place; every move while dragging
+ * seeks.
  */
-function PositionSlider({
-  player,
-  positionMs,
-  durationMs,
-}: {
-  player: VideoPlayer;
-  positionMs: number;
-  durationMs: number;
-}) {
+function PositionSlider({ player, durationMs }: { player: VideoPlayer; durationMs: number }) {
+  // Drawn with the position of this redraw; painted in place from then on.
+  const positionMs = Math.min(durationMs, Math.max(0, player.positionMs));
   const track = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
-  const fraction = positionMs / durationMs;
   const seekAt = (clientX: number) => {
     const box = track.current?.getBoundingClientRect();
     if (!box || box.width <= 0) return;
@@ -337,8 +295,6 @@ function PositionSlider({
       aria-valuemin={0}
       aria-valuemax={durationMs}
       aria-valuenow={positionMs}
-      aria-valuetext={`${clock(positionMs / 1000)} / ${clock(durationMs / 1000)}`}
-      style={{ '--fraction': String(fraction) } as CSSProperties}
       onPointerDown={(event) => {
         dragging.current = true;
         event.currentTarget.setPointerCapture(event.pointerId);
@@ -355,7 +311,7 @@ function PositionSlider({
       }}
       onKeyDown={(event) => {
         const step = event.key === 'ArrowRight' ? 5000 : event.key === 'ArrowLeft' ? -5000 : 0;
-        if (step !== 0) player.seekTo(Math.min(durationMs, Math.max(0, positionMs + step)));
+        if (step !== 0) player.seekTo(Math.min(durationMs, Math.max(0, player.positionMs + step)));
       }}
     >
       <div className="transport-track" />
@@ -365,38 +321,143 @@ function PositionSlider({
   );
 }
 
-function Transport({ editor, player }: { editor: EditorController; player: VideoPlayer }) {
+function Transport({ player }: { player: VideoPlayer }) {
   const duration = Math.max(1, player.durationMs);
-  const position = Math.min(duration, Math.max(0, player.positionMs));
   return (
     <div className="editor-transport">
       <PlayButton player={player} playing={player.playing} />
-      <PositionSlider player={player} positionMs={position} durationMs={duration} />
-      <span className="transport-time" dir="ltr">
-        {`${clock(editor.t)} / ${clock(editor.project.duration)}`}
-      </span>
+      <PositionSlider player={player} durationMs={duration} />
+      {/* The time is painted in place. */}
+      <span className="transport-time" dir="ltr" />
     </div>
   );
 }
 
-/** The whole video area; redraws itself at every player notification. */
+/** Sets one inline style property, only when it changes (a write costs a style recalculation). */
+function setStyle(element: HTMLElement, name: 'opacity' | 'transform', value: string): void {
+  if (element.style[name] !== value) element.style[name] = value;
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** The caption's word marks and continuous motion at time t, painted into the drawn caption tracks. */
+function paintCaption(
+  area: HTMLElement,
+  style: CaptionStyle,
+  frame: CaptionFrame | null,
+  t: number,
+  force: boolean,
+): void {
+  if (!frame) return;
+  const tracks = area.querySelectorAll<HTMLElement>('.caption-track');
+  const motion = isMovingWordMotion(style.wordMotion);
+  frame.lines.forEach((line, i) => {
+    const track = tracks[i];
+    if (!track) return;
+    const { seg } = line;
+    const f = effectFrame(style.effect, style.intensity, seg.start, seg.end, t);
+    setStyle(track, 'opacity', f.opacity === 1 ? '' : String(f.opacity));
+    setStyle(
+      track,
+      'transform',
+      f.offset === 0 && f.scale === 1 ? '' : `translateY(${f.offset}px) scale(${f.scale})`,
+    );
+    paintWords(track, style, line, force);
+    if (!motion || !line.words) return;
+    for (const word of track.querySelectorAll<HTMLElement>('.caption-word-slot')) {
+      const index = Number(word.dataset.word);
+      const scale =
+        index === line.current
+          ? wordScaleAt(style.wordMotion, style.intensity, line.words, index, line.current, seg.end, t)
+          : 1;
+      const inner = word.firstElementChild as HTMLElement | null;
+      if (inner) setStyle(inner, 'transform', scale === 1 ? '' : `scale(${scale})`);
+    }
+  });
+}
+
+/** The slider's place and values and the time text at the player's position. */
+function paintTransport(area: HTMLElement, editor: EditorController, player: VideoPlayer): void {
+  const duration = Math.max(1, player.durationMs);
+  const position = Math.min(duration, Math.max(0, player.positionMs));
+  const slider = area.querySelector<HTMLElement>('.transport-slider');
+  if (slider) {
+    const fraction = String(position / duration);
+    if (slider.style.getPropertyValue('--fraction') !== fraction)
+      slider.style.setProperty('--fraction', fraction);
+    setAttribute(slider, 'aria-valuenow', String(position));
+    setAttribute(slider, 'aria-valuetext', `${clock(position / 1000)} / ${clock(duration / 1000)}`);
+  }
+  const time = area.querySelector<HTMLElement>('.transport-time');
+  const text = `${clock(editor.t)} / ${clock(editor.project.duration)}`;
+  if (time && time.textContent !== text) time.textContent = text;
+}
+
+/** What the caption input of the editor is now. */
+function captionInput(editor: EditorController) {
+  const { project } = editor;
+  return {
+    rows: project.rows,
+    active: editor.activeCue,
+    bilingual: editor.bilingual,
+    order: project.bilingualOrder,
+    source: project.source,
+    target: project.target,
+    style: editor.style,
+  };
+}
+
+/** Changes exactly when the video area must redraw rather than paint in place. */
+function viewKey(editor: EditorController, frames: CaptionFrames): string {
+  const player = editor.player;
+  if (!player?.initialized) return 'none';
+  const frame = frames.at(captionInput(editor), editor.t);
+  return `${player.playing}|${player.durationMs}|${player.aspectRatio}|${frameKey(frame)}`;
+}
+
+/** The whole video area. */
 export const EditorVideo = memo(function EditorVideo({ editor }: { editor: EditorController }) {
-  const subscribe = useCallback((listener: () => void) => editor.subscribe('frame', listener), [editor]);
-  useSyncExternalStore(subscribe, () => editor.version('frame'));
+  const frames = useMemo(() => new CaptionFrames(), []);
+  const area = useRef<HTMLDivElement>(null);
+  const subscribeVideo = useCallback((listener: () => void) => editor.subscribe('video', listener), [editor]);
+  useSyncExternalStore(subscribeVideo, () => editor.version('video'));
+  const subscribeFrame = useCallback((listener: () => void) => editor.subscribe('frame', listener), [editor]);
+  useSyncExternalStore(subscribeFrame, () => viewKey(editor, frames));
+
+  const paint = useCallback(
+    (force = false) => {
+      const player = editor.player;
+      const element = area.current;
+      if (!player?.initialized || !element) return;
+      const t = editor.t;
+      paintCaption(element, editor.style, frames.at(captionInput(editor), t), t, force);
+      paintTransport(element, editor, player);
+    },
+    [editor, frames],
+  );
+  // A redraw of the video area may follow rows changed in place.
+  useLayoutEffect(() => editor.subscribe('video', () => frames.forget()), [editor, frames]);
+  // At every player notification; and after every redraw, into the newly drawn elements.
+  useLayoutEffect(() => editor.subscribe('frame', () => paint()), [editor, paint]);
+  useLayoutEffect(() => paint(true));
+
   const player = editor.player;
   if (!player?.initialized) return <Placeholder />;
   const aspect = player.aspectRatio;
+  const frame = frames.at(captionInput(editor), editor.t);
   return (
-    <div className="editor-video-area">
+    <div className="editor-video-area" ref={area}>
       <div
         className="editor-video-frame"
         style={{ aspectRatio: String(aspect), width: `min(100%, ${previewMaxHeightPx * aspect}px)` }}
         data-testid="editor-video"
       >
         <VideoElement player={player} />
-        <CaptionOverlay editor={editor} />
+        <CaptionOverlay style={editor.style} frame={frame} />
       </div>
-      <Transport editor={editor} player={player} />
+      <Transport player={player} />
     </div>
   );
 });

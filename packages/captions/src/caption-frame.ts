@@ -1,6 +1,7 @@
 // The caption at one playhead time: which cue is active, which display segment of it is shown, the
 // entry and exit of the segment's effect, the current word, hidden words and the fixed word slots.
-// Recomputed at every player notification; nothing is cached. Times are seconds.
+// Pure functions of the playhead time; the active cue is found faster by `ActiveCueLookup`, which
+// keeps the result of `activeCueIndex`. Times are seconds.
 
 import type { SubtitleRow, TimedSubtitleWord } from './cue.ts';
 import { subtitleDisplaySegments } from './display-segments.ts';

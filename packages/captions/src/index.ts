@@ -7,6 +7,7 @@ export * from './caption-layout.ts';
 export * from './caption-lines.ts';
 export * from './caption-style.ts';
 export * from './cue.ts';
+export * from './cue-lookup.ts';
 export * from './display-segments.ts';
 export * from './json.ts';
 export * from './languages.ts';
