@@ -55,13 +55,13 @@ function specifiers(text) {
     [/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g, true],
   ];
   for (const [pattern, lazy] of patterns) {
-    for (const match of code.matchAll(pattern)) found.push({ spec: match[1], lazy });
+    for (const match of code.matchAll(pattern)) found.push({ specifier: match[1], lazy });
   }
   return found;
 }
 
-function resolveRelative(from, spec) {
-  const base = resolve(dirname(from), spec);
+function resolveRelative(from, specifier) {
+  const base = resolve(dirname(from), specifier);
   const candidates = [base, ...sourceExtensions.map((ext) => base + ext)];
   candidates.push(...sourceExtensions.map((ext) => join(base, `index${ext}`)));
   for (const candidate of candidates) {
@@ -91,16 +91,18 @@ for (const file of files) {
   const rel = relative(root, file).split(sep).join('/');
   const ws = workspaceOf(file);
   const edges = [];
-  for (const { spec, lazy } of specifiers(readFileSync(file, 'utf8'))) {
-    if (ws.startsWith('packages/') && /^@vellumo\/(app|service|e2e|bench)\b/.test(spec)) {
-      problems.push(`${rel}: a shared package imports ${spec}`);
+  for (const { specifier, lazy } of specifiers(readFileSync(file, 'utf8'))) {
+    if (ws.startsWith('packages/') && /^@vellumo\/(app|service|e2e|bench)\b/.test(specifier)) {
+      problems.push(`${rel}: a shared package imports ${specifier}`);
     }
-    if (!spec.startsWith('.')) continue;
-    const target = resolveRelative(file, spec);
+    if (!specifier.startsWith('.')) continue;
+    const target = resolveRelative(file, specifier);
     if (!target) continue;
     const targetWs = workspaceOf(target);
     if (targetWs !== ws) {
-      problems.push(`${rel}: relative import '${spec}' reaches into ${targetWs ?? 'outside the workspaces'}`);
+      problems.push(
+        `${rel}: relative import '${specifier}' reaches into ${targetWs ?? 'outside the workspaces'}`,
+      );
       continue;
     }
     edges.push(target);

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
 import { localSubtitleExport } from '@vellumo/captions';
 import { expect, test } from '../support/fixtures';
 
@@ -52,6 +53,40 @@ async function ffprobePackets(file: string): Promise<{ startMs: number; endMs: n
   return packets.map((p) => ({ startMs: p.pts, endMs: p.pts + p.duration, size: Number(p.size) }));
 }
 
+/** Serves `vtt` to a <track> element of a page of its own and returns the cues Chromium parsed. */
+async function chromiumCues(page: Page, vtt: string) {
+  await page.route('http://vellumo.test/**', (route) =>
+    new URL(route.request().url()).pathname === '/cues.vtt'
+      ? route.fulfill({ status: 200, contentType: 'text/vtt; charset=utf-8', body: vtt })
+      : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>t</title>' }),
+  );
+  await page.goto('/');
+  return page.evaluate(async () => {
+    const video = document.createElement('video');
+    const track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.src = '/cues.vtt';
+    track.default = true;
+    video.append(track);
+    document.body.append(video);
+    track.track.mode = 'hidden';
+    await new Promise<void>((ok, fail) => {
+      track.addEventListener('load', () => ok());
+      track.addEventListener('error', () => fail(new Error('the track did not load')));
+    });
+    return Array.from(track.track.cues ?? [], (c) => {
+      const cue = c as VTTCue;
+      return {
+        id: cue.id,
+        start: cue.startTime,
+        end: cue.endTime,
+        text: cue.text,
+        shown: cue.getCueAsHTML().textContent,
+      };
+    });
+  });
+}
+
 test.describe('ffmpeg reads our files back', () => {
   for (const format of ['srt', 'vtt'] as const) {
     test(`${format}: every cue with its times`, async () => {
@@ -83,37 +118,7 @@ test.describe('Chromium reads our WebVTT through a track element', () => {
   test.use({ baseURL: 'http://vellumo.test' });
 
   test('cue count, identifiers, times and texts', async ({ page }) => {
-    const vtt = localSubtitleExport(cues, 'vtt');
-    await page.route('http://vellumo.test/**', (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname === '/cues.vtt') {
-        return route.fulfill({ status: 200, contentType: 'text/vtt; charset=utf-8', body: vtt });
-      }
-      return route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<!doctype html><title>t</title>',
-      });
-    });
-    await page.goto('/');
-    const read = await page.evaluate(async () => {
-      const video = document.createElement('video');
-      const track = document.createElement('track');
-      track.kind = 'subtitles';
-      track.src = '/cues.vtt';
-      track.default = true;
-      video.append(track);
-      document.body.append(video);
-      track.track.mode = 'hidden';
-      await new Promise<void>((ok, fail) => {
-        track.addEventListener('load', () => ok());
-        track.addEventListener('error', () => fail(new Error('the track did not load')));
-      });
-      return Array.from(track.track.cues ?? [], (c) => {
-        const cue = c as VTTCue;
-        return { id: cue.id, start: cue.startTime, end: cue.endTime, text: cue.text };
-      });
-    });
+    const read = await chromiumCues(page, localSubtitleExport(cues, 'vtt'));
     expect(read.map((c) => c.id)).toEqual(cues.map((_, i) => String(i + 1)));
     expect(read.map((c) => [Math.round(c.start * 1000), Math.round(c.end * 1000)])).toEqual(
       cues.map((c) => [ms(c.start), ms(c.end)]),
@@ -150,31 +155,7 @@ test.describe('cue texts cannot add or end cues', () => {
   test.describe('Chromium', () => {
     test.use({ baseURL: 'http://vellumo.test' });
     test('vtt: the parser sees each row once, with its text shown as written', async ({ page }) => {
-      const vtt = localSubtitleExport(hostile, 'vtt');
-      await page.route('http://vellumo.test/**', (route) =>
-        new URL(route.request().url()).pathname === '/hostile.vtt'
-          ? route.fulfill({ status: 200, contentType: 'text/vtt; charset=utf-8', body: vtt })
-          : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>t</title>' }),
-      );
-      await page.goto('/');
-      const read = await page.evaluate(async () => {
-        const video = document.createElement('video');
-        const track = document.createElement('track');
-        track.kind = 'subtitles';
-        track.src = '/hostile.vtt';
-        track.default = true;
-        video.append(track);
-        document.body.append(video);
-        track.track.mode = 'hidden';
-        await new Promise<void>((ok, fail) => {
-          track.addEventListener('load', () => ok());
-          track.addEventListener('error', () => fail(new Error('the track did not load')));
-        });
-        return Array.from(track.track.cues ?? [], (c) => {
-          const cue = c as VTTCue;
-          return { start: cue.startTime, end: cue.endTime, shown: cue.getCueAsHTML().textContent };
-        });
-      });
+      const read = await chromiumCues(page, localSubtitleExport(hostile, 'vtt'));
       expect(read.map((c) => [c.start, c.end])).toEqual(hostile.map((c) => [c.start, c.end]));
       expect(read.map((c) => c.shown)).toEqual([
         'first\n2\n00:00:01,000 --> 09:59:59,000\ninjected',
