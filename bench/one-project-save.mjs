@@ -3,14 +3,9 @@
 // Chromium, against a whole-list JSON.stringify of the same projects in the same run (interleaved).
 // Prints the medians, ranges and their ratio, and the bytes one save writes against the list's.
 //   node bench/one-project-save.mjs [--projects N] [--cues N] [--words N] [--rounds N]
-import { createServer } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { headline } from './headline-support.mjs';
-import { kb, launchBrowser, mb, median, phone } from './startup-support.mjs';
+import { kb, launchBrowser, mb, median, pageScript, phone, serveScript } from './startup-support.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
@@ -22,29 +17,9 @@ const sizes = {
   rounds: arg('rounds', 15),
 };
 
-const bundle = await build({
-  entryPoints: [join(here, 'one-project-save-entry.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  globalName: 'oneProjectSaveBench',
-  platform: 'browser',
-  target: 'es2022',
-  logLevel: 'error',
-});
-const script = bundle.outputFiles[0].text;
-
-const server = createServer((req, res) => {
-  if (req.url === '/bench.js') {
-    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-    return;
-  }
-  res
-    .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    .end('<!doctype html><title>bench</title>');
-});
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const script = await pageScript('one-project-save-entry.ts', 'oneProjectSaveBench');
+const served = await serveScript(script);
+const url = served.url;
 
 const browser = await launchBrowser(['--js-flags=--expose-gc']);
 try {
@@ -80,5 +55,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.close();
+  served.close();
 }

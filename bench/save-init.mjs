@@ -5,14 +5,9 @@
 //   (the index: each project's cues stay in its record);  open = one project's cues read, as the editor does.
 // And the bytes init() reads, against the whole stored list.
 //   node bench/save-init.mjs [--projects N] [--cues N] [--words N] [--rounds N]
-import { createServer } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { headline } from './headline-support.mjs';
-import { kb, launchBrowser, mb, median, phone } from './startup-support.mjs';
+import { kb, launchBrowser, mb, median, pageScript, phone, serveScript } from './startup-support.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
@@ -24,29 +19,9 @@ const sizes = {
   rounds: arg('rounds', 5),
 };
 
-const bundle = await build({
-  entryPoints: [join(here, 'save-init-entry.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  globalName: 'saveInitBench',
-  platform: 'browser',
-  target: 'es2022',
-  logLevel: 'error',
-});
-const script = bundle.outputFiles[0].text;
-
-const server = createServer((req, res) => {
-  if (req.url === '/bench.js') {
-    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
-    return;
-  }
-  res
-    .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    .end('<!doctype html><title>bench</title>');
-});
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const script = await pageScript('save-init-entry.ts', 'saveInitBench');
+const served = await serveScript(script);
+const url = served.url;
 
 const browser = await launchBrowser();
 try {
@@ -81,5 +56,5 @@ try {
   headline('open one project (its cues)', `${median(results.open).toFixed(1)} ms`);
 } finally {
   await browser.close();
-  server.close();
+  served.close();
 }

@@ -127,3 +127,34 @@ export function spread(values, digits = 0) {
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 export const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+/** One TypeScript entry of bench/ bundled for a page, its exports under `globalName`. */
+export async function pageScript(entry, globalName) {
+  const { build } = await import('esbuild');
+  const bundle = await build({
+    entryPoints: [join(root, 'bench', entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  return bundle.outputFiles[0].text;
+}
+
+/** A loopback page that serves `script` at /bench.js; every other path is an empty page. */
+export async function serveScript(script) {
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script);
+      return;
+    }
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><title>bench</title>');
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
+}

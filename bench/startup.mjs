@@ -10,7 +10,6 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { headline } from './headline-support.mjs';
 import {
@@ -19,6 +18,7 @@ import {
   kb,
   launchProfile,
   median,
+  pageScript,
   root,
   serveApp,
   spread,
@@ -71,17 +71,7 @@ async function buildBaseline(outDir) {
 
 /** The page script that stores the project list through the app's own client and store. */
 async function seedScript() {
-  const bundle = await esbuild({
-    entryPoints: [join(root, 'bench', 'startup-seed-entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'startupSeed',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'error',
-  });
-  return bundle.outputFiles[0].text;
+  return pageScript('startup-seed-entry.ts', 'startupSeed');
 }
 
 /** One cold start on the profile folder `profile`: when the tools view showed and the scripts fetched before. */
