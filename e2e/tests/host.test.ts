@@ -326,10 +326,12 @@ test.describe('downloads host', () => {
     const last = seen.at(-1);
     expect(last).toMatchObject({ name: 'Vellumo-en-1.mp4', status: 8, total: size, received: size });
     const running = seen.filter((d) => d.status !== 8 && d.received > 0);
-    expect(running.length).toBeGreaterThan(1);
     for (let i = 1; i < seen.length; i++)
       expect(seen[i].received).toBeGreaterThanOrEqual(seen[i - 1].received);
-    expect(running.every((d) => d.received < size)).toBe(true);
+    // All bytes may be in while the file is still being closed, so a running entry can read the
+    // whole size; what matters is that counts short of it were listed on the way.
+    expect(running.every((d) => d.received <= size)).toBe(true);
+    expect(running.filter((d) => d.received < size).length).toBeGreaterThan(1);
     const stored = await page.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Downloads');
       return (await (await folder.getFileHandle('Vellumo-en-1.mp4')).getFile()).size;
