@@ -124,6 +124,11 @@ describe('browser sign-in', () => {
   });
 
   it('creates an account on the sign-up page and refuses the same email twice', async () => {
+    // The page says how long a password must be, in Persian, beside the field.
+    const { state } = await startSignIn(service.url);
+    const form = await (await fetch(`${service.url}/auth/sign-up?state=${state}`)).text();
+    expect(form).toMatch(/minlength="8" aria-describedby="password-hint"/);
+    expect(form).toContain('<p id="password-hint" class="note">رمز عبور دست‌کم ۸ نویسه باشد</p>');
     const account = { email: 'New.User@Example.com', password: 'long enough secret', name: 'نگار' };
     const token = await signIn(service.url, account);
     const profile = await bodyOf<{ user: { email: string; name: string } }>(

@@ -158,7 +158,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <input type="hidden" name="state" value="${escapeHtml(state)}">
 <label>${pageTexts.name}<input type="text" name="name" autocomplete="name" required maxlength="100" value="${escapeHtml(values.name ?? '')}"></label>
 <label>${pageTexts.email}<input type="email" name="email" autocomplete="email" required value="${escapeHtml(values.email ?? '')}"></label>
-<label>${pageTexts.password}<input type="password" name="password" autocomplete="new-password" required minlength="8"></label>
+<label>${pageTexts.password}<input type="password" name="password" autocomplete="new-password" required minlength="8" aria-describedby="password-hint"></label>
+<p id="password-hint" class="note">${pageTexts.shortPassword}</p>
 <button type="submit">${pageTexts.signUp}</button>
 </form>
 <p><a href="/auth/sign-in?state=${encodeURIComponent(state)}">${pageTexts.toSignIn}</a></p>`,

@@ -26,6 +26,7 @@ button, .button { font: inherit; font-weight: 700; padding: 12px 16px; border-ra
 .secondary { background: transparent; color: #8ab4f8; border: 1px solid #3a3f47; }
 .error { background: #3b1d1d; color: #f6b8b8; padding: 10px 12px; border-radius: 12px; }
 .note { font-size: .85rem; color: #9aa0a6; }
+form .note { margin: -8px 0 0; }
 a { color: #8ab4f8; }
 code { direction: ltr; display: block; overflow-wrap: anywhere; background: #1d2025; padding: 8px; border-radius: 8px; font-size: .8rem; }
 ul { padding: 0; list-style: none; }
