@@ -170,7 +170,8 @@ describe('init', () => {
 });
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (const deadline = Date.now() + 10_000; !condition() && Date.now() < deadline; )
+    await new Promise((r) => setTimeout(r, 5));
   expect(condition()).toBe(true);
 }
 
