@@ -23,6 +23,7 @@ import { nameSheetHandles } from './core/sheet-handles.ts';
 import { message } from './core/shell.ts';
 import { StudioApi, storeKeys, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
+import { keepStorage } from './platform/persistent-storage.ts';
 import { StudioApp } from './StudioApp.tsx';
 
 async function main(): Promise<void> {
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
+  // Projects and outputs live in the browser's storage: ask for it to be kept, after the first view.
+  void keepStorage();
   started.catch(async (error: unknown) => {
     await firstScreen();
     message(StudioApi.error(error));
