@@ -3,9 +3,9 @@
 // and show once the service client has read its stored state.
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense } from 'react';
-import { Route } from 'react-router-dom';
-import { OverlayHost } from './core/overlays.tsx';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { dismissOpenOverlays, OverlayHost } from './core/overlays.tsx';
 import { studio } from './core/studio-api.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
 
@@ -27,6 +27,21 @@ export const routes = {
   upload: '/upload/:tool',
   editor: '/editor/:projectId/:tool',
 } as const;
+
+/**
+ * Leaving a screen (its back button, the phone's or the browser's back, a new screen opening) closes
+ * the sheets, dialogs and lists that were open over it.
+ */
+function OverlaysCloseWithTheirScreen() {
+  const { pathname } = useLocation();
+  const shownOn = useRef(pathname);
+  useEffect(() => {
+    if (shownOn.current === pathname) return;
+    shownOn.current = pathname;
+    void dismissOpenOverlays();
+  }, [pathname]);
+  return null;
+}
 
 export function StudioApp() {
   return (
@@ -51,6 +66,7 @@ export function StudioApp() {
             }
           />
         </IonRouterOutlet>
+        <OverlaysCloseWithTheirScreen />
       </IonReactRouter>
       <OverlayHost />
     </IonApp>
