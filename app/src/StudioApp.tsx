@@ -3,9 +3,13 @@
 // and show once the service client has read its stored state.
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense } from 'react';
-import { Route } from 'react-router-dom';
-import { OverlayHost } from './core/overlays.tsx';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { preloadDialogs } from './core/dialogs.ts';
+import { afterFirstView } from './core/first-view.ts';
+import { preloadMessageBar } from './core/message.ts';
+import { dismissOpenOverlays, OverlayHost } from './core/overlays.tsx';
+import { retryingLoad } from './core/retrying-load.ts';
 import { studio } from './core/studio-api.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
 
@@ -13,12 +17,13 @@ const loadUpload = () => import('./upload/UploadScreen.tsx');
 const loadEditor = () => import('./editor/EditorScreen.tsx');
 
 // Both screens find and change stored projects, so they show once the stored list has been read.
+// A fetch of their code that fails is tried again (see retrying-load.ts).
 const UploadScreen = lazy(async () => {
-  const [m] = await Promise.all([loadUpload(), studio().whenStarted()]);
+  const [m] = await Promise.all([retryingLoad(loadUpload), studio().whenStarted()]);
   return { default: m.UploadScreen };
 });
 const EditorScreen = lazy(async () => {
-  const [m] = await Promise.all([loadEditor(), studio().whenStarted()]);
+  const [m] = await Promise.all([retryingLoad(loadEditor), studio().whenStarted()]);
   return { default: m.EditorScreen };
 });
 
@@ -28,7 +33,34 @@ export const routes = {
   editor: '/editor/:projectId/:tool',
 } as const;
 
+/**
+ * Leaving a screen (its back button, the phone's or the browser's back, a new screen opening) closes
+ * the sheets, dialogs and lists that were open over it.
+ */
+function OverlaysCloseWithTheirScreen() {
+  const { pathname } = useLocation();
+  const shownOn = useRef(pathname);
+  useEffect(() => {
+    if (shownOn.current === pathname) return;
+    shownOn.current = pathname;
+    void dismissOpenOverlays();
+  }, [pathname]);
+  return null;
+}
+
+/**
+ * The code of the screens that open from the home screen, the message bar and the dialogs is fetched once
+ * the first view is up: a connection that drops afterwards still lets them open and tell failures.
+ */
+function preloadLaterScreens(): void {
+  afterFirstView(() => {
+    for (const load of [loadUpload, loadEditor, preloadMessageBar, preloadDialogs])
+      void load().catch(() => undefined);
+  });
+}
+
 export function StudioApp() {
+  useEffect(preloadLaterScreens, []);
   return (
     <IonApp>
       <IonReactRouter>
@@ -51,6 +83,7 @@ export function StudioApp() {
             }
           />
         </IonRouterOutlet>
+        <OverlaysCloseWithTheirScreen />
       </IonReactRouter>
       <OverlayHost />
     </IonApp>

@@ -9,6 +9,18 @@ import type {
   ToastOptions,
 } from '@ionic/core/components';
 
+/**
+ * Fetches the code of the action sheet and the alert ahead of their first use, so that they still
+ * open after the connection has dropped.
+ */
+export function preloadDialogs(): Promise<void> {
+  return Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]).then(() => undefined);
+}
+
 /** Shows an action sheet; completes once it is shown. */
 export async function presentActionSheet(options: ActionSheetOptions): Promise<void> {
   const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
@@ -20,6 +32,18 @@ export async function presentActionSheet(options: ActionSheetOptions): Promise<v
   await sheet.present();
 }
 
+/**
+ * Settles when no action sheet is still playing its closing animation. A dialog opened from a menu
+ * comes up after the menu has gone: while both are on screen, the one closing last would leave the
+ * screen below hidden from assistive technology.
+ */
+async function menusClosed(): Promise<void> {
+  const closing = [...document.querySelectorAll<HTMLIonActionSheetElement>('ion-action-sheet')].filter(
+    (sheet) => !sheet.classList.contains('overlay-hidden'),
+  );
+  await Promise.all(closing.map((sheet) => sheet.onDidDismiss()));
+}
+
 /** Shows an alert; completes when it is dismissed, with the role of the button that dismissed it. */
 export async function presentAlert(options: AlertOptions): Promise<OverlayEventDetail> {
   const [{ alertController }, { defineCustomElement }] = await Promise.all([
@@ -27,6 +51,7 @@ export async function presentAlert(options: AlertOptions): Promise<OverlayEventD
     import('@ionic/core/components/ion-alert.js'),
   ]);
   defineCustomElement();
+  await menusClosed();
   const alert = await alertController.create(options);
   await alert.present();
   return alert.onDidDismiss();

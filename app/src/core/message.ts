@@ -14,11 +14,19 @@ export function message(text: string): void {
   void showMessage(text).catch(() => undefined);
 }
 
+const loadMessageBar = () =>
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+
+/**
+ * Fetches the message bar's code ahead of its first use, so that a failure after the connection has
+ * dropped can still be told.
+ */
+export function preloadMessageBar(): Promise<void> {
+  return loadMessageBar().then(() => undefined);
+}
+
 async function showMessage(text: string): Promise<void> {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
+  const [{ toastController }, { defineCustomElement }] = await loadMessageBar();
   defineCustomElement();
   // Let a screen that is just being drawn put its bottom bar in place first.
   await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -51,3 +51,20 @@ export function OverlayHost() {
   );
   return overlays.map((overlay) => <Fragment key={overlay.key}>{overlay.element}</Fragment>);
 }
+
+/** What a screen can have open over it: sheets, dialogs, drop-down lists and menus (not the message bar). */
+const screenOverlays = 'ion-modal, ion-popover, ion-action-sheet, ion-alert';
+
+type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
+/**
+ * Closes every open sheet, dialog, drop-down list and menu, newest first, as a tap beside it would:
+ * each answers as when it is dismissed without a choice. Run when the user leaves a screen, so that
+ * nothing the screen opened stays over the next one.
+ */
+export async function dismissOpenOverlays(root: ParentNode = document): Promise<void> {
+  const open = [...root.querySelectorAll<Dismissable>(screenOverlays)].reverse();
+  for (const overlay of open) {
+    await overlay.dismiss?.(undefined, 'backdrop').catch(() => false);
+  }
+}

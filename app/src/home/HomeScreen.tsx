@@ -32,6 +32,7 @@ import {
   useState,
 } from 'react';
 import type { Project } from '../core/models';
+import { retryingLoad } from '../core/retrying-load.ts';
 import type { ToolMode } from '../core/shell';
 import { useStudio } from '../core/use-studio';
 import { appLifecycle } from '../platform/lifecycle';
@@ -42,9 +43,13 @@ import { ToolsView } from './ToolsView';
 import './home.css';
 
 // The outputs and account tabs load their code after the tools view has been drawn.
-const DownloadsScreen = lazy(() => import('./DownloadsScreen').then((m) => ({ default: m.DownloadsScreen })));
+// A fetch of that code that fails is tried again, so a dropped connection leaves the tab empty for
+// a while instead of failing the home screen.
+const DownloadsScreen = lazy(() =>
+  retryingLoad(() => import('./DownloadsScreen').then((m) => ({ default: m.DownloadsScreen }))),
+);
 const AccountScreen = lazy(() =>
-  import('../account/AccountScreen').then((m) => ({ default: m.AccountScreen })),
+  retryingLoad(() => import('../account/AccountScreen').then((m) => ({ default: m.AccountScreen }))),
 );
 
 const tabs = [
