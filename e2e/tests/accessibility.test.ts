@@ -353,7 +353,12 @@ test.describe('the account, outputs, update and export screens have Persian name
     const popup = page.waitForEvent('popup');
     await page.locator('.account-sign-in').click();
     const signInPage = await popup;
+    // The service's own pages are met by the same finger.
+    await expect(signInPage.locator('input[name=email]')).toBeVisible();
+    await checkScreen(signInPage, 'the sign-in page');
     await signInPage.locator('a[href^="/auth/sign-up"]').click();
+    await expect(signInPage.locator('input[name=name]')).toBeVisible();
+    await checkScreen(signInPage, 'the sign-up page');
     await signInPage.locator('input[name=name]').fill(account.name);
     await signInPage.locator('input[name=email]').fill(account.email);
     await signInPage.locator('input[name=password]').fill(account.password);

@@ -194,6 +194,24 @@ test.describe('browser sign-in', () => {
     await expect(page.locator('.account-title')).toHaveText(devName);
     expect(exchanges).toHaveLength(1);
   });
+
+  test("the sign-in page's cancel button closes it and tells the app; signing in again works", async ({
+    page,
+    shot,
+  }) => {
+    await openAccountTab(page);
+    const signInPage = await startLogin(page);
+    const closed = signInPage.waitForEvent('close');
+    await signInPage.getByRole('link', { name: 'انصراف و بازگشت به اپ' }).click();
+    await closed;
+    await expect(toast(page, texts.loginFailed)).toBeVisible();
+    await shot('account-login-cancelled');
+    await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
+
+    // The user changes their mind: a new login from the same button signs in.
+    await fillSignIn(await startLogin(page), dev);
+    await expect(page.locator('.account-title')).toHaveText(devName);
+  });
 });
 
 // --- sign-out ------------------------------------------------------------------------------------
