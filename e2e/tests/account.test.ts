@@ -123,6 +123,11 @@ test.describe('browser sign-in', () => {
     const file = await makeVideo(dir, { seconds: 3, name: 'account-clip.mp4' });
     await uploadVideo(service.url, file, { source: 'en', target: 'original', token });
 
+    // The app's console stays clean through the sign-in and its hand-over.
+    const complaints: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') complaints.push(`${m.type()}: ${m.text()}`);
+    });
     await openAccountTab(page);
     await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
     await expect(page.locator('.account-subtitle')).toHaveText(texts.sharedNote);
@@ -146,6 +151,7 @@ test.describe('browser sign-in', () => {
 
     await page.getByRole('tab', { name: 'پروژه‌ها' }).click();
     await expect(page.locator('[data-tab=projects]')).toContainText('account-clip.mp4');
+    expect(complaints).toEqual([]);
   });
 
   test('a login left open when the app closed is completed at the next start', async ({ context }) => {

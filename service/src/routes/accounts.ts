@@ -196,7 +196,11 @@ function handOverCode(ctx: ServiceContext): string {
   try { localStorage.setItem('vellumo-auth-link', JSON.stringify({ link: link, at: Date.now() })); } catch (e) {}
   try {
     if (window.opener) {
-      [location.origin].concat(${origins}).forEach(function (o) { try { window.opener.postMessage(message, o); } catch (e) {} });
+      // An opener of this origin is told alone; one of another origin (its origin cannot be read)
+      // is told under each origin the app may have.
+      var targets = [location.origin];
+      try { if (window.opener.location.origin !== location.origin) targets = null; } catch (e) { targets = null; }
+      (targets || [location.origin].concat(${origins})).forEach(function (o) { try { window.opener.postMessage(message, o); } catch (e) {} });
     }
   } catch (e) {}
 }`;
