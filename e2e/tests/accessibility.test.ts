@@ -353,7 +353,12 @@ test.describe('the account, outputs, update and export screens have Persian name
     const popup = page.waitForEvent('popup');
     await page.locator('.account-sign-in').click();
     const signInPage = await popup;
+    // The service's own pages are met by the same finger.
+    await expect(signInPage.locator('input[name=email]')).toBeVisible();
+    await checkScreen(signInPage, 'the sign-in page');
     await signInPage.locator('a[href^="/auth/sign-up"]').click();
+    await expect(signInPage.locator('input[name=name]')).toBeVisible();
+    await checkScreen(signInPage, 'the sign-up page');
     await signInPage.locator('input[name=name]').fill(account.name);
     await signInPage.locator('input[name=email]').fill(account.email);
     await signInPage.locator('input[name=password]').fill(account.password);
@@ -574,6 +579,36 @@ test('the saved message sits above the outputs sheet and covers none of it', asy
       return box && bar ? Math.round(bar.y - box.bottom) : null;
     })
     .toBeLessThanOrEqual(16);
+});
+
+test('a message of the upload screen moves above the tab bar when the user goes back home', async ({
+  page,
+  shot,
+}) => {
+  const video = await makeVideo(dir, { name: 'refused.mp4', seconds: 2 });
+  await page.goto('/');
+  await page.locator('.tool-card[data-tool="subtitle"]').click();
+  await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
+  // Persian speech cannot be recognised here and the file carries no Persian track: refused.
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.pick-card').click();
+  await (await chooser).setFiles(video);
+  await page.locator('.upload-start').click();
+  const toast = page.locator('ion-toast.studio-message');
+  await expect(toast).toBeVisible({ timeout: 30_000 });
+
+  await page.locator('.upload-screen ion-back-button').click();
+  const bar = page.locator('ion-footer.home-bottom-bar');
+  await expect(bar).toBeVisible();
+  const barBox = await bar.boundingBox();
+  await expect
+    .poll(async () => {
+      const box = await shadowBox(toast, '.toast-wrapper');
+      return box && barBox ? Math.round(barBox.y - box.bottom) : null;
+    })
+    .toBeGreaterThanOrEqual(0);
+  await expect(toast).toBeVisible();
+  await shot('a11y-message-above-home-tab-bar');
 });
 
 test('a tap on a control while its screen slides in reaches the control', async ({ page }) => {

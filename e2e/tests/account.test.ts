@@ -123,6 +123,11 @@ test.describe('browser sign-in', () => {
     const file = await makeVideo(dir, { seconds: 3, name: 'account-clip.mp4' });
     await uploadVideo(service.url, file, { source: 'en', target: 'original', token });
 
+    // The app's console stays clean through the sign-in and its hand-over.
+    const complaints: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') complaints.push(`${m.type()}: ${m.text()}`);
+    });
     await openAccountTab(page);
     await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
     await expect(page.locator('.account-subtitle')).toHaveText(texts.sharedNote);
@@ -146,6 +151,7 @@ test.describe('browser sign-in', () => {
 
     await page.getByRole('tab', { name: 'پروژه‌ها' }).click();
     await expect(page.locator('[data-tab=projects]')).toContainText('account-clip.mp4');
+    expect(complaints).toEqual([]);
   });
 
   test('a login left open when the app closed is completed at the next start', async ({ context }) => {
@@ -193,6 +199,24 @@ test.describe('browser sign-in', () => {
     await fillSignIn(signInPage, dev);
     await expect(page.locator('.account-title')).toHaveText(devName);
     expect(exchanges).toHaveLength(1);
+  });
+
+  test("the sign-in page's cancel button closes it and tells the app; signing in again works", async ({
+    page,
+    shot,
+  }) => {
+    await openAccountTab(page);
+    const signInPage = await startLogin(page);
+    const closed = signInPage.waitForEvent('close');
+    await signInPage.getByRole('link', { name: 'انصراف و بازگشت به اپ' }).click();
+    await closed;
+    await expect(toast(page, texts.loginFailed)).toBeVisible();
+    await shot('account-login-cancelled');
+    await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
+
+    // The user changes their mind: a new login from the same button signs in.
+    await fillSignIn(await startLogin(page), dev);
+    await expect(page.locator('.account-title')).toHaveText(devName);
   });
 });
 

@@ -60,6 +60,7 @@ const texts = {
   failed: 'ترجمه ناموفق بود؛ دوباره تلاش کنید',
   englishToSpanish: 'انگلیسی ← اسپانیایی',
   saved: 'فایل در بخش خروجی\u200cها ذخیره شد',
+  expired: 'فایل موقت سرور دیگر در دسترس نیست؛ متن و خروجی\u200cهای گوشی محفوظ\u200cاند',
 };
 
 const cues: TestCue[] = [
@@ -152,4 +153,38 @@ test('a re-translation that fails puts the earlier cues back, editable and expor
   // Opened again from the stored list, the project is just as workable.
   await openEditor(page, result.video_id, 'hardsub');
   await expectWorkable(page, shownTexts);
+});
+
+test('a re-translation refused because the files left the service shows the project unavailable at once', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const { result, payload } = await makeProject(service.url, dir, { cues, target: 'es' });
+  const rows: WireCue[] = payload.subs.map((row, i) => ({ ...row, original: payload.original?.[i] }));
+  await seedProjects(page, [storedReady(result, rows)]);
+  await openEditor(page, result.video_id, 'hardsub');
+  await expectWorkable(page, ['HELLO AND WELCOME.', 'THIS IS THE SECOND CUE.']);
+
+  // The video's files are gone from the service while the editor is open.
+  const deleted = await fetch(`${service.url}/api/mobile/projects/${encodeURIComponent(result.video_id)}`, {
+    method: 'DELETE',
+    headers: { 'X-Video-Key': result.access_key },
+  });
+  expect(deleted.ok).toBe(true);
+
+  await page.locator('.editor-small-action', { hasText: texts.retranslate }).click();
+  const dialog = page.locator('ion-modal.retranslate-dialog');
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/retranslate');
+  await dialog.locator('.retranslate-confirm').click();
+  expect([404, 410]).toContain((await answer).status());
+
+  // Without waiting for any poll: the expiry is said and the server's actions are off.
+  await expect(page.locator('.editor-note')).toHaveText(texts.expired);
+  await expect(page.locator('.editor-small-action', { hasText: texts.retranslate })).toHaveClass(
+    /button-disabled/,
+  );
+  await expect(page.locator('.editor-export-video')).toHaveClass(/button-disabled/);
+  await expect(page.locator('.cue-text')).toHaveText(['HELLO AND WELCOME.', 'THIS IS THE SECOND CUE.']);
+  await shot('retranslate-files-gone');
 });

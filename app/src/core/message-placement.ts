@@ -1,6 +1,9 @@
 // The floating message is drawn above everything, sheets included, and placed where it covers no
 // open sheet: just above the sheet's top edge while one is open, back above the bottom bar when
-// it closes. A sheet too tall to leave room above it keeps the message in its usual place.
+// it closes. A sheet too tall to leave room above it keeps the message in its usual place. A
+// message shown on a screen without a bottom bar moves above the bar of the screen entered next.
+
+import { visibleBottomBar } from './message.ts';
 
 const messageSelector = 'ion-toast.studio-message';
 /** Gap between the message and what it sits on, as Ionic leaves above its anchor. */
@@ -35,6 +38,11 @@ function place(toast: HTMLElement): void {
     anchor instanceof HTMLElement && anchor.isConnected ? anchor.getBoundingClientRect().top : innerHeight;
   const height = wrapper.offsetHeight;
   let lift = 0;
+  if (!anchor) {
+    // Shown where there was no bottom bar: clear of the bar that the screen now shown has.
+    const bar = visibleBottomBar();
+    if (bar) lift = Math.max(0, innerHeight - bar.getBoundingClientRect().top);
+  }
   for (const modal of [...resting.keys()]) {
     if (!modal.isConnected) {
       resting.delete(modal);
@@ -80,6 +88,7 @@ export function placeMessagesAboveSheets(root: Document = document): () => void 
     if (!modal || !resting.delete(modal)) return;
     placeAll(root);
   };
+  const viewEntered = () => placeAll(root);
   const toastWillPresent = (event: Event) => {
     if (event.target instanceof HTMLElement && event.target.matches(messageSelector)) place(event.target);
   };
@@ -89,6 +98,8 @@ export function placeMessagesAboveSheets(root: Document = document): () => void 
     ['ionBreakpointDidChange', breakpoint],
     ['ionModalWillDismiss', willDismiss],
     ['ionToastWillPresent', toastWillPresent],
+    ['ionViewWillEnter', viewEntered],
+    ['ionViewDidEnter', viewEntered],
   ];
   for (const [name, listener] of listeners) root.addEventListener(name, listener, true);
   return () => {

@@ -47,7 +47,8 @@ async function showMessage(text: string): Promise<void> {
   await toast.present();
 }
 
-function visibleBottomBar(): HTMLElement | null {
+/** The bottom bar of the screen shown now (the home's tab bar, a screen's footer), or null. */
+export function visibleBottomBar(): HTMLElement | null {
   for (const bar of document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-footer')) {
     if (bar.offsetParent !== null && bar.getBoundingClientRect().height > 0) return bar;
   }

@@ -133,4 +133,25 @@ describe('the editor re-translation', () => {
       expect(JSON.stringify(p.toJson())).toBe(before);
     },
   );
+
+  it.each([true, false])(
+    'a failure that found the files gone redraws the editor, now without the server actions (shown: %s)',
+    async (shown) => {
+      const p = project({ dirty: true });
+      const { r, rec } = editor(p, {
+        shown,
+        translate: async (pr) => {
+          // What the service client does on a 404 or 410 before it passes the failure on.
+          pr.serverAvailable = false;
+          throw new Error('expired');
+        },
+      });
+      await retranslate(r);
+      expect(p.serverAvailable).toBe(false);
+      expect(p.status).toBe('ready');
+      expect(p.dirty).toBe(true);
+      expect(rec.messages).toEqual(shown ? ['error: expired'] : []);
+      expect(rec.calls).toEqual(shown ? ['rebuild'] : []);
+    },
+  );
 });

@@ -43,10 +43,16 @@ export async function retranslate(r: Retranslation): Promise<void> {
     return;
   }
   if (target === null) return;
+  const wasAvailable = r.project.serverAvailable;
   try {
     await r.translate(r.project, target, r.tool === 'hardsub');
   } catch (error) {
-    if (r.isShown()) r.show(r.errorText(error));
+    if (r.isShown()) {
+      r.show(r.errorText(error));
+      // A 404 or 410 has just marked the project unavailable: the screen shows it so, without the
+      // server-side actions (re-translation, ASS, the video export).
+      if (wasAvailable && !r.project.serverAvailable) r.rebuild();
+    }
     return;
   }
   // Not saved here: the next successful refresh saves the list with the service's own status.

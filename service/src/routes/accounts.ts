@@ -131,7 +131,7 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
     .send(body);
 }
 
-function signInPage(state: string, error?: string, email = ''): string {
+function signInPage(ctx: ServiceContext, state: string, error?: string, email = ''): string {
   return page(
     pageTexts.title,
     `<h1>${pageTexts.title}</h1>
@@ -144,7 +144,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">${pageTexts.signIn}</button>
 </form>
 <p><a href="/auth/sign-up?state=${encodeURIComponent(state)}">${pageTexts.toSignUp}</a></p>
-<p><a class="button secondary" href="${escapeHtml(appLink(state, { error: 'cancelled' }))}">${pageTexts.cancel}</a></p>`,
+<p><a id="cancel-link" class="button secondary" href="${escapeHtml(appLink(state, { error: 'cancelled' }))}">${pageTexts.cancel}</a></p>`,
+    { script: handOverOnTap(ctx, 'cancel-link') },
   );
 }
 
@@ -166,13 +167,14 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   );
 }
 
-function providerFailedPage(state: string | null): string {
+function providerFailedPage(ctx: ServiceContext, state: string | null): string {
   const back = state
     ? `<p><a id="app-link" class="button" href="${escapeHtml(appLink(state, { error: 'provider' }))}">${pageTexts.backToApp}</a></p>`
     : '';
   return page(
     pageTexts.providerFailedTitle,
     `<h1>${pageTexts.providerFailedTitle}</h1><p>${pageTexts.providerFailed}</p>${back}`,
+    state ? { script: handOverOnTap(ctx, 'app-link') } : {},
   );
 }
 
@@ -181,24 +183,60 @@ function expiredPage(): string {
 }
 
 /**
- * After a sign-in: the link back to the app, offered three ways — followed at once (the phone's
- * browser opens the app), posted to an app open in the same browser (BroadcastChannel
- * "vellumo-auth", the opener window, localStorage "vellumo-auth-link"), and as a button.
+ * Page script that defines `handOver(link)`: the link is posted to an app open in the same browser
+ * (BroadcastChannel "vellumo-auth", the opener window for the service's own origin and each
+ * `CORS_ORIGINS` entry, localStorage "vellumo-auth-link"). On a phone the browser follows the link
+ * itself and opens the app; in a browser these are how the app learns of it.
  */
-function donePage(ctx: ServiceContext, link: string): string {
-  const origins = ctx.settings.corsOrigins.filter((o) => o !== '*');
-  const data = JSON.stringify({ link, origins }).replace(/</g, '\\u003c');
-  const script = `(function () {
-  var d = ${data};
-  var message = { type: 'vellumo-auth', link: d.link };
+function handOverCode(ctx: ServiceContext): string {
+  const origins = JSON.stringify(ctx.settings.corsOrigins.filter((o) => o !== '*')).replace(/</g, '\\u003c');
+  return `function handOver(link) {
+  var message = { type: 'vellumo-auth', link: link };
   try { new BroadcastChannel('vellumo-auth').postMessage(message); } catch (e) {}
-  try { localStorage.setItem('vellumo-auth-link', JSON.stringify({ link: d.link, at: Date.now() })); } catch (e) {}
+  try { localStorage.setItem('vellumo-auth-link', JSON.stringify({ link: link, at: Date.now() })); } catch (e) {}
   try {
     if (window.opener) {
-      [location.origin].concat(d.origins).forEach(function (o) { try { window.opener.postMessage(message, o); } catch (e) {} });
+      // An opener of this origin is told alone; one of another origin (its origin cannot be read)
+      // is told under each origin the app may have.
+      var targets = [location.origin];
+      try { if (window.opener.location.origin !== location.origin) targets = null; } catch (e) { targets = null; }
+      (targets || [location.origin].concat(${origins})).forEach(function (o) { try { window.opener.postMessage(message, o); } catch (e) {} });
     }
   } catch (e) {}
-  setTimeout(function () { location.href = d.link; }, 250);
+}`;
+}
+
+/**
+ * A button whose `vellumo://` link (a cancelled or refused sign-in) is also handed over when tapped,
+ * so an app open in the same browser hears of it. A window that the app opened then closes, back to
+ * the app; otherwise the browser follows the link as usual (on a phone it opens the app).
+ */
+function handOverOnTap(ctx: ServiceContext, id: string): string {
+  return `(function () {
+  ${handOverCode(ctx)}
+  var button = document.getElementById(${JSON.stringify(id)});
+  if (!button) return;
+  button.addEventListener('click', function (event) {
+    handOver(button.href);
+    var opened = false;
+    try { opened = !!window.opener; } catch (e) {}
+    if (opened) { event.preventDefault(); window.close(); }
+  });
+})();`;
+}
+
+/**
+ * After a sign-in: the link back to the app, offered three ways — followed at once (the phone's
+ * browser opens the app), posted to an app open in the same browser (`handOverCode`), and as a
+ * button.
+ */
+function donePage(ctx: ServiceContext, link: string): string {
+  const data = JSON.stringify(link).replace(/</g, '\\u003c');
+  const script = `(function () {
+  ${handOverCode(ctx)}
+  var link = ${data};
+  handOver(link);
+  setTimeout(function () { location.href = link; }, 250);
 })();`;
   return page(
     pageTexts.doneTitle,
@@ -398,30 +436,30 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!row) return html(reply, 410, expiredPage());
     if (provider) {
       const origin = serviceOrigin(ctx, request);
-      if (!origin) return html(reply, 400, providerFailedPage(row.state));
+      if (!origin) return html(reply, 400, providerFailedPage(ctx, row.state));
       let target: string;
       try {
         target = await provider.authorizationUrl(row.state, `${origin}${providerCallback}`);
       } catch (error) {
         request.log.warn({ err: error }, 'identity provider unavailable');
-        return html(reply, 502, providerFailedPage(row.state));
+        return html(reply, 502, providerFailedPage(ctx, row.state));
       }
       return reply.header('Cache-Control', 'no-store').redirect(target, 303);
     }
-    return html(reply, 200, signInPage(row.state));
+    return html(reply, 200, signInPage(ctx, row.state));
   });
 
   app.get(providerCallback, async (request, reply) => {
     if (!provider) return html(reply, 404, expiredPage());
     const origin = serviceOrigin(ctx, request);
-    if (!origin) return html(reply, 400, providerFailedPage(null));
+    if (!origin) return html(reply, 400, providerFailedPage(ctx, null));
     let result: Awaited<ReturnType<IdentityProvider['finish']>>;
     try {
       result = await provider.finish(new URL(request.url, origin));
     } catch (error) {
       if (!(error instanceof ProviderSignInError)) throw error;
       request.log.warn(error.message);
-      return html(reply, 400, providerFailedPage(error.signInState));
+      return html(reply, 400, providerFailedPage(ctx, error.signInState));
     }
     const row = liveSignIn(ctx, result.signInState);
     if (!row) return html(reply, 410, expiredPage());
@@ -434,7 +472,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;
         reply.header('Retry-After', '1');
-        return html(reply, 429, providerFailedPage(row.state));
+        return html(reply, 429, providerFailedPage(ctx, row.state));
       }
       const id = store.addUser({
         email: result.user.email,
@@ -470,7 +508,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (byAddress.limited || byAccount.limited) {
       await giveBack();
       const wait = Math.max(byAddress.retryAfterSeconds, byAccount.retryAfterSeconds);
-      return tooMany(reply, wait, signInPage(row.state, pageTexts.tooManyAttempts, email));
+      return tooMany(reply, wait, signInPage(ctx, row.state, pageTexts.tooManyAttempts, email));
     }
     const user = email ? store.userByEmail(email) : undefined;
     // Made once, outside the queue.
@@ -482,9 +520,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error;
       await giveBack();
-      return tooMany(reply, 1, signInPage(row.state, pageTexts.busy, email));
+      return tooMany(reply, 1, signInPage(ctx, row.state, pageTexts.busy, email));
     }
-    if (!user || !ok) return html(reply, 401, signInPage(row.state, pageTexts.wrongPassword, email));
+    if (!user || !ok) return html(reply, 401, signInPage(ctx, row.state, pageTexts.wrongPassword, email));
     await giveBack();
     return finishSignIn(ctx, reply, row, user);
   });

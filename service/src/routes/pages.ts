@@ -28,6 +28,7 @@ button, .button { font: inherit; font-weight: 700; padding: 12px 16px; border-ra
 .note { font-size: .85rem; color: #9aa0a6; }
 form .note { margin: -8px 0 0; }
 a { color: #8ab4f8; }
+p > a:not(.button) { display: inline-flex; align-items: center; min-height: 48px; }
 code { direction: ltr; display: block; overflow-wrap: anywhere; background: #1d2025; padding: 8px; border-radius: 8px; font-size: .8rem; }
 ul { padding: 0; list-style: none; }
 `;
