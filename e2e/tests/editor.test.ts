@@ -443,6 +443,32 @@ test.describe('cue editing', () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
   });
+
+  test('the text field grows from two lines to five, then scrolls', async ({ page, service }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await editButton(page, 0).click();
+    const text = field(page, texts.textLabel).locator('textarea');
+    const heightWith = async (lines: number) => {
+      await text.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      // The field takes its new height in the frame after the input.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return text.evaluate((e) => ({ height: e.clientHeight, content: e.scrollHeight }));
+    };
+    const one = await heightWith(1);
+    const two = await heightWith(2);
+    const five = await heightWith(5);
+    const twelve = await heightWith(12);
+    expect(one.height).toBe(two.height);
+    expect(five.height / two.height).toBeCloseTo(2.5, 1);
+    expect(twelve.height).toBe(five.height);
+    expect(twelve.content).toBeGreaterThan(twelve.height);
+    // Scrolled to its end, the field shows its last line.
+    await text.evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+    });
+    expect(await text.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  });
 });
 
 test.describe('caption effects', () => {
