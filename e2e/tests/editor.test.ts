@@ -444,6 +444,51 @@ test.describe('cue editing', () => {
     await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
   });
 
+  test('the system back button closes the dialog without changes; a second one leaves the editor', async ({
+    page,
+    service,
+  }) => {
+    // The phone's back button as the UI toolkit hands it on: every part of the screen registers a
+    // handler with a priority, and the highest (the latest of equals) runs.
+    const systemBack = () =>
+      page.evaluate(() => {
+        const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+        document.dispatchEvent(
+          new CustomEvent('ionBackButton', {
+            detail: {
+              register: (priority: number, run: (next: () => void) => void) =>
+                handlers.push({ priority, run }),
+            },
+          }),
+        );
+        const next = () => {
+          let top = -1;
+          handlers.forEach((h, i) => {
+            if (top < 0 || h.priority >= handlers[top].priority) top = i;
+          });
+          if (top >= 0) handlers.splice(top, 1)[0].run(next);
+        };
+        next();
+      });
+    const { result } = await readyProject(page, service.url);
+    await page.goto('/');
+    await page.evaluate(
+      (path) => {
+        history.pushState({}, '', path);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      },
+      `/editor/${encodeURIComponent(result.video_id)}/hardsub`,
+    );
+    await editButton(page, 0).click();
+    await field(page, texts.textLabel).locator('textarea').fill('changed');
+    await systemBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('.editor-screen')).toBeVisible();
+    await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
+    await systemBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  });
+
   test('the text field grows from two lines to five, then scrolls', async ({ page, service }) => {
     const { result } = await readyProject(page, service.url);
     await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
