@@ -443,6 +443,77 @@ test.describe('cue editing', () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
   });
+
+  test('the system back button closes the dialog without changes; a second one leaves the editor', async ({
+    page,
+    service,
+  }) => {
+    // The phone's back button as the UI toolkit hands it on: every part of the screen registers a
+    // handler with a priority, and the highest (the latest of equals) runs.
+    const systemBack = () =>
+      page.evaluate(() => {
+        const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+        document.dispatchEvent(
+          new CustomEvent('ionBackButton', {
+            detail: {
+              register: (priority: number, run: (next: () => void) => void) =>
+                handlers.push({ priority, run }),
+            },
+          }),
+        );
+        const next = () => {
+          let top = -1;
+          handlers.forEach((h, i) => {
+            if (top < 0 || h.priority >= handlers[top].priority) top = i;
+          });
+          if (top >= 0) handlers.splice(top, 1)[0].run(next);
+        };
+        next();
+      });
+    const { result } = await readyProject(page, service.url);
+    await page.goto('/');
+    await page.evaluate(
+      (path) => {
+        history.pushState({}, '', path);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      },
+      `/editor/${encodeURIComponent(result.video_id)}/hardsub`,
+    );
+    await editButton(page, 0).click();
+    await field(page, texts.textLabel).locator('textarea').fill('changed');
+    await systemBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('.editor-screen')).toBeVisible();
+    await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
+    await systemBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('the text field grows from two lines to five, then scrolls', async ({ page, service }) => {
+    const { result } = await readyProject(page, service.url);
+    await page.goto(`/editor/${encodeURIComponent(result.video_id)}/hardsub`);
+    await editButton(page, 0).click();
+    const text = field(page, texts.textLabel).locator('textarea');
+    const heightWith = async (lines: number) => {
+      await text.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      // The field takes its new height in the frame after the input.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return text.evaluate((e) => ({ height: e.clientHeight, content: e.scrollHeight }));
+    };
+    const one = await heightWith(1);
+    const two = await heightWith(2);
+    const five = await heightWith(5);
+    const twelve = await heightWith(12);
+    expect(one.height).toBe(two.height);
+    expect(five.height / two.height).toBeCloseTo(2.5, 1);
+    expect(twelve.height).toBe(five.height);
+    expect(twelve.content).toBeGreaterThan(twelve.height);
+    // Scrolled to its end, the field shows its last line.
+    await text.evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+    });
+    expect(await text.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  });
 });
 
 test.describe('caption effects', () => {

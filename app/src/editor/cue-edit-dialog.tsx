@@ -2,7 +2,7 @@
 // Saving checks the input, changes the row in place and saves the project list; anything else
 // closes the dialog without changes.
 
-import { IonButton } from '@ionic/react';
+import { type BackButtonEvent, IonButton } from '@ionic/react';
 import { lineDirection } from '@vellumo/captions/text-direction';
 import { useEffect, useRef, useState } from 'react';
 import { IonInput, IonTextarea } from '../core/ionic-controls.ts';
@@ -21,6 +21,9 @@ const editTexts = {
   cancel: 'انصراف',
   save: 'ذخیره',
 } as const;
+
+/** The priority at which the toolkit's own dialogs and sheets take the back button. */
+const overlayBackPriority = 100;
 
 export interface CueEditDialogProps {
   project: Project;
@@ -63,6 +66,17 @@ export function CueEditDialog({ project, row, withOriginal, save, onClosed }: Cu
     },
     [],
   );
+  // The phone's back button closes the dialog (discarding the input) before it would leave the
+  // editor: the dialog takes it at the priority of the toolkit's own overlays.
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(overlayBackPriority, () => closeRef.current(false));
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
 
   const showOriginal = withOriginal && row.original !== null;
   const textField = (
