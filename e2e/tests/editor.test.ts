@@ -470,15 +470,12 @@ test.describe('cue editing', () => {
         };
         next();
       });
-    const { result } = await readyProject(page, service.url);
+    await readyProject(page, service.url);
+    // Opened from the project list, as the user does, so that going back pops the editor.
     await page.goto('/');
-    await page.evaluate(
-      (path) => {
-        history.pushState({}, '', path);
-        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-      },
-      `/editor/${encodeURIComponent(result.video_id)}/hardsub`,
-    );
+    await page.getByRole('tab', { name: 'پروژه\u200cها' }).click();
+    await page.locator('.project-card .project-name').click();
+    await expect(page.locator('.editor-screen')).toBeVisible();
     await editButton(page, 0).click();
     await field(page, texts.textLabel).locator('textarea').fill('changed');
     await systemBack();
@@ -486,7 +483,7 @@ test.describe('cue editing', () => {
     await expect(page.locator('.editor-screen')).toBeVisible();
     await expect(rows(page).first().locator('.cue-text')).toHaveText(cues[0].text);
     await systemBack();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await expect(page.locator('.editor-screen')).toHaveCount(0);
   });
 
   test('the text field grows from two lines to five, then scrolls', async ({ page, service }) => {

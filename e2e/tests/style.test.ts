@@ -329,6 +329,54 @@ test('colours chosen in the grid and typed as hex reach the caption; a bad code 
   expect(shown).toBe(`${texts.fontSize}${Math.round(size)}`);
 });
 
+test('a finger dragged down the spectrum picks colours and leaves the picker where it is', async ({
+  page,
+  service,
+}) => {
+  await editorOnFirstCue(page, service.url);
+  const sheet = await openStyleSheet(page);
+  await sheet.locator('.style-font-color').click();
+  const colors = picker(page);
+  const spectrum = colors.getByRole('img', { name: texts.spectrumLabel });
+  await expect(spectrum).toBeVisible();
+  // The sheet has finished rising before the finger comes down.
+  const settled = async () => {
+    const before = (await spectrum.boundingBox())?.y;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    return before !== undefined && before === (await spectrum.boundingBox())?.y;
+  };
+  await expect.poll(settled).toBe(true);
+  const area = await spectrum.boundingBox();
+  if (!area) throw new Error('no spectrum');
+  const hex = colors.locator('.color-hex-value');
+  const title = colors.locator('.color-picker-title');
+  const titleTop = (await title.boundingBox())?.y;
+
+  const touch = await page.context().newCDPSession(page);
+  const x = area.x + area.width * 0.3;
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    touch.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  await finger('touchStart', area.y + area.height * 0.1);
+  await expect(hex).not.toHaveText('#FFFFFF');
+  const nearTop = await hex.textContent();
+  for (const f of [0.2, 0.3, 0.4, 0.5]) await finger('touchMove', area.y + area.height * f);
+  await expect(hex).not.toHaveText(nearTop ?? '');
+  await expect(hex).not.toHaveText('#FFFFFF');
+  // The sheet has not moved with the finger.
+  expect((await title.boundingBox())?.y).toBe(titleTop);
+  // Below the area the saturation stops at none: white at full brightness.
+  for (const f of [0.8, 1.1, 1.3]) await finger('touchMove', area.y + area.height * f);
+  await expect(hex).toHaveText('#FFFFFF');
+  await finger('touchEnd');
+  await expect(colors).toBeVisible();
+  expect((await title.boundingBox())?.y).toBe(titleTop);
+  await colors.getByRole('button', { name: texts.confirmColor }).click();
+  await expect(colors).toHaveCount(0);
+});
+
 test('re-translating an English project into Spanish goes through processing and brings new cues', async ({
   page,
   service,

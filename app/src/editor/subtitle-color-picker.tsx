@@ -94,7 +94,16 @@ function Spectrum({
       setSize({ width: rect.width, height: rect.height });
     });
     observer.observe(canvas);
-    return () => observer.disconnect();
+    // A finger that comes down on the spectrum chooses colours: it must not also start the sheet's
+    // own drag, which listens for the same touch further up and would pull the picker down.
+    const keep = (event: Event) => event.stopPropagation();
+    canvas.addEventListener('touchstart', keep, { passive: true });
+    canvas.addEventListener('mousedown', keep);
+    return () => {
+      observer.disconnect();
+      canvas.removeEventListener('touchstart', keep);
+      canvas.removeEventListener('mousedown', keep);
+    };
   }, []);
 
   useEffect(() => {
