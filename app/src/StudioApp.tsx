@@ -49,15 +49,19 @@ function OverlaysCloseWithTheirScreen() {
 }
 
 /**
- * The code of the screens that open from the home screen, the message bar and the dialogs is fetched once
- * the first view is up: a connection that drops afterwards still lets them open and tell failures.
+ * The code of the screens that open from the home screen, of the message bar and of the dialogs, and
+ * the font weight these use, is fetched once the first view is up: a connection that drops afterwards
+ * still lets them open and tell failures.
  */
 function preloadLaterScreens(): void {
   afterFirstView(() => {
-    for (const load of [loadUpload, loadEditor, preloadMessageBar, preloadDialogs])
+    for (const load of [loadUpload, loadEditor, preloadMessageBar, preloadDialogs, loadMenuFont])
       void load().catch(() => undefined);
   });
 }
+
+/** The interface font's medium weight, which the home screen does not use but menus and dialogs do. */
+const loadMenuFont = () => document.fonts.load('500 16px Vazirmatn', 'فارسی').then(() => undefined);
 
 export function StudioApp() {
   useEffect(preloadLaterScreens, []);

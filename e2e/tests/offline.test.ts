@@ -39,12 +39,17 @@ async function goOffline(page: Page): Promise<void> {
   });
 }
 
-/** The app has fetched the code of the screens that open from the home screen. */
+/**
+ * The app has fetched the code of the screens that open from the home screen, and the medium
+ * weight of its font that menus and dialogs use.
+ */
 async function screensFetched(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const names = performance.getEntriesByType('resource').map((entry) => entry.name);
-    return ['/assets/EditorScreen-', '/assets/UploadScreen-'].every((part) =>
-      names.some((name) => name.includes(part)),
+    return (
+      ['/assets/EditorScreen-', '/assets/UploadScreen-'].every((part) =>
+        names.some((name) => name.includes(part)),
+      ) && document.fonts.check('500 16px Vazirmatn', 'فارسی')
     );
   });
 }
