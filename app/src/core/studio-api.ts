@@ -421,7 +421,11 @@ export class StudioApi {
         ...this.options(project),
       }),
     );
-    return readAs(progressAnswer, response.data, 'export progress');
+    // Only `msg` and `progress` are required: a status that is missing or not a text is one more
+    // state of a job still running.
+    const body = response.data;
+    const answer = isJsonObject(body) && typeof body.status !== 'string' ? { ...body, status: '' } : body;
+    return readAs(progressAnswer, answer, 'export progress');
   }
 
   /**

@@ -172,6 +172,18 @@ describe('exportProgress', () => {
   });
 
   it.each([
+    ['no status', { msg: 'در صف', progress: 5 }],
+    ['a status that is not a text', { status: 3, msg: 'در صف', progress: 5 }],
+  ])('reads %s as a job still running', async (_, answer) => {
+    server.handle('GET /api/progress', (_req, res) => json(res, 200, answer));
+    const p = project();
+    p.exportId = 'job-9';
+    const read = await api.exportProgress(p);
+    expect(read).toMatchObject({ msg: 'در صف', progress: 5 });
+    expect(['done', 'error']).not.toContain(read.status);
+  });
+
+  it.each([
     ['a list', []],
     ['no msg', { status: 'done', progress: 100 }],
     ['a progress that is text', { status: 'done', msg: 'ok', progress: '100' }],
