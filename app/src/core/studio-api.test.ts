@@ -313,6 +313,18 @@ describe('profile', () => {
     expect(notes).toBe(1);
   });
 
+  it('takes any object as it comes, whatever the types of its members', async () => {
+    // The account screen shows each value in its plain form; an unexpected type is no failure here.
+    const body = {
+      user: { id: 7, name: 12, email: null },
+      subscription: { remaining_minutes: '45', remaining_days: { left: 3 } },
+    };
+    server.handle('GET /api/user/profile', (_req, res) => json(res, 200, body));
+    api.token = 'tok';
+    expect(await api.profile()).toEqual(body);
+    expect(api.account).toEqual(body);
+  });
+
   it.each([
     ['a list', []],
     ['a text', 'hello'],
