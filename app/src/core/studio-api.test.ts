@@ -492,6 +492,17 @@ describe('deleteProject', () => {
     expect(storedProjects(store)).toHaveLength(1);
   });
 
+  it('does not read the answer: a body that is no JSON still counts as deleted', async () => {
+    server.handle('DELETE /api/mobile/projects/a', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('deleted');
+    });
+    const project = make('a');
+    api.projects.push(project);
+    await api.deleteProject(project);
+    expect(api.projects).toEqual([]);
+  });
+
   it('changes nothing when the service refuses', async () => {
     server.handle('DELETE /api/mobile/projects/a', (_req, res) => json(res, 403, { detail: 'مال شما نیست' }));
     const project = make('a');

@@ -314,7 +314,11 @@ export class StudioApi {
 
   /** Deletes the project on the service, then from the phone. */
   async deleteProject(project: Project): Promise<void> {
-    await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, this.options(project));
+    // The answer's body is not read.
+    await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, {
+      responseType: 'text',
+      ...this.options(project),
+    });
     const index = this.projects.indexOf(project);
     if (index >= 0) this.projects.splice(index, 1);
     await this.save([]);
