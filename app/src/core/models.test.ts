@@ -44,6 +44,12 @@ describe('stored form', () => {
     ['2026-03-01T10:20:30.123Z', '2026-03-01T10:20:30.123Z'],
     ['2026-03-01T12:20:30.5+02:00', '2026-03-01T10:20:30.500Z'],
     ['2026-03-01T10:20:30', '2026-03-01T10:20:30.000'],
+    // Other ISO-8601 forms: a date alone, the hour alone, the basic form without separators, a zone
+    // after a space.
+    ['2026-03-01', '2026-03-01T00:00:00.000'],
+    ['2026-03-01T10', '2026-03-01T10:00:00.000'],
+    ['20260301T102030Z', '2026-03-01T10:20:30.000Z'],
+    ['2026-03-01 10:20:30,25 +0330', '2026-03-01T06:50:30.250Z'],
   ])('created %s is written as %s', (input, output) => {
     const project = Project.fromJson({ ...base, created: input });
     expect(project.toJson().created).toBe(output);
@@ -61,6 +67,8 @@ describe('stored form', () => {
   it.each([
     ['missing created', { created: undefined }],
     ['bad created', { created: 'yesterday' }],
+    ['created with month 13', { created: '2026-13-01T00:00:00' }],
+    ['created with a time but no hour', { created: '2026-03-01T' }],
     ['numeric id', { id: 5 }],
     ['text duration', { duration: '9' }],
     ['text dirty', { dirty: 'yes' }],

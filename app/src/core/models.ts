@@ -44,15 +44,19 @@ function localIso(date: Date): string {
   );
 }
 
+// ISO-8601 date and time: the date with or without "-", then optionally the time (from the hour
+// alone to fractional seconds, with or without ":") and a zone ("Z" or an offset, a space allowed
+// before it).
 const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?Z| ?[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** Reads ISO-8601 date and time text; a time without a zone is local. */
 function parseCreated(value: unknown): { date: Date; utc: boolean } {
   if (typeof value !== 'string') fail('created');
   const m = isoPattern.exec(value.trim());
   if (!m) fail('created');
-  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = m;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', rawZone] = m;
+  const zone = rawZone?.trim();
   const ms = Math.floor(Number(`0.${frac || '0'}`) * 1000);
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
   if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) {

@@ -313,6 +313,18 @@ describe('profile', () => {
     expect(notes).toBe(1);
   });
 
+  it('takes any object as it comes, whatever the types of its members', async () => {
+    // The account screen shows each value in its plain form; an unexpected type is no failure here.
+    const body = {
+      user: { id: 7, name: 12, email: null },
+      subscription: { remaining_minutes: '45', remaining_days: { left: 3 } },
+    };
+    server.handle('GET /api/user/profile', (_req, res) => json(res, 200, body));
+    api.token = 'tok';
+    expect(await api.profile()).toEqual(body);
+    expect(api.account).toEqual(body);
+  });
+
   it.each([
     ['a list', []],
     ['a text', 'hello'],
@@ -478,6 +490,17 @@ describe('deleteProject', () => {
     expect(api.projects).toEqual([twin]);
     expect(api.projects[0]).toBe(twin);
     expect(storedProjects(store)).toHaveLength(1);
+  });
+
+  it('does not read the answer: a body that is no JSON still counts as deleted', async () => {
+    server.handle('DELETE /api/mobile/projects/a', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('deleted');
+    });
+    const project = make('a');
+    api.projects.push(project);
+    await api.deleteProject(project);
+    expect(api.projects).toEqual([]);
   });
 
   it('changes nothing when the service refuses', async () => {

@@ -7,12 +7,12 @@ import {
   type ExportRequest,
   exportStartAnswer,
   isJsonObject,
+  jsonObject,
   type ProgressAnswer,
   progressAnswer,
   projectListAnswer,
   type RetranslateRequest,
   readAs,
-  userProfile,
   type WireCue,
 } from '@vellumo/contract';
 import { appFilePath, deleteFile, openFileWriter, writeDocument } from '../platform/files.ts';
@@ -222,7 +222,8 @@ export class StudioApi {
   /** Fetches the signed-in user's profile into `account`. */
   async profile(): Promise<JsonObject> {
     const response = await this.http.get('/api/user/profile', this.options());
-    this.account = { ...readAs(userProfile, response.data, 'profile') };
+    // Any object is taken as it is: the screens read its members forgivingly.
+    this.account = { ...readAs(jsonObject, response.data, 'profile') };
     this.notify();
     return this.account;
   }
@@ -313,7 +314,11 @@ export class StudioApi {
 
   /** Deletes the project on the service, then from the phone. */
   async deleteProject(project: Project): Promise<void> {
-    await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, this.options(project));
+    // The answer's body is not read.
+    await this.http.delete(`/api/mobile/projects/${encodeURIComponent(project.id)}`, {
+      responseType: 'text',
+      ...this.options(project),
+    });
     const index = this.projects.indexOf(project);
     if (index >= 0) this.projects.splice(index, 1);
     await this.save([]);
