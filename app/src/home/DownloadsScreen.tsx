@@ -145,6 +145,8 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu }: Outp
             className="output-check"
             checked={checked}
             aria-label={entry.name}
+            // The box toggles by its own change; a press held on it is not the card's long press.
+            onPointerDown={(event) => event.stopPropagation()}
             onClick={(event) => event.stopPropagation()}
             onIonChange={onToggle}
           />
