@@ -315,3 +315,57 @@ test.describe('the home screen', () => {
     await expect(page.locator('.project-card')).toHaveCount(1, { timeout: 5_000 });
   });
 });
+
+test.describe('the outputs tab', () => {
+  /** A finger held on the element for `ms`, the way a phone's touch screen reports it. */
+  async function holdFinger(page: Page, selector: ReturnType<Page['locator']>, ms: number) {
+    const box = await selector.boundingBox();
+    if (!box) throw new Error('the element is not shown');
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('a long press on an entry toggles it in selection mode instead of sharing it', async ({
+    page,
+    shot,
+  }) => {
+    await page.goto('/api/health');
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      for (const name of ['subtitles-fa-1700000000002.srt', 'subtitles-fa-1700000000001.srt']) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(100));
+        await writable.close();
+      }
+    });
+    await page.goto('/');
+    await page.getByRole('tab', { name: tabs[2] }).click();
+    const cards = page.locator('.output-card');
+    await expect(cards).toHaveCount(2);
+    let offered = 0;
+    page.on('download', () => {
+      offered += 1;
+    });
+
+    // Held well past the press time: selection mode comes on with that entry checked.
+    await holdFinger(page, cards.first().locator('ion-item'), 1200);
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
+    await expect(cards.first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await expect(cards.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', false);
+    await shot('outputs-long-press');
+
+    // A second long press toggles it off again; selection mode stays on with nothing selected.
+    await holdFinger(page, cards.first().locator('ion-item'), 1200);
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`0 انتخاب${zwnj}شده`);
+    await expect(cards.first().locator('ion-checkbox')).toHaveJSProperty('checked', false);
+    // In selection mode a plain tap toggles too.
+    await cards.nth(1).locator('ion-item').click();
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
+    expect(offered).toBe(0);
+  });
+});

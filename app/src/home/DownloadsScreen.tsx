@@ -12,13 +12,14 @@ import {
   squareOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NativeDownloads, NativeFiles } from '../bridge/native-downloads.ts';
 import { presentActionSheet, presentAlert, presentToast } from '../core/dialogs.ts';
 import { IonCheckbox, IonProgressBar, IonRefresher, IonRefresherContent } from '../core/ionic-controls.ts';
 import { deleteFile, fileExists, listFolder } from '../platform/files.ts';
 import { appLifecycle } from '../platform/lifecycle.ts';
 import { shareFile } from '../platform/share.ts';
+import { LongPress } from './long-press.ts';
 import {
   entryLine,
   failedStatus,
@@ -99,6 +100,78 @@ function useOutputsModel(active: boolean): OutputsModel {
     return new OutputsModel(services, active);
   });
   return model;
+}
+
+interface OutputCardProps {
+  entry: OutputEntry;
+  selecting: boolean;
+  checked: boolean;
+  onTap: () => void;
+  onToggle: () => void;
+  onMenu: () => void;
+}
+
+/** One entry: a tap shares it or toggles it, a long press toggles it, the menu button opens its menu. */
+function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu }: OutputCardProps) {
+  const toggle = useRef(onToggle);
+  toggle.current = onToggle;
+  const [press] = useState(() => new LongPress(() => toggle.current()));
+  return (
+    <IonCard className="output-card" data-key={entry.key}>
+      {/* The menu button sits beside the tappable item, not inside it. */}
+      <IonItem
+        lines="none"
+        button
+        detail={false}
+        className="output-open"
+        onPointerDown={(event) => {
+          if (event.isPrimary && event.button === 0) press.down(event.clientX, event.clientY);
+        }}
+        onPointerMove={(event) => press.move(event.clientX, event.clientY)}
+        onPointerUp={() => press.end()}
+        onPointerCancel={() => press.end()}
+        onPointerLeave={() => press.end()}
+        onClick={() => {
+          if (!press.takeClick()) onTap();
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          press.contextMenu();
+        }}
+      >
+        {selecting ? (
+          <IonCheckbox
+            slot="start"
+            className="output-check"
+            checked={checked}
+            aria-label={entry.name}
+            // The box toggles by its own change; a press held on it is not the card's long press.
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => event.stopPropagation()}
+            onIonChange={onToggle}
+          />
+        ) : (
+          <IonIcon slot="start" icon={statusIcon(entry)} className="output-icon" aria-hidden="true" />
+        )}
+        <IonLabel>
+          <h2 className="one-line output-name" dir="auto">
+            {entry.name}
+          </h2>
+          <p className="output-line">{entryLine(entry)}</p>
+        </IonLabel>
+      </IonItem>
+      {!selecting && (
+        <IonButton
+          fill="clear"
+          className="output-menu-button"
+          aria-label={outputsTexts.menu}
+          onClick={onMenu}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        </IonButton>
+      )}
+    </IonCard>
+  );
 }
 
 export function DownloadsScreen(props: DownloadsScreenProps) {
@@ -205,49 +278,15 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
 
       <div className="outputs-list">
         {entries.map((entry) => (
-          <IonCard key={entry.key} className="output-card" data-key={entry.key}>
-            {/* The menu button sits beside the tappable item, not inside it. */}
-            <IonItem
-              lines="none"
-              button
-              detail={false}
-              className="output-open"
-              onClick={() => model.tap(entry)}
-              onContextMenu={(event) => {
-                event.preventDefault();
-                model.toggle(entry);
-              }}
-            >
-              {selecting ? (
-                <IonCheckbox
-                  slot="start"
-                  className="output-check"
-                  checked={model.selected.has(entry.key)}
-                  aria-label={entry.name}
-                  onClick={(event) => event.stopPropagation()}
-                  onIonChange={() => model.toggle(entry)}
-                />
-              ) : (
-                <IonIcon slot="start" icon={statusIcon(entry)} className="output-icon" aria-hidden="true" />
-              )}
-              <IonLabel>
-                <h2 className="one-line output-name" dir="auto">
-                  {entry.name}
-                </h2>
-                <p className="output-line">{entryLine(entry)}</p>
-              </IonLabel>
-            </IonItem>
-            {!selecting && (
-              <IonButton
-                fill="clear"
-                className="output-menu-button"
-                aria-label={outputsTexts.menu}
-                onClick={() => void openMenu(entry)}
-              >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-              </IonButton>
-            )}
-          </IonCard>
+          <OutputCard
+            key={entry.key}
+            entry={entry}
+            selecting={selecting}
+            checked={model.selected.has(entry.key)}
+            onTap={() => model.tap(entry)}
+            onToggle={() => model.toggle(entry)}
+            onMenu={() => void openMenu(entry)}
+          />
         ))}
       </div>
     </div>

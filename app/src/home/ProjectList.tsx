@@ -1,11 +1,17 @@
 // Tab 1 of the home screen: the projects on this phone, each with its menu.
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { ellipsisVertical, videocam } from 'ionicons/icons';
+import { ellipsisVertical } from 'ionicons/icons';
 import { presentActionSheet, presentAlert } from '../core/dialogs';
 import type { Project } from '../core/models';
 import { message, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
 import { emptyProjectsText, homeTexts, projectSubtitle } from './home-texts';
+
+/** A video file: a sheet of paper with a folded corner and a play mark cut out of it. */
+const videoFileIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<path fill-rule='evenodd' d='M428 224H288a48 48 0 0 1-48-48V36a4 4 0 0 0-4-4h-92a64 64 0 0 0-64 64v320a64 64 0 0 0 64 64h224a64 64 0 0 0 64-64V228a4 4 0 0 0-4-4M212 292v120l104-60z'/>" +
+  "<path d='M419.22 188.59 275.41 44.78a2 2 0 0 0-3.41 1.41V176a16 16 0 0 0 16 16h129.81a2 2 0 0 0 1.41-3.41'/></svg>";
 
 export interface ProjectListProps {
   api: StudioApi;
@@ -83,7 +89,7 @@ export function ProjectList({ api, onOpen }: ProjectListProps) {
               className="project-open"
               onClick={() => onOpen(project, 'subtitle')}
             >
-              <IonIcon slot="start" icon={videocam} className="project-icon" aria-hidden="true" />
+              <IonIcon slot="start" icon={videoFileIcon} className="project-icon" aria-hidden="true" />
               <IonLabel>
                 <h2 className="one-line project-name" dir="auto">
                   {project.name}
