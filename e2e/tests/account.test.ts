@@ -336,7 +336,9 @@ test('the profile of a new account: checks, the country search, save, and loadin
   }
   await expect(field('address')).toContainText('آدرس؛ اختیاری');
   await expect(field('postal_code')).toContainText('کد پستی؛ اختیاری');
-  await expect(input('email')).toHaveAttribute('type', 'email');
+  // The email keyboard; the field itself is a text field, so the address is kept as typed.
+  await expect(input('email')).toHaveAttribute('inputmode', 'email');
+  await expect(input('email')).toHaveAttribute('type', 'text');
   await expect(input('phone')).toHaveAttribute('inputmode', 'tel');
   await shot('profile-empty');
 
@@ -399,6 +401,35 @@ test('the profile of a new account: checks, the country search, save, and loadin
   await expect(input('full_name')).toHaveValue('Sara Ahmadi');
   await expect(input('country')).toHaveValue('ایران');
   await shot('profile-loaded');
+});
+
+test('an email address whose domain is not in Latin letters is saved as typed', async ({ page, service }) => {
+  await signInThroughPage(page);
+  await presenting(page, () => page.locator('.account-profile').click());
+  const screen = page.locator('ion-modal').filter({ hasText: texts.profileTitle });
+  const input = (key: string) => screen.locator(`[data-field=${key}]`).locator('input, textarea').first();
+  await expect(screen.locator('.profile-save')).toBeVisible();
+  await input('full_name').fill('Dev Account');
+  await input('email').fill(' sara@مثال.ایران ');
+  await input('phone').fill('0912 000 0000');
+  await presenting(page, () => input('country').click());
+  const dialog = page.locator('ion-modal.country-dialog');
+  await dialog.locator('ion-searchbar input').fill('IR');
+  await dialog.locator('.country-list ion-item').filter({ hasText: 'ایران' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(input('email')).toHaveValue(' sara@مثال.ایران ');
+  await screen.locator('.profile-save').click();
+  await expect(toast(page, texts.saved)).toBeVisible();
+
+  const token = await signIn(service.url, dev);
+  const saved = await (
+    await fetch(`${service.url}/api/checkout/profile`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json();
+  expect(saved.customer.email).toBe('sara@مثال.ایران');
+
+  // Loaded again, the field shows the same address.
+  await presenting(page, () => page.locator('.account-profile').click());
+  await expect(input('email')).toHaveValue('sara@مثال.ایران');
 });
 
 test('busy while the link is exchanged; a failed refresh keeps the token and shows the dashes', async ({
