@@ -309,6 +309,28 @@ test('sign-out cancels the running upload, forgets the user and empties the proj
   await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
 });
 
+test('a long name and email wrap inside the screen', async ({ page }) => {
+  const account = {
+    email: `${'long'.repeat(12)}-${Date.now()}@example-with-a-long-domain-name.test`,
+    password: 'a-long-password',
+    name: 'Q'.repeat(60),
+  };
+  await openAccountTab(page);
+  const signInPage = await startLogin(page);
+  await signInPage.locator('a[href^="/auth/sign-up"]').click();
+  await signInPage.locator('input[name=name]').fill(account.name);
+  await fillSignIn(signInPage, account);
+  await signInPage.close();
+  await expect(page.locator('.account-title')).toHaveText(account.name);
+  const width = page.viewportSize()?.width ?? 0;
+  for (const selector of ['.account-title', '.account-subtitle']) {
+    const box = await page.locator(selector).boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+});
+
 // --- the billing profile -------------------------------------------------------------------------
 
 test('the profile of a new account: checks, the country search, save, and loading it again', async ({
