@@ -362,6 +362,19 @@ test('the profile of a new account: checks, the country search, save, and loadin
   await expect(input('email')).toHaveAttribute('inputmode', 'email');
   await expect(input('email')).toHaveAttribute('type', 'text');
   await expect(input('phone')).toHaveAttribute('inputmode', 'tel');
+  // Every field's text stands at the right, as in the rest of the form, the phone number too
+  // (which the browser writes left to right).
+  for (const key of ['full_name', 'email', 'phone', 'country', 'address', 'postal_code']) {
+    const side = await input(key).evaluate((el) => {
+      const { textAlign, direction } = getComputedStyle(el);
+      const right =
+        textAlign === 'right' ||
+        (textAlign === 'end' && direction === 'ltr') ||
+        (textAlign === 'start' && direction === 'rtl');
+      return right ? 'right' : 'left';
+    });
+    expect(side, key).toBe('right');
+  }
   await shot('profile-empty');
 
   await screen.locator('.profile-save').click();
