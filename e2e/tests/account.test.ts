@@ -309,6 +309,28 @@ test('sign-out cancels the running upload, forgets the user and empties the proj
   await expect(page.locator('.account-title')).toHaveText(texts.signInTitle);
 });
 
+test('a long name and email wrap inside the screen', async ({ page }) => {
+  const account = {
+    email: `${'long'.repeat(12)}-${Date.now()}@example-with-a-long-domain-name.test`,
+    password: 'a-long-password',
+    name: 'Q'.repeat(60),
+  };
+  await openAccountTab(page);
+  const signInPage = await startLogin(page);
+  await signInPage.locator('a[href^="/auth/sign-up"]').click();
+  await signInPage.locator('input[name=name]').fill(account.name);
+  await fillSignIn(signInPage, account);
+  await signInPage.close();
+  await expect(page.locator('.account-title')).toHaveText(account.name);
+  const width = page.viewportSize()?.width ?? 0;
+  for (const selector of ['.account-title', '.account-subtitle']) {
+    const box = await page.locator(selector).boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+});
+
 // --- the billing profile -------------------------------------------------------------------------
 
 test('the profile of a new account: checks, the country search, save, and loading it again', async ({
@@ -336,8 +358,23 @@ test('the profile of a new account: checks, the country search, save, and loadin
   }
   await expect(field('address')).toContainText('آدرس؛ اختیاری');
   await expect(field('postal_code')).toContainText('کد پستی؛ اختیاری');
-  await expect(input('email')).toHaveAttribute('type', 'email');
+  // The email keyboard; the field itself is a text field, so the address is kept as typed.
+  await expect(input('email')).toHaveAttribute('inputmode', 'email');
+  await expect(input('email')).toHaveAttribute('type', 'text');
   await expect(input('phone')).toHaveAttribute('inputmode', 'tel');
+  // Every field's text stands at the right, as in the rest of the form, the phone number too
+  // (which the browser writes left to right).
+  for (const key of ['full_name', 'email', 'phone', 'country', 'address', 'postal_code']) {
+    const side = await input(key).evaluate((el) => {
+      const { textAlign, direction } = getComputedStyle(el);
+      const right =
+        textAlign === 'right' ||
+        (textAlign === 'end' && direction === 'ltr') ||
+        (textAlign === 'start' && direction === 'rtl');
+      return right ? 'right' : 'left';
+    });
+    expect(side, key).toBe('right');
+  }
   await shot('profile-empty');
 
   await screen.locator('.profile-save').click();
@@ -399,6 +436,35 @@ test('the profile of a new account: checks, the country search, save, and loadin
   await expect(input('full_name')).toHaveValue('Sara Ahmadi');
   await expect(input('country')).toHaveValue('ایران');
   await shot('profile-loaded');
+});
+
+test('an email address whose domain is not in Latin letters is saved as typed', async ({ page, service }) => {
+  await signInThroughPage(page);
+  await presenting(page, () => page.locator('.account-profile').click());
+  const screen = page.locator('ion-modal').filter({ hasText: texts.profileTitle });
+  const input = (key: string) => screen.locator(`[data-field=${key}]`).locator('input, textarea').first();
+  await expect(screen.locator('.profile-save')).toBeVisible();
+  await input('full_name').fill('Dev Account');
+  await input('email').fill(' sara@مثال.ایران ');
+  await input('phone').fill('0912 000 0000');
+  await presenting(page, () => input('country').click());
+  const dialog = page.locator('ion-modal.country-dialog');
+  await dialog.locator('ion-searchbar input').fill('IR');
+  await dialog.locator('.country-list ion-item').filter({ hasText: 'ایران' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(input('email')).toHaveValue(' sara@مثال.ایران ');
+  await screen.locator('.profile-save').click();
+  await expect(toast(page, texts.saved)).toBeVisible();
+
+  const token = await signIn(service.url, dev);
+  const saved = await (
+    await fetch(`${service.url}/api/checkout/profile`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json();
+  expect(saved.customer.email).toBe('sara@مثال.ایران');
+
+  // Loaded again, the field shows the same address.
+  await presenting(page, () => page.locator('.account-profile').click());
+  await expect(input('email')).toHaveValue('sara@مثال.ایران');
 });
 
 test('busy while the link is exchanged; a failed refresh keeps the token and shows the dashes', async ({

@@ -188,13 +188,18 @@ function ProfileInput({ field, value, error, onChange, onChooseCountry }: Profil
       </IonInput>
     );
   } else {
+    // The email field is a text field with the email keyboard: a browser's email field hands back
+    // a domain in another script as punycode ("xn--…"), not the address the user typed.
     control = (
       <IonInput
         label={label}
         labelPlacement="stacked"
         fill="outline"
-        type={field.input === 'email' ? 'email' : field.input === 'phone' ? 'tel' : 'text'}
+        type={field.input === 'phone' ? 'tel' : 'text'}
         inputmode={field.input === 'email' ? 'email' : field.input === 'phone' ? 'tel' : 'text'}
+        autocomplete={field.input === 'email' ? 'email' : undefined}
+        autocapitalize={field.input === 'email' ? 'off' : undefined}
+        spellcheck={field.input === 'email' ? false : undefined}
         value={value}
         onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
       />
