@@ -219,6 +219,43 @@ test.describe('the upload screen', () => {
     await shot('upload-pick-failed');
   });
 
+  test('the copy of a picked video shows its progress on the card, and the upload waits for it', async ({
+    page,
+    shot,
+  }) => {
+    const first = await makeVideo(dir, { name: 'ready.mp4', seconds: 2 });
+    const second = await makeVideo(dir, { name: 'long-copy.mp4', seconds: 2 });
+    await openUpload(page, 'subtitle');
+    await pick(page, first);
+    await expect(page.locator('.pick-name')).toHaveText('ready.mp4');
+    await expect(page.locator('.pick-progress')).toHaveCount(0);
+
+    // The next copy is held at its start, as the copy of a long video keeps the screen waiting.
+    await page.evaluate(() => {
+      const gate = new Promise<void>((release) => {
+        (window as unknown as { releaseCopy: () => void }).releaseCopy = release;
+      });
+      const create = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = async function (this: FileSystemFileHandle, ...args) {
+        await gate;
+        return create.apply(this, args);
+      };
+    });
+    await pick(page, second);
+    await expect(page.locator('.pick-progress')).toBeVisible();
+    await expect(page.locator('.pick-name')).toHaveText(texts.choose);
+    await expect(page.locator('.upload-start')).toHaveAttribute('aria-disabled', 'true');
+    await shot('upload-copying');
+
+    await page.evaluate(() => (window as unknown as { releaseCopy: () => void }).releaseCopy());
+    await expect(page.locator('.pick-name')).toHaveText('long-copy.mp4');
+    await expect(page.locator('.pick-progress')).toHaveCount(0);
+    await expect(page.locator('.upload-start')).not.toHaveAttribute('aria-disabled', 'true');
+    await expect
+      .poll(() => temporaryFiles(page).then((files) => files.map((f) => f.size)))
+      .toEqual([statSync(second).size]);
+  });
+
   test('a refused upload shows the service text and leaves the file picked for another try', async ({
     page,
     shot,

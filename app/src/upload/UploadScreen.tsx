@@ -65,6 +65,8 @@ export function UploadScreen() {
   const [sourcePath, setSourcePath] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
+  /** True while a picked video is being copied, which takes many seconds for a long video. */
+  const [copying, setCopying] = useState(false);
 
   /** The screen's own copy in the temporary folder, as long as the screen still owns it. */
   const temporaryCopy = useRef<string | null>(null);
@@ -101,7 +103,12 @@ export function UploadScreen() {
         path = file.path;
       } else {
         if (!file.content) throw new Error('the picker gave neither a path nor the content');
-        path = await copyToTemp(file.content, temporaryCopyName(file.name, Date.now()));
+        setCopying(true);
+        try {
+          path = await copyToTemp(file.content, temporaryCopyName(file.name, Date.now()));
+        } finally {
+          if (!closed.current) setCopying(false);
+        }
         if (closed.current) {
           await deleteFile(path).catch(() => {});
           return;
@@ -217,6 +224,7 @@ export function UploadScreen() {
                 <span className="pick-detail">{picked ? megabytesText(picked.size) : uploadTypesHint}</span>
               </span>
             </div>
+            {copying && <IonProgressBar type="indeterminate" className="pick-progress" />}
           </IonCard>
 
           {uploading ? (
@@ -232,7 +240,7 @@ export function UploadScreen() {
             <IonButton
               expand="block"
               className="upload-start"
-              disabled={!sourcePath}
+              disabled={!sourcePath || copying}
               onClick={() => void upload()}
             >
               {texts.upload}
