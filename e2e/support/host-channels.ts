@@ -1,4 +1,5 @@
 // Calls into the app's host channels (Capacitor plugins) from a browser test.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 export const background = 'org.vellumo.app/background';
@@ -24,4 +25,21 @@ export async function call<T>(page: Page, plugin: string, method: string, option
 export async function tasks(page: Page): Promise<Task[]> {
   const { tasks } = await call<{ tasks: string[] | null }>(page, background, 'list');
   return (tasks ?? []).map((text) => JSON.parse(text));
+}
+
+/** Puts a local file into the app's temporary folder of the private file system; answers its path. */
+export async function putInTemp(page: Page, file: string, name: string): Promise<string> {
+  const bytes = readFileSync(file);
+  await page.route(`**/__fixture/${name}`, (route) =>
+    route.fulfill({ body: bytes, contentType: 'video/mp4' }),
+  );
+  await page.evaluate(async (name) => {
+    const blob = await (await fetch(`/__fixture/${name}`)).blob();
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(blob);
+    await writable.close();
+  }, name);
+  return `opfs:/tmp/${name}`;
 }

@@ -1,12 +1,11 @@
 // The account tab in Chromium against the development service: the browser sign-in through the
 // service's own sign-in page in the same browser, a login completed after the app was closed, links
 // that must be ignored or refused, sign-out, and the billing profile.
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test as base, expect, type RunningService, startService } from '../support/fixtures';
-import { background, call, tasks } from '../support/host-channels';
+import { background, call, putInTemp, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
 import { defaultCues, signIn, startSignIn, submitSignInPage, uploadVideo } from '../support/service-client';
 
@@ -221,23 +220,6 @@ test.describe('browser sign-in', () => {
 });
 
 // --- sign-out ------------------------------------------------------------------------------------
-
-/** Puts a local file into the app's temporary folder of the private file system; answers its path. */
-async function putInTemp(page: Page, file: string, name: string): Promise<string> {
-  const bytes = readFileSync(file);
-  await page.route(`**/__fixture/${name}`, (route) =>
-    route.fulfill({ body: bytes, contentType: 'video/mp4' }),
-  );
-  await page.evaluate(async (name) => {
-    const blob = await (await fetch(`/__fixture/${name}`)).blob();
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle('tmp', { create: true });
-    const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
-    await writable.write(blob);
-    await writable.close();
-  }, name);
-  return `opfs:/tmp/${name}`;
-}
 
 function uploadTask(path: string, name: string) {
   return {

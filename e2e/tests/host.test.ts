@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { background, call, type Task, tasks } from '../support/host-channels';
+import { background, call, putInTemp, type Task, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
 import { defaultCues, makeProject, signIn } from '../support/service-client';
 
@@ -20,23 +20,6 @@ type Download = { id: number; name: string; status: number; total: number; recei
 
 async function task(page: Page, id: string): Promise<Task | undefined> {
   return (await tasks(page)).find((t) => t.taskId === id);
-}
-
-/** Puts a local file into the app's temporary folder of the private file system; answers its path. */
-async function putInTemp(page: Page, file: string, name: string): Promise<string> {
-  const bytes = readFileSync(file);
-  await page.route(`**/__fixture/${name}`, (route) =>
-    route.fulfill({ body: bytes, contentType: 'video/mp4' }),
-  );
-  await page.evaluate(async (name) => {
-    const blob = await (await fetch(`/__fixture/${name}`)).blob();
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle('tmp', { create: true });
-    const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
-    await writable.write(blob);
-    await writable.close();
-  }, name);
-  return `opfs:/tmp/${name}`;
 }
 
 async function tempFiles(page: Page): Promise<string[]> {
