@@ -7,15 +7,14 @@ declare -A need=(
   [chromium]=chromium
   [ffmpeg]=ffmpeg
   [ffprobe]=ffmpeg
-  [pocketsphinx_continuous]=pocketsphinx
   [apertium]=apertium
   [flite]=flite
+  [espeak-ng]=espeak-ng
 )
 missing=()
 for cmd in "${!need[@]}"; do
   command -v "$cmd" >/dev/null 2>&1 || missing+=("${need[$cmd]}")
 done
-[ -d /usr/share/pocketsphinx/model/en-us ] || missing+=(pocketsphinx-en-us)
 for pair in eng-spa fr-es es-pt; do
   [ -d "/usr/share/apertium/apertium-$pair" ] || missing+=("apertium-$pair")
 done

@@ -1,4 +1,4 @@
-// Test media made on the spot with ffmpeg (and flite for speech): nothing is committed.
+// Test media made on the spot with ffmpeg (and flite or espeak-ng for speech): nothing is committed.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,15 +26,32 @@ export interface MakeVideoOptions {
   subtitles?: TestCue[];
   /** ISO 639-2 language tag of the subtitle track; default `eng`. */
   subtitleLanguage?: string;
-  /** English text spoken by flite as the audio track. */
+  /** Text spoken as the audio track: by flite (English), or by espeak-ng when `speechLanguage` is set. */
   speech?: string;
-  /** flite voice; default `rms` (recognises best with pocketsphinx). */
+  /** flite voice; default `rms`. */
   voice?: string;
+  /** An espeak-ng voice (`fa`, `de`, `zh`, …): the speech is spoken by espeak-ng in that language. */
+  speechLanguage?: string;
   /** Audio when there is no speech: silence (default), a 440 Hz tone, or no audio stream at all. */
   audio?: 'silence' | 'tone' | 'none';
 }
 
 let counter = 0;
+
+/** Speech by espeak-ng in one of its languages as a WAV file; returns its path and length in seconds. */
+export async function makeEspeakSpeech(
+  dir: string,
+  text: string,
+  language: string,
+): Promise<{ file: string; seconds: number }> {
+  mkdirSync(dir, { recursive: true });
+  counter += 1;
+  const file = join(dir, `speech-${process.pid}-${counter}.wav`);
+  const textFile = `${file}.txt`;
+  writeFileSync(textFile, text);
+  await run('espeak-ng', ['-v', language, '-s', '140', '-f', textFile, '-w', file]);
+  return { file, seconds: await mediaSeconds(file) };
+}
 
 /** Speech by flite as a WAV file; returns its path and length in seconds. */
 export async function makeSpeech(
@@ -87,7 +104,10 @@ export async function makeVideo(dir: string, opts: MakeVideoOptions = {}): Promi
   const args = ['-v', 'error', '-y'];
 
   let speech: { file: string; seconds: number } | undefined;
-  if (opts.speech) speech = await makeSpeech(dir, opts.speech, opts.voice);
+  if (opts.speech)
+    speech = opts.speechLanguage
+      ? await makeEspeakSpeech(dir, opts.speech, opts.speechLanguage)
+      : await makeSpeech(dir, opts.speech, opts.voice);
   const seconds = opts.seconds ?? (speech ? Math.ceil((speech.seconds + 0.5) * 10) / 10 : 3);
 
   args.push('-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`);

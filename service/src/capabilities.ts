@@ -53,13 +53,14 @@ export async function capabilitiesOf(engines: CapabilityEngines): Promise<Capabi
 /** For the log: what enables a missing engine. */
 export const operatorHints = {
   recognition: (language: string) =>
-    `no speech recognition for "${language}": set WHISPER_MODEL to a whisper.cpp ggml model file and ` +
-    'install the npm package @napi-rs/whisper' +
-    (language === 'en' ? ', or install the Debian packages pocketsphinx and pocketsphinx-en-us' : ''),
+    `no speech recognition for "${language}": set WHISPER_MODEL to a Whisper model on the model hub ` +
+    '(for example openai/whisper-small) or a folder holding one, and install the model engines with ' +
+    'scripts/ensure-python.sh; the log at start says why the configured model cannot be used',
   translation: (source: string, target: string) =>
-    `no translation "${source}" -> "${target}": set TRANSLATE_URL to a LibreTranslate-compatible service ` +
-    '(Apertium serves en<->es, fr<->es and es<->pt, and chains through Spanish, with the Debian packages ' +
-    'apertium-eng-spa, apertium-fr-es and apertium-es-pt)',
+    `no translation "${source}" -> "${target}": set TRANSLATION_MODELS to a model that serves it ` +
+    '(for example facebook/m2m100_418M) or a folder holding one, or TRANSLATE_URL to a ' +
+    'LibreTranslate-compatible service (Apertium serves en<->es, fr<->es and es<->pt, and chains ' +
+    'through Spanish, with the Debian packages apertium-eng-spa, apertium-fr-es and apertium-es-pt)',
 };
 
 /**

@@ -1,9 +1,13 @@
 // Settings of the service, read from the environment once at start.
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** Where scripts/ensure-python.sh installs the model engines' packages. */
+export const defaultEnginePython = resolve(here, '../.venv/bin/python');
 
 export interface Settings {
   host: string;
@@ -45,11 +49,18 @@ export interface Settings {
   jobConcurrency: number;
   /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
   renderConcurrency: number;
-  /** Recognition processes run in parallel on one video's chunks. */
+  /** Recognition processes run in parallel on one video's chunks (long audio only). */
   recognitionWorkers: number;
-  /** Target length of the chunks long audio is cut into, seconds. */
-  chunkSeconds: number;
+  /** Threads of one recognition (or translation) process. */
+  recognitionThreads: number;
+  /** The Whisper model (a model hub name or a folder); null = no speech recognition. */
   whisperModel: string | null;
+  /** Translation models (hub names or folders), the first that serves a pair translates it. */
+  translationModels: string[];
+  /** Where converted models are kept. */
+  modelsDir: string;
+  /** The Python interpreter of the model engines; null when they are not installed. */
+  enginePython: string | null;
   translateUrl: string | null;
   translateApiKey: string | null;
   /** Seconds a sign-in ticket stays exchangeable. */
@@ -104,6 +115,23 @@ function text(env: Env, name: string): string | null {
   return raw ? raw : null;
 }
 
+/** The speech recognition model users get: good Persian at about 0.13 × real time on two cores. */
+export const defaultWhisperModel = 'openai/whisper-small';
+/** Translation between all eight languages (MIT licence). */
+export const defaultTranslationModels = ['facebook/m2m100_418M'];
+
+/** A model setting: `none` (or `off`) turns the engine off. */
+function modelSetting(value: string | null): string | null {
+  if (!value || /^(none|off)$/i.test(value)) return null;
+  return value;
+}
+
+function enginePython(env: Env): string | null {
+  const named = text(env, 'ENGINE_PYTHON');
+  if (named) return /^(none|off)$/i.test(named) ? null : named;
+  return existsSync(defaultEnginePython) ? defaultEnginePython : null;
+}
+
 export const defaultCorsOrigins = [
   'https://localhost',
   'http://localhost',
@@ -139,9 +167,24 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     heavyRequestsPerMinute: Math.floor(num(env, 'HEAVY_REQUESTS_PER_MINUTE', 60)),
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
     renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
-    recognitionWorkers: Math.max(1, Math.floor(num(env, 'RECOGNITION_WORKERS', availableParallelism()))),
-    chunkSeconds: Math.max(5, num(env, 'CHUNK_SECONDS', 10)),
-    whisperModel: text(env, 'WHISPER_MODEL'),
+    // One process with both threads is as fast as two halves on two cores (measured); more than
+    // about four threads a process gain nothing and lose much on a busy machine, so more cores
+    // take chunks in parallel.
+    recognitionWorkers: Math.max(
+      1,
+      Math.floor(num(env, 'RECOGNITION_WORKERS', Math.max(1, Math.floor(availableParallelism() / 4)))),
+    ),
+    recognitionThreads: Math.max(
+      1,
+      Math.floor(num(env, 'RECOGNITION_THREADS', Math.min(4, availableParallelism()))),
+    ),
+    whisperModel: modelSetting(text(env, 'WHISPER_MODEL') ?? defaultWhisperModel),
+    translationModels: (text(env, 'TRANSLATION_MODELS') ?? defaultTranslationModels.join(','))
+      .split(',')
+      .map((m) => modelSetting(m.trim()))
+      .filter((m): m is string => m !== null),
+    modelsDir: resolve(env.MODELS_DIR ?? resolve(dataDir, 'models')),
+    enginePython: enginePython(env),
     translateUrl: text(env, 'TRANSLATE_URL')?.replace(/\/+$/, '') ?? null,
     translateApiKey: text(env, 'TRANSLATE_API_KEY'),
     signInTtlSeconds: num(env, 'SIGN_IN_TTL_SECONDS', 300),

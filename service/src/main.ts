@@ -11,6 +11,7 @@ import { expireVideo, HttpError, type ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
+import { modelShelf } from './engines/models.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { RenderQueue } from './renders.ts';
 import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
@@ -186,6 +187,8 @@ export async function buildServer(
   timer.unref();
   // A full disk must not keep the service from starting: what cannot be written now waits.
   app.addHook('onReady', async () => {
+    // Models are fetched in the background; a job that needs one waits for it.
+    if (!overrides.engines?.recogniser) modelShelf(settings).prepareAll();
     await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
     ctx.jobs.start();
     ctx.renders.start();

@@ -2,11 +2,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Settings } from '../src/config.ts';
 import type { ServiceContext } from '../src/context.ts';
 import type { JobEngines } from '../src/jobs.ts';
 import { buildServer } from '../src/main.ts';
+
+/** The smallest Whisper model: the tests' real recognition path. */
+export const testWhisperModel = process.env.WHISPER_MODEL ?? 'openai/whisper-tiny';
+/** Converted models are shared by every test run of this checkout (made once, kept). */
+export const testModelsDir =
+  process.env.MODELS_DIR ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/models');
+/** The settings of the real model engines, for tests that use them. */
+export const modelSettings: Partial<Settings> = { whisperModel: testWhisperModel, modelsDir: testModelsDir };
 
 export interface TestService {
   url: string;
@@ -32,6 +41,7 @@ export async function startTestService(
       devAccountPassword: null,
       translateUrl: null,
       whisperModel: null,
+      translationModels: [],
       ...settings,
     },
     { engines },

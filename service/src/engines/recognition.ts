@@ -1,13 +1,14 @@
-// Speech recognition with word timing. Engines sit behind one interface; the first one that can
-// do the language is chosen (whisper.cpp when a model is configured, then pocketsphinx for English).
-import { existsSync } from 'node:fs';
+// Speech recognition with word timing: a Whisper model (faster-whisper, CTranslate2 with int8
+// weights) run by the model engines' Python script, one process a chunk, behind one interface.
 import { writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Settings } from '../config.ts';
 import { texts } from '../texts.ts';
 import type { Word } from './cues.ts';
-import { hasTool, runTool, sampleRate, toolTimeoutMs, wavBytes } from './media.ts';
+import { sampleRate, toolTimeoutMs, wavBytes } from './media.ts';
+import { type ModelShelf, modelShelf } from './models.ts';
+import { normalisePersianWords } from './persian-text.ts';
+import { runEngine } from './python.ts';
 
 export interface RecognitionInput {
   /** 16 kHz mono samples of the whole audio. */
@@ -37,48 +38,6 @@ export interface Span {
 }
 
 /**
- * Cuts audio into pieces of about `targetSeconds`, each cut placed at the quietest moment
- * (smoothed over 200 ms) between 0.7 and 1.3 times the target after the previous cut.
- */
-export function splitAtSilences(samples: Int16Array, targetSeconds: number, rate = sampleRate): Span[] {
-  const frame = Math.round(rate / 100);
-  const frames = Math.floor(samples.length / frame);
-  const target = Math.round(targetSeconds * 100);
-  if (frames <= target * 1.3) return [{ from: 0, to: samples.length }];
-  const smooth = smoothedEnergy(samples, frame, frames);
-  const spans: Span[] = [];
-  let start = 0;
-  while (frames - start > target * 1.3) {
-    const lo = start + Math.round(target * 0.7);
-    const hi = Math.min(frames - 1, start + Math.round(target * 1.3));
-    let best = lo;
-    for (let f = lo; f <= hi; f++) if (smooth[f] < smooth[best]) best = f;
-    spans.push({ from: start * frame, to: best * frame });
-    start = best;
-  }
-  spans.push({ from: start * frame, to: samples.length });
-  return spans;
-}
-
-/** The shortest chunk worth its own recognition process (each loads its model first). */
-export const minChunkSeconds = 3;
-
-/**
- * How many chunks audio of `seconds` is cut into: at least one per `maxSeconds`, and when that
- * leaves workers idle, one per worker, as long as no chunk gets shorter than `minSeconds`.
- */
-export function chunkCount(
-  seconds: number,
-  workers: number,
-  maxSeconds: number,
-  minSeconds = minChunkSeconds,
-): number {
-  const byLength = Math.max(1, Math.ceil(seconds / maxSeconds - 1e-9));
-  const byWorkers = Math.min(Math.max(1, Math.floor(workers)), Math.floor(seconds / minSeconds));
-  return Math.max(byLength, byWorkers);
-}
-
-/**
  * Cuts audio into `count` chunks of about equal length, each cut placed at the quietest moment
  * (smoothed over 200 ms) within a quarter of a chunk's length around its even position, so every
  * chunk is between half and one and a half times the even length.
@@ -103,16 +62,6 @@ export function splitEvenly(samples: Int16Array, count: number, rate = sampleRat
   }
   spans.push({ from: start * frame, to: samples.length });
   return spans;
-}
-
-/** The chunks of one recognition: `chunkCount` of them, cut at quiet moments. */
-export function recognitionChunks(
-  samples: Int16Array,
-  workers: number,
-  maxSeconds: number,
-  rate = sampleRate,
-): Span[] {
-  return splitEvenly(samples, chunkCount(samples.length / rate, workers, maxSeconds), rate);
 }
 
 /** Energy per 10 ms frame, summed over the 21 frames around each. */
@@ -159,119 +108,127 @@ export async function inParallel<T, R>(
   return results;
 }
 
-// --- pocketsphinx (English) ---
+// --- Whisper ---
 
-export const pocketsphinxModel = '/usr/share/pocketsphinx/model/en-us';
-
-const fillers = /^(<s>|<\/s>|<sil>|\[.*\]|\+\+.*\+\+|\(NULL\))$/;
-
-/** Words with their times from `pocketsphinx_continuous -time yes` output. */
-export function parsePocketsphinx(output: string, offsetSeconds = 0): Word[] {
-  const words: Word[] = [];
-  for (const line of output.split('\n')) {
-    const parts = line.trim().split(/\s+/);
-    if (parts.length !== 4) continue;
-    const [token, a, b, c] = parts;
-    const start = Number(a);
-    const end = Number(b);
-    if (!Number.isFinite(start) || !Number.isFinite(end) || !Number.isFinite(Number(c))) continue;
-    if (fillers.test(token)) continue;
-    const word = token.replace(/\(\d+\)$/, '');
-    if (word) words.push({ word, start: start + offsetSeconds, end: end + offsetSeconds });
-  }
-  return words;
-}
-
-export class PocketsphinxRecogniser implements Recogniser {
-  readonly name = 'pocketsphinx';
-
-  constructor(
-    private readonly workers: number,
-    private readonly chunkSeconds: number,
-  ) {}
-
-  async recognise(input: RecognitionInput): Promise<Word[]> {
-    // Enough chunks for every worker (a short clip too), none longer than about `chunkSeconds`.
-    const spans = recognitionChunks(input.samples, this.workers, this.chunkSeconds);
-    const total = input.samples.length || 1;
-    let done = 0;
-    const parts = await inParallel(spans, this.workers, async (span, i) => {
-      const file = join(input.workDir, `chunk-${i}.wav`);
-      await writeFile(file, wavBytes(input.samples.subarray(span.from, span.to)));
-      const { stdout } = await runTool(
-        'pocketsphinx_continuous',
-        ['-infile', file, '-time', 'yes', '-logfn', '/dev/null'],
-        // About half real time on one core; the limit leaves room for a loaded machine.
-        { signal: input.signal, timeoutMs: toolTimeoutMs((span.to - span.from) / sampleRate, 5_000) },
-      );
-      done += span.to - span.from;
-      input.onProgress?.(done / total);
-      return parsePocketsphinx(stdout, span.from / sampleRate);
-    });
-    return parts.flat();
-  }
-}
-
-// --- whisper.cpp through @napi-rs/whisper ---
-
-export class WhisperRecogniser implements Recogniser {
-  readonly name = 'whisper';
-
-  constructor(
-    private readonly modelFile: string,
-    private readonly threads: number,
-  ) {}
-
-  async recognise(input: RecognitionInput): Promise<Word[]> {
-    const { runWhisper } = await import('./whisper.ts');
-    return runWhisper({
-      modelFile: this.modelFile,
-      threads: this.threads,
-      language: input.language,
-      samples: input.samples,
-      signal: input.signal,
-      onProgress: input.onProgress,
-    });
-  }
-}
-
-let pocketsphinxReady: Promise<boolean> | null = null;
-
-export function pocketsphinxAvailable(): Promise<boolean> {
-  pocketsphinxReady ??= existsSync(pocketsphinxModel)
-    ? hasTool('pocketsphinx_continuous', ['-infile', '/dev/null', '-logfn', '/dev/null'])
-    : Promise.resolve(false);
-  return pocketsphinxReady;
-}
-
-let whisperWarned = false;
-
-/** Why whisper.cpp cannot run with this model file, or null when it can. */
-export function whisperProblem(modelFile: string): string | null {
-  if (!existsSync(modelFile)) return `the model file ${modelFile} (WHISPER_MODEL) does not exist`;
-  try {
-    createRequire(import.meta.url).resolve('@napi-rs/whisper');
-  } catch {
-    return 'the npm package @napi-rs/whisper is not installed';
-  }
-  return null;
+/** Languages a Whisper model hears: every one of ours, or English alone for the ".en" models. */
+export function whisperLanguages(model: string, languages: readonly string[]): string[] {
+  return /\.en$/i.test(model.replace(/[\\/]+$/, '')) ? languages.filter((l) => l === 'en') : [...languages];
 }
 
 /**
- * The engine for a spoken language: whisper.cpp when a model is configured and usable, else
- * pocketsphinx for English. Without one the error is the user's text; the operator learns from
- * the log what enables it.
+ * Chunks run in parallel only on long audio: each process loads the model and decodes windows of
+ * 30 s, so a chunk shorter than a minute costs more than it saves.
+ */
+export const whisperChunkSeconds = 60;
+
+/** How the recognition of `seconds` of audio is shared out: chunks, and threads for each. */
+export function whisperPlan(
+  seconds: number,
+  workers: number,
+  threads: number,
+): { chunks: number; threads: number } {
+  const chunks = Math.max(1, Math.min(Math.floor(workers), Math.floor(seconds / whisperChunkSeconds)));
+  return { chunks, threads: Math.max(1, Math.floor(threads)) };
+}
+
+interface WordEvent {
+  word: string;
+  start: number;
+  end: number;
+}
+
+function wordsOf(value: unknown, offsetSeconds: number, chunkSeconds: number): Word[] {
+  if (!Array.isArray(value)) return [];
+  const out: Word[] = [];
+  for (const w of value as WordEvent[]) {
+    if (!w || typeof w.word !== 'string' || !Number.isFinite(w.start) || !Number.isFinite(w.end)) continue;
+    // Times stay inside the chunk they were heard in.
+    const start = Math.min(Math.max(0, w.start), chunkSeconds);
+    const end = Math.min(Math.max(start, w.end), chunkSeconds);
+    out.push({ word: w.word, start: start + offsetSeconds, end: end + offsetSeconds });
+  }
+  return out;
+}
+
+export class WhisperRecogniser implements Recogniser {
+  readonly name: string;
+
+  constructor(
+    private readonly shelf: ModelShelf,
+    private readonly python: string,
+    private readonly workers: number,
+    private readonly threads: number,
+  ) {
+    this.name = 'whisper';
+  }
+
+  async recognise(input: RecognitionInput): Promise<Word[]> {
+    // A model still on its way is waited for: the job shows "recognising" meanwhile.
+    const model = await this.shelf.whisper();
+    const seconds = input.samples.length / sampleRate;
+    const plan = whisperPlan(seconds, this.workers, this.threads);
+    const spans = splitEvenly(input.samples, plan.chunks);
+    const total = input.samples.length || 1;
+    const done = new Array<number>(spans.length).fill(0);
+    const parts = await inParallel(spans, spans.length, async (span, i) => {
+      const file = join(input.workDir, `chunk-${i}.wav`);
+      const chunkSeconds = (span.to - span.from) / sampleRate;
+      await writeFile(file, wavBytes(input.samples.subarray(span.from, span.to)));
+      const words: Word[] = [];
+      await runEngine({
+        python: this.python,
+        args: [
+          'recognise',
+          '--model',
+          model,
+          '--audio',
+          file,
+          '--language',
+          input.language,
+          '--threads',
+          String(plan.threads),
+        ],
+        signal: input.signal,
+        // A small model runs at about a tenth of real time on two cores; the limit leaves room for
+        // a larger model on a loaded machine.
+        timeoutMs: toolTimeoutMs(chunkSeconds, 3_000),
+        onEvent: (e) => {
+          if (e.event === 'words') words.push(...wordsOf(e.words, span.from / sampleRate, chunkSeconds));
+          else if (e.event === 'progress' && typeof e.done === 'number') {
+            done[i] = Math.min(1, Math.max(0, e.done)) * (span.to - span.from);
+            input.onProgress?.(done.reduce((a, b) => a + b, 0) / total);
+          }
+        },
+      });
+      return words;
+    });
+    const words = parts.flat();
+    return input.language === 'fa' ? normalisePersianWords(words) : words;
+  }
+}
+
+/**
+ * The engine for a spoken language: the configured Whisper model, unless it cannot be had. Without
+ * one the error is the user's text; the operator learns from the log what enables it.
  */
 export async function chooseRecogniser(settings: Settings, language: string): Promise<RecogniserChoice> {
-  if (settings.whisperModel) {
-    const problem = whisperProblem(settings.whisperModel);
-    if (problem === null)
-      return { recogniser: new WhisperRecogniser(settings.whisperModel, settings.recognitionWorkers) };
-    if (!whisperWarned) console.warn(`whisper.cpp is configured but cannot run: ${problem}`);
-    whisperWarned = true;
-  }
-  if (language === 'en' && (await pocketsphinxAvailable())) {
-    return { recogniser: new PocketsphinxRecogniser(settings.recognitionWorkers, settings.chunkSeconds) };
+  const shelf = modelShelf(settings);
+  const state = shelf.whisperStatus();
+  if (
+    state &&
+    state.status !== 'failed' &&
+    settings.whisperModel &&
+    settings.enginePython &&
+    whisperLanguages(settings.whisperModel, [language]).includes(language)
+  ) {
+    return {
+      recogniser: new WhisperRecogniser(
+        shelf,
+        settings.enginePython,
+        settings.recognitionWorkers,
+        settings.recognitionThreads,
+      ),
+    };
   }
   return { error: texts.recognitionUnavailable(language) };
 }

@@ -1,10 +1,14 @@
-// Machine translation of cue texts. A LibreTranslate-compatible service (TRANSLATE_URL) when one
-// is configured, otherwise the Apertium pairs installed here, chained through Spanish.
+// Machine translation of cue texts, each cue a segment of its own. A LibreTranslate-compatible
+// service (TRANSLATE_URL) when one is configured; otherwise a direct Apertium pair where one is
+// installed, then the first translation model that serves the pair, then Apertium chained through
+// Spanish.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../config.ts';
 import { runTool, toolTimeoutMs } from './media.ts';
+import { type ModelShelf, modelShelf } from './models.ts';
+import { runEngine } from './python.ts';
 
 export interface Translator {
   readonly name: string;
@@ -138,6 +142,62 @@ export class LibreTranslateTranslator implements Translator {
   }
 }
 
+/** A translation model run by the model engines' Python script, all of a job's cues in one run. */
+export class ModelTranslator implements Translator {
+  readonly name: string;
+
+  constructor(
+    private readonly shelf: ModelShelf,
+    private readonly python: string,
+    private readonly model: string,
+    private readonly from: string,
+    private readonly to: string,
+    private readonly threads: number,
+  ) {
+    this.name = `model ${model}`;
+  }
+
+  async translate(lines: string[], signal?: AbortSignal): Promise<string[]> {
+    const texts = lines.map((l) => l.replace(/\s+/gu, ' ').trim());
+    if (texts.every((t) => t === '')) return texts;
+    const folder = await this.shelf.translationModel(this.model);
+    const characters = texts.reduce((n, t) => n + t.length, 0);
+    const events = await runEngine({
+      python: this.python,
+      args: [
+        'translate',
+        '--model',
+        folder,
+        '--source',
+        this.from,
+        '--target',
+        this.to,
+        '--threads',
+        String(this.threads),
+      ],
+      input: JSON.stringify(texts),
+      signal,
+      // Loading takes seconds; then roughly a second per few hundred characters on two cores.
+      timeoutMs: toolTimeoutMs(characters / 100, 2_000, 120_000),
+    });
+    const out = events.find((e) => e.event === 'texts')?.texts;
+    if (!Array.isArray(out) || out.length !== texts.length || out.some((t) => typeof t !== 'string'))
+      throw new Error(
+        `${this.name} answered ${Array.isArray(out) ? out.length : 'no'} texts for ${texts.length}`,
+      );
+    return (out as string[]).map((t, i) => (texts[i] === '' ? '' : t.replace(/\s+/gu, ' ').trim()));
+  }
+}
+
+/** The first configured model that serves a pair and has not failed, or null. */
+export function modelForPair(shelf: ModelShelf, from: string, to: string): string | null {
+  for (const model of shelf.translationModels()) {
+    if (model.state.status === 'failed') continue;
+    if (model.pairs.some(([s, t]) => s === from && t === to)) return model.name;
+  }
+  return null;
+}
+
 /** The engine for a pair, or null when none is available. */
 export async function chooseTranslator(
   settings: Settings,
@@ -146,6 +206,12 @@ export async function chooseTranslator(
 ): Promise<Translator | null> {
   if (settings.translateUrl)
     return new LibreTranslateTranslator(settings.translateUrl, settings.translateApiKey, from, to);
-  const route = apertiumRoute(from, to, await apertiumInstalledModes());
+  const installed = await apertiumInstalledModes();
+  const route = apertiumRoute(from, to, installed);
+  if (route && route.length === 1) return new ApertiumTranslator(route);
+  const shelf = modelShelf(settings);
+  const model = modelForPair(shelf, from, to);
+  if (model && settings.enginePython)
+    return new ModelTranslator(shelf, settings.enginePython, model, from, to, settings.recognitionThreads);
   return route ? new ApertiumTranslator(route) : null;
 }

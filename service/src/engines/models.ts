@@ -1,0 +1,241 @@
+// The models the service's engines need, fetched once (from the model hub by name, or from a
+// folder the operator names) and kept: the Whisper model converted for CTranslate2 in the models
+// folder, translation models in the hub's own cache. Preparation starts with the service and runs
+// in the background; a job that needs a model still on its way waits for it. What cannot be had
+// is a line in the operator's log, and the capabilities leave it out.
+import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Settings } from '../config.ts';
+import { describePython, EngineError, type EngineEvent, runEngine } from './python.ts';
+
+export type ModelState =
+  { status: 'preparing' } | { status: 'ready'; path: string } | { status: 'failed'; reason: string };
+
+export interface TranslationModel {
+  name: string;
+  state: ModelState;
+  /** The pairs it translates, known as soon as its description has arrived. */
+  pairs: Array<[string, string]>;
+}
+
+/** Long enough for a large model over a slow line; the download itself is resumable. */
+const prepareTimeoutMs = 2 * 60 * 60 * 1000;
+const progressEveryMs = 10_000;
+
+/** A folder name for a model name: letters, digits, dot, dash and underscore only. */
+export function modelFolderName(name: string): string {
+  const safe = name
+    .replace(/[\\/]+/g, '--')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '_');
+  return safe.slice(0, 120) || 'model';
+}
+
+/** The hub's cache folder of a model, where its files arrive while they download. */
+export function hubCacheFolder(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hub =
+    env.HF_HUB_CACHE ??
+    join(env.HF_HOME ?? join(env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'huggingface'), 'hub');
+  return join(hub, `models--${name.replace(/\//g, '--')}`);
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  try {
+    for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+      if (entry.isFile())
+        total += (await stat(join(entry.parentPath, entry.name)).catch(() => ({ size: 0 }))).size;
+    }
+  } catch {}
+  return total;
+}
+
+const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+export class ModelShelf {
+  private whisperState: ModelState | null = null;
+  private whisperReady: Promise<string> | null = null;
+  private readonly translation = new Map<string, TranslationModel>();
+  private translationReady = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly settings: Pick<
+      Settings,
+      'enginePython' | 'whisperModel' | 'translationModels' | 'modelsDir'
+    >,
+    private readonly log: Pick<Console, 'log' | 'warn' | 'error'> = console,
+  ) {}
+
+  get python(): string | null {
+    return this.settings.enginePython;
+  }
+
+  /** Starts fetching every configured model (at most once each); returns at once. */
+  prepareAll(): void {
+    if (this.settings.whisperModel) void this.whisper().catch(() => {});
+    for (const name of this.settings.translationModels) void this.translationModel(name).catch(() => {});
+  }
+
+  /** The Whisper model's state; null when none is configured or Python is missing. */
+  whisperStatus(): ModelState | null {
+    if (!this.settings.whisperModel || !this.python) return null;
+    return this.whisperState ?? { status: 'preparing' };
+  }
+
+  /** The folder of the converted Whisper model, once it is there. */
+  whisper(): Promise<string> {
+    const name = this.settings.whisperModel;
+    const python = this.python;
+    if (!name || !python) return Promise.reject(new Error('no Whisper model is configured'));
+    if (this.whisperReady) return this.whisperReady;
+    const out = join(this.settings.modelsDir, 'whisper', `${modelFolderName(name)}-ct2-int8`);
+    this.whisperState = { status: 'preparing' };
+    this.whisperReady = this.prepare(`speech recognition model ${name}`, name, python, [
+      'prepare-whisper',
+      '--model',
+      name,
+      '--out',
+      out,
+    ]).then(
+      (events) => {
+        const path = String(events.find((e) => e.event === 'ready')?.path ?? out);
+        this.whisperState = { status: 'ready', path };
+        return path;
+      },
+      (e: unknown) => {
+        this.whisperState = { status: 'failed', reason: e instanceof Error ? e.message : String(e) };
+        throw e;
+      },
+    );
+    return this.whisperReady;
+  }
+
+  /** The translation models configured, with what is known of each so far. */
+  translationModels(): TranslationModel[] {
+    if (!this.python) return [];
+    return this.settings.translationModels.map(
+      (name) => this.translation.get(name) ?? { name, state: { status: 'preparing' }, pairs: [] },
+    );
+  }
+
+  /** The folder of a translation model, once it is there. */
+  translationModel(name: string): Promise<string> {
+    const python = this.python;
+    if (!python) return Promise.reject(new Error('Python is missing'));
+    const known = this.translationReady.get(name);
+    if (known) return known;
+    const model: TranslationModel = { name, state: { status: 'preparing' }, pairs: [] };
+    this.translation.set(name, model);
+    const ready = this.prepare(
+      `translation model ${name}`,
+      name,
+      python,
+      ['prepare-translation', '--model', name],
+      (e) => {
+        if (e.event === 'found' && Array.isArray(e.pairs)) model.pairs = pairsOf(e.pairs);
+      },
+    ).then(
+      (events) => {
+        const done = events.find((e) => e.event === 'ready');
+        model.pairs = pairsOf(done?.pairs ?? model.pairs);
+        model.state = { status: 'ready', path: String(done?.path) };
+        return String(done?.path);
+      },
+      (e: unknown) => {
+        model.state = { status: 'failed', reason: e instanceof Error ? e.message : String(e) };
+        model.pairs = [];
+        throw e;
+      },
+    );
+    this.translationReady.set(name, ready);
+    return ready;
+  }
+
+  private async prepare(
+    what: string,
+    name: string,
+    python: string,
+    args: string[],
+    onEvent?: (e: EngineEvent) => void,
+  ): Promise<EngineEvent[]> {
+    const started = Date.now();
+    let stage = '';
+    const cache = hubCacheFolder(name);
+    const fromHub = !existsSync(name);
+    const ticker = setInterval(async () => {
+      if (stage !== 'download' || !fromHub) return;
+      this.log.log(`${what}: still downloading, ${mb(await folderBytes(cache))} so far`);
+    }, progressEveryMs);
+    ticker.unref();
+    try {
+      const events = await runEngine({
+        python,
+        args,
+        timeoutMs: prepareTimeoutMs,
+        onEvent: (e) => {
+          if (e.event === 'progress' && typeof e.stage === 'string' && e.stage !== stage) {
+            stage = e.stage;
+            if (stage === 'download' && fromHub)
+              this.log.log(
+                `${what}: fetching from the model hub (a first start downloads it once; later starts use the cache)`,
+              );
+            if (stage === 'convert') this.log.log(`${what}: converting for CTranslate2 (once)`);
+          }
+          onEvent?.(e);
+        },
+      });
+      this.log.log(`${what}: ready (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      return events;
+    } catch (e) {
+      this.log.error(`${what} cannot be used: ${explain(e, python)}`);
+      throw e;
+    } finally {
+      clearInterval(ticker);
+    }
+  }
+}
+
+function pairsOf(value: unknown): Array<[string, string]> {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((p) =>
+    Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && typeof p[1] === 'string'
+      ? [[p[0], p[1]] as [string, string]]
+      : [],
+  );
+}
+
+/** The operator's reading of a preparation failure, with what to do about it. */
+function explain(e: unknown, python: string): string {
+  if (e instanceof EngineError) {
+    if (e.kind === 'unreachable')
+      return `${e.message}. Connect this machine to the model hub (or set HF_ENDPOINT to a mirror) and restart, or name a folder holding the model.`;
+    if (e.kind === 'missing')
+      return `${e.message}. Name another model (WHISPER_MODEL, TRANSLATION_MODELS) or a folder holding one.`;
+    return e.message;
+  }
+  if ((e as NodeJS.ErrnoException)?.code === 'ENOENT')
+    return `${describePython(python)} is missing: run scripts/ensure-python.sh (npm start does).`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+const shelves = new Map<string, ModelShelf>();
+
+/** The one shelf of these settings (a service has one; tests may make several). */
+export function modelShelf(
+  settings: Pick<Settings, 'enginePython' | 'whisperModel' | 'translationModels' | 'modelsDir'>,
+): ModelShelf {
+  const key = JSON.stringify([
+    settings.enginePython,
+    settings.whisperModel,
+    settings.translationModels,
+    settings.modelsDir,
+  ]);
+  let shelf = shelves.get(key);
+  if (!shelf) {
+    shelf = new ModelShelf(settings);
+    shelves.set(key, shelf);
+  }
+  return shelf;
+}
