@@ -4,6 +4,13 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-system.sh || exit 1
 bash scripts/ensure-npm.sh || exit 1
+bash scripts/ensure-python.sh || exit 1
+# The tests hear speech with the smallest Whisper model, fetched and converted once into the
+# checkout's cache before the runners start their services.
+echo "=== models"
+WHISPER_MODEL="${WHISPER_MODEL:-openai/whisper-tiny}" TRANSLATION_MODELS="${TEST_TRANSLATION_MODELS:-google-t5/t5-small}" \
+  MODELS_DIR="${MODELS_DIR:-$PWD/.cache/models}" DATA_DIR="$(mktemp -d)" \
+  npx tsx service/src/prepare-models.ts || exit 1
 results="$(mktemp -d)"
 status=0
 step() { # name, json file, command...

@@ -37,6 +37,11 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-e2e-'));
   const env: Record<string, string> = {
+    // Speech is heard by the smallest Whisper model, converted once into the checkout's cache;
+    // translation models only where a test names one.
+    WHISPER_MODEL: 'openai/whisper-tiny',
+    TRANSLATION_MODELS: 'none',
+    MODELS_DIR: join(root, '.cache', 'models'),
     ...(process.env as Record<string, string>),
     HOST: '127.0.0.1',
     PORT: String(port),

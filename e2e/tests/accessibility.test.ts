@@ -585,11 +585,12 @@ test('a message of the upload screen moves above the tab bar when the user goes 
   page,
   shot,
 }) => {
-  const video = await makeVideo(dir, { name: 'refused.mp4', seconds: 2 });
+  // A file that is no video: refused by the service.
+  const video = join(dir, 'refused.mp4');
+  writeFileSync(video, 'this is plain text, not a video\n'.repeat(200));
   await page.goto('/');
   await page.locator('.tool-card[data-tool="subtitle"]').click();
   await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
-  // Persian speech cannot be recognised here and the file carries no Persian track: refused.
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.pick-card').click();
   await (await chooser).setFiles(video);

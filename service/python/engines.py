@@ -48,6 +48,8 @@ def fetch(name, allow):
     """A local folder of the model: the folder itself, or the hub's cached copy of it."""
     if os.path.isdir(name):
         return name
+    if os.path.isabs(name) or name.startswith((".", "~")) or os.path.exists(name):
+        raise Failure("missing", f"there is no model folder {name}")
     try:
         from huggingface_hub import snapshot_download
         from huggingface_hub.errors import (

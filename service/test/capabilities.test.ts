@@ -1,7 +1,7 @@
 // What the service says it can do, and the uploads and re-translations it refuses because of it:
 // refused before any byte or any work, with a text for the user; and a re-translation that fails
 // after it was accepted, which puts the project back as it was.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { capabilitiesAnswer, readAs, type WireCue } from '@vellumo/contract';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
@@ -13,17 +13,28 @@ import {
   waitForStatus,
 } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modelShelf } from '../src/engines/models.ts';
 import type { Translator } from '../src/engines/translation.ts';
 import { texts } from '../src/texts.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
+/** A service whose model hears English only (the smallest model, under an English-only name). */
+let english: TestService;
 
 beforeAll(async () => {
   service = await startTestService();
+  // Prepared once, then shown to the second service as a folder holding an English-only model.
+  await service.ctx.engines.recogniser('en');
+  const shelf = modelShelf({ ...service.ctx.settings });
+  const folder = await shelf.whisper();
+  const englishOnly = join(service.mediaDir, 'models', 'whisper-tiny.en');
+  mkdirSync(join(service.mediaDir, 'models'), { recursive: true });
+  symlinkSync(folder, englishOnly);
+  english = await startTestService({ whisperModel: englishOnly });
 });
 afterAll(async () => {
-  await service?.close();
+  await Promise.all([english?.close(), service?.close()]);
 });
 
 const b64 = (s: string) => Buffer.from(s).toString('base64');
@@ -38,7 +49,10 @@ const pairs = (list: { source: string; target: string }[]) =>
   list.map((p) => `${p.source}>${p.target}`).sort();
 
 /** Settings and package names that only an operator can act on. */
-const operatorWords = /WHISPER_MODEL|TRANSLATE_URL|whisper|pocketsphinx|apertium|napi|LibreTranslate/i;
+const operatorWords =
+  /WHISPER_MODEL|TRANSLATION_MODELS|TRANSLATE_URL|whisper|apertium|python|LibreTranslate/i;
+
+const everyLanguage = ['fa', 'en', 'fr', 'de', 'zh', 'es', 'pt', 'ru'];
 
 function retranslate(videoId: string, key: string, body: Record<string, unknown>, url = service.url) {
   return fetch(`${url}/api/retranslate`, {
@@ -49,9 +63,9 @@ function retranslate(videoId: string, key: string, body: Record<string, unknown>
 }
 
 describe('GET /api/capabilities', () => {
-  it('lists English recognition and the Apertium pairs and chains installed here', async () => {
+  it('lists the eight languages the Whisper model hears and the Apertium pairs and chains installed here', async () => {
     const answer = await capabilities(service.url);
-    expect(answer.recognition).toEqual(['en']);
+    expect(answer.recognition).toEqual(everyLanguage);
     expect(pairs(answer.translation)).toEqual(
       [
         'en>es',
@@ -70,25 +84,27 @@ describe('GET /api/capabilities', () => {
     );
   });
 
-  it('lists every pair with a translation service, and no whisper languages while its package is missing', async () => {
-    const dir = service.mediaDir;
-    const model = join(dir, 'ggml-model.bin');
-    writeFileSync(model, 'not really a model');
-    const other = await startTestService({ translateUrl: 'http://127.0.0.1:9', whisperModel: model });
+  it('lists English alone for an English-only model', async () => {
+    expect((await capabilities(english.url)).recognition).toEqual(['en']);
+  });
+
+  it.each([
+    ['no model', null],
+    ['a model folder that does not exist', '/nonexistent/whisper-small'],
+    ['a file that is no model folder', 'file'],
+  ])('lists no recognition for %s, and every pair with a translation service', async (_name, setting) => {
+    const file = join(service.mediaDir, 'ggml-model.bin');
+    writeFileSync(file, 'not really a model');
+    const other = await startTestService({
+      translateUrl: 'http://127.0.0.1:9',
+      whisperModel: setting === 'file' ? file : setting,
+    });
     try {
       const answer = await capabilities(other.url);
       expect(answer.translation).toHaveLength(8 * 7);
       expect(answer.translation).toContainEqual({ source: 'en', target: 'fa' });
       expect(answer.translation.some((p) => p.source === p.target)).toBe(false);
-      let whisperInstalled = true;
-      try {
-        await import('@napi-rs/whisper' as string);
-      } catch {
-        whisperInstalled = false;
-      }
-      expect(answer.recognition).toEqual(
-        whisperInstalled ? ['fa', 'en', 'fr', 'de', 'zh', 'es', 'pt', 'ru'] : ['en'],
-      );
+      expect(answer.recognition).toEqual([]);
     } finally {
       await other.close();
     }
@@ -142,7 +158,7 @@ describe('an upload this service cannot serve', () => {
       audio: 'tone',
       subtitles: [{ start: 0.5, end: 1.5, text: 'Hello' }],
     });
-    const err = await uploadVideo(service.url, file, { source: 'de', target: 'original' }).catch((e) => e);
+    const err = await uploadVideo(english.url, file, { source: 'de', target: 'original' }).catch((e) => e);
     expect(err).toBeInstanceOf(ServiceError);
     expect(err.status).toBe(422);
     expect(err.detail).toBe(

@@ -40,7 +40,9 @@ export async function startTestService(
       devAccountEmail: null,
       devAccountPassword: null,
       translateUrl: null,
-      whisperModel: null,
+      // Speech is heard by the smallest model unless a test says otherwise; translation models are
+      // off unless a test names one.
+      ...modelSettings,
       translationModels: [],
       ...settings,
     },

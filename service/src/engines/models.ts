@@ -3,10 +3,10 @@
 // folder, translation models in the hub's own cache. Preparation starts with the service and runs
 // in the background; a job that needs a model still on its way waits for it. What cannot be had
 // is a line in the operator's log, and the capabilities leave it out.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Settings } from '../config.ts';
 import { describePython, EngineError, type EngineEvent, runEngine } from './python.ts';
 
@@ -52,6 +52,22 @@ async function folderBytes(folder: string): Promise<number> {
   return total;
 }
 
+/** Whether a model setting names a folder rather than a model on the hub. */
+export function namesFolder(name: string): boolean {
+  return isAbsolute(name) || name.startsWith('.') || name.startsWith('~') || existsSync(name);
+}
+
+/** Why a folder setting cannot be a model, or null when it may be one (or names a hub model). */
+export function folderProblem(name: string): string | null {
+  if (!namesFolder(name)) return null;
+  try {
+    if (statSync(name).isDirectory()) return null;
+    return `${name} is not a folder`;
+  } catch {
+    return `there is no folder ${name}`;
+  }
+}
+
 const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 export class ModelShelf {
@@ -80,7 +96,17 @@ export class ModelShelf {
 
   /** The Whisper model's state; null when none is configured or Python is missing. */
   whisperStatus(): ModelState | null {
-    if (!this.settings.whisperModel || !this.python) return null;
+    const name = this.settings.whisperModel;
+    if (!name || !this.python) return null;
+    if (!this.whisperState) {
+      const problem = folderProblem(name);
+      if (problem) {
+        this.whisperState = { status: 'failed', reason: problem };
+        this.whisperReady = Promise.reject(new Error(problem));
+        this.whisperReady.catch(() => {});
+        this.log.error(`speech recognition model ${name} cannot be used: ${problem} (WHISPER_MODEL)`);
+      }
+    }
     return this.whisperState ?? { status: 'preparing' };
   }
 
@@ -89,6 +115,7 @@ export class ModelShelf {
     const name = this.settings.whisperModel;
     const python = this.python;
     if (!name || !python) return Promise.reject(new Error('no Whisper model is configured'));
+    this.whisperStatus();
     if (this.whisperReady) return this.whisperReady;
     const out = join(this.settings.modelsDir, 'whisper', `${modelFolderName(name)}-ct2-int8`);
     this.whisperState = { status: 'preparing' };
@@ -128,6 +155,15 @@ export class ModelShelf {
     if (known) return known;
     const model: TranslationModel = { name, state: { status: 'preparing' }, pairs: [] };
     this.translation.set(name, model);
+    const problem = folderProblem(name);
+    if (problem) {
+      model.state = { status: 'failed', reason: problem };
+      this.log.error(`translation model ${name} cannot be used: ${problem} (TRANSLATION_MODELS)`);
+      const failed = Promise.reject(new Error(problem));
+      failed.catch(() => {});
+      this.translationReady.set(name, failed);
+      return failed;
+    }
     const ready = this.prepare(
       `translation model ${name}`,
       name,
@@ -163,7 +199,7 @@ export class ModelShelf {
     const started = Date.now();
     let stage = '';
     const cache = hubCacheFolder(name);
-    const fromHub = !existsSync(name);
+    const fromHub = !namesFolder(name);
     const ticker = setInterval(async () => {
       if (stage !== 'download' || !fromHub) return;
       this.log.log(`${what}: still downloading, ${mb(await folderBytes(cache))} so far`);
