@@ -12,7 +12,16 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const workspaces = ['app', 'service', 'e2e', 'bench', 'scripts', 'packages/captions', 'packages/contract'];
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.mjs', '.js'];
-const skippedFolders = new Set(['node_modules', 'dist', 'test-results', 'artifacts', 'data', 'public']);
+const skippedFolders = new Set([
+  'node_modules',
+  'dist',
+  'test-results',
+  'artifacts',
+  'data',
+  'public',
+  '.venv',
+  '.cache',
+]);
 
 // app/src, from the bottom up. A module may import its own layer and those below it.
 // The first layer whose test matches a path (relative to app/src) is the module's layer.
