@@ -45,7 +45,7 @@ async function startService(dir, env) {
       DEV_ACCOUNT_EMAIL: dev.email,
       DEV_ACCOUNT_PASSWORD: dev.password,
       TRANSLATE_URL: '',
-      WHISPER_MODEL: '',
+      WHISPER_MODEL: 'none',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
