@@ -256,6 +256,26 @@ function explain(e: unknown, python: string): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A model's promise, given up (not stopped: others may wait for the same model) when `signal` aborts. */
+export function unlessAborted<T>(ready: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return ready;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    ready.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(e);
+      },
+    );
+  });
+}
+
 const shelves = new Map<string, ModelShelf>();
 
 /** The one shelf of these settings (a service has one; tests may make several). */

@@ -6,7 +6,7 @@ import type { Settings } from '../config.ts';
 import { texts } from '../texts.ts';
 import type { Word } from './cues.ts';
 import { sampleRate, toolTimeoutMs, wavBytes } from './media.ts';
-import { type ModelShelf, modelShelf } from './models.ts';
+import { type ModelShelf, modelShelf, unlessAborted } from './models.ts';
 import { normalisePersianWords } from './persian-text.ts';
 import { runEngine } from './python.ts';
 
@@ -164,7 +164,7 @@ export class WhisperRecogniser implements Recogniser {
 
   async recognise(input: RecognitionInput): Promise<Word[]> {
     // A model still on its way is waited for: the job shows "recognising" meanwhile.
-    const model = await this.shelf.whisper();
+    const model = await unlessAborted(this.shelf.whisper(), input.signal);
     const seconds = input.samples.length / sampleRate;
     const plan = whisperPlan(seconds, this.workers, this.threads);
     const spans = splitEvenly(input.samples, plan.chunks);

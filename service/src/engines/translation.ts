@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../config.ts';
 import { runTool, toolTimeoutMs } from './media.ts';
-import { type ModelShelf, modelShelf } from './models.ts';
+import { type ModelShelf, modelShelf, unlessAborted } from './models.ts';
 import { runEngine } from './python.ts';
 
 export interface Translator {
@@ -160,7 +160,7 @@ export class ModelTranslator implements Translator {
   async translate(lines: string[], signal?: AbortSignal): Promise<string[]> {
     const texts = lines.map((l) => l.replace(/\s+/gu, ' ').trim());
     if (texts.every((t) => t === '')) return texts;
-    const folder = await this.shelf.translationModel(this.model);
+    const folder = await unlessAborted(this.shelf.translationModel(this.model), signal);
     const characters = texts.reduce((n, t) => n + t.length, 0);
     const events = await runEngine({
       python: this.python,
