@@ -50,6 +50,19 @@ export async function capabilitiesOf(engines: CapabilityEngines): Promise<Capabi
   return { recognition, translation };
 }
 
+/** The capabilities as one line of the operator's log. */
+export function capabilitiesLine({ recognition, translation }: Capabilities, when = ''): string {
+  const every = languageCodes.length * (languageCodes.length - 1);
+  const pairs =
+    translation.length === every
+      ? 'every pair'
+      : translation.map((p) => `${p.source}->${p.target}`).join(', ') || 'none';
+  return (
+    `${when}speech recognition: ${recognition.join(', ') || 'none'}; translation: ${pairs} ` +
+    '(service/README.md says what enables more)'
+  );
+}
+
 /** For the log: what enables a missing engine. */
 export const operatorHints = {
   recognition: (language: string) =>

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { capabilitiesLine, capabilitiesOf } from './capabilities.ts';
 import { readSettings, type Settings } from './config.ts';
 import { expireVideo, HttpError, type ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
@@ -188,7 +189,14 @@ export async function buildServer(
   // A full disk must not keep the service from starting: what cannot be written now waits.
   app.addHook('onReady', async () => {
     // Models are fetched in the background; a job that needs one waits for it.
-    if (!overrides.engines?.recogniser) modelShelf(settings).prepareAll();
+    if (!overrides.engines?.recogniser && (settings.whisperModel || settings.translationModels.length > 0)) {
+      void modelShelf(settings)
+        .prepareAll()
+        .then(async () =>
+          console.log(capabilitiesLine(await capabilitiesOf(engines), 'with the models in: ')),
+        )
+        .catch(() => {});
+    }
     await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
     ctx.jobs.start();
     ctx.renders.start();

@@ -88,10 +88,12 @@ export class ModelShelf {
     return this.settings.enginePython;
   }
 
-  /** Starts fetching every configured model (at most once each); returns at once. */
-  prepareAll(): void {
-    if (this.settings.whisperModel) void this.whisper().catch(() => {});
-    for (const name of this.settings.translationModels) void this.translationModel(name).catch(() => {});
+  /** Starts fetching every configured model (at most once each); settles when all have. */
+  async prepareAll(): Promise<void> {
+    const all: Promise<unknown>[] = [];
+    if (this.settings.whisperModel && this.python) all.push(this.whisper());
+    for (const name of this.settings.translationModels) all.push(this.translationModel(name));
+    await Promise.allSettled(all);
   }
 
   /** The Whisper model's state; null when none is configured or Python is missing. */
