@@ -1,6 +1,6 @@
 // Background watches against a service that keeps a guest's video only a few seconds: the watch
 // ends in "expired" and the home screen's sync marks the project's server files as gone.
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type RunningService, startService, test } from '../support/fixtures';
@@ -14,13 +14,18 @@ let service: RunningService;
 let stop: () => Promise<void>;
 
 test.beforeAll(async () => {
-  // One recognition worker keeps the clip below in processing well past the video's few seconds of
-  // life, however many cores the machine has.
+  // The recognition model is still on its way (its download never ends here), so the video is
+  // still being processed when its few seconds of life run out, however fast the machine.
+  mkdirSync(dir, { recursive: true });
+  const python = join(dir, 'slow-python');
+  writeFileSync(python, '#!/bin/sh\nexec sleep 600\n');
+  chmodSync(python, 0o755);
   ({ service, stop } = await startService({
     GUEST_TTL_SECONDS: String(ttlSeconds),
     SWEEP_SECONDS: '1',
     JOB_CONCURRENCY: '1',
-    RECOGNITION_WORKERS: '1',
+    ENGINE_PYTHON: python,
+    WHISPER_MODEL: 'openai/whisper-tiny',
   }));
 });
 
@@ -32,7 +37,6 @@ test('a watch of a video whose server files run out ends in expired, and the pro
   page,
   shot,
 }) => {
-  // Speech is recognised for a while, so the video is still being processed when its time runs out.
   const file = await makeVideo(dir, {
     speech:
       'This clip is long enough to keep the recogniser busy for some seconds. It talks about subtitles, ' +

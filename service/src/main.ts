@@ -186,17 +186,18 @@ export async function buildServer(
     sweep(ctx).catch((e) => console.error('sweep failed:', e));
   }, Math.max(1, settings.sweepSeconds) * 1000);
   timer.unref();
+  // Models are fetched in the background from the start; a job that needs one waits for it.
+  const shelf =
+    !overrides.engines?.recogniser && (settings.whisperModel || settings.translationModels.length > 0)
+      ? modelShelf(settings)
+      : null;
+  shelf?.retain();
   // A full disk must not keep the service from starting: what cannot be written now waits.
   app.addHook('onReady', async () => {
-    // Models are fetched in the background; a job that needs one waits for it.
-    if (!overrides.engines?.recogniser && (settings.whisperModel || settings.translationModels.length > 0)) {
-      void modelShelf(settings)
-        .prepareAll()
-        .then(async () =>
-          console.log(capabilitiesLine(await capabilitiesOf(engines), 'with the models in: ')),
-        )
-        .catch(() => {});
-    }
+    void shelf
+      ?.prepareAll()
+      .then(async () => console.log(capabilitiesLine(await capabilitiesOf(engines), 'with the models in: ')))
+      .catch(() => {});
     await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
     ctx.jobs.start();
     ctx.renders.start();
@@ -204,6 +205,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await Promise.all([ctx.jobs.stop(), ctx.renders.stop()]);
+    shelf?.release();
     store.close();
   });
   return app;

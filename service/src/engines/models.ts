@@ -75,6 +75,9 @@ export class ModelShelf {
   private whisperReady: Promise<string> | null = null;
   private readonly translation = new Map<string, TranslationModel>();
   private translationReady = new Map<string, Promise<string>>();
+  /** Ends the downloads under way when the last service using this shelf stops. */
+  private stopping = new AbortController();
+  private users = 0;
 
   constructor(
     private readonly settings: Pick<
@@ -86,6 +89,31 @@ export class ModelShelf {
 
   get python(): string | null {
     return this.settings.enginePython;
+  }
+
+  /** A service that starts using the shelf. */
+  retain(): void {
+    this.users += 1;
+  }
+
+  /**
+   * A service that stops: when it was the last, downloads and conversions under way end (their
+   * processes with them) and what they would have made is forgotten, to be made again on next use.
+   */
+  release(): void {
+    this.users = Math.max(0, this.users - 1);
+    if (this.users > 0) return;
+    this.stopping.abort(new Error('the service stopped'));
+    this.stopping = new AbortController();
+    if (this.whisperState?.status === 'preparing') {
+      this.whisperState = null;
+      this.whisperReady = null;
+    }
+    for (const [name, model] of this.translation) {
+      if (model.state.status !== 'preparing') continue;
+      this.translation.delete(name);
+      this.translationReady.delete(name);
+    }
   }
 
   /** Starts fetching every configured model (at most once each); settles when all have. */
@@ -211,6 +239,7 @@ export class ModelShelf {
       const events = await runEngine({
         python,
         args,
+        signal: this.stopping.signal,
         timeoutMs: prepareTimeoutMs,
         onEvent: (e) => {
           if (e.event === 'progress' && typeof e.stage === 'string' && e.stage !== stage) {
@@ -227,6 +256,7 @@ export class ModelShelf {
       this.log.log(`${what}: ready (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       return events;
     } catch (e) {
+      if (this.stopping.signal.aborted || (e as Error)?.message === 'the service stopped') throw e;
       this.log.error(`${what} cannot be used: ${explain(e, python)}`);
       throw e;
     } finally {
