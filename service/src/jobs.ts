@@ -19,6 +19,7 @@ import {
   sampleRate,
   subtitleTrackSrt,
 } from './engines/media.ts';
+import { ModelUnavailable } from './engines/models.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
 import { chooseTranslator, type Translator } from './engines/translation.ts';
 import { inside } from './paths.ts';
@@ -324,6 +325,8 @@ async function processVideo(
     } catch (e) {
       if (signal.aborted || e instanceof StepError || isStorageFault(e)) throw e;
       console.error(`recognition of ${video.id} (${choice.recogniser.name}):`, e);
+      // A model that turned out not to be had is the missing engine's text, not a failure to retry.
+      if (e instanceof ModelUnavailable) throw new StepError(texts.recognitionUnavailable(video.source));
       throw new StepError(texts.recognitionFailed);
     }
     cues = buildCues(words);
@@ -374,6 +377,7 @@ async function translateVideo(
   } catch (e) {
     if (signal.aborted || isStorageFault(e)) throw e;
     console.error(`translation of ${video.id} (${translator.name}):`, e);
+    if (e instanceof ModelUnavailable) throw new StepError(texts.translationUnavailable(source, target));
     throw new StepError(texts.translationFailed);
   }
   const subs = cues.map((c, i) => ({ start: c.start, end: c.end, text: lines[i] }));

@@ -151,6 +151,25 @@ describe('the model shelf', () => {
     expect(lines.join('\n')).toMatch(/there is no folder .*no-such-model \(WHISPER_MODEL\)/);
   });
 
+  it('ends a download under way when the last service using it stops, and starts it anew on next use', async () => {
+    const python = standIn({ m: { events: [{ event: 'ready', path: '/never' }], gate: join(dir, 'never') } });
+    const { log } = quietLog();
+    const shelf = new ModelShelf(
+      { enginePython: python, whisperModel: 'm', translationModels: [], modelsDir: dir },
+      log,
+    );
+    shelf.retain();
+    shelf.retain();
+    const first = shelf.whisper();
+    shelf.release();
+    expect(shelf.whisper()).toBe(first);
+    shelf.release();
+    await expect(first).rejects.toThrow();
+    expect(shelf.whisperStatus()).toEqual({ status: 'preparing' });
+    expect(shelf.whisper()).not.toBe(first);
+    shelf.release();
+  });
+
   it('offers nothing without an interpreter', () => {
     const shelf = new ModelShelf({
       enginePython: null,

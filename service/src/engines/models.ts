@@ -20,6 +20,9 @@ export interface TranslationModel {
   pairs: Array<[string, string]>;
 }
 
+/** A model that was expected and cannot be had after all (the hub refused it, a folder is gone). */
+export class ModelUnavailable extends Error {}
+
 /** Long enough for a large model over a slow line; the download itself is resumable. */
 const prepareTimeoutMs = 2 * 60 * 60 * 1000;
 const progressEveryMs = 10_000;
@@ -132,7 +135,7 @@ export class ModelShelf {
       const problem = folderProblem(name);
       if (problem) {
         this.whisperState = { status: 'failed', reason: problem };
-        this.whisperReady = Promise.reject(new Error(problem));
+        this.whisperReady = Promise.reject(new ModelUnavailable(problem));
         this.whisperReady.catch(() => {});
         this.log.error(`speech recognition model ${name} cannot be used: ${problem} (WHISPER_MODEL)`);
       }
@@ -149,7 +152,8 @@ export class ModelShelf {
     if (this.whisperReady) return this.whisperReady;
     const out = join(this.settings.modelsDir, 'whisper', `${modelFolderName(name)}-ct2-int8`);
     this.whisperState = { status: 'preparing' };
-    this.whisperReady = this.prepare(`speech recognition model ${name}`, name, python, [
+    const stopped = this.stopping.signal;
+    this.whisperReady = this.prepare(stopped, `speech recognition model ${name}`, name, python, [
       'prepare-whisper',
       '--model',
       name,
@@ -162,8 +166,9 @@ export class ModelShelf {
         return path;
       },
       (e: unknown) => {
+        if (stopped.aborted) throw e;
         this.whisperState = { status: 'failed', reason: e instanceof Error ? e.message : String(e) };
-        throw e;
+        throw new ModelUnavailable(this.whisperState.reason);
       },
     );
     return this.whisperReady;
@@ -189,12 +194,14 @@ export class ModelShelf {
     if (problem) {
       model.state = { status: 'failed', reason: problem };
       this.log.error(`translation model ${name} cannot be used: ${problem} (TRANSLATION_MODELS)`);
-      const failed = Promise.reject(new Error(problem));
+      const failed = Promise.reject(new ModelUnavailable(problem));
       failed.catch(() => {});
       this.translationReady.set(name, failed);
       return failed;
     }
+    const stopped = this.stopping.signal;
     const ready = this.prepare(
+      stopped,
       `translation model ${name}`,
       name,
       python,
@@ -210,9 +217,10 @@ export class ModelShelf {
         return String(done?.path);
       },
       (e: unknown) => {
+        if (stopped.aborted) throw e;
         model.state = { status: 'failed', reason: e instanceof Error ? e.message : String(e) };
         model.pairs = [];
-        throw e;
+        throw new ModelUnavailable(model.state.reason);
       },
     );
     this.translationReady.set(name, ready);
@@ -220,6 +228,7 @@ export class ModelShelf {
   }
 
   private async prepare(
+    stopped: AbortSignal,
     what: string,
     name: string,
     python: string,
@@ -239,7 +248,7 @@ export class ModelShelf {
       const events = await runEngine({
         python,
         args,
-        signal: this.stopping.signal,
+        signal: stopped,
         timeoutMs: prepareTimeoutMs,
         onEvent: (e) => {
           if (e.event === 'progress' && typeof e.stage === 'string' && e.stage !== stage) {
@@ -256,7 +265,7 @@ export class ModelShelf {
       this.log.log(`${what}: ready (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       return events;
     } catch (e) {
-      if (this.stopping.signal.aborted || (e as Error)?.message === 'the service stopped') throw e;
+      if (stopped.aborted) throw e;
       this.log.error(`${what} cannot be used: ${explain(e, python)}`);
       throw e;
     } finally {
