@@ -34,13 +34,16 @@ async function load(profile, acceptEncoding) {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    if (acceptEncoding) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
+    if (acceptEncoding)
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
     const urls = new Map();
     const encodings = new Map();
     const received = [];
     cdp.on('Network.responseReceived', (e) => {
       urls.set(e.requestId, e.response.url);
-      const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+      );
       encodings.set(e.requestId, headers['content-encoding'] ?? 'identity');
     });
     cdp.on('Network.loadingFinished', (e) =>
@@ -60,7 +63,11 @@ async function load(profile, acceptEncoding) {
     await page.waitForLoadState('load');
     const first = received
       .filter((r) => r.at <= shownAt + 5)
-      .map((r) => ({ path: new URL(urls.get(r.id) ?? url).pathname, bytes: r.bytes, encoding: encodings.get(r.id) }));
+      .map((r) => ({
+        path: new URL(urls.get(r.id) ?? url).pathname,
+        bytes: r.bytes,
+        encoding: encodings.get(r.id),
+      }));
     first.sort((a, b) => b.bytes - a.bytes);
     const sum = (files) => files.reduce((total, f) => total + f.bytes, 0);
     return { files: first, total: sum(first), code: sum(first.filter((f) => !/\.woff2?$/.test(f.path))) };

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { readSettings, type Settings } from './config.ts';
 import { expireVideo, HttpError, type ServiceContext } from './context.ts';
-import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
+import { allowedRequestHeaders, corsOriginCheck, exposedResponseHeaders } from './cors.ts';
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
@@ -166,8 +166,9 @@ export async function buildServer(
     return reply.code(404).send({ detail: texts.notFound });
   });
 
+  const originAllowed = corsOriginCheck(settings);
   await app.register(fastifyCors, {
-    origin: (origin, cb) => cb(null, corsOriginAllowed(settings, origin)),
+    origin: (origin, cb) => cb(null, originAllowed(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: allowedRequestHeaders,
     exposedHeaders: exposedResponseHeaders,
