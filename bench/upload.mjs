@@ -118,7 +118,7 @@ function tus(port, adaptive) {
           ms: performance.now() - started,
           requests: requests + 1,
           ok: false,
-          error: String(error).slice(0, 120),
+          error: String(error),
         }),
     });
     upload.start();
@@ -159,7 +159,7 @@ for (const v of variants) {
   console.log(
     `  ${v.name.padEnd(46)} ${rate(v).toFixed(0).padStart(5)} MiB/s, ${last.requests} requests` +
       (last.error
-        ? ` (last answer: ${last.error.includes('415') || last.error.includes('400') ? 'refused as no video' : last.error})`
+        ? ` (then refused, as no video: ${/response code: (\d+)/.exec(last.error)?.[1] ?? last.error})`
         : ''),
   );
 }
