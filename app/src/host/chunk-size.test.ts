@@ -19,14 +19,14 @@ describe('the upload request size', () => {
     expect(nextChunkBytes(current, sent, ms)).toBe(next);
   });
 
-  it('reaches the largest size on loopback within a few requests, and a slow link within a few more', () => {
+  it('reaches the largest size on loopback in eight requests, and the smallest on a slow link in a few more', () => {
     let size = firstChunkBytes;
     const sizes: number[] = [];
     for (let i = 0; i < 8; i++) {
       size = nextChunkBytes(size, size, size / ((500 * mib) / 1000)); // 500 MiB/s
       sizes.push(size);
     }
-    expect(sizes.indexOf(largestChunkBytes)).toBeLessThanOrEqual(6);
+    expect(sizes.at(-1)).toBe(largestChunkBytes);
     for (let i = 0; i < 8; i++) size = nextChunkBytes(size, size, size / ((100 * 1024) / 1000)); // 100 KiB/s
     expect(size).toBe(smallestChunkBytes);
   });

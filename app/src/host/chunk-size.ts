@@ -6,9 +6,12 @@
 const kib = 1024;
 const mib = 1024 * kib;
 
-/** The first request's size, before anything is known of the connection. */
-export const firstChunkBytes = 1 * mib;
 export const smallestChunkBytes = 256 * kib;
+/**
+ * The first request's size, before anything is known of the connection: the smallest, so a slow
+ * connection shows progress within a second; a fast one doubles it with every request.
+ */
+export const firstChunkBytes = smallestChunkBytes;
 export const largestChunkBytes = 64 * mib;
 /** How long one request should take. */
 const targetMs = 1000;
