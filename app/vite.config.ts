@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { countriesJson } from './build/countries.ts';
+import { precompress } from './build/precompress.ts';
 
 // The build's own version, shown to the update check as the installed version in a browser.
 const appVersion: string = JSON.parse(
@@ -97,8 +99,23 @@ function countryList(): Plugin {
   };
 }
 
+/** Writes brotli and gzip copies beside the built files once they are all written (public ones too). */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vellumo:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompress(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), countryList(), deferIonicElements(), preloadFirstViewFonts()],
+  plugins: [react(), countryList(), deferIonicElements(), preloadFirstViewFonts(), precompressed()],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
   base: '/',

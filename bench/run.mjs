@@ -4,6 +4,7 @@
 //   node bench/run.mjs [name-part ...]   (only the scripts whose file name contains one of the parts)
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHeadline } from './headline-support.mjs';
@@ -15,13 +16,43 @@ const scripts = readdirSync(here)
   .filter((name) => filters.length === 0 || filters.some((part) => name.includes(part)))
   .sort();
 
+/** The script running now; a stop of this runner stops it too (it runs in its own process group). */
+let running = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    try {
+      if (running) process.kill(-running.pid, 'SIGTERM');
+    } catch {}
+    process.exit(130);
+  });
+}
+
+/** A script still running after this long is stopped, and the run goes on with the next one. */
+const limitMinutes = Number(process.env.BENCH_SCRIPT_MINUTES ?? 20);
+
 /** Runs one script with its output passed through; answers its exit and the headline lines it printed. */
 function runScript(name) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(here, name)], {
-      stdio: ['inherit', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
       cwd: join(here, '..'),
+      // Its own process group, so a stop reaches the browsers and servers it started.
+      detached: true,
     });
+    running = child;
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      console.log(`--- ${name} still running after ${limitMinutes} min: stopped`);
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {}
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {}
+      }, 10_000).unref();
+    }, limitMinutes * 60_000);
     const headlines = [];
     let pending = '';
     const take = (line) => {
@@ -36,14 +67,20 @@ function runScript(name) {
       for (const line of lines) take(line);
     });
     child.on('close', (status, signal) => {
+      clearTimeout(limit);
+      running = null;
       if (pending !== '') take(pending);
-      resolve({ status, signal, headlines });
+      resolve({ status: timedOut ? 'time limit' : status, signal, headlines });
     });
   });
 }
 
 const failed = [];
 const table = [];
+console.log(
+  `${availableParallelism()} cores available to this run (the scripts size their parallel work to them); ` +
+    `each script may run ${limitMinutes} min (BENCH_SCRIPT_MINUTES)`,
+);
 for (const name of scripts) {
   console.log(`=== ${name}`);
   const started = Date.now();
@@ -52,6 +89,13 @@ for (const name of scripts) {
   for (const headline of headlines) table.push({ script: name.replace(/\.mjs$/, ''), ...headline });
   if (status !== 0) {
     failed.push(name);
+    table.push({
+      script: name.replace(/\.mjs$/, ''),
+      name: 'did not finish',
+      figure: String(status ?? signal),
+      baseline: '-',
+      ratio: '-',
+    });
     console.log(`--- ${name} did not finish (exit ${status ?? signal}) after ${seconds} s`);
   } else {
     console.log(`--- ${name} done in ${seconds} s`);

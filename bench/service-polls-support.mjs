@@ -39,6 +39,27 @@ if (mode === 'bare') {
     target: 'en',
   };
   app.get('/bare', async () => body);
+  // The same answers as the service's poll, without its checks: a 304 to a matching tag, and a
+  // ready video's 1 000 cues as stored bytes.
+  const tag = '"bare-1"';
+  app.get('/bare304', async (request, reply) => {
+    reply.header('Cache-Control', 'private, no-cache').header('ETag', tag);
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+    return body;
+  });
+  const ready = Buffer.from(
+    JSON.stringify({
+      status: 'ready',
+      msg: 'آماده است',
+      progress: 100,
+      subs: cues(1000),
+      source: 'en',
+      target: 'en',
+    }),
+  );
+  app.get('/bare-ready', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(ready),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(JSON.stringify({ port: app.server.address().port }));
   close = () => app.close();
@@ -89,6 +110,7 @@ if (mode === 'bare') {
     light: seed('light', 'ready', cues(10)),
     heavy: seed('heavy', 'ready', cues(10_000)),
     processing: seed('processing', 'transcribing', []),
+    ready: seed('ready', 'ready', cues(1000)),
   };
   console.log(JSON.stringify({ port: app.server.address().port, videos }));
   close = async () => {

@@ -3,28 +3,54 @@
 //      on a video of 10 000 cues (its full poll, a wrong key, a re-translation of all its cues);
 //   2. a wrong key on the 10 000-cue video against a wrong key on a 10-cue video and an unknown id;
 //   3. a ready 10 000-cue poll answered in full and, unchanged, to If-None-Match;
-//   4. /api/subs of a processing video with 50 closed-loop pollers against a bare Fastify route.
+//   4. /api/subs with 50 closed-loop pollers against a bare Fastify route doing the same: a
+//      processing video, an unchanged answer (304), a ready video of 1 000 cues.
 // The service runs in a child process (bench/service-polls-support.mjs). Figures only: nothing
 // here fails on time.
 //   node bench/service-polls.mjs
+//   BENCH_SERVICE_CPUS=0,1 taskset -c 2-5 node bench/service-polls.mjs   (the service on 2 cores)
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { headline } from './headline-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** The handshake line's content, or null for any other line. */
+function handshake(line) {
+  if (!line.startsWith('{')) return null;
+  try {
+    const value = JSON.parse(line);
+    return typeof value?.port === 'number' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 async function startChild(mode, settings = {}) {
-  const child = spawn(process.execPath, [join(here, 'service-polls-support.mjs'), mode], {
+  // BENCH_SERVICE_CPUS=0,1 pins the server processes to those cores (Linux taskset), so that the
+  // load generator, left on the others, is not what limits the rate.
+  const cpus = process.env.BENCH_SERVICE_CPUS;
+  const command = cpus ? ['taskset', ['-c', cpus, process.execPath]] : [process.execPath, []];
+  const child = spawn(command[0], [...command[1], join(here, 'service-polls-support.mjs'), mode], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: join(here, '..'),
     env: { ...process.env, BENCH_SETTINGS: JSON.stringify(settings) },
   });
+  // The service prints other lines first (what it can do); the handshake is the one JSON object
+  // with the port. Lines before it are passed through.
   const lines = createInterface({ input: child.stdout });
-  const [first] = await once(lines, 'line');
-  const info = JSON.parse(first);
+  let info = null;
+  for await (const line of lines) {
+    info = handshake(line);
+    if (info) break;
+    console.log(`  (service) ${line}`);
+  }
+  if (!info) throw new Error(`the ${mode} process ended without telling its port`);
+  child.stdout.resume();
   return {
     ...info,
     stop: async () => {
@@ -116,8 +142,11 @@ function heavyLoad(port, heavy, light) {
   };
 }
 
+/** The app's own origin in its Android shell: every poll it sends is a cross-origin request. */
+const appOrigin = 'https://localhost';
+
 /** `pollers` closed loops on `path` for `seconds`: requests per second and latency. */
-async function closedLoop(port, path, headers, pollers, seconds) {
+async function closedLoop(port, path, headers, pollers, seconds, expected = 200) {
   const a = agent();
   const latencies = [];
   const end = performance.now() + seconds * 1000;
@@ -125,8 +154,8 @@ async function closedLoop(port, path, headers, pollers, seconds) {
   await Promise.all(
     Array.from({ length: pollers }, async () => {
       while (performance.now() < end) {
-        const r = await request(a, port, { path, headers });
-        if (r.status !== 200) errors += 1;
+        const r = await request(a, port, { path, headers: { Origin: appOrigin, ...headers } });
+        if (r.status !== expected) errors += 1;
         latencies.push(r.ms);
       }
     }),
@@ -209,10 +238,12 @@ async function isolation(service, withQueries) {
 // First with the default settings, where the cue cap refuses the re-translations of all 10 000 cues
 // (413), then with the cap lifted so that they are taken: what a client could do to others with a
 // larger cap.
-for (const [label, settings] of [
-  ['default settings', {}],
-  ['cue cap lifted to 64 MB', { cuesMaxBytes: 64 * 1024 * 1024 }],
-]) {
+for (const [label, settings] of process.env.BENCH_POLLS_ONLY
+  ? []
+  : [
+      ['default settings', {}],
+      ['cue cap lifted to 64 MB', { cuesMaxBytes: 64 * 1024 * 1024 }],
+    ]) {
   console.log(`-- ${label}`);
   const service = await startChild('service', settings);
   try {
@@ -222,35 +253,74 @@ for (const [label, settings] of [
   }
 }
 
-// --- 4: 50 pollers on a processing video against a bare Fastify route, interleaved ---
+// --- 4: 50 closed-loop pollers against a bare Fastify route doing the same, interleaved ---
+// Three polls, each with its bare counterpart: a processing video (small JSON), an unchanged
+// answer (If-None-Match, 304) and a ready video of 1 000 cues (the bare route sends the same bytes).
+// Both processes start once; the rounds alternate between them so that drift hits both alike.
 // The per-client poll limit is off here: the figure is the route's own cost.
-const rounds = [];
-for (let round = 0; round < 3; round++) {
-  const bare = await startChild('bare');
-  try {
-    rounds.push({ kind: 'bare', ...(await closedLoop(bare.port, '/bare', {}, 50, 4)) });
-  } finally {
-    await bare.stop();
+const pollers = 50;
+const seconds = Number(process.env.BENCH_POLL_SECONDS ?? 3);
+const bare = await startChild('bare');
+const svc = await startChild('service', { pollsPerMinute: 0 });
+const cases = [];
+try {
+  const { processing, ready } = svc.videos;
+  const tagOf = async (video) =>
+    (await request(agent(), svc.port, { path: subsPath(video.id), headers: { 'X-Video-Key': video.key } }))
+      .headers.etag;
+  const readyTag = await tagOf(ready);
+  const bareTag = (await request(agent(), bare.port, { path: '/bare304' })).headers.etag;
+  const kinds = [
+    {
+      name: 'processing video',
+      service: [subsPath(processing.id), { 'X-Video-Key': processing.key }, 200],
+      bare: ['/bare', {}, 200],
+    },
+    {
+      name: 'unchanged, 304',
+      service: [subsPath(ready.id), { 'X-Video-Key': ready.key, 'If-None-Match': readyTag }, 304],
+      bare: ['/bare304', { 'If-None-Match': bareTag }, 304],
+    },
+    {
+      name: 'ready video, 1 000 cues',
+      service: [subsPath(ready.id), { 'X-Video-Key': ready.key }, 200],
+      bare: ['/bare-ready', {}, 200],
+    },
+  ];
+  for (const kind of kinds) {
+    const rounds = { bare: [], service: [] };
+    for (let round = 0; round < 3; round++) {
+      for (const side of round % 2 === 0 ? ['bare', 'service'] : ['service', 'bare']) {
+        const [path, headers, status] = kind[side];
+        const port = side === 'bare' ? bare.port : svc.port;
+        rounds[side].push(await closedLoop(port, path, headers, pollers, seconds, status));
+      }
+    }
+    cases.push({ name: kind.name, ...rounds });
   }
-  const svc = await startChild('service', { pollsPerMinute: 0 });
-  try {
-    const video = svc.videos.processing;
-    rounds.push({
-      kind: 'service',
-      ...(await closedLoop(svc.port, subsPath(video.id), { 'X-Video-Key': video.key }, 50, 4)),
-    });
-  } finally {
-    await svc.stop();
-  }
+} finally {
+  await bare.stop();
+  await svc.stop();
 }
-const rateOf = (kind) => median(rounds.filter((r) => r.kind === kind).map((r) => r.rate));
-const p99Of = (kind) => median(rounds.filter((r) => r.kind === kind).map((r) => r.p99));
-for (const r of rounds) {
+const rateOf = (list) => median(list.map((r) => r.rate));
+console.log(`${pollers} pollers, ${seconds} s a round, 3 interleaved rounds:`);
+for (const c of cases) {
+  for (const side of ['bare', 'service']) {
+    for (const r of c[side]) {
+      console.log(
+        `  ${c.name}, ${side}: ${r.rate.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, unexpected status ${r.errors}`,
+      );
+    }
+  }
+  const ratio = rateOf(c.service) / rateOf(c.bare);
   console.log(
-    `  ${r.kind}: ${r.rate.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, non-200 ${r.errors}`,
+    `${c.name}: ${rateOf(c.service).toFixed(0)} req/s against bare Fastify ${rateOf(c.bare).toFixed(0)} req/s: ` +
+      `${ratio.toFixed(2)}× the bare rate`,
+  );
+  headline(
+    `/api/subs, ${pollers} pollers, ${c.name}`,
+    `${rateOf(c.service).toFixed(0)} req/s`,
+    `${rateOf(c.bare).toFixed(0)} req/s bare Fastify`,
+    ratio,
   );
 }
-console.log(
-  `50 pollers, processing video: ${rateOf('service').toFixed(0)} req/s (p99 ${ms(p99Of('service'))}) against bare Fastify ` +
-    `${rateOf('bare').toFixed(0)} req/s (p99 ${ms(p99Of('bare'))}): ${(rateOf('service') / rateOf('bare')).toFixed(2)}× the bare rate`,
-);

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
+import { headline } from './headline-support.mjs';
 
 register();
 const { makeVideo } = await import('@vellumo/e2e/support/media.ts');
@@ -203,5 +204,11 @@ if (!only || only === 'start') {
   const full = await startTimes(100_000);
   console.log(
     `auth/start: p50 ${empty.toFixed(2)} ms on an empty table, ${full.toFixed(2)} ms with 100 000 rows (${(full / empty).toFixed(2)}×)`,
+  );
+  headline(
+    'auth/start p50, 100 000 sign-ins stored',
+    `${full.toFixed(2)} ms`,
+    `${empty.toFixed(2)} ms empty table`,
+    full / empty,
   );
 }

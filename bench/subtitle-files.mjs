@@ -41,6 +41,29 @@ for (const format of ['srt', 'vtt', 'txt']) {
   headline(`${format} file of 10000 cues`, `${ms.toFixed(1)} ms`);
 }
 
+// Linear in cues: the time per cue of an SRT file of 30 000 cues against one of 3 000, in the same run.
+{
+  const small = cues(3_000);
+  const large = cues(30_000);
+  const perCue = (rows) => (measure(() => localSubtitleExport(rows, 'srt')).ms * 1000) / rows.length;
+  const a = [];
+  const b = [];
+  for (let round = 0; round < 3; round++) {
+    a.push(perCue(small));
+    b.push(perCue(large));
+  }
+  const mid = (list) => [...list].sort((x, y) => x - y)[1];
+  console.log(
+    `srt per cue: ${mid(b).toFixed(2)} µs with 30000 cues, ${mid(a).toFixed(2)} µs with 3000: ${(mid(b) / mid(a)).toFixed(2)}× (1.00 is linear)`,
+  );
+  headline(
+    'srt time per cue, 30000 against 3000 cues',
+    `${mid(b).toFixed(2)} µs`,
+    `${mid(a).toFixed(2)} µs`,
+    mid(b) / mid(a),
+  );
+}
+
 const font = await resolveAssFont('Vazirmatn');
 const settings = exportSettingsOf({
   effect: 'word_color',

@@ -1,5 +1,6 @@
 // What every route file receives: settings, store, folders, the job queue, and the checks that
 // authorise a request (account token, per-video key).
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Settings } from './config.ts';
@@ -95,6 +96,44 @@ export interface AuthorizeOptions {
 }
 
 /**
+ * The SHA-256 of a video key, as the store keeps it. A client sends the same key with every poll,
+ * so the hashes of recent keys are kept (a bounded table, emptied when full).
+ */
+const keyHashes = new Map<string, string>();
+const keyHashesMax = 4096;
+export function videoKeyHash(key: string): string {
+  let hash = keyHashes.get(key);
+  if (hash === undefined) {
+    hash = sha256hex(key);
+    if (key.length <= 256) {
+      if (keyHashes.size >= keyHashesMax) keyHashes.clear();
+      keyHashes.set(key, hash);
+    }
+  }
+  return hash;
+}
+
+/** Two SHA-256 hex digests compared in constant time. */
+function sameHash(a: string, b: string): boolean {
+  if (a.length !== 64 || b.length !== 64) return sameText(a, b);
+  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+}
+
+/**
+ * The video id and key of a per-video request, checked for their form: no id is a 400, no key a 401.
+ * `videoId` is null when it cannot name a video (it then answers 404 like a wrong key).
+ */
+export function videoRequest(
+  request: FastifyRequest,
+  videoId: unknown,
+): { videoId: string | null; keyHash: string } {
+  if (videoId === undefined || videoId === null || videoId === '') throw new HttpError(400, texts.badRequest);
+  const key = request.headers['x-video-key'];
+  if (typeof key !== 'string' || key === '') throw new HttpError(401, texts.videoKeyMissing);
+  return { videoId: isVideoId(videoId) ? videoId : null, keyHash: videoKeyHash(key) };
+}
+
+/**
  * Checks `X-Video-Key` (and the owner for account videos) and returns the video without its cue
  * lists: the check reads only the small columns, so a wrong key costs the same on any video.
  * A wrong key, a missing video and another owner's video all answer the same 404;
@@ -106,11 +145,23 @@ export async function authorizeVideo(
   videoId: unknown,
   opts: AuthorizeOptions = {},
 ): Promise<VideoHead> {
-  if (videoId === undefined || videoId === null || videoId === '') throw new HttpError(400, texts.badRequest);
-  const key = request.headers['x-video-key'];
-  if (typeof key !== 'string' || key === '') throw new HttpError(401, texts.videoKeyMissing);
-  const video = isVideoId(videoId) ? ctx.store.videoHead(videoId) : undefined;
-  const keyMatches = sameText(sha256hex(key), video?.key_hash ?? unknownKeyHash);
+  const asked = videoRequest(request, videoId);
+  const video = asked.videoId === null ? undefined : ctx.store.videoHead(asked.videoId);
+  return admitVideo(ctx, request, video, asked.keyHash, opts);
+}
+
+/**
+ * `authorizeVideo`'s checks on a video already read (`undefined` when there is none): the key's
+ * hash against the stored one, the owner, the expiry. Answers the video it was given.
+ */
+export async function admitVideo<V extends VideoHead>(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  video: V | undefined,
+  keyHash: string,
+  opts: AuthorizeOptions = {},
+): Promise<V> {
+  const keyMatches = sameHash(keyHash, video?.key_hash ?? unknownKeyHash);
   if (!video || !keyMatches) throw new HttpError(404, texts.videoNotFound);
   if (video.owner_id !== null) {
     const user = await optionalUser(ctx, request);

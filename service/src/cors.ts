@@ -21,6 +21,28 @@ export function corsOriginAllowed(
   return false;
 }
 
+/**
+ * `corsOriginAllowed` for one set of settings, with its answers kept per origin: a client sends the
+ * same origin with every request, and the check parses URLs. The table is bounded (emptied when full).
+ */
+export function corsOriginCheck(
+  settings: Pick<Settings, 'corsOrigins'>,
+): (origin: string | undefined) => boolean {
+  const known = new Map<string, boolean>();
+  return (origin) => {
+    if (!origin) return false;
+    let allowed = known.get(origin);
+    if (allowed === undefined) {
+      allowed = corsOriginAllowed(settings, origin);
+      if (origin.length <= 256) {
+        if (known.size >= 1024) known.clear();
+        known.set(origin, allowed);
+      }
+    }
+    return allowed;
+  };
+}
+
 /** Request headers the app sends besides the simple ones. */
 export const allowedRequestHeaders = ['Authorization', 'Content-Type', 'X-Video-Key', 'Range'];
 /** Response headers the app (and its service worker) read. */

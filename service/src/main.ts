@@ -1,7 +1,6 @@
 // The development subtitle service: the API under /api, the site pages, and the built app at /.
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -9,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { capabilitiesLine, capabilitiesOf } from './capabilities.ts';
 import { readSettings, type Settings } from './config.ts';
 import { expireVideo, HttpError, type ServiceContext } from './context.ts';
-import { allowedRequestHeaders, corsOriginAllowed, exposedResponseHeaders } from './cors.ts';
+import { allowedRequestHeaders, corsOriginCheck, exposedResponseHeaders } from './cors.ts';
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
 import { modelShelf } from './engines/models.ts';
@@ -34,6 +33,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     vellumo: ServiceContext;
   }
+}
+
+/**
+ * How long a browser may keep one of the app's files: a file whose name carries its content's hash
+ * (what the build writes under assets/) never changes, so it is kept for a year without asking;
+ * every other file (the page, the service worker, the icons, the country list) is asked for again.
+ */
+export function appFileCaching(root: string, file: string): string {
+  const path = relative(root, file).split(sep).join('/');
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }
 
 /** Deletes what has expired: videos past their time, unfinished or refused uploads, old sign-ins. */
@@ -152,16 +163,14 @@ export async function buildServer(
       request.method === 'GET' &&
       !path.startsWith('/api/') &&
       (request.headers.accept ?? '').includes('text/html');
-    if (hasApp && wantsPage) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(await readFile(join(settings.appDist, 'index.html')));
-    }
+    // A deep link (/editor/…) gets the app's page, compressed as the browser accepts.
+    if (hasApp && wantsPage) return reply.code(200).sendFile('index.html');
     return reply.code(404).send({ detail: texts.notFound });
   });
 
+  const originAllowed = corsOriginCheck(settings);
   await app.register(fastifyCors, {
-    origin: (origin, cb) => cb(null, corsOriginAllowed(settings, origin)),
+    origin: (origin, cb) => cb(null, originAllowed(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: allowedRequestHeaders,
     exposedHeaders: exposedResponseHeaders,
@@ -180,7 +189,14 @@ export async function buildServer(
   await app.register(siteRoutes, ctx);
   await app.register(fontRoutes);
   if (hasApp)
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes `.br` and `.gz` beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header('Cache-Control', appFileCaching(settings.appDist, path)),
+    });
 
   const timer = setInterval(() => {
     sweep(ctx).catch((e) => console.error('sweep failed:', e));

@@ -36,7 +36,7 @@ function hashes(html: string, tag: 'script' | 'style'): string[] {
 
 /** The policy of one HTML answer: the app's page, or a site page with its own inline parts. */
 export function pagePolicy(html: string): string {
-  if (html.includes('<div id="root"></div>')) return appPolicy;
+  if (html.includes('<div id="root"')) return appPolicy;
   const scripts = hashes(html, 'script');
   const styles = hashes(html, 'style');
   return [

@@ -80,7 +80,12 @@ describe('schema versions', () => {
       CREATE TABLE renders (id TEXT PRIMARY KEY, video_id TEXT NOT NULL, format TEXT NOT NULL,
         state TEXT NOT NULL, progress REAL NOT NULL DEFAULT 0, error TEXT, attempts INTEGER NOT NULL DEFAULT 0,
         created_at INTEGER NOT NULL, finished_at INTEGER);
-      CREATE TABLE videos (id TEXT PRIMARY KEY);
+      CREATE TABLE videos (id TEXT PRIMARY KEY, key_hash TEXT NOT NULL, key_sealed TEXT NOT NULL,
+        owner_id INTEGER, upload_id TEXT, name TEXT NOT NULL, source TEXT NOT NULL,
+        target TEXT NOT NULL, duration REAL NOT NULL, media_file TEXT NOT NULL, content_type TEXT NOT NULL,
+        status TEXT NOT NULL, msg TEXT NOT NULL, progress REAL NOT NULL, subs TEXT NOT NULL, original TEXT,
+        source_cues TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+        expired INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE uploads (id TEXT PRIMARY KEY, owner_id INTEGER, state TEXT NOT NULL);
     `);
     old.pragma('user_version = 1');
@@ -139,6 +144,64 @@ describe('schema versions', () => {
     } finally {
       store.close();
     }
+  });
+
+  it("moves a version-5 video table's cue lists behind its small columns, keeping rows and references", () => {
+    const file = join(dir, 'v5.db');
+    // A database at version 5 as this service made it, with a video that jobs and renders refer to.
+    const made = new Store(file);
+    made.close();
+    const old = new Database(file);
+    old.exec(`
+      DROP TABLE videos;
+      CREATE TABLE videos (id TEXT PRIMARY KEY, key_hash TEXT NOT NULL, key_sealed TEXT NOT NULL,
+        owner_id INTEGER REFERENCES users(id), upload_id TEXT, name TEXT NOT NULL, source TEXT NOT NULL,
+        target TEXT NOT NULL, duration REAL NOT NULL, media_file TEXT NOT NULL, content_type TEXT NOT NULL,
+        status TEXT NOT NULL, msg TEXT NOT NULL, progress REAL NOT NULL, subs TEXT NOT NULL, original TEXT,
+        source_cues TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+        expired INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0, previous TEXT,
+        revision INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX videos_owner ON videos(owner_id, created_at);
+      CREATE INDEX videos_expiry ON videos(expired, expires_at);
+      INSERT INTO videos VALUES ('video-five-1', 'hash', 'sealed', NULL, 'u1', 'a.mp4', 'en', 'fa', 3,
+        'uploads/x', 'video/mp4', 'ready', 'done', 100, '[{"start":0,"end":1,"text":"kept"}]',
+        '[{"start":0,"end":1,"text":"source"}]', '[]', 7, 99999999999999, 0, 0, '{"status":"ready"}', 12);
+      INSERT INTO jobs (video_id, kind, state, created_at) VALUES ('video-five-1', 'translate', 'queued', 8);
+      INSERT INTO renders (id, video_id, format, state, created_at) VALUES ('r5', 'video-five-1', 'mp4', 'queued', 9);
+      PRAGMA user_version = 5;
+    `);
+    old.close();
+
+    const store = new Store(file);
+    try {
+      expect(store.video('video-five-1')).toMatchObject({
+        key_hash: 'hash',
+        upload_id: 'u1',
+        target: 'fa',
+        msg: 'done',
+        created_at: 7,
+        revision: 12,
+        original: '[{"start":0,"end":1,"text":"source"}]',
+        previous: '{"status":"ready"}',
+      });
+      expect(store.render('r5')).toMatchObject({ video_id: 'video-five-1' });
+      expect(store.db.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 1 });
+      expect(store.db.pragma('foreign_key_check')).toEqual([]);
+      expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      // References are still enforced against the rebuilt table.
+      expect(() =>
+        store.db
+          .prepare("INSERT INTO jobs (video_id, kind, state, created_at) VALUES ('none', 'x', 'queued', 1)")
+          .run(),
+      ).toThrow(/FOREIGN KEY/);
+      const columns = (store.db.pragma('table_info(videos)') as { name: string }[]).map((c) => c.name);
+      expect(columns.slice(-4)).toEqual(['subs', 'original', 'source_cues', 'previous']);
+      const indexes = (store.db.pragma('index_list(videos)') as { name: string }[]).map((i) => i.name);
+      expect(indexes).toEqual(expect.arrayContaining(['videos_owner', 'videos_expiry']));
+    } finally {
+      store.close();
+    }
+    expect(version(file)).toBe(schemaVersion);
   });
 
   it('refuses a database of a newer version than it knows', () => {

@@ -103,6 +103,9 @@ export type VideoPoll = Pick<
   original: Buffer | null;
 };
 
+/** `videoPollFor`'s row: the video's head and, when they were read, its cue lists as stored. */
+export type VideoPollRow = VideoHead & { subs: Buffer | null; original: Buffer | null };
+
 export interface UploadRow {
   id: string;
   owner_id: number | null;
@@ -243,6 +246,12 @@ CREATE TABLE IF NOT EXISTS jobs (
 CREATE INDEX IF NOT EXISTS jobs_state ON jobs(state, id);
 `;
 
+const movedVideoColumns = [
+  'id, key_hash, key_sealed, owner_id, upload_id, name, source, target, duration, media_file',
+  'content_type, status, msg, progress, created_at, expires_at, expired, deleted, revision',
+  'subs, original, source_cues, previous',
+].join(', ');
+
 /**
  * The steps after version 0, in order: step i takes the database from version i to i + 1.
  * A step is never changed once released; a change of the schema is a new step.
@@ -285,6 +294,42 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
     `),
   // 5: a counter of each video's changes, for the poll's ETag.
   (db) => db.exec('ALTER TABLE videos ADD COLUMN revision INTEGER NOT NULL DEFAULT 0'),
+  // 6: the cue lists move to the end of the video's row. SQLite stores a row's columns in order,
+  // and a column after megabytes of cues is reached only by walking their overflow pages: with the
+  // small columns first, the key check and the poll's tag read a page or two on any video.
+  (db) =>
+    db.exec(`
+      CREATE TABLE videos_next (
+        id TEXT PRIMARY KEY,
+        key_hash TEXT NOT NULL,
+        key_sealed TEXT NOT NULL,
+        owner_id INTEGER REFERENCES users(id),
+        upload_id TEXT,
+        name TEXT NOT NULL,
+        source TEXT NOT NULL,
+        target TEXT NOT NULL,
+        duration REAL NOT NULL,
+        media_file TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        status TEXT NOT NULL,
+        msg TEXT NOT NULL,
+        progress REAL NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        expired INTEGER NOT NULL DEFAULT 0,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        revision INTEGER NOT NULL DEFAULT 0,
+        subs TEXT NOT NULL,
+        original TEXT,
+        source_cues TEXT,
+        previous TEXT
+      );
+      INSERT INTO videos_next (${movedVideoColumns}) SELECT ${movedVideoColumns} FROM videos;
+      DROP TABLE videos;
+      ALTER TABLE videos_next RENAME TO videos;
+      CREATE INDEX videos_owner ON videos(owner_id, created_at);
+      CREATE INDEX videos_expiry ON videos(expired, expires_at);
+    `),
 ];
 
 export const schemaVersion = migrations.length;
@@ -300,11 +345,22 @@ export function migrate(db: Database.Database): void {
     throw new Error(`the database has schema version ${version}; this service knows up to ${schemaVersion}`);
   }
   if (version === 0) db.exec(baseSchema);
-  for (let step = version; step < schemaVersion; step++) {
-    db.transaction(() => {
-      migrations[step](db);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+  if (version === schemaVersion) return;
+  // A step may rebuild a table that others refer to: references are checked once all steps ran.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (foreignKeys) db.pragma('foreign_keys = OFF');
+  try {
+    for (let step = version; step < schemaVersion; step++) {
+      db.transaction(() => {
+        migrations[step](db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`schema step ${step + 1} left ${broken.length} broken references`);
+        db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  } finally {
+    if (foreignKeys) db.pragma('foreign_keys = ON');
   }
 }
 
@@ -619,6 +675,31 @@ export class Store {
       `SELECT status, msg, progress, CAST(subs AS BLOB) AS subs, CAST(original AS BLOB) AS original, source,
          target, created_at, revision FROM videos WHERE id = ? AND deleted = 0`,
     ).get(id) as VideoPoll | undefined;
+  }
+
+  /**
+   * A poll in one read: the small columns for the key check and the tag and, only when the stored
+   * key hash is `keyHash` and the answer is not the one the client holds (`known`: the tag's creation
+   * time and revision), the cue lists as stored. A wrong key or an unchanged answer never reads them.
+   */
+  videoPollFor(
+    id: string,
+    keyHash: string,
+    known: { createdAt: number; revision: number } | null,
+  ): VideoPollRow | undefined {
+    return this.q(
+      `SELECT ${head},
+         CASE WHEN key_hash = @hash AND NOT (created_at = @created AND revision = @revision)
+           THEN CAST(subs AS BLOB) END AS subs,
+         CASE WHEN key_hash = @hash AND NOT (created_at = @created AND revision = @revision) AND status = 'ready'
+           THEN CAST(original AS BLOB) END AS original
+       FROM videos WHERE id = @id AND deleted = 0`,
+    ).get({
+      id,
+      hash: keyHash,
+      created: known?.createdAt ?? -1,
+      revision: known?.revision ?? -1,
+    }) as VideoPollRow | undefined;
   }
 
   updateVideo(id: string, change: VideoProgress): void {

@@ -82,15 +82,32 @@ function retranslate(s: TestService, video: { id: string; key: string }, body: o
 }
 
 /** Records the SQL the store prepares from now on (statements are prepared on first use). */
-function recordSql(store: Store): string[] {
-  const seen: string[] = [];
+/** Every row the store's statements answer from now on, as they came from the database. */
+function recordRows(store: Store): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
   const prepare = store.db.prepare.bind(store.db);
   store.db.prepare = ((sql: string) => {
-    seen.push(sql);
-    return prepare(sql);
+    const statement = prepare(sql);
+    const get = statement.get.bind(statement);
+    const all = statement.all.bind(statement);
+    const keep = (row: unknown) => {
+      if (row && typeof row === 'object') rows.push(row as Record<string, unknown>);
+      return row;
+    };
+    statement.get = ((...args: unknown[]) => keep(get(...args))) as typeof statement.get;
+    statement.all = ((...args: unknown[]) => {
+      const list = all(...args);
+      for (const row of list) keep(row);
+      return list;
+    }) as typeof statement.all;
+    return statement;
   }) as typeof store.db.prepare;
-  return seen;
+  return rows;
 }
+
+/** The length of a row's longest text or bytes. */
+const largestValue = (row: Record<string, unknown>) =>
+  Math.max(0, ...Object.values(row).map((v) => (typeof v === 'string' || Buffer.isBuffer(v) ? v.length : 0)));
 
 describe('the poll', () => {
   it('answers the stored cues with an ETag, 304 while unchanged, and a new answer after a change', async () => {
@@ -147,23 +164,31 @@ describe('the poll', () => {
     expect(Object.keys(body).sort()).toEqual(['msg', 'progress', 'source', 'status', 'subs', 'target']);
   });
 
-  it('checks the key without reading any cue list, on a wrong key and on the right one', async () => {
+  it('checks the key without reading any cue list, on a wrong key and on an unchanged answer', async () => {
     service = await startTestService();
     const large = seedVideo(service, { subs: cues(10_000), original: cues(10_000) });
-    const sql = recordSql(service.ctx.store);
+    const rows = recordRows(service.ctx.store);
+    const largest = () => Math.max(0, ...rows.splice(0).map(largestValue));
+
     const wrong = await poll(service, { ...large, key: 'x'.repeat(43) });
     expect(wrong.status).toBe(404);
-    expect(sql.length).toBeGreaterThan(0);
-    for (const statement of sql) {
-      expect(statement).not.toMatch(/\*|\bsubs\b|\boriginal\b|\bsource_cues\b/);
-    }
-    // The right key with an unchanged tag is answered from the same small read.
+    expect(largest()).toBeLessThan(1000);
     const { headers } = await poll(service, large);
-    const cached = await poll(service, large, { 'If-None-Match': headers.get('etag') as string });
+    expect(largest()).toBeGreaterThan(1_000_000); // the full answer reads the lists
+    const tag = headers.get('etag') as string;
+    const cached = await poll(service, large, { 'If-None-Match': tag });
     expect(cached.status).toBe(304);
-    expect(sql.filter((s) => /\bsubs\b/.test(s))).toHaveLength(1); // the full answer's read only
+    expect(largest()).toBeLessThan(1000);
+    // A wrong key with the right tag is still a 404, and still reads no list.
+    const wrongWithTag = await poll(service, { ...large, key: 'x'.repeat(43) }, { 'If-None-Match': tag });
+    expect(wrongWithTag.status).toBe(404);
+    expect(largest()).toBeLessThan(1000);
+    // A tag of another video's times reads the lists and answers them.
+    const stale = await poll(service, large, { 'If-None-Match': '"s1-1-0"' });
+    expect(stale.status).toBe(200);
+    expect(largest()).toBeGreaterThan(1_000_000);
+
     const read = service.ctx.store.videoHead(large.id) as object;
-    expect(Object.keys(read)).not.toEqual(expect.arrayContaining(['subs']));
     for (const column of ['subs', 'original', 'source_cues']) expect(read).not.toHaveProperty(column);
   });
 });

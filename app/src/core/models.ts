@@ -163,6 +163,11 @@ export class Project {
   }
 
   toJson(): JsonObject {
+    return this.fieldsJson(this.rows.map((row) => row.toJson()));
+  }
+
+  /** The stored JSON form with `rows` standing for the cues (the store gives its own encoding of them). */
+  fieldsJson(rows: unknown): JsonObject {
     return {
       id: this.id,
       key: this.key,
@@ -173,7 +178,7 @@ export class Project {
       status: this.status,
       message: this.message,
       progress: this.progress,
-      rows: this.rows.map((row) => row.toJson()),
+      rows,
       created: this.createdUtc ? this.created.toISOString() : localIso(this.created),
       exportId: this.exportId,
       exportKind: this.exportKind,

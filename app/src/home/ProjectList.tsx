@@ -1,11 +1,111 @@
 // Tab 1 of the home screen: the projects on this phone, each with its menu.
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { presentActionSheet, presentAlert } from '../core/dialogs';
 import type { Project } from '../core/models';
 import { message, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
+import { type CardWindow, cardWindow } from './card-window';
 import { emptyProjectsText, homeTexts, projectSubtitle } from './home-texts';
+
+/** Cards built before the list has been laid out: more than a phone's screen holds. */
+const initialCards = 16;
+/** Cards built beyond the visible ones, on each side. */
+const overscanCards = 6;
+
+const sameWindow = (a: CardWindow, b: CardWindow) =>
+  a.first === b.first && a.last === b.last && a.before === b.before && a.after === b.after;
+
+/**
+ * The cards of `count` to build in `list`, which scrolls inside its tab's `ion-content`: those in
+ * view and a few around them, recomputed on scrolling and whenever the list's size changes (a tab
+ * that was hidden is shown, the phone turns). The extent of a card is read from two built ones.
+ */
+function useCardWindow(count: number, list: HTMLDivElement | null): CardWindow {
+  const [shown, setShown] = useState<CardWindow>(() =>
+    cardWindow({
+      count,
+      extent: 0,
+      scrolled: 0,
+      viewHeight: 0,
+      overscan: overscanCards,
+      initial: initialCards,
+    }),
+  );
+  const countRef = useRef(count);
+  countRef.current = count;
+  const schedule = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    if (!list) return;
+    let live = true;
+    let frame = 0;
+    let extent = 0;
+    let scroller: HTMLElement | null = null;
+    const update = () => {
+      frame = 0;
+      if (!live) return;
+      const cards = list.querySelectorAll<HTMLElement>(':scope > .project-card');
+      if (cards.length >= 2) {
+        const measured = cards[1].getBoundingClientRect().top - cards[0].getBoundingClientRect().top;
+        if (measured > 0) extent = measured;
+      }
+      const next = cardWindow({
+        count: countRef.current,
+        extent,
+        scrolled: scroller ? scroller.getBoundingClientRect().top - list.getBoundingClientRect().top : 0,
+        viewHeight: scroller?.clientHeight ?? 0,
+        overscan: overscanCards,
+        initial: initialCards,
+      });
+      setShown((current) => (sameWindow(current, next) ? current : next));
+    };
+    const later = () => {
+      if (live && frame === 0) frame = requestAnimationFrame(update);
+    };
+    schedule.current = later;
+    const resized = new ResizeObserver(later);
+    resized.observe(list);
+    const content = list.closest('ion-content');
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content?.getScrollElement())
+      .then((element) => {
+        if (!live || !element) return;
+        scroller = element;
+        element.addEventListener('scroll', later, { passive: true });
+        resized.observe(element);
+        later();
+      });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      resized.disconnect();
+      scroller?.removeEventListener('scroll', later);
+      schedule.current = () => {};
+    };
+  }, [list]);
+
+  // A list that grew or shrank is windowed again.
+  useEffect(() => {
+    if (count >= 0) schedule.current();
+  }, [count]);
+
+  // A short list is built whole at once; a longer one that shrank past its window, until the next
+  // frame windows it again, from its start.
+  if (count <= initialCards || shown.last > count) {
+    return cardWindow({
+      count,
+      extent: 0,
+      scrolled: 0,
+      viewHeight: 0,
+      overscan: overscanCards,
+      initial: initialCards,
+    });
+  }
+  return shown;
+}
 
 /** A video file: a sheet of paper with a folded corner and a play mark cut out of it. */
 const videoFileIcon =
@@ -71,13 +171,21 @@ export function ProjectList({ api, onOpen }: ProjectListProps) {
       ],
     });
 
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const shown = useCardWindow(api.projects.length, list);
+
   if (api.projects.length === 0) {
     return <p className="projects-empty">{emptyProjectsText(api.tasks)}</p>;
   }
 
+  // Only the cards in view are built; the others stand as space before and after them.
+  const space = {
+    '--cards-before': `${shown.before}px`,
+    '--cards-after': `${shown.after}px`,
+  } as CSSProperties;
   return (
-    <div className="project-list">
-      {api.projects.map((project) => {
+    <div className="project-list" ref={setList} style={space}>
+      {api.projects.slice(shown.first, shown.last).map((project) => {
         const [languages, status] = projectSubtitle(project);
         return (
           <IonCard key={project.id} className="project-card" data-project={project.id}>

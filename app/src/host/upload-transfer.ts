@@ -4,6 +4,7 @@
 import { type DetailedError, Upload } from 'tus-js-client';
 import { deleteFile, readFile } from '../platform/files.ts';
 import { Backoff } from '../platform/http.ts';
+import { firstChunkBytes, nextChunkBytes } from './chunk-size.ts';
 import { ask, online, type Runner, type Slot, type TaskContext, TaskFailure } from './runner.ts';
 import { seal, unseal } from './secret.ts';
 import {
@@ -17,12 +18,6 @@ import {
 } from './task-rules.ts';
 import { follow } from './watch.ts';
 
-/**
- * Bytes per upload request: an interrupted upload loses at most this much, and the progress moves
- * on at least this often (each answered request reports its offset, whatever the browser's own
- * progress events do).
- */
-export const uploadChunkBytes = 256 * 1024;
 /** The wait between two asks for the upload result; a failed ask doubles it up to `longestCheckMs`. */
 const checkMs = 1000;
 const longestCheckMs = 15_000;
@@ -142,12 +137,23 @@ function send(
 ): Promise<DetailedError | null> {
   const { store } = context;
   return new Promise((resolve) => {
+    let chunkFrom = performance.now();
     const upload: Upload = new Upload(file, {
       endpoint: context.http.url('/api/uploads/'),
       uploadUrl: task.uploadUrl ?? null,
       metadata: { filename: task.name, source_lang: task.source ?? '', target_lang: task.target ?? '' },
       headers: auth,
-      chunkSize: uploadChunkBytes,
+      // Each answered request reports its offset; the next one's size follows the rate it was sent at.
+      chunkSize: firstChunkBytes,
+      onChunkComplete: (sent) => {
+        const now = performance.now();
+        upload.options.chunkSize = nextChunkBytes(
+          upload.options.chunkSize ?? firstChunkBytes,
+          sent,
+          now - chunkFrom,
+        );
+        chunkFrom = now;
+      },
       retryDelays: [0, 1000, 3000],
       storeFingerprintForResuming: false,
       onUploadUrlAvailable: () => {

@@ -34,6 +34,8 @@ export function trimCueText(text: string): string {
 }
 
 const pad = (value: number | bigint, width: number) => String(value).padStart(width, '0');
+/** "00" to "59": minutes and seconds. */
+const twoDigits = Array.from({ length: 60 }, (_, n) => pad(n, 2));
 
 /** Rounds to the nearest integer, exact halves away from zero. */
 function roundHalfAway(value: number): number {
@@ -55,7 +57,9 @@ export function subtitleTime(separator: string, seconds: number): string {
     const minutes = mod(Math.trunc(ms / 60_000), 60);
     const secs = mod(Math.trunc(ms / 1000), 60);
     const millis = mod(ms, 1000);
-    return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(secs, 2)}${separator}${pad(millis, 3)}`;
+    const hh = hours >= 10 ? String(hours) : hours >= 0 ? `0${hours}` : pad(hours, 2);
+    const mmm = millis >= 100 ? String(millis) : millis >= 10 ? `0${millis}` : `00${millis}`;
+    return `${hh}:${twoDigits[minutes]}:${twoDigits[secs]}${separator}${mmm}`;
   }
   // Beyond 2^53 ms (about 285 000 years) plain numbers lose digits; integers stay exact.
   const big = BigInt(ms);
@@ -88,11 +92,12 @@ function cueLines(text: string): string {
  * new cue; an invisible word joiner inside the arrow keeps the text as it reads.
  */
 function srtText(text: string): string {
-  return text.replace(/-->/g, '--\u2060>');
+  return text.includes('-->') ? text.replace(/-->/g, '--\u2060>') : text;
 }
 
 /** WebVTT cue text: "&" and "<" start markup and "-->" ends the timing line, so they are escaped. */
 function vttText(text: string): string {
+  if (!/[&<]|-->/.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/-->/g, '--&gt;');
 }
 
@@ -112,13 +117,15 @@ export function localSubtitleExport(rows: readonly SubtitleCue[], format: string
   }
   if (format !== 'srt' && format !== 'vtt') throw new InvalidArgumentError('Unsupported local format');
   const separator = format === 'srt' ? ',' : '.';
-  let out = format === 'vtt' ? 'WEBVTT\n\n' : '';
+  // One piece per cue, joined once at the end: the time per cue stays the same for any length.
+  const pieces: string[] = new Array(rows.length + 1);
+  pieces[0] = format === 'vtt' ? 'WEBVTT\n\n' : '';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     const start = subtitleTime(separator, checkedTime(row.start));
     const end = subtitleTime(separator, checkedTime(row.end));
     const text = format === 'vtt' ? vttText(cueLines(row.text)) : srtText(cueLines(row.text));
-    out += `${i + 1}\n${start} --> ${end}\n${text}\n\n`;
+    pieces[i + 1] = `${i + 1}\n${start} --> ${end}\n${text}\n\n`;
   }
-  return out;
+  return pieces.join('');
 }

@@ -12,7 +12,7 @@ import {
 } from '@vellumo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
-import { authorizeVideo, HttpError, type ServiceContext } from '../context.ts';
+import { admitVideo, authorizeVideo, HttpError, type ServiceContext, videoRequest } from '../context.ts';
 import { CueReader } from '../cue-reader.ts';
 import { checkCueSize, cueBytes } from '../cue-size.ts';
 import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
@@ -60,6 +60,16 @@ export function subsBody(video: VideoPoll): Buffer {
  */
 export function subsTag(video: Pick<VideoPoll, 'created_at' | 'revision'>): string {
   return `"s1-${video.created_at.toString(36)}-${video.revision}"`;
+}
+
+/** The creation time and revision of the first poll tag `If-None-Match` names, or null. */
+export function knownTag(
+  header: string | string[] | undefined,
+): { createdAt: number; revision: number } | null {
+  if (header === undefined) return null;
+  const match = /"s1-([0-9a-z]{1,12})-(\d{1,15})"/.exec(Array.isArray(header) ? header.join(',') : header);
+  if (!match) return null;
+  return { createdAt: Number.parseInt(match[1], 36), revision: Number(match[2]) };
 }
 
 /** Whether `If-None-Match` names `tag` (a list, weak tags and `*` included). */
@@ -149,19 +159,26 @@ export async function subtitleRoutes(app: FastifyInstance, ctx: ServiceContext):
   await app.register(rateLimit, { global: false });
   const videoOf = (request: FastifyRequest) => (request.query as { video_id?: unknown }).video_id;
 
-  // The poll reads the small columns for the key check and the tag; an unchanged answer is a 304
-  // (the browser's cache revalidates with the tag and keeps the body), a changed one is sent as
-  // stored. `no-cache`: every poll asks the service, which checks the key each time.
+  // The poll reads its row once: the small columns for the key check and the tag, and the stored cue
+  // lists only when the key is right and the client's tag is not the current one. An unchanged
+  // answer is a 304 (the browser's cache revalidates with the tag and keeps the body), a changed
+  // one is sent as stored. `no-cache`: every poll asks the service, which checks the key each time.
   app.get(
     '/api/subs',
     { config: { rateLimit: pollLimit(ctx.settings, videoOf) } },
     async (request, reply) => {
-      const video = await authorizeVideo(ctx, request, videoOf(request));
-      reply.header('Cache-Control', 'private, no-cache');
+      const asked = videoRequest(request, videoOf(request));
+      const ifNoneMatch = request.headers['if-none-match'];
+      const row =
+        asked.videoId === null
+          ? undefined
+          : ctx.store.videoPollFor(asked.videoId, asked.keyHash, knownTag(ifNoneMatch));
+      const video = await admitVideo(ctx, request, row, asked.keyHash);
       const tag = subsTag(video);
-      if (tagMatches(request.headers['if-none-match'], tag))
-        return reply.code(304).header('ETag', tag).send();
-      const poll = ctx.store.videoPoll(video.id);
+      reply.header('Cache-Control', 'private, no-cache').header('ETag', tag);
+      if (tagMatches(ifNoneMatch, tag)) return reply.code(304).send();
+      // The tag named what the client holds, but not what this answer is: read the lists now.
+      const poll = video.subs === null ? ctx.store.videoPoll(video.id) : (video as VideoPoll);
       if (!poll) throw new HttpError(404, texts.videoNotFound);
       return reply.header('ETag', subsTag(poll)).type('application/json; charset=utf-8').send(subsBody(poll));
     },

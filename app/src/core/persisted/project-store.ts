@@ -10,6 +10,7 @@
 import type { SecureStore } from '../../platform/secure-store.ts';
 import type { Project, SubtitleRow } from '../models.ts';
 import { migrate, parseVersion1 } from './migrate.ts';
+import { projectText } from './record-text.ts';
 import {
   indexLine,
   indexText,
@@ -42,7 +43,7 @@ type RecordWrite = [Project, string, string, boolean];
 
 /** The record text of a project as it is now; unread cues come from the stored record at the write. */
 function encode(project: Project, record: string): RecordWrite {
-  return [project, record, JSON.stringify(project.toJson()), project.rows === unreadRows];
+  return [project, record, projectText(project).text, project.rows === unreadRows];
 }
 
 export class ProjectStore {
@@ -108,10 +109,10 @@ export class ProjectStore {
         if (reclaimed) this.stale.delete(former);
         const record =
           kept?.record ?? (reclaimed ? former : `${projectStoreKeys.recordPrefix}${this.next++}`);
-        const json = project.toJson();
-        kept = { record, line: indexLine(record, project, json.created as string) };
+        const { text, created } = projectText(project);
+        kept = { record, line: indexLine(record, project, created) };
         this.kept.set(project, kept);
-        records.push([project, record, JSON.stringify(json), project.rows === unreadRows]);
+        records.push([project, record, text, project.rows === unreadRows]);
       }
       lines.push(kept.line);
       listed.set(kept.record, project);
