@@ -26,6 +26,8 @@ import {
   followUpload,
   megabytesText,
   pickFailedText,
+  runningUpload,
+  taskProgress,
   temporaryCopyName,
   uploadExtensions,
   uploadProgressText,
@@ -50,8 +52,12 @@ const texts = {
 
 interface PickedVideo {
   name: string;
-  size: number;
+  /** Null for an upload found running after a reload: the host does not list the size. */
+  size: number | null;
 }
+
+const knownSource = (code: unknown) => languageNames.some(([c]) => c === code);
+const knownTarget = (code: unknown) => code === 'original' || knownSource(code);
 
 export function UploadScreen() {
   const api = useStudio();
@@ -65,6 +71,8 @@ export function UploadScreen() {
   const [sourcePath, setSourcePath] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
+  /** The host's note while the upload waits for the connection. */
+  const [note, setNote] = useState('');
   /** True while a picked video is being copied, which takes many seconds for a long video. */
   const [copying, setCopying] = useState(false);
 
@@ -73,6 +81,8 @@ export function UploadScreen() {
   const taskId = useRef<string | null>(null);
   const picking = useRef(false);
   const closed = useRef(false);
+  /** Set from the first tap until the upload has ended: a second tap starts nothing. */
+  const busy = useRef(false);
 
   useEffect(() => {
     closed.current = false;
@@ -85,7 +95,7 @@ export function UploadScreen() {
   }, []);
 
   const pick = async () => {
-    if (picking.current || uploading) return;
+    if (picking.current || busy.current) return;
     picking.current = true;
     try {
       const file = await filePicker().pick(uploadExtensions);
@@ -124,29 +134,16 @@ export function UploadScreen() {
     }
   };
 
-  const upload = async () => {
-    if (!sourcePath || !picked || uploading) return;
-    setUploading(true);
-    setProgress(0);
-    taskId.current = null;
+  /** Follows the host's upload task until its project exists, then opens the editor. */
+  const follow = async (id: string) => {
+    taskId.current = id;
     try {
-      const task = uploadTask({
-        path: sourcePath,
-        name: picked.name,
-        source,
-        target,
-        token: api.token,
-        owner: api.backgroundOwner,
-        ownsSource: temporaryCopy.current !== null,
-      });
-      const id = await api.background.enqueue(task);
-      taskId.current = id;
-      // From here on the copy belongs to the host, which removes it when done.
-      temporaryCopy.current = null;
       const project = await followUpload(api, api.background, id, {
         closed: () => closed.current,
-        onProgress: (value) => {
-          if (!closed.current) setProgress(value);
+        onProgress: (value, waiting) => {
+          if (closed.current) return;
+          setProgress(value);
+          setNote(waiting);
         },
       });
       if (project && !closed.current) {
@@ -155,8 +152,78 @@ export function UploadScreen() {
     } catch (e) {
       if (!closed.current) message(StudioApi.error(e));
     } finally {
-      if (!closed.current) setUploading(false);
+      busy.current = false;
+      if (!closed.current) {
+        setUploading(false);
+        setNote('');
+      }
     }
+  };
+
+  // An upload of this user still on its way (the screen was reloaded, or left and opened again) is
+  // shown with its progress instead of an empty form, and followed to its project.
+  const resumeRunning = async () => {
+    let tasks: Awaited<ReturnType<typeof api.background.list>>;
+    try {
+      tasks = await api.background.list();
+    } catch {
+      return;
+    }
+    const task = runningUpload(tasks, api.backgroundOwner, api.projects);
+    if (!task || closed.current || busy.current) return;
+    busy.current = true;
+    setPicked({ name: typeof task.name === 'string' ? task.name : '', size: null });
+    if (knownSource(task.source)) setSource(String(task.source));
+    if (knownTarget(task.target)) setTarget(String(task.target));
+    setUploading(true);
+    setProgress(taskProgress(task));
+    await follow(String(task.taskId));
+  };
+  const atOpening = useRef(resumeRunning);
+  useEffect(() => {
+    void atOpening.current();
+  }, []);
+
+  const upload = async () => {
+    if (!sourcePath || !picked || busy.current) return;
+    busy.current = true;
+    setUploading(true);
+    setProgress(0);
+    taskId.current = null;
+    let id: string;
+    try {
+      // The same video still on its way is followed, not sent a second time.
+      const running = runningUpload(
+        await api.background.list(),
+        api.backgroundOwner,
+        api.projects,
+        picked.name,
+      );
+      if (running) {
+        id = String(running.taskId);
+      } else {
+        const task = uploadTask({
+          path: sourcePath,
+          name: picked.name,
+          source,
+          target,
+          token: api.token,
+          owner: api.backgroundOwner,
+          ownsSource: temporaryCopy.current !== null,
+        });
+        id = await api.background.enqueue(task);
+        // From here on the copy belongs to the host, which removes it when done.
+        temporaryCopy.current = null;
+      }
+    } catch (e) {
+      busy.current = false;
+      if (!closed.current) {
+        message(StudioApi.error(e));
+        setUploading(false);
+      }
+      return;
+    }
+    await follow(id);
   };
 
   const cancel = () => {
@@ -221,7 +288,9 @@ export function UploadScreen() {
               <IonIcon icon={cloudUploadOutline} className="pick-icon" aria-hidden="true" />
               <span className="pick-text">
                 <span className="pick-name">{picked ? picked.name : texts.choose}</span>
-                <span className="pick-detail">{picked ? megabytesText(picked.size) : uploadTypesHint}</span>
+                <span className="pick-detail">
+                  {picked ? (picked.size === null ? '' : megabytesText(picked.size)) : uploadTypesHint}
+                </span>
               </span>
             </div>
             {copying && <IonProgressBar type="indeterminate" className="pick-progress" />}
@@ -231,6 +300,7 @@ export function UploadScreen() {
             <div className="upload-progress">
               <IonProgressBar value={progress} aria-label={texts.progress} />
               <p className="upload-percent">{uploadProgressText(progress)}</p>
+              {note !== '' && <p className="upload-waiting">{note}</p>}
               <IonButton fill="clear" className="upload-cancel" onClick={cancel}>
                 {texts.cancel}
               </IonButton>
