@@ -91,7 +91,15 @@ test.describe('the upload screen', () => {
         .evaluate((el) => (el as HTMLElement & { label?: string }).label);
     expect(await label('source')).toBe(texts.sourceLabel);
     expect(await label('target')).toBe(texts.targetLabel);
-    await expect(page.locator('ion-select[data-field="source"]')).toContainText('فارسی');
+    // The spoken language starts at the first one the service recognises.
+    const { recognition } = (await (await page.request.get('/api/capabilities')).json()) as {
+      recognition: string[];
+    };
+    const codes = ['fa', 'en', 'fr', 'de', 'zh', 'es', 'pt', 'ru'];
+    const first = codes.findIndex((code) => recognition.includes(code));
+    await expect(page.locator('ion-select[data-field="source"]')).toContainText(
+      languages[Math.max(0, first)],
+    );
     await expect(page.locator('ion-select[data-field="target"]')).toContainText(texts.original);
     await expect(page.locator('.pick-name')).toHaveText(texts.choose);
     await expect(page.locator('.pick-detail')).toHaveText(texts.types);
@@ -99,9 +107,13 @@ test.describe('the upload screen', () => {
     await expect(page.locator('.upload-start')).toHaveAttribute('aria-disabled', 'true');
     await shot('upload-empty');
 
-    // The target list starts with "no translation", then the languages in table order.
+    // The target list starts with "no translation", then the languages in table order (each one the
+    // service cannot translate into marked so).
     await page.locator('ion-select[data-field="target"]').click();
-    await expect(page.locator('ion-popover ion-radio')).toHaveText([texts.original, ...languages]);
+    await expect(page.locator('ion-popover ion-radio')).toHaveText([
+      texts.original,
+      ...languages.map((name) => new RegExp(`^${name}`)),
+    ]);
     await shot('upload-target-list');
     await page.locator('ion-popover ion-radio').filter({ hasText: 'انگلیسی' }).click();
     await expect(page.locator('ion-popover')).toBeHidden();

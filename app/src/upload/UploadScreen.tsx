@@ -16,12 +16,20 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { IonBackButton, IonProgressBar, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
-import { languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
+import { languageName, languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
 import { accessibleNames } from '../core/texts';
 import { useStudio } from '../core/use-studio';
 import { copyToTemp, deleteFile } from '../platform/files';
 import { filePicker } from '../platform/picker';
+import {
+  defaultSource,
+  fittingTarget,
+  sourceNote,
+  sourceOptions,
+  targetNote,
+  targetOptions,
+} from './language-choice';
 import {
   followUpload,
   megabytesText,
@@ -65,8 +73,13 @@ export function UploadScreen() {
   const params = useParams<{ tool: string }>();
   const tool = toolModeByName(params.tool ?? '') ?? 'subtitle';
 
-  const [source, setSource] = useState('fa');
-  const [target, setTarget] = useState('original');
+  const capabilities = api.capabilities;
+  const [chosenSource, setSource] = useState<string | null>(null);
+  const [chosenTarget, setTarget] = useState('original');
+  // Until the user chooses, the spoken language is the first one the service recognises; a target
+  // that cannot be had from the spoken language falls back to no translation.
+  const source = chosenSource ?? defaultSource(capabilities);
+  const target = fittingTarget(capabilities, source, chosenTarget);
   const [picked, setPicked] = useState<PickedVideo | null>(null);
   const [sourcePath, setSourcePath] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
@@ -179,7 +192,11 @@ export function UploadScreen() {
     setProgress(taskProgress(task));
     await follow(String(task.taskId));
   };
-  const atOpening = useRef(resumeRunning);
+  const atOpening = useRef(async () => {
+    // What the service can do now: shown from the last answer at once, then from this one.
+    void api.loadCapabilities().catch(() => {});
+    await resumeRunning();
+  });
   useEffect(() => {
     void atOpening.current();
   }, []);
@@ -254,15 +271,21 @@ export function UploadScreen() {
             fill="solid"
             interface="popover"
             value={source}
+            selectedText={languageName(source)}
             disabled={uploading}
             onIonChange={(event) => setSource(String(event.detail.value))}
           >
-            {languageNames.map(([code, name]) => (
-              <IonSelectOption key={code} value={code}>
-                {name}
+            {sourceOptions(capabilities).map((option) => (
+              <IonSelectOption key={option.code} value={option.code}>
+                {option.label}
               </IonSelectOption>
             ))}
           </IonSelect>
+          {sourceNote(capabilities, source) !== '' && (
+            <p className="upload-language-note" data-field="source">
+              {sourceNote(capabilities, source)}
+            </p>
+          )}
 
           <IonSelect
             className="upload-select"
@@ -275,13 +298,17 @@ export function UploadScreen() {
             disabled={uploading}
             onIonChange={(event) => setTarget(String(event.detail.value))}
           >
-            <IonSelectOption value="original">{texts.original}</IonSelectOption>
-            {languageNames.map(([code, name]) => (
-              <IonSelectOption key={code} value={code}>
-                {name}
+            {targetOptions(capabilities, source, texts.original).map((option) => (
+              <IonSelectOption key={option.code} value={option.code} disabled={!option.selectable}>
+                {option.label}
               </IonSelectOption>
             ))}
           </IonSelect>
+          {targetNote(capabilities, source) !== '' && (
+            <p className="upload-language-note" data-field="target">
+              {targetNote(capabilities, source)}
+            </p>
+          )}
 
           <IonCard button className="pick-card" disabled={uploading} onClick={() => void pick()}>
             <div className="pick-card-body">
