@@ -481,9 +481,15 @@ export class StudioApi {
 
   // --- background tasks --------------------------------------------------------------------------
 
-  /** Folds the host's background tasks into the projects. */
-  syncBackground(): Promise<void> {
-    return runBackgroundSync(this);
+  /**
+   * Folds the host's background tasks into the projects. A signed-in user's finished upload has
+   * used some of the subscription: the account is refreshed then, without waiting.
+   */
+  async syncBackground(): Promise<void> {
+    const known = new Set(this.projects.map((project) => project.id));
+    await runBackgroundSync(this);
+    const uploaded = this.projects.some((p) => !known.has(p.id) && p.uploadTaskId !== null);
+    if (uploaded && this.token !== null) void this.refreshAccount();
   }
 
   /**
