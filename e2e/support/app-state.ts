@@ -63,42 +63,59 @@ export function storedReady(
  * app reads and moves to its own records at the next start: AES-GCM under the store's own IndexedDB
  * key, with the entry's name as additional data. An index of records from an earlier run is removed,
  * so the seeded list is the whole list. Done on a page of the same origin on which the app does not
- * run, so that nothing overwrites it meanwhile.
+ * run, so that nothing overwrites it meanwhile. With `token`, the app starts signed in with it.
  */
-export async function seedProjects(page: Page, projects: Record<string, unknown>[]): Promise<void> {
+export async function seedProjects(
+  page: Page,
+  projects: Record<string, unknown>[],
+  opts: { token?: string } = {},
+): Promise<void> {
   await page.goto('/api/health');
-  await page.evaluate(async (text) => {
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const open = indexedDB.open('vellumo-secure-store', 1);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
-      if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
-    };
-    const db = await request(open);
-    let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
-      | CryptoKey
-      | undefined;
-    if (!key) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('projects_v1') },
-      key,
-      new TextEncoder().encode(text),
-    );
-    const values = db.transaction(['values'], 'readwrite').objectStore('values');
-    const put = values.put({ iv, data }, 'projects_v1');
-    const dropIndex = values.delete('projects_v2');
-    await request(put);
-    await request(dropIndex);
-    db.close();
-  }, JSON.stringify(projects));
+  await page.evaluate(
+    async ([text, token]) => {
+      const request = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const open = indexedDB.open('vellumo-secure-store', 1);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains('keys')) open.result.createObjectStore('keys');
+        if (!open.result.objectStoreNames.contains('values')) open.result.createObjectStore('values');
+      };
+      const db = await request(open);
+      let key = (await request(db.transaction(['keys']).objectStore('keys').get('aes-gcm'))) as
+        | CryptoKey
+        | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await request(db.transaction(['keys'], 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
+      }
+      const sealed = async (name: string, value: string) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        return { iv, data };
+      };
+      const list = await sealed('projects_v1', text);
+      const signedIn = token === null ? null : await sealed('auth_token', token);
+      const values = db.transaction(['values'], 'readwrite').objectStore('values');
+      const put = values.put(list, 'projects_v1');
+      const dropIndex = values.delete('projects_v2');
+      const putToken = signedIn ? values.put(signedIn, 'auth_token') : null;
+      await request(put);
+      await request(dropIndex);
+      if (putToken) await request(putToken);
+      db.close();
+    },
+    [JSON.stringify(projects), opts.token ?? null] as const,
+  );
 }
 
 /** The editor's tools, as the last part of its address. */

@@ -219,6 +219,80 @@ test.describe('browser sign-in', () => {
   });
 });
 
+test('minutes follow an upload, and a return to the account tab, without a tap on refresh', async ({
+  page,
+  service,
+}) => {
+  await signInThroughPage(page);
+  const token = await signIn(service.url, dev);
+  /** The minutes the service has left for the account right now. */
+  const kept = async () => {
+    const answer = await fetch(`${service.url}/api/user/profile`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return ((await answer.json()) as { subscription: { remaining_minutes: number } }).subscription
+      .remaining_minutes;
+  };
+  const shown = async () => Number((await page.locator('.account-minutes').innerText()).match(/\d+/)?.[0]);
+  const before = await kept();
+  await expect.poll(shown).toBe(before);
+
+  // An upload from this phone, slowed down so that the account tab is shown again before it ends.
+  const clip = await makeVideo(dir, {
+    name: 'charged.mp4',
+    seconds: 61,
+    size: '64x48',
+    audio: 'none',
+    subtitles: defaultCues,
+  });
+  await page.getByRole('tab', { name: 'ابزارها' }).click();
+  await page.locator('.tool-card[data-tool="subtitle"]').click();
+  await page.locator('ion-select[data-field="source"]').click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: 'انگلیسی' }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.pick-card').click();
+  await (await chooser).setFiles(clip);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 48 * 1024,
+  });
+  await page.locator('.upload-start').click();
+  await expect(page.locator('.upload-cancel')).toBeVisible();
+  await page.locator('ion-back-button').click();
+  await page.getByRole('tab', { name: 'حساب' }).click();
+  await expect.poll(kept, { timeout: 90_000 }).toBeLessThan(before);
+  // The charge reaches the tab that stays shown.
+  const charged = await kept();
+  await expect.poll(shown, { timeout: 30_000 }).toBe(charged);
+
+  // An upload made elsewhere: the app learns of it when the account tab is shown again.
+  await uploadVideo(
+    service.url,
+    await makeVideo(dir, {
+      name: 'elsewhere.mp4',
+      seconds: 61,
+      size: '64x48',
+      audio: 'none',
+      subtitles: defaultCues,
+    }),
+    {
+      source: 'en',
+      target: 'original',
+      token,
+    },
+  );
+  const after = await kept();
+  expect(after).toBeLessThan(charged);
+  await page.getByRole('tab', { name: 'پروژه‌ها' }).click();
+  await page.getByRole('tab', { name: 'حساب' }).click();
+  await expect.poll(shown, { timeout: 30_000 }).toBe(after);
+});
+
 // --- sign-out ------------------------------------------------------------------------------------
 
 function uploadTask(path: string, name: string) {
@@ -335,7 +409,10 @@ test('the profile of a new account: checks, the country search, save, and loadin
   const field = (key: string) => screen.locator(`[data-field=${key}]`);
   const input = (key: string) => field(key).locator('input, textarea').first();
   await expect(screen.locator('.profile-save')).toBeVisible();
-  for (const key of ['full_name', 'email', 'phone', 'country', 'address', 'postal_code']) {
+  // A new profile starts from the account's own name and email.
+  await expect(input('full_name')).toHaveValue(account.name);
+  await expect(input('email')).toHaveValue(account.email);
+  for (const key of ['phone', 'country', 'address', 'postal_code']) {
     await expect(input(key)).toHaveValue('');
   }
   await expect(field('address')).toContainText('آدرس؛ اختیاری');
@@ -359,6 +436,8 @@ test('the profile of a new account: checks, the country search, save, and loadin
   }
   await shot('profile-empty');
 
+  await input('full_name').fill('');
+  await input('email').fill('');
   await screen.locator('.profile-save').click();
   for (const key of ['full_name', 'email', 'phone', 'country'] as const) {
     await expect(field(key).locator('.profile-error')).toHaveText(texts.errors[key]);

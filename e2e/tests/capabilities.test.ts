@@ -1,12 +1,14 @@
-// What the service cannot do, as the user meets it: a translation pair it cannot serve is refused
-// on the upload screen before any byte is sent, and in the editor's re-translation before anything
-// changes; both say so in Persian, naming only the languages. Uploads report their progress at
-// least every 256 KiB.
+// What the service cannot do, as the user meets it: the upload screen's lists offer only what
+// GET /api/capabilities answers, the rest marked with the reason; a pair the service refuses all the
+// same (its answer was stale) is refused before any byte is sent, and in the editor's re-translation
+// before anything changes; both say so in Persian, naming only the languages. Uploads report their
+// progress at least every 256 KiB.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import type { Capabilities } from '@vellumo/contract';
 import { openEditor, seedProjects, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import { makeVideo } from '../support/media';
@@ -20,7 +22,44 @@ const texts = {
     'ترجمه از انگلیسی به فارسی روی این سرور در دسترس نیست. از انگلیسی می\u200cتوان به فرانسوی، اسپانیایی یا پرتغالی ترجمه کرد.',
   retranslate: 'ترجمهٔ مجدد',
   englishToEnglish: 'انگلیسی ← انگلیسی',
+  original: 'زبان اصلی؛ بدون ترجمه',
+  noTranslation: 'ترجمه در دسترس نیست',
+  trackOnly: 'فقط با زیرنویس همراه ویدئو',
 };
+
+const names: Record<string, string> = {
+  fa: 'فارسی',
+  en: 'انگلیسی',
+  fr: 'فرانسوی',
+  de: 'آلمانی',
+  zh: 'چینی',
+  es: 'اسپانیایی',
+  pt: 'پرتغالی',
+  ru: 'روسی',
+};
+const codes = Object.keys(names);
+
+/** Makes the service answer `capabilities` to the app, whatever its engines can do. */
+async function answerCapabilities(page: Page, capabilities: Capabilities) {
+  await page.route('**/api/capabilities', (route) => route.fulfill({ json: capabilities }));
+}
+
+/** The options of an open language list: label and whether it can be chosen. */
+async function listed(page: Page) {
+  const radios = page.locator('ion-popover.select-popover ion-radio');
+  await expect(radios.first()).toBeVisible();
+  return radios.evaluateAll((all) =>
+    all.map((radio) => ({
+      label: (radio.textContent ?? '').trim(),
+      selectable: !(radio as HTMLElement & { disabled?: boolean }).disabled,
+    })),
+  );
+}
+
+async function closeList(page: Page) {
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toBeHidden();
+}
 
 /** Settings and package names that only the operator of the service can act on. */
 const operatorWords = /WHISPER_MODEL|TRANSLATE_URL|whisper|pocketsphinx|apertium|LibreTranslate/i;
@@ -62,7 +101,85 @@ test.beforeAll(() => {
   mkdirSync(dir, { recursive: true });
 });
 
-test('a pair the service cannot translate is refused on the upload screen before any byte is sent', async ({
+test('the language lists offer what the running service answers, and its first recognised language', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const capabilities = (await (await fetch(`${service.url}/api/capabilities`)).json()) as Capabilities;
+  await openUpload(page);
+  const first = codes.find((code) => capabilities.recognition.includes(code)) ?? 'fa';
+  await expect(page.locator('ion-select[data-field="source"]')).toContainText(names[first]);
+  await page.locator('ion-select[data-field="target"]').click();
+  const targets = await listed(page);
+  const served = (code: string) =>
+    code === first || capabilities.translation.some((p) => p.source === first && p.target === code);
+  expect(targets).toEqual([
+    { label: texts.original, selectable: true },
+    ...codes.map((code) =>
+      served(code)
+        ? { label: names[code], selectable: true }
+        : { label: `${names[code]} — ${texts.noTranslation}`, selectable: false },
+    ),
+  ]);
+  await shot('capabilities-target-list');
+  await closeList(page);
+});
+
+test('a service that can do little: the lists say why, and a pair it cannot serve cannot be chosen', async ({
+  page,
+  shot,
+}) => {
+  await answerCapabilities(page, {
+    recognition: ['en'],
+    translation: [
+      { source: 'en', target: 'es' },
+      { source: 'fr', target: 'es' },
+    ],
+  });
+  await openUpload(page);
+  // The first language it recognises, not the first of the table.
+  await expect(page.locator('ion-select[data-field="source"]')).toContainText(names.en);
+  await expect(page.locator('.upload-language-note[data-field="target"]')).toHaveText(
+    'از انگلیسی فقط به اسپانیایی می\u200cتوان ترجمه کرد.',
+  );
+  await page.locator('ion-select[data-field="target"]').click();
+  const targets = await listed(page);
+  expect(targets.filter((t) => t.selectable).map((t) => t.label)).toEqual([
+    texts.original,
+    names.en,
+    names.es,
+  ]);
+  expect(targets).toContainEqual({ label: `${names.fa} — ${texts.noTranslation}`, selectable: false });
+  await shot('capabilities-limited-targets');
+  // A tap on an unavailable language chooses nothing.
+  await page.locator('ion-popover ion-radio', { hasText: names.fa }).click({ force: true });
+  await expect(page.locator('ion-select[data-field="target"]')).toContainText(texts.original);
+  await page.locator('ion-popover ion-radio', { hasText: names.es }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
+  await expect(page.locator('ion-select[data-field="target"]')).toContainText(names.es);
+
+  // French is not recognised: it can still be chosen for a video with its own French track.
+  await page.locator('ion-select[data-field="source"]').click();
+  const sources = await listed(page);
+  expect(sources.find((o) => o.label.startsWith(names.fr))).toEqual({
+    label: `${names.fr} — ${texts.trackOnly}`,
+    selectable: true,
+  });
+  await page.locator('ion-popover ion-radio', { hasText: names.fr }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
+  await expect(page.locator('.upload-language-note[data-field="source"]')).toHaveText(
+    'تشخیص گفتار فرانسوی روی این سرور در دسترس نیست؛ ویدئو باید زیرنویس فرانسوی همراه داشته باشد.',
+  );
+  // French into Spanish is served: the target stays.
+  await expect(page.locator('ion-select[data-field="target"]')).toContainText(names.es);
+  await chooseLanguage(page, 'source', 'روسی');
+  // Russian into Spanish is not: back to no translation.
+  await expect(page.locator('ion-select[data-field="target"]')).toContainText(texts.original);
+  await shot('capabilities-track-only-source');
+});
+
+test('a pair the service refuses after all is refused on the upload screen before any byte is sent', async ({
   page,
   service,
   shot,
@@ -70,6 +187,12 @@ test('a pair the service cannot translate is refused on the upload screen before
   const video = await makeVideo(dir, { name: 'interview.mp4', seconds: 2 });
   const stored = () => readdirSync(join(service.dataDir, 'uploads'));
   const before = stored();
+  // The app's answer is stale: it still lists a pair the service can no longer serve.
+  const real = (await (await fetch(`${service.url}/api/capabilities`)).json()) as Capabilities;
+  await answerCapabilities(page, {
+    recognition: [...real.recognition, 'en'],
+    translation: [...real.translation, { source: 'en', target: 'fa' }],
+  });
   await openUpload(page);
   await chooseLanguage(page, 'source', 'انگلیسی');
   await chooseLanguage(page, 'target', 'فارسی');

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { savedProjectIds } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
+import { call } from '../support/host-channels';
 import { makeVideo } from '../support/media';
 
 const dir = join(tmpdir(), `vellumo-home-e2e-${process.pid}`);
 const zwnj = '\u200c';
+const outputsDownloadWaiting = 'در انتظار دانلود';
 
 const texts = {
   headingFirst: 'ویدئوی شما،',
@@ -328,6 +330,87 @@ test.describe('the outputs tab', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
+
+  /** Output files of the app's own, each of 100 bytes, in its documents folder. */
+  async function putOutputs(page: Page, names: string[]) {
+    await page.goto('/api/health');
+    await page.evaluate(async (names) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      for (const name of names) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(100));
+        await writable.close();
+      }
+    }, names);
+  }
+
+  test('names keep their ends in view and the list is newest first, downloads and files together', async ({
+    page,
+    shot,
+  }) => {
+    await putOutputs(page, [
+      'subtitles-es-1798769499100.srt',
+      'subtitles-es-1798769499300.srt',
+      'subtitles-es-1798769499400.vtt',
+    ]);
+    await page.goto('/');
+    // A host download made between the files.
+    await call(page, 'org.vellumo.app/downloads', 'enqueue', {
+      url: new URL('/api/health', page.url()).href,
+      key: 'no-key',
+      mime: 'video/mp4',
+      name: 'Vellumo-es-1798769499200.mp4',
+    });
+    await page.getByRole('tab', { name: tabs[2] }).click();
+    const cards = page.locator('.output-card');
+    await expect(cards).toHaveCount(4);
+    await expect(cards.locator('.output-line').first()).not.toContainText(outputsDownloadWaiting);
+    await expect(cards.locator('.output-name')).toHaveText([
+      'subtitles-es-1798769499400.vtt',
+      'subtitles-es-1798769499300.srt',
+      'Vellumo-es-1798769499200.mp4',
+      'subtitles-es-1798769499100.srt',
+    ]);
+    // Each name's end, with its extension, lies whole inside its line, however narrow the line is.
+    for (const name of await cards.locator('.output-name').all()) {
+      const fits = await name.evaluate((line) => {
+        const end = line.querySelector('.output-name-end') as HTMLElement;
+        const outer = line.getBoundingClientRect();
+        const inner = end.getBoundingClientRect();
+        return inner.width > 0 && inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+      });
+      expect(fits).toBe(true);
+      await expect(name.locator('.output-name-end')).toHaveText(/\d{6}\.(srt|vtt|mp4)$/);
+    }
+    await shot('outputs-newest-first');
+  });
+
+  test('a long press selects exactly the entry under the finger, though the cards move down', async ({
+    page,
+    shot,
+  }) => {
+    await putOutputs(page, [
+      'subtitles-fa-1700000000003.srt',
+      'subtitles-fa-1700000000002.srt',
+      'subtitles-fa-1700000000001.srt',
+    ]);
+    await page.goto('/');
+    await page.getByRole('tab', { name: tabs[2] }).click();
+    const cards = page.locator('.output-card');
+    await expect(cards).toHaveCount(3);
+    // The second card: selection mode puts its row above the list, and the first card then lies
+    // where the finger is lifted.
+    await holdFinger(page, cards.nth(1).locator('ion-item'), 1200);
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
+    await expect(cards.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await expect(cards.nth(0).locator('ion-checkbox')).toHaveJSProperty('checked', false);
+    await expect(cards.nth(2).locator('ion-checkbox')).toHaveJSProperty('checked', false);
+    await shot('outputs-long-press-second');
+    // The next tap counts as a tap again.
+    await cards.nth(2).locator('ion-item').click();
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`2 انتخاب${zwnj}شده`);
+  });
 
   test('a long press on an entry toggles it in selection mode instead of sharing it', async ({
     page,

@@ -298,6 +298,10 @@ test('a Persian track from upload to the editor, the files and the burnt-in fram
   const video = await persianVideo(persianCues, 'persian-clip.webm');
   await page.goto('/');
   await page.locator('.tool-card[data-tool="hardsub"]').click();
+  // The video carries its own Persian track: Persian can be chosen whatever the service recognises.
+  await page.locator('ion-select[data-field="source"]').click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: 'فارسی' }).click();
+  await expect(page.locator('ion-popover')).toBeHidden();
   await expect(page.locator('ion-select[data-field="source"]')).toContainText('فارسی');
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.pick-card').click();

@@ -1,6 +1,6 @@
 // The app update in the browser against the development service: a package dropped into the
 // service's releases folder is offered on the tools view, downloaded with progress and checked; the
-// browser's host cannot install it and says so. A package that is not the one the page described is
+// browser's host cannot install it and says where it can be installed. A package that is not the one the page described is
 // refused and leaves no file; a build that is not newer offers nothing.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,9 @@ const texts = {
   install: `به${zwnj}روزرسانی`,
   later: 'بعداً',
   allowInstall: 'برای نصب، اجازهٔ نصب برنامه از این منبع را فعال کنید.',
+  installOnPhone: 'نصب روی گوشی اندروید، از صفحهٔ دانلود:',
+  browserCannotInstall: (page: string) =>
+    `مرورگر نمی${zwnj}تواند برنامهٔ اندروید نصب کند؛ نسخهٔ جدید را روی گوشی اندروید از ${page} نصب کنید.`,
   failed: `دریافت یا باز کردن نصب به${zwnj}روزرسانی ناموفق بود. دوباره تلاش کنید.`,
   heading: 'ویدئوی شما،',
 };
@@ -99,6 +102,9 @@ test('a newer build is offered, downloaded with progress and refused by the brow
   await expect(card.locator('.update-install')).toHaveText(texts.install);
   await expect(card.locator('.update-later')).toHaveText(texts.later);
   await expect(card.locator('ion-progress-bar')).toHaveCount(0);
+  // A browser never installs a package: the card says where the update can be installed.
+  const downloadPage = new URL('/android', page.url()).href;
+  await expect(card.locator('.update-where')).toHaveText(`${texts.installOnPhone} ${downloadPage}`);
   // The card comes before the heading of the tools view.
   const order = await page
     .locator('.tools-view')
@@ -126,7 +132,8 @@ test('a newer build is offered, downloaded with progress and refused by the brow
     .toBeGreaterThan(0.15);
   await shot('update-card-progress');
 
-  await expect(toast(page, texts.allowInstall)).toBeVisible({ timeout: 60_000 });
+  await expect(toast(page, texts.browserCannotInstall(downloadPage))).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('ion-toast', { hasText: texts.allowInstall })).toHaveCount(0);
   await expect(bar).toHaveCount(0);
   await expect(card.locator('.update-install')).not.toHaveAttribute('aria-disabled', 'true');
   // The checked package waits in its fixed place for the host; nothing partial is left.
@@ -183,7 +190,8 @@ test('a failed attempt keeps the earlier checked file; the next good one replace
   await page.goto('/');
   const card = page.locator('.update-card');
   await card.locator('.update-install').click();
-  await expect(toast(page, texts.allowInstall)).toBeVisible({ timeout: 60_000 });
+  const refused = texts.browserCannotInstall(new URL('/android', page.url()).href);
+  await expect(toast(page, refused)).toBeVisible({ timeout: 60_000 });
   expect(await workingFiles(page)).toEqual([{ name: 'update.apk', size: first.length }]);
 
   // Another file under the same name: the page read before it no longer describes it.
@@ -196,7 +204,7 @@ test('a failed attempt keeps the earlier checked file; the next good one replace
   // A new home screen reads the page anew and gets the new file's checksum.
   await page.reload();
   await card.locator('.update-install').click();
-  await expect(toast(page, texts.allowInstall)).toBeVisible({ timeout: 60_000 });
+  await expect(toast(page, refused)).toBeVisible({ timeout: 60_000 });
   await expect.poll(() => workingFiles(page)).toEqual([{ name: 'update.apk', size: second.length }]);
 });
 

@@ -22,6 +22,7 @@ const texts = {
   leave: 'می\u200cتوانید از این صفحه خارج شوید؛ آپلود در پس\u200cزمینه ادامه دارد.',
   stopped: 'آپلود متوقف شد',
   pickFailed: 'امکان انتخاب فایل نبود؛ دوباره تلاش کنید',
+  waiting: 'اینترنت در دسترس نیست؛ بارگذاری پس از اتصال ادامه می\u200cیابد',
 };
 
 const languages = ['فارسی', 'انگلیسی', 'فرانسوی', 'آلمانی', 'چینی', 'اسپانیایی', 'پرتغالی', 'روسی'];
@@ -90,7 +91,15 @@ test.describe('the upload screen', () => {
         .evaluate((el) => (el as HTMLElement & { label?: string }).label);
     expect(await label('source')).toBe(texts.sourceLabel);
     expect(await label('target')).toBe(texts.targetLabel);
-    await expect(page.locator('ion-select[data-field="source"]')).toContainText('فارسی');
+    // The spoken language starts at the first one the service recognises.
+    const { recognition } = (await (await page.request.get('/api/capabilities')).json()) as {
+      recognition: string[];
+    };
+    const codes = ['fa', 'en', 'fr', 'de', 'zh', 'es', 'pt', 'ru'];
+    const first = codes.findIndex((code) => recognition.includes(code));
+    await expect(page.locator('ion-select[data-field="source"]')).toContainText(
+      languages[Math.max(0, first)],
+    );
     await expect(page.locator('ion-select[data-field="target"]')).toContainText(texts.original);
     await expect(page.locator('.pick-name')).toHaveText(texts.choose);
     await expect(page.locator('.pick-detail')).toHaveText(texts.types);
@@ -98,9 +107,13 @@ test.describe('the upload screen', () => {
     await expect(page.locator('.upload-start')).toHaveAttribute('aria-disabled', 'true');
     await shot('upload-empty');
 
-    // The target list starts with "no translation", then the languages in table order.
+    // The target list starts with "no translation", then the languages in table order (each one the
+    // service cannot translate into marked so).
     await page.locator('ion-select[data-field="target"]').click();
-    await expect(page.locator('ion-popover ion-radio')).toHaveText([texts.original, ...languages]);
+    await expect(page.locator('ion-popover ion-radio')).toHaveText([
+      texts.original,
+      ...languages.map((name) => new RegExp(`^${name}`)),
+    ]);
     await shot('upload-target-list');
     await page.locator('ion-popover ion-radio').filter({ hasText: 'انگلیسی' }).click();
     await expect(page.locator('ion-popover')).toBeHidden();
@@ -277,6 +290,58 @@ test.describe('the upload screen', () => {
     await expect(page.locator('.pick-name')).toHaveText('not-a-video.mp4');
     await expect(page).toHaveURL(/\/upload\/subtitle$/);
     await shot('upload-refused');
+  });
+
+  test('the running upload stays on its screen across a reload and a lost connection, and is sent once', async ({
+    page,
+    shot,
+  }) => {
+    const video = await makeVideo(dir, { name: 'talk-big.mp4', seconds: 8, size: '640x480' });
+    await openUpload(page, 'hardsub');
+    await chooseLanguage(page, 'source', 'انگلیسی');
+    await pick(page, video);
+    const created: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/api\/uploads\/?$/.test(new URL(request.url()).pathname))
+        created.push(request.url());
+    });
+    // One emulation of the network for the whole test: slow uploads, then no connection at all.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const network = (offline: boolean, uploadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput,
+      });
+    await network(false, 24 * 1024);
+    // Two taps in a row start one upload.
+    await page.locator('.upload-start').dblclick();
+    const percent = page.locator('.upload-percent');
+    await expect(percent).not.toHaveText('بارگذاری 0٪', { timeout: 30_000 });
+
+    await page.reload();
+    await expect(page.locator('.upload-heading')).toHaveText(texts.heading);
+    await expect(page.locator('.pick-name')).toHaveText('talk-big.mp4');
+    await expect(page.locator('ion-select[data-field="source"]')).toContainText('انگلیسی');
+    await expect(percent).toHaveText(/^بارگذاری \d{1,3}٪$/);
+    await expect(page.locator('.upload-cancel')).toBeVisible();
+    await expect(page.locator('.upload-start')).toHaveCount(0);
+    await shot('upload-after-reload');
+
+    await network(true, 24 * 1024);
+    await expect(page.locator('.upload-waiting')).toHaveText(texts.waiting, { timeout: 30_000 });
+    await expect(page.locator('.upload-start')).toHaveCount(0);
+    await shot('upload-waiting-for-connection');
+    await network(false, -1);
+    await expect(page.locator('.upload-waiting')).toHaveCount(0, { timeout: 30_000 });
+
+    await page.waitForURL(/\/editor\/[^/]+\/hardsub$/, { timeout: 90_000 });
+    await page.goBack();
+    await page.getByRole('tab', { name: 'پروژه\u200cها' }).click();
+    await expect(page.locator('.project-card')).toHaveCount(1);
+    expect(created).toHaveLength(1);
   });
 
   test('cancelling stops the upload and returns to the picked file', async ({ page, shot }) => {

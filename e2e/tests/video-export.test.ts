@@ -12,7 +12,7 @@ import { openEditor, seedProjects, stored, storedReady } from '../support/app-st
 import { artifactsDir, expect, test } from '../support/fixtures';
 import { call } from '../support/host-channels';
 import type { TestCue } from '../support/media';
-import { makeProject, type UploadResult } from '../support/service-client';
+import { makeProject, signIn, type UploadResult } from '../support/service-client';
 
 const run = promisify(execFile);
 const downloadsChannel = 'org.vellumo.app/downloads';
@@ -36,6 +36,7 @@ const texts = {
   saveHere: 'ذخیره در مسیر دلخواه',
   removeOne: 'حذف / لغو دانلود',
   cancel: 'انصراف',
+  noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید و دوباره تلاش کنید',
 };
 
 const cues: TestCue[] = [
@@ -282,6 +283,51 @@ test('leaving the editor during a job and opening it again follows the job to it
   await expect
     .poll(async () => (await hostDownloads(page)).map((d) => d.name.replace(/\d+/, 'N')), { timeout: 30_000 })
     .toEqual(['Vellumo-en-N.webm']);
+});
+
+test("a signed-in user's export outlives a lost connection and lands whole in the host downloads", async ({
+  page,
+  service,
+  shot,
+}) => {
+  const token = await signIn(service.url, {
+    email: 'export-owner@vellumo.test',
+    password: 'export-owner-password',
+    name: 'Export Owner',
+  });
+  const owned = await makeProject(service.url, dir, { cues, token, video: { size: '640x360' } });
+  // The job stays unfinished until the connection has been lost and is back; routed requests do
+  // not see the browser's offline state, so the lost connection is played here too.
+  let phase: 'rendering' | 'lost' | 'back' = 'rendering';
+  const rendering = { status: 'rendering', msg: 'در حال ساخت ویدئو (۴۲٪)', progress: 42 };
+  await page.route('**/api/progress?*', (route) =>
+    phase === 'rendering'
+      ? route.fulfill({ json: rendering })
+      : phase === 'lost'
+        ? route.abort('internetdisconnected')
+        : route.continue(),
+  );
+  await seedProjects(page, [storedReady(owned.result, rows, { dirty: true })], { token });
+  await openEditor(page, owned.result.video_id, 'hardsub');
+  await exportButton(page).click();
+  await expect(progress(page).locator('.editor-note')).toHaveText(rendering.msg);
+  phase = 'lost';
+  await page.context().setOffline(true);
+  await expect(note(page, texts.noConnection)).toBeVisible({ timeout: 30_000 });
+  // Still following: the export stays under way while the connection is lost.
+  await expect(progress(page)).toBeVisible();
+  await expect(exportButton(page)).toHaveAttribute('disabled');
+  await shot('video-export-connection-lost');
+  phase = 'back';
+  await page.context().setOffline(false);
+  await expect(note(page, texts.handedToHost)).toBeVisible({ timeout: 90_000 });
+  await expect
+    .poll(async () => (await hostDownloads(page)).map((d) => d.status), { timeout: 30_000 })
+    .toEqual([8]);
+  const [download] = await hostDownloads(page);
+  const video = join(dir, download.name);
+  await copyOut(page, 'Downloads', download.name, video);
+  expect(await codecOf(video)).toBe('h264');
 });
 
 test('a bilingual hardsub burns both lines in the chosen order, in MKV and WEBM', async ({

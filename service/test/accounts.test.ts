@@ -1,5 +1,8 @@
 // Browser sign-in from start to exchange, the profile, the billing profile and the account's projects.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import {
   challengeOf,
@@ -12,7 +15,7 @@ import {
   uploadVideo,
   waitForStatus,
 } from '@vellumo/e2e/support/service-client.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 const dev = { email: 'dev@example.com', password: 'a development password' };
@@ -371,5 +374,33 @@ describe('signed-in requests', () => {
       headers: { 'X-Video-Key': result.access_key, Authorization: `Bearer ${token}` },
     });
     expect(gone.status).toBe(404);
+  });
+});
+
+describe('the development account', () => {
+  it('is announced once, when the start makes it, without its password', async () => {
+    const said: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      said.push(args.join(' '));
+    });
+    const account = { devAccountEmail: 'made@example.com', devAccountPassword: 'made-password' };
+    const dataDir = mkdtempSync(join(tmpdir(), 'vellumo-dev-account-'));
+    const first = await startTestService(account, dataDir);
+    try {
+      const made = said.filter((line) => line.includes('development account'));
+      expect(made).toEqual([
+        'development account made: made@example.com, 600 minutes, 365 days (its password is DEV_ACCOUNT_PASSWORD)',
+      ]);
+      expect(said.join('\n')).not.toContain('made-password');
+      await first.close();
+      said.length = 0;
+      // A restart over the same data finds the account there: nothing is made or said.
+      const again = await startTestService(account, dataDir);
+      await again.close();
+      expect(said.filter((line) => line.includes('development account'))).toEqual([]);
+    } finally {
+      log.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

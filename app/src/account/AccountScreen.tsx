@@ -38,9 +38,11 @@ function ProfileSheet(props: ProfileScreenProps) {
 export interface AccountScreenProps {
   /** Redraws the home screen after a sign-in, an account refresh or a sign-out. */
   onChanged: () => void;
+  /** Whether the account tab is the one shown: each return to it refreshes the account. */
+  selected?: boolean;
 }
 
-export function AccountScreen({ onChanged }: AccountScreenProps) {
+export function AccountScreen({ onChanged, selected = false }: AccountScreenProps) {
   const api = useStudio();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const changed = useRef(onChanged);
@@ -63,6 +65,12 @@ export function AccountScreen({ onChanged }: AccountScreenProps) {
       if (loginRef.current === login) loginRef.current = null;
     };
   }, [api]);
+
+  // Coming back to the tab shows the minutes and days as they are now (an upload may have used some).
+  useEffect(() => {
+    if (!selected || api.token === null) return;
+    void api.refreshAccount().then(() => changed.current());
+  }, [selected, api]);
 
   const [openProfile, closeProfile] = useIonModal(ProfileSheet, {
     api,

@@ -37,6 +37,7 @@ import {
   type ProfileValues,
   profileFields,
   profileTexts,
+  withAccount,
 } from './profile-form.ts';
 
 export interface ProfileScreenProps {
@@ -58,7 +59,7 @@ export function ProfileScreen({ api, onClose }: ProfileScreenProps) {
     void (async () => {
       try {
         const loaded = await loadProfile(api);
-        if (shown.current) setValues(loaded);
+        if (shown.current) setValues(withAccount(loaded, api.account));
       } catch (error) {
         if (shown.current) message(StudioApi.error(error));
       } finally {

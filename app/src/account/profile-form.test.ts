@@ -10,6 +10,7 @@ import {
   profileFromAnswer,
   profileKeys,
   readCountries,
+  withAccount,
 } from './profile-form.ts';
 
 const filled: ProfileValues = {
@@ -136,5 +137,39 @@ describe('countries', () => {
     ['a code that is not a text', [{ name: 'ایران', english: 'Iran', code: 364 }]],
   ])('refuses a file that is %s', (_, value) => {
     expect(() => readCountries(value)).toThrow(TypeError);
+  });
+});
+
+describe('the first values of the form', () => {
+  const account = { user: { name: ' Sara ', email: 'sara@example.ir' }, subscription: {} };
+
+  it.each([
+    [
+      'an empty profile takes the name and email of the account',
+      emptyProfile(),
+      account,
+      'Sara',
+      'sara@example.ir',
+    ],
+    [
+      'a kept profile keeps its own',
+      { ...emptyProfile(), full_name: 'Sara Ahmadi', email: 'billing@example.ir' },
+      account,
+      'Sara Ahmadi',
+      'billing@example.ir',
+    ],
+    [
+      'a blank kept name is filled',
+      { ...emptyProfile(), full_name: '  ' },
+      account,
+      'Sara',
+      'sara@example.ir',
+    ],
+    ['without an account nothing is added', emptyProfile(), null, '', ''],
+    ['an account of another shape adds nothing', emptyProfile(), { user: { name: 7 } }, '', ''],
+  ])('%s', (_name, kept, given, name, email) => {
+    const values = withAccount(kept, given);
+    expect([values.full_name, values.email]).toEqual([name, email]);
+    expect(values.phone).toBe(kept.phone);
   });
 });

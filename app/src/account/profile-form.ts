@@ -50,6 +50,25 @@ export function emptyProfile(): ProfileValues {
 }
 
 /**
+ * The form's first values: the billing profile as kept, with an empty name or email taken from the
+ * signed-in account (`{ user: { name, email } }`), so that a new profile does not start blank.
+ */
+export function withAccount(values: ProfileValues, account: unknown): ProfileValues {
+  const user =
+    typeof account === 'object' && account !== null ? (account as { user?: unknown }).user : undefined;
+  const of = (key: string): string => {
+    if (typeof user !== 'object' || user === null) return '';
+    const value = (user as Record<string, unknown>)[key];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  return {
+    ...values,
+    full_name: values.full_name.trim() === '' ? of('name') : values.full_name,
+    email: values.email.trim() === '' ? of('email') : values.email,
+  };
+}
+
+/**
  * The fields from the service's answer: each member of `customer` under its key. A missing
  * member, or a `customer` that is not an object, gives "". A number is taken as its text, so a
  * postal code kept as a number is not lost; any other kind of value counts as missing.

@@ -161,6 +161,9 @@ describe('NativeDownloads', () => {
     expect(await new NativeDownloads(accepting).enqueue(project({ exportId: 'j' }), 'http://h')).toBe(true);
     const sent = accepting.calls[0][1] as DownloadRequest;
     expect(sent.url).toBe('http://h/api/download?video_id=vid+1&job_id=j');
+    expect(sent).not.toHaveProperty('token');
+    await new NativeDownloads(accepting).enqueue(project({ exportId: 'j' }), 'http://h', 'owner-token');
+    expect((accepting.calls[1][1] as DownloadRequest).token).toBe('owner-token');
     expect(
       await new NativeDownloads(answering<DownloadsPlugin>(new Error('no'))).enqueue(project(), 'http://h'),
     ).toBe(false);

@@ -52,16 +52,19 @@ export function downloadRequest(
   project: Project,
   baseUrl: string,
   now: number = Date.now(),
+  token: string | null = null,
 ): DownloadRequest {
   const extension = exportExtension(project);
   const query = new URLSearchParams({ video_id: project.id, job_id: project.exportId ?? '' });
-  return {
+  const request: DownloadRequest = {
     url: `${baseUrl.replace(/\/+$/, '')}/api/download?${query}`,
     key: project.key,
     mime: videoMimes[extension] ?? null,
     // The target comes from the service: only a language-code shape goes into a file name.
     name: `Vellumo-${safeLanguageCode(project.target)}-${now}.${extension}`,
   };
+  if (token) request.token = token;
+  return request;
 }
 
 /** The MIME type of a local file, from the lower-cased text after its last ".". */
@@ -84,11 +87,17 @@ export class NativeDownloads {
 
   /**
    * Hands the download of the project's export result to the host. True once the host accepted;
-   * false when it answered with an error (the caller then downloads in the app).
+   * false when it answered with an error (the caller then downloads in the app). `token` is the
+   * signed-in user's, which the service wants for an account's video.
    */
-  async enqueue(project: Project, baseUrl: string, now: number = Date.now()): Promise<boolean> {
+  async enqueue(
+    project: Project,
+    baseUrl: string,
+    token: string | null = null,
+    now: number = Date.now(),
+  ): Promise<boolean> {
     try {
-      await this.plugin.enqueue(downloadRequest(project, baseUrl, now));
+      await this.plugin.enqueue(downloadRequest(project, baseUrl, now, token));
       return true;
     } catch {
       return false;

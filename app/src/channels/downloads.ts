@@ -11,6 +11,11 @@ export interface DownloadRequest {
   url: string;
   /** Sent by the host as the X-Video-Key header. */
   key: string;
+  /**
+   * The signed-in owner's access token, sent by the host as `Authorization: Bearer …`: the service
+   * asks for it on an account's video. Absent (or empty) for a guest; never listed.
+   */
+  token?: string | null;
   mime: string | null;
   name: string;
 }

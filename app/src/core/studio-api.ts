@@ -3,6 +3,8 @@
 import { localSubtitleExport } from '@vellumo/captions';
 import {
   type BilingualOrder,
+  type Capabilities,
+  capabilitiesAnswer,
   type ExportAsyncRequest,
   type ExportRequest,
   exportStartAnswer,
@@ -80,6 +82,12 @@ export class StudioApi {
   syncing = false;
   /** Whether `start` has ended: the stored state is read (or could not be), so projects may change. */
   started = false;
+  /**
+   * What the service can do, as it last answered: null until it has. Screens show it at once and
+   * ask again (`loadCapabilities`) each time they open, so a service that gained or lost an engine
+   * is seen at the next opening.
+   */
+  capabilities: Capabilities | null = null;
 
   private starting: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
@@ -215,6 +223,17 @@ export class StudioApi {
     if (error.status === 401) return texts.signInAgain;
     if (error.status === null || error.status !== 404) return texts.noConnection;
     return texts.gone;
+  }
+
+  /** Asks the service what it can do and keeps the answer in `capabilities`; failures are raised. */
+  async loadCapabilities(): Promise<Capabilities> {
+    const response = await this.http.get('/api/capabilities', this.options());
+    const answer = readAs(capabilitiesAnswer, response.data, 'capabilities');
+    if (JSON.stringify(answer) !== JSON.stringify(this.capabilities)) {
+      this.capabilities = answer;
+      this.notify();
+    }
+    return answer;
   }
 
   // --- account and project sync ------------------------------------------------------------------
@@ -462,9 +481,15 @@ export class StudioApi {
 
   // --- background tasks --------------------------------------------------------------------------
 
-  /** Folds the host's background tasks into the projects. */
-  syncBackground(): Promise<void> {
-    return runBackgroundSync(this);
+  /**
+   * Folds the host's background tasks into the projects. A signed-in user's finished upload has
+   * used some of the subscription: the account is refreshed then, without waiting.
+   */
+  async syncBackground(): Promise<void> {
+    const known = new Set(this.projects.map((project) => project.id));
+    await runBackgroundSync(this);
+    const uploaded = this.projects.some((p) => !known.has(p.id) && p.uploadTaskId !== null);
+    if (uploaded && this.token !== null) void this.refreshAccount();
   }
 
   /**

@@ -37,6 +37,7 @@ import { languageName, message, toolModeInfo } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';
 import { accessibleNames } from '../core/texts.ts';
 import { fieldProps } from '../core/theme.ts';
+import { connectivity } from '../platform/connectivity.ts';
 import { appLifecycle } from '../platform/lifecycle.ts';
 import { networkPlayer } from '../platform/player.ts';
 import { CueEditDialog } from './cue-edit-dialog.tsx';
@@ -71,6 +72,7 @@ function studioServices(): EditorServices {
     baseUrl: () => api.http.baseUrl,
     createPlayer: networkPlayer,
     lifecycle: appLifecycle(),
+    connectivity: connectivity(),
     afterFrame: (callback) => {
       requestAnimationFrame(() => setTimeout(callback, 0));
     },

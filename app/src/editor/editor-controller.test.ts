@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Project, SubtitleRow } from '../core/models';
+import { HttpError } from '../platform/http';
 import type { LifecycleListener } from '../platform/lifecycle';
 import type { PlayerListener, VideoPlayer } from '../platform/player';
 import { type CueScroll, EditorController, type EditorServices } from './editor-controller';
@@ -58,6 +59,8 @@ interface Setup {
   save: ReturnType<typeof vi.fn>;
   pollExport: ReturnType<typeof vi.fn>;
   lifecycle: (resumed: boolean) => void;
+  /** The connection goes (false) or comes back (true). */
+  connection: (online: boolean) => void;
   frames: (() => void)[];
 }
 
@@ -98,6 +101,7 @@ function setup(
   const save = vi.fn(async () => undefined);
   const pollExport = vi.fn(async () => undefined);
   let lifecycleListener: LifecycleListener = () => undefined;
+  let connectionListener: (online: boolean) => void = () => undefined;
   const frames: (() => void)[] = [];
   const services: EditorServices = {
     refresh,
@@ -120,6 +124,15 @@ function setup(
         };
       },
     },
+    connectivity: {
+      isOnline: () => true,
+      subscribe: (l) => {
+        connectionListener = l;
+        return () => {
+          connectionListener = () => undefined;
+        };
+      },
+    },
     afterFrame: (cb) => frames.push(cb),
   };
   const editor = new EditorController(project, opts.tool ?? 'hardsub', services, { pollExport });
@@ -133,6 +146,7 @@ function setup(
     save,
     pollExport,
     lifecycle: (r) => lifecycleListener(r),
+    connection: (online) => connectionListener(online),
     frames,
   };
 }
@@ -241,6 +255,41 @@ describe('opening and loading', () => {
     expect(s.watch).not.toHaveBeenCalled();
   });
 
+  it('opened without a connection with an export pending: shown as exporting, tried again with back-off and at once when the connection returns', async () => {
+    const s = setup(project({ status: 'ready', exportId: 'job1' }));
+    s.refresh.mockImplementation(async () => {
+      throw new HttpError('no connection', { status: null });
+    });
+    s.editor.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.editor).toMatchObject({ exporting: true, msg: 'error: no connection' });
+    expect(s.pollExport).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4000 + 8000);
+    expect(s.refresh).toHaveBeenCalledTimes(3);
+    s.refresh.mockImplementation(async () => undefined);
+    s.connection(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.refresh).toHaveBeenCalledTimes(4);
+    expect(s.players.filter((p) => p.initialized)).toHaveLength(1);
+    expect(s.pollExport).toHaveBeenCalledTimes(1);
+    // Nothing else is left armed: the export's own polling takes over.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.refresh).toHaveBeenCalledTimes(4);
+  });
+
+  it('the connection coming back polls a running export at once', async () => {
+    const s = setup(project({ status: 'ready', exportId: 'job1' }));
+    s.editor.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.pollExport).toHaveBeenCalledTimes(1);
+    s.connection(false);
+    s.connection(true);
+    expect(s.pollExport).toHaveBeenCalledTimes(2);
+    s.editor.close();
+    s.connection(true);
+    expect(s.pollExport).toHaveBeenCalledTimes(2);
+  });
+
   it('a retry releases the earlier player first', async () => {
     const s = setup(project());
     s.editor.open();
@@ -265,6 +314,24 @@ describe('polling', () => {
     expect(s.editor.msg).toBe('error: down');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(s.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('a lost connection keeps status polling with back-off until the service answers', async () => {
+    const s = setup(project({ status: 'queued' }), { statuses: ['queued'] });
+    s.editor.open();
+    await vi.advanceTimersByTimeAsync(0);
+    s.refresh.mockImplementation(async () => {
+      throw new HttpError('no connection', { status: null });
+    });
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
+    expect(s.refresh).toHaveBeenCalledTimes(4);
+    s.refresh.mockImplementation(async (p: Project) => {
+      p.status = 'ready';
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.editor.project.status).toBe('ready');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.refresh).toHaveBeenCalledTimes(5);
   });
 
   it('a second poll while one runs is ignored', async () => {

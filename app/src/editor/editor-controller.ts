@@ -17,12 +17,16 @@ import {
   settings,
 } from '@vellumo/captions';
 import type { Project } from '../core/models.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
+import { Backoff, passingFailure } from '../platform/http.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { VideoPlayer } from '../platform/player.ts';
 import { followTarget, playheadSeconds, seekMs } from './caption-preview.ts';
 import { cueExtent, type EditorTool, editorTool, isBilingual, isEditable, mediaUrl } from './editor-model.ts';
 
 export const pollDelayMs = 2000;
+/** The longest wait between two tries to open a project while the connection is lost. */
+export const longestReloadMs = 15_000;
 export const followResumeMs = 4000;
 export const followAnimationMs = 220;
 
@@ -45,6 +49,8 @@ export interface EditorServices {
   baseUrl(): string;
   createPlayer(url: string, headers: Record<string, string>): VideoPlayer;
   lifecycle: AppLifecycle;
+  /** Tells when the connection comes back: the editor then picks up what it was following. */
+  connectivity?: Connectivity;
   /** Runs `callback` after the next frame has been drawn. */
   afterFrame(callback: () => void): void;
 }
@@ -94,6 +100,10 @@ export class EditorController {
 
   private shown = false;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeConnectivity: (() => void) | null = null;
+  /** The opening failed for want of a connection: it is tried again with back-off. */
+  private loadPending = false;
+  private readonly reloadBackoff = new Backoff(pollDelayMs, longestReloadMs);
   private unfollow: (() => void) | null = null;
   private readonly cues = new ActiveCueLookup();
   private readonly versions: Record<EditorChannel, number> = { screen: 0, video: 0, frame: 0, active: 0 };
@@ -180,6 +190,10 @@ export class EditorController {
       if (resumed) this.resumed();
       else this.paused();
     });
+    this.unsubscribeConnectivity =
+      this.services.connectivity?.subscribe((online) => {
+        if (online) this.reconnected();
+      }) ?? null;
     void this.load();
   }
 
@@ -188,6 +202,9 @@ export class EditorController {
     this.shown = false;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    this.unsubscribeConnectivity?.();
+    this.unsubscribeConnectivity = null;
+    this.loadPending = false;
     this.unfollow?.();
     this.unfollow = null;
     this.cancelPollTimer();
@@ -209,8 +226,10 @@ export class EditorController {
 
   async load(): Promise<void> {
     const project = this.project;
+    this.loadPending = false;
     try {
       await this.services.refresh(project);
+      this.reloadBackoff.next(true);
       if (!project.serverAvailable) {
         if (this.shown) {
           this.msg = project.message;
@@ -242,6 +261,13 @@ export class EditorController {
     } catch (error) {
       if (this.shown) {
         this.msg = this.services.errorText(error);
+        // Opened without a connection (a reload while offline): an export under way stays shown
+        // as such, and the opening is tried again until the service answers.
+        if (passingFailure(error)) {
+          if (project.exportId !== null) this.exporting = true;
+          this.loadPending = true;
+          if (!this.pausedInBackground) this.armPollTimer(() => this.load(), this.reloadBackoff.next(false));
+        }
         this.rebuild();
       }
     }
@@ -261,11 +287,15 @@ export class EditorController {
         if (project.status === 'ready') this.msg = project.message;
       }
       this.rebuild();
+      this.reloadBackoff.next(true);
       if (working) this.schedule();
     } catch (error) {
       if (this.shown) {
         this.msg = this.services.errorText(error);
         this.rebuild();
+        // The service goes on working meanwhile: keep following it once it can be reached.
+        if (passingFailure(error) && !this.pausedInBackground)
+          this.armPollTimer(() => this.poll(), this.reloadBackoff.next(false));
       }
     } finally {
       this.polling = false;
@@ -311,8 +341,23 @@ export class EditorController {
   resumed(): void {
     if (!this.shown || !this.pausedInBackground) return;
     this.pausedInBackground = false;
-    if (this.exporting) void this.hooks.pollExport(this);
-    else if (this.project.status !== 'ready') void this.poll();
+    this.pickUp();
+  }
+
+  /** The connection is back: what waited for it runs now rather than at the end of its back-off. */
+  reconnected(): void {
+    if (!this.shown || this.pausedInBackground) return;
+    this.pickUp();
+  }
+
+  private pickUp(): void {
+    if (this.loadPending) {
+      this.cancelPollTimer();
+      void this.load();
+    } else if (this.exporting) {
+      this.cancelPollTimer();
+      void this.hooks.pollExport(this);
+    } else if (this.project.status !== 'ready') void this.poll();
   }
 
   // --- playback and the cue list ---------------------------------------------------------------

@@ -13,6 +13,8 @@ import {
   type CaptionFont,
   type CaptionPosition,
   type CaptionStyle,
+  captionStyleChoices,
+  captionStyleRanges,
   choosePreset,
   cssColor,
   type EffectIntensity,
@@ -27,53 +29,56 @@ import './editor.css';
 
 const sheetTitle = 'ظاهر زیرنویس';
 
-const presetOptions: readonly { value: SubtitlePreset; label: string }[] = [
-  { value: 'custom', label: 'سفارشی' },
-  { value: 'minimal', label: 'مینیمال' },
-  { value: 'social', label: 'شبکه‌های اجتماعی' },
-  { value: 'educational', label: 'آموزشی' },
-  { value: 'reveal', label: 'کلمه‌به‌کلمه' },
-];
+/** A drop-down's options: the values the style offers, each with its Persian label. */
+function optionsOf<T extends string | number>(
+  values: readonly T[],
+  label: (value: T) => string,
+): readonly { value: T; label: string }[] {
+  return values.map((value) => ({ value, label: label(value) }));
+}
 
-const intensityOptions: readonly { value: EffectIntensity; label: string }[] = [
-  { value: 'gentle', label: 'ملایم' },
-  { value: 'normal', label: 'معمولی' },
-  { value: 'energetic', label: 'پرانرژی' },
-];
+const presetLabels: Record<SubtitlePreset, string> = {
+  custom: 'سفارشی',
+  minimal: 'مینیمال',
+  social: 'شبکه‌های اجتماعی',
+  educational: 'آموزشی',
+  reveal: 'کلمه‌به‌کلمه',
+};
+const presetOptions = optionsOf(captionStyleChoices.subtitlePreset, (v) => presetLabels[v]);
 
-const chunkOptions: readonly { value: number; label: string }[] = [
-  { value: -1, label: 'خودکار' },
-  { value: 0, label: 'جملهٔ کامل' },
-  ...[1, 2, 3, 4, 5].map((n) => ({ value: n, label: `${n} کلمه` })),
-];
+const intensityLabels: Record<EffectIntensity, string> = {
+  gentle: 'ملایم',
+  normal: 'معمولی',
+  energetic: 'پرانرژی',
+};
+const intensityOptions = optionsOf(captionStyleChoices.intensity, (v) => intensityLabels[v]);
 
-const motionOptions: readonly { value: WordMotion; label: string }[] = [
-  { value: 'none', label: 'بدون حرکت' },
-  { value: 'pop', label: 'پاپ' },
-  { value: 'emphasis', label: 'بزرگ‌نمایی کلمهٔ جاری' },
-];
+const chunkOptions = optionsOf<number>(captionStyleChoices.chunkWords, (n) =>
+  n === -1 ? 'خودکار' : n === 0 ? 'جملهٔ کامل' : `${n} کلمه`,
+);
 
-const fontOptions: readonly { value: CaptionFont; label: string }[] = [
-  { value: 'Dana', label: 'Dana' },
-  { value: 'Vazirmatn', label: 'Vazirmatn' },
-  { value: 'DejaVu Sans', label: 'DejaVu Sans' },
-];
+const motionLabels: Record<WordMotion, string> = {
+  none: 'بدون حرکت',
+  pop: 'پاپ',
+  emphasis: 'بزرگ‌نمایی کلمهٔ جاری',
+};
+const motionOptions = optionsOf(captionStyleChoices.wordMotion, (v) => motionLabels[v]);
 
-const effectOptions: readonly { value: CaptionEffect; label: string }[] = [
-  { value: 'none', label: 'بدون افکت' },
-  { value: 'fade', label: 'ظهور نرم' },
-  { value: 'pop', label: 'پاپ / بزرگ‌نمایی' },
-  { value: 'slide', label: 'حرکت از پایین' },
-  { value: 'word_box', label: 'کادر کلمهٔ جاری' },
-  { value: 'word_color', label: 'رنگ کلمهٔ جاری' },
-  { value: 'word_reveal', label: 'نمایش کلمه‌به‌کلمه' },
-];
+const fontOptions = optionsOf<CaptionFont>(captionStyleChoices.fontName, (v) => v);
 
-const positionOptions: readonly { value: CaptionPosition; label: string }[] = [
-  { value: 'top', label: 'بالا' },
-  { value: 'middle', label: 'وسط' },
-  { value: 'bottom', label: 'پایین' },
-];
+const effectLabels: Record<CaptionEffect, string> = {
+  none: 'بدون افکت',
+  fade: 'ظهور نرم',
+  pop: 'پاپ / بزرگ‌نمایی',
+  slide: 'حرکت از پایین',
+  word_box: 'کادر کلمهٔ جاری',
+  word_color: 'رنگ کلمهٔ جاری',
+  word_reveal: 'نمایش کلمه‌به‌کلمه',
+};
+const effectOptions = optionsOf(captionStyleChoices.effect, (v) => effectLabels[v]);
+
+const positionLabels: Record<CaptionPosition, string> = { top: 'بالا', middle: 'وسط', bottom: 'پایین' };
+const positionOptions = optionsOf(captionStyleChoices.position, (v) => positionLabels[v]);
 
 const activeColorTitle = 'رنگ کلمهٔ جاری';
 const boxColorTitle = 'رنگ کادر کلمه';
@@ -259,8 +264,8 @@ function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetCont
             label={fontSizeLabel(style.fontSize)}
             className="style-font-size"
             ariaLabel="اندازهٔ فونت"
-            min={10}
-            max={120}
+            min={captionStyleRanges.fontSize.min}
+            max={captionStyleRanges.fontSize.max}
             step={0.01}
             value={style.fontSize}
             onInput={(v) => slide('fontSize', v)}
@@ -272,8 +277,8 @@ function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetCont
             label={bgAlphaLabel(style.bgAlpha)}
             className="style-bg-alpha"
             ariaLabel="شفافیت پس‌زمینه"
-            min={0}
-            max={100}
+            min={captionStyleRanges.bgAlpha.min}
+            max={captionStyleRanges.bgAlpha.max}
             step={0.01}
             value={style.bgAlpha}
             onInput={(v) => slide('bgAlpha', v)}

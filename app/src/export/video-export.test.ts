@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../platform/http.ts';
 import {
   type ExportProgress,
   exportVideo,
@@ -29,8 +30,10 @@ function fakeEditor(exportId: string | null = 'job-1') {
     rebuild() {
       editor.redraws += 1;
     },
-    armPollTimer(run: () => void | Promise<void>) {
+    delays: [] as (number | undefined)[],
+    armPollTimer(run: () => void | Promise<void>, delayMs?: number) {
       editor.armed.push(run);
+      editor.delays.push(delayMs);
     },
     cancelPollTimer() {
       editor.cancels += 1;
@@ -166,16 +169,40 @@ describe('pollExport', () => {
   it.each([
     ['the poll', 'poll'],
     ['the in-app download', 'download'],
-  ])('a failure of %s shows the error text, stops polling and keeps the job', async (_, where) => {
+  ])('a lost connection during %s keeps following the job with back-off', async (_, where) => {
     const editor = fakeEditor();
+    const lost = () => new HttpError('no connection', { status: null });
+    const done: ExportProgress = { status: 'done', msg: 'ready', progress: 100 };
     const answers: (ExportProgress | Error)[] =
-      where === 'poll' ? [new Error('offline')] : [{ status: 'done', msg: 'ready', progress: 100 }];
+      where === 'poll' ? [lost(), lost(), lost(), lost(), done] : [done, done];
     const services = fakeServices(editor, answers, { hostAccepts: false });
+    let downloads = 0;
     services.download = async () => {
-      throw new Error('offline');
+      downloads += 1;
+      if (downloads === 1 && where === 'download') throw lost();
+      return 'opfs:/documents/output-fa-1.mov';
     };
     await pollExport(editor, services);
-    expect(editor).toMatchObject({ exporting: false, msg: 'text of offline', armed: [] });
+    const waits: number[] = [];
+    while (editor.project.exportId !== null) {
+      expect(editor).toMatchObject({ exporting: true, msg: 'text of no connection' });
+      expect(editor.armed).toHaveLength(waits.length + 1);
+      waits.push(editor.delays[waits.length] ?? -1);
+      await editor.armed[waits.length - 1]();
+    }
+    expect(waits).toEqual(where === 'poll' ? [4000, 8000, 15000, 15000] : [4000]);
+    expect(downloads).toBe(where === 'poll' ? 1 : 2);
+    expect(editor).toMatchObject({ exporting: false, msg: videoExportTexts.savedOnDevice });
+  });
+
+  it.each([
+    ['the service refusing the job', new HttpError('gone', { status: 410 })],
+    ['a failure of our own', new Error('broken')],
+  ])('%s ends the export with its text and keeps the job', async (_, failure) => {
+    const editor = fakeEditor();
+    const services = fakeServices(editor, [failure]);
+    await pollExport(editor, services);
+    expect(editor).toMatchObject({ exporting: false, msg: `text of ${failure.message}`, armed: [] });
     expect(editor.project.exportId).toBe('job-1');
   });
 

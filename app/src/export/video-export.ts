@@ -2,7 +2,11 @@
 // follows the job every 2 seconds and, once it is done, hands the download to the host's Downloads
 // or, when the host refuses, downloads the file itself and opens the share sheet on it. The steps
 // take the open editor and their services as arguments, so they run the same in the screen and in
-// tests.
+// tests. A lost connection (or a service down for a moment) never ends an export: the job goes on
+// on the service, so the editor keeps following it with back-off, and polls at once when the
+// connection or the app comes back.
+
+import { Backoff, passingFailure } from '../platform/http.ts';
 
 export const videoExportTexts = {
   queued: 'در صف ساخت خروجی…',
@@ -26,8 +30,8 @@ export interface VideoExportEditor<P extends { exportId: string | null }> {
   /** Set while the app is in the background; coming back polls at once. */
   readonly pausedInBackground?: boolean;
   rebuild(): void;
-  /** Arms the editor's single poll timer (replacing a pending poll) to run `run` after 2 seconds. */
-  armPollTimer(run: () => void | Promise<void>): void;
+  /** Arms the editor's single poll timer (replacing a pending poll) to run `run` after `delayMs` (2 s). */
+  armPollTimer(run: () => void | Promise<void>, delayMs?: number): void;
   cancelPollTimer(): void;
 }
 
@@ -78,6 +82,20 @@ export async function exportVideo<P extends { exportId: string | null }>(
 /** Editors with a poll under way (its request, the hand-off or the in-app download). */
 const polling = new WeakSet<object>();
 
+/** The first wait after a lost connection, doubled at each failure up to `longestRetryMs`. */
+export const exportPollMs = 2000;
+export const longestRetryMs = 15_000;
+const backoffs = new WeakMap<object, Backoff>();
+
+function backoffOf(editor: object): Backoff {
+  let backoff = backoffs.get(editor);
+  if (!backoff) {
+    backoff = new Backoff(exportPollMs, longestRetryMs);
+    backoffs.set(editor, backoff);
+  }
+  return backoff;
+}
+
 /**
  * One poll of the project's export job, which arms the next one while the job runs. A poll asked
  * for while one is under way (the app coming back to the foreground during the in-app download)
@@ -104,6 +122,7 @@ async function pollOnce<P extends { exportId: string | null }>(
   const project = editor.project;
   try {
     const answer = await services.exportProgress(project);
+    backoffOf(editor).next(true);
     if (!editor.isShown) return;
     editor.msg = answer.msg;
     editor.exportPercent = answer.progress;
@@ -151,10 +170,17 @@ async function pollOnce<P extends { exportId: string | null }>(
       await services.shareFile(file).catch(() => undefined);
     }
   } catch (error) {
-    if (editor.isShown) {
-      editor.exporting = false;
-      editor.msg = services.errorText(error);
+    if (!editor.isShown) return;
+    editor.msg = services.errorText(error);
+    if (passingFailure(error) && project.exportId !== null) {
+      // The job runs on without us: follow it again once the connection is back.
       editor.rebuild();
+      editor.cancelPollTimer();
+      const waitMs = backoffOf(editor).next(false);
+      if (!editor.pausedInBackground) editor.armPollTimer(() => pollExport(editor, services), waitMs);
+      return;
     }
+    editor.exporting = false;
+    editor.rebuild();
   }
 }

@@ -25,6 +25,7 @@ import {
   failedStatus,
   finishedStatus,
   menuActions,
+  nameParts,
   type OutputEntry,
   OutputsModel,
   type OutputsServices,
@@ -102,6 +103,38 @@ function useOutputsModel(active: boolean): OutputsModel {
   return model;
 }
 
+/**
+ * After a long press the finger is lifted over whatever lies there by then: selection mode has
+ * just put a row above the cards and moved them down. The click that ends the press is therefore
+ * taken by the screen before any card, check box or button sees it; the next press clears the mark.
+ */
+class PressEnd {
+  private pending = false;
+
+  /** A long press fired: its closing click is not a tap. */
+  fired(): void {
+    this.pending = true;
+  }
+
+  attach(list: HTMLElement): () => void {
+    const down = () => {
+      this.pending = false;
+    };
+    const click = (event: MouseEvent) => {
+      if (!this.pending) return;
+      this.pending = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    list.addEventListener('pointerdown', down, true);
+    list.addEventListener('click', click, true);
+    return () => {
+      list.removeEventListener('pointerdown', down, true);
+      list.removeEventListener('click', click, true);
+    };
+  }
+}
+
 interface OutputCardProps {
   entry: OutputEntry;
   selecting: boolean;
@@ -109,13 +142,20 @@ interface OutputCardProps {
   onTap: () => void;
   onToggle: () => void;
   onMenu: () => void;
+  pressEnd: PressEnd;
 }
 
 /** One entry: a tap shares it or toggles it, a long press toggles it, the menu button opens its menu. */
-function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu }: OutputCardProps) {
+function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu, pressEnd }: OutputCardProps) {
   const toggle = useRef(onToggle);
   toggle.current = onToggle;
-  const [press] = useState(() => new LongPress(() => toggle.current()));
+  const [press] = useState(
+    () =>
+      new LongPress(() => {
+        pressEnd.fired();
+        toggle.current();
+      }),
+  );
   return (
     <IonCard className="output-card" data-key={entry.key}>
       {/* The menu button sits beside the tappable item, not inside it. */}
@@ -154,8 +194,10 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu }: Outp
           <IonIcon slot="start" icon={statusIcon(entry)} className="output-icon" aria-hidden="true" />
         )}
         <IonLabel>
-          <h2 className="one-line output-name" dir="auto">
-            {entry.name}
+          {/* Cut in the middle: the end with the extension stays whole, the full name is the title. */}
+          <h2 className="output-name" dir="auto" title={entry.name}>
+            <span className="output-name-start">{nameParts(entry.name).start}</span>
+            <span className="output-name-end">{nameParts(entry.name).end}</span>
           </h2>
           <p className="output-line">{entryLine(entry)}</p>
         </IonLabel>
@@ -176,6 +218,12 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu }: Outp
 
 export function DownloadsScreen(props: DownloadsScreenProps) {
   const model = useOutputsModel(props.selected);
+  const [pressEnd] = useState(() => new PressEnd());
+  const screen = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = screen.current;
+    return element ? pressEnd.attach(element) : undefined;
+  }, [pressEnd]);
   const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
   useSyncExternalStore(subscribe, () => model.version);
 
@@ -208,7 +256,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
   const selectedCount = model.selectedEntries.length;
 
   return (
-    <div className="downloads-screen">
+    <div className="downloads-screen" ref={screen}>
       <IonRefresher
         slot="fixed"
         disabled={!props.selected}
@@ -272,9 +320,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
       {(model.busy || model.loading) && <IonProgressBar type="indeterminate" className="outputs-busy" />}
 
       {model.loadFailed && <p className="outputs-message outputs-failed">{outputsTexts.loadFailed}</p>}
-      {model.loaded && entries.length === 0 && (
-        <p className="outputs-message outputs-empty">{outputsTexts.empty}</p>
-      )}
+      {model.knownEmpty && <p className="outputs-message outputs-empty">{outputsTexts.empty}</p>}
 
       <div className="outputs-list">
         {entries.map((entry) => (
@@ -286,6 +332,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
             onTap={() => model.tap(entry)}
             onToggle={() => model.toggle(entry)}
             onMenu={() => void openMenu(entry)}
+            pressEnd={pressEnd}
           />
         ))}
       </div>

@@ -170,7 +170,7 @@ export function HomeScreen() {
         <DownloadsScreen selected={tab === 2} />
       </TabView>
       <TabView name="account" shown={tab === 3} built={built[3]}>
-        <AccountScreen onChanged={redraw} />
+        <AccountScreen onChanged={redraw} selected={tab === 3} />
       </TabView>
       <IonFooter className="home-bottom-bar">
         <div className="home-nav" role="tablist">

@@ -6,7 +6,9 @@ import {
   entryLine,
   type LocalFile,
   localOutputs,
+  madeAtMs,
   menuActions,
+  nameParts,
   type OutputEntry,
   OutputsModel,
   type OutputsServices,
@@ -35,6 +37,20 @@ const download = (fields: Partial<HostDownload>): HostDownload => ({
   total: -1,
   received: 0,
   ...fields,
+});
+
+describe('output names', () => {
+  it.each([
+    ['subtitles-es-1798769499214.srt', 1798769499214, 'subtitles-es-1798769', '499214.srt'],
+    ['Vellumo-fa-1798769499214 (2).mp4', 1798769499214, 'Vellumo-fa-17987694992', '14 (2).mp4'],
+    ['output-en-1798769499214.webm', 1798769499214, 'output-en-1798769', '499214.webm'],
+    ['notes.txt', null, '', 'notes.txt'],
+    ['no-extension', null, 'no-ext', 'ension'],
+  ])('%s: made at %j, shown as %j + %j', (name, at, start, end) => {
+    expect(madeAtMs(name)).toBe(at);
+    expect(nameParts(name)).toEqual({ start, end });
+    expect(nameParts(name).start + nameParts(name).end).toBe(name);
+  });
 });
 
 describe('download lines', () => {
@@ -187,31 +203,50 @@ function fakeServices(opts: { files?: LocalFile[]; downloads?: HostDownload[] } 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the outputs model', () => {
-  it('lists the host downloads first, in the host order, then the local outputs', async () => {
+  it('lists every output newest first, the host downloads and the local files together', async () => {
     const services = fakeServices({
-      files: [file('subtitles-fa-1.srt'), file('output-fa-2.mp4')],
-      downloads: [download({ id: 9 }), download({ id: 4, status: 8, total: 5 })],
+      files: [
+        file('subtitles-fa-1700000000300.srt'),
+        file('output-fa-1700000000100.mp4'),
+        file('subtitles-es-1700000000500 (1).vtt'),
+      ],
+      downloads: [
+        download({ id: 4, name: 'Vellumo-fa-1700000000200.mp4', status: 8, total: 5 }),
+        download({ id: 9, name: 'Vellumo-fa-1700000000400.mp4' }),
+        download({ id: 11, name: 'renamed.mp4' }),
+      ],
     });
     const model = new OutputsModel(services, true);
     model.open();
     await settle();
-    expect(model.entries.map((e) => e.key)).toEqual([
-      'download:9',
-      'download:4',
-      'opfs:/documents/subtitles-fa-1.srt',
-      'opfs:/documents/output-fa-2.mp4',
+    expect(model.entries.map((e) => e.name)).toEqual([
+      'subtitles-es-1700000000500 (1).vtt',
+      'Vellumo-fa-1700000000400.mp4',
+      'subtitles-fa-1700000000300.srt',
+      'Vellumo-fa-1700000000200.mp4',
+      'output-fa-1700000000100.mp4',
+      // No time in its name: after the others.
+      'renamed.mp4',
     ]);
   });
 
-  it('a failed load shows an empty list with the failure', async () => {
+  it('a failed load keeps what was listed and never claims an empty list', async () => {
     const services = fakeServices({ files: [file('output-fa-2.mp4')] });
+    const model = new OutputsModel(services, true);
+    expect(model.knownEmpty).toBe(false);
+    model.open();
+    await settle();
+    expect(model.entries).toHaveLength(1);
     services.listDownloads = async () => {
       throw new Error('host gone');
     };
-    const model = new OutputsModel(services, true);
-    model.open();
+    await model.reload();
+    expect(model).toMatchObject({ loadFailed: true, loading: false });
+    expect(model.entries.map((e) => e.name)).toEqual(['output-fa-2.mp4']);
+    const fresh = new OutputsModel(services, true);
+    fresh.open();
     await settle();
-    expect(model).toMatchObject({ entries: [], loadFailed: true, loading: false });
+    expect(fresh).toMatchObject({ entries: [], loadFailed: true, knownEmpty: false });
   });
 
   it.each([
@@ -310,7 +345,8 @@ describe('the outputs model', () => {
     const model = new OutputsModel(services, true);
     model.open();
     await settle();
-    const [finished, running] = model.entries as [OutputEntry, OutputEntry];
+    const byId = (id: number) => model.entries.find((e) => e.id === id) as OutputEntry;
+    const [finished, running] = [byId(1), byId(2)];
     model.tap(running);
     model.tap(finished);
     await settle();

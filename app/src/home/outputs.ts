@@ -1,6 +1,6 @@
-// The outputs tab without its drawing: one list of the host's downloads followed by the app's own
-// output files, sizes and place texts, selection, removal, sharing and saving, and the 3-second
-// refresh that runs only while the tab is selected and the application is in the foreground.
+// The outputs tab without its drawing: one list of the host's downloads and the app's own output
+// files, newest first, sizes and place texts, selection, removal, sharing and saving, and the
+// 3-second refresh that runs only while the tab is selected and the application is in the foreground.
 import type { HostDownload } from '../channels/downloads.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 
@@ -165,11 +165,43 @@ export interface OutputsServices {
   clearInterval(timer: unknown): void;
 }
 
-/** The whole list: the host's downloads in its order, then the app's outputs. */
+/**
+ * When an output was made, in milliseconds since the epoch, from its name: every output is named
+ * prefix + language + "-" + that time + the extension, a copy under a taken name with " (n)" after
+ * it. Null for a name without the time.
+ */
+export function madeAtMs(name: string): number | null {
+  const match = /-(\d{10,16})(?: \(\d+\))?(?:\.[^.]*)?$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The whole list, newest first across the host's downloads and the app's files (by the time in
+ * their names). Entries without a time keep their places after those with one: downloads the
+ * host added last first, then the files by name, descending.
+ */
 export async function loadOutputs(services: OutputsServices): Promise<OutputEntry[]> {
   const local = localOutputs(await services.listFiles());
-  const downloads = (await services.listDownloads()).map(downloadEntry);
-  return [...downloads, ...local];
+  const downloads = (await services.listDownloads()).map(downloadEntry).reverse();
+  const time = (entry: OutputEntry) => madeAtMs(entry.name) ?? Number.NEGATIVE_INFINITY;
+  return [...downloads, ...local]
+    .map((entry, order) => ({ entry, order, at: time(entry) }))
+    .sort((a, b) => (a.at === b.at ? a.order - b.order : b.at > a.at ? 1 : -1))
+    .map(({ entry }) => entry);
+}
+
+/**
+ * A name cut for a line that may be too narrow: the start, which may be shortened with "…", and the
+ * end, which is always shown whole (the time's last digits and the extension), so that outputs
+ * that differ only there still look different.
+ */
+export function nameParts(name: string): { start: string; end: string } {
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.length - dot : 0;
+  const keep = Math.min(name.length, extension + 6);
+  const chars = [...name];
+  const cut = Math.max(0, chars.length - keep);
+  return { start: chars.slice(0, cut).join(''), end: chars.slice(cut).join('') };
 }
 
 /** The state of the outputs tab, observed by its drawing. */
@@ -179,6 +211,11 @@ export class OutputsModel {
   loading = false;
   /** Whether a load has ended (before that the list is not known to be empty). */
   loaded = false;
+
+  /** Whether the list is known to be empty: a load succeeded and found nothing. */
+  get knownEmpty(): boolean {
+    return this.loaded && !this.loadFailed && this.entries.length === 0;
+  }
   selected = new Set<string>();
   selecting = false;
   busy = false;
@@ -274,7 +311,8 @@ export class OutputsModel {
       failed = true;
     }
     if (load !== this.loads) return;
-    this.entries = entries;
+    // A failed load says nothing about the list: what was shown stays.
+    if (!failed) this.entries = entries;
     this.loadFailed = failed;
     this.loading = false;
     this.loaded = true;

@@ -12,9 +12,13 @@ export const downloadStatus = { pending: 1, running: 2, paused: 4, finished: 8, 
 
 interface StoredDownload extends HostDownload {
   mime: string | null;
-  /** Where the body comes from, and its access key sealed; both dropped once the download ends. */
+  /**
+   * Where the body comes from, its access key and (for an account's video) the owner's token,
+   * sealed; all dropped once the download ends.
+   */
   url?: string;
   sealedKey?: string;
+  sealedToken?: string;
 }
 
 const folderName = 'Downloads';
@@ -63,6 +67,8 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
     };
     const id = Number(await dbPut('downloads', entry));
     const stored: StoredDownload = { ...entry, id, sealedKey: await seal(options.key, `download-${id}`) };
+    if (typeof options.token === 'string' && options.token !== '')
+      stored.sealedToken = await seal(options.token, `download-${id}-token`);
     this.downloads.set(id, stored);
     await dbPut('downloads', stored);
     this.run(stored);
@@ -133,6 +139,7 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
     entry.status = status;
     delete entry.url;
     delete entry.sealedKey;
+    delete entry.sealedToken;
     if (status === downloadStatus.failed) await this.removeFile(entry.name).catch(() => {});
     await this.persist(entry);
   }
@@ -144,7 +151,11 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
 
   private async fetchInto(entry: StoredDownload, signal: AbortSignal): Promise<void> {
     if (!entry.url || !entry.sealedKey) throw new Error('The download lost its address');
-    const key = await unseal(entry.sealedKey, `download-${entry.id}`);
+    const headers: Record<string, string> = {
+      'X-Video-Key': await unseal(entry.sealedKey, `download-${entry.id}`),
+    };
+    if (entry.sealedToken)
+      headers.Authorization = `Bearer ${await unseal(entry.sealedToken, `download-${entry.id}-token`)}`;
     for (let attempt = 1; ; attempt++) {
       if (!online()) {
         entry.status = downloadStatus.paused;
@@ -162,7 +173,7 @@ export class WebDownloadsHost extends WebPlugin implements DownloadsPlugin {
       entry.received = 0;
       let response: Response;
       try {
-        response = await fetch(entry.url, { headers: { 'X-Video-Key': key }, signal });
+        response = await fetch(entry.url, { headers, signal });
       } catch (e) {
         if (signal.aborted || attempt >= attempts) throw e;
         entry.status = downloadStatus.paused;

@@ -10,9 +10,10 @@ import { freeName } from './task-rules.ts';
 export const memoryDownloadStatus = { pending: 1, running: 2, paused: 4, finished: 8, failed: 16 } as const;
 
 interface MemoryDownload extends HostDownload {
-  /** Where the body comes from and its access key; both dropped once the download ends. */
+  /** Where the body comes from, its access key and the owner's token; all dropped once the download ends. */
   url?: string;
   key?: string;
+  token?: string;
 }
 
 const storeKey = 'downloads';
@@ -55,6 +56,7 @@ export class MemoryDownloadsHost implements DownloadsPlugin {
       url: url.href,
       key: options.key,
     };
+    if (typeof options.token === 'string' && options.token !== '') entry.token = options.token;
     this.entries.set(entry.id, entry);
     this.save();
     this.run(entry);
@@ -111,6 +113,7 @@ export class MemoryDownloadsHost implements DownloadsPlugin {
     entry.status = status;
     delete entry.url;
     delete entry.key;
+    delete entry.token;
     this.save();
   }
 
@@ -121,10 +124,9 @@ export class MemoryDownloadsHost implements DownloadsPlugin {
       entry.received = 0;
       let body: Uint8Array;
       try {
-        const response = await this.fetcher(entry.url ?? '', {
-          headers: { 'X-Video-Key': entry.key ?? '' },
-          signal,
-        });
+        const headers: Record<string, string> = { 'X-Video-Key': entry.key ?? '' };
+        if (entry.token) headers.Authorization = `Bearer ${entry.token}`;
+        const response = await this.fetcher(entry.url ?? '', { headers, signal });
         if (!response.ok) return this.end(entry, memoryDownloadStatus.failed, signal);
         const length = Number(response.headers.get('content-length'));
         entry.total = Number.isInteger(length) && length > 0 ? length : -1;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { freeName, hostTexts, listedTask, resultStep, type StoredTask, watchStep } from './task-rules.ts';
 
 describe('listedTask', () => {
-  it('lists the public keys and never the path, token, key or upload address', () => {
+  it("lists the public keys (an upload's languages among them) and never the path, token, key or upload address", () => {
     const task: StoredTask = {
       taskId: 'upload-1',
       type: 'upload',
@@ -26,6 +26,8 @@ describe('listedTask', () => {
       state: 'uploading',
       owner: 'account:u',
       name: 'clip.mp4',
+      source: 'en',
+      target: 'fa',
       message: 'm',
       progress: 40,
     });

@@ -58,6 +58,9 @@ const listedKeys = [
   'state',
   'owner',
   'name',
+  // An upload's languages, so that the upload screen shows them again after a reload.
+  'source',
+  'target',
   'message',
   'progress',
   'videoId',

@@ -82,6 +82,16 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A failure that says nothing about the request itself: no answer came (no connection, a time-out)
+ * or the service was busy or down for a moment. The same request may well succeed later.
+ */
+export function passingFailure(error: unknown): boolean {
+  if (!(error instanceof HttpError) || error.cancelled) return false;
+  const status = error.status;
+  return status === null || status === 408 || status === 429 || status >= 500;
+}
+
 /** The configured service base URL; on the web it defaults to the page's own origin. */
 export function serviceBaseUrl(): string {
   const configured = import.meta.env?.VITE_SERVICE_URL as string | undefined;

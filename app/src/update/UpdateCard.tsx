@@ -1,11 +1,14 @@
 // The update card at the top of the tools view: shown once the check found a newer build, with the
 // download's progress while it runs, and the buttons to install it now or later.
+import { Capacitor } from '@capacitor/core';
 import { IonButton, IonCard, IonIcon, IonProgressBar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { message } from '../core/shell.ts';
+import { serviceBaseUrl } from '../platform/http.ts';
 import { downloadAndInstallAndroidUpdate, findAndroidUpdate } from './app-update.ts';
 import { HomeUpdate } from './home-update.ts';
+import { downloadPagePath } from './release-page.ts';
 import { readyText, updateTexts } from './update-texts.ts';
 import './update-card.css';
 
@@ -14,6 +17,10 @@ function defaultUpdate(): HomeUpdate {
     find: () => findAndroidUpdate(),
     install: (release, onProgress) => downloadAndInstallAndroidUpdate(release, onProgress),
     message,
+    // A browser can fetch and check the package but never install it.
+    installPage: Capacitor.isNativePlatform()
+      ? null
+      : new URL(downloadPagePath, `${serviceBaseUrl().replace(/\/+$/, '')}/`).href,
   });
 }
 
@@ -40,6 +47,11 @@ export function UpdateCard({ update }: { update?: HomeUpdate }) {
           </span>
           <p className="update-ready">{readyText(release.version)}</p>
         </div>
+        {model.installPage && (
+          <p className="update-where">
+            {updateTexts.installOnPhone} <bdi dir="ltr">{model.installPage}</bdi>
+          </p>
+        )}
         {installing && (
           <div className="update-progress">
             {progress === null ? (

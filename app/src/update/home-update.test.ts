@@ -22,7 +22,7 @@ function pending<T>(): Pending<T> {
 }
 
 /** A home update whose check and install the test answers itself. */
-function setup(found: AndroidRelease | null = release) {
+function setup(found: AndroidRelease | null = release, installPage: string | null = null) {
   const messages: string[] = [];
   const installs: { onProgress: (received: number, total: number) => void; answer: Pending<boolean> }[] = [];
   let finds = 0;
@@ -37,6 +37,7 @@ function setup(found: AndroidRelease | null = release) {
       return answer.promise;
     },
     message: (text) => messages.push(text),
+    installPage,
   };
   const update = new HomeUpdate(deps);
   let redraws = 0;
@@ -145,6 +146,17 @@ describe('installing from the card', () => {
     // The user can try again.
     void update.installUpdate();
     expect(installs).toHaveLength(2);
+  });
+
+  it('on a host that can never install, says where the update can be installed instead of asking for a permission', async () => {
+    const { update, installs, messages } = setup(release, 'https://sub.example/android');
+    await update.checkForUpdate();
+    expect(update.installPage).toBe('https://sub.example/android');
+    const run = update.installUpdate();
+    installs[0].answer.resolve(false);
+    await run;
+    expect(messages).toEqual([updateTexts.browserCannotInstall('https://sub.example/android')]);
+    expect(messages[0]).not.toBe(updateTexts.allowInstall);
   });
 
   it('keeps the card while installing', async () => {

@@ -17,6 +17,11 @@ export interface HomeUpdateDeps {
   install(release: AndroidRelease, onProgress: (received: number, total: number) => void): Promise<boolean>;
   /** Shows a short message at the bottom of the screen. */
   message(text: string): void;
+  /**
+   * Set on a host that can never install a package (the web host): the address of the download
+   * page, where the update can be installed on an Android phone instead.
+   */
+  installPage?: string | null;
 }
 
 export class HomeUpdate {
@@ -29,6 +34,11 @@ export class HomeUpdate {
 
   get state(): HomeUpdateState {
     return this.current;
+  }
+
+  /** Where the update can be installed when this host cannot install it; null when it can. */
+  get installPage(): string | null {
+    return this.deps.installPage ?? null;
   }
 
   /** Registers a redraw; answers the function that removes it. */
@@ -78,7 +88,10 @@ export class HomeUpdate {
       const started = await this.deps.install(release, (received, total) => {
         if (total > 0) this.set({ progress: Math.min(1, received / total) });
       });
-      if (started !== true) this.deps.message(updateTexts.allowInstall);
+      if (started !== true) {
+        const page = this.deps.installPage;
+        this.deps.message(page ? updateTexts.browserCannotInstall(page) : updateTexts.allowInstall);
+      }
     } catch {
       this.deps.message(updateTexts.failed);
     } finally {

@@ -16,16 +16,26 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { IonBackButton, IonProgressBar, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
-import { languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
+import { languageName, languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
 import { accessibleNames } from '../core/texts';
 import { useStudio } from '../core/use-studio';
 import { copyToTemp, deleteFile } from '../platform/files';
 import { filePicker } from '../platform/picker';
 import {
+  defaultSource,
+  fittingTarget,
+  sourceNote,
+  sourceOptions,
+  targetNote,
+  targetOptions,
+} from './language-choice';
+import {
   followUpload,
   megabytesText,
   pickFailedText,
+  runningUpload,
+  taskProgress,
   temporaryCopyName,
   uploadExtensions,
   uploadProgressText,
@@ -50,8 +60,12 @@ const texts = {
 
 interface PickedVideo {
   name: string;
-  size: number;
+  /** Null for an upload found running after a reload: the host does not list the size. */
+  size: number | null;
 }
+
+const knownSource = (code: unknown) => languageNames.some(([c]) => c === code);
+const knownTarget = (code: unknown) => code === 'original' || knownSource(code);
 
 export function UploadScreen() {
   const api = useStudio();
@@ -59,12 +73,19 @@ export function UploadScreen() {
   const params = useParams<{ tool: string }>();
   const tool = toolModeByName(params.tool ?? '') ?? 'subtitle';
 
-  const [source, setSource] = useState('fa');
-  const [target, setTarget] = useState('original');
+  const capabilities = api.capabilities;
+  const [chosenSource, setSource] = useState<string | null>(null);
+  const [chosenTarget, setTarget] = useState('original');
+  // Until the user chooses, the spoken language is the first one the service recognises; a target
+  // that cannot be had from the spoken language falls back to no translation.
+  const source = chosenSource ?? defaultSource(capabilities);
+  const target = fittingTarget(capabilities, source, chosenTarget);
   const [picked, setPicked] = useState<PickedVideo | null>(null);
   const [sourcePath, setSourcePath] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
+  /** The host's note while the upload waits for the connection. */
+  const [note, setNote] = useState('');
   /** True while a picked video is being copied, which takes many seconds for a long video. */
   const [copying, setCopying] = useState(false);
 
@@ -73,6 +94,8 @@ export function UploadScreen() {
   const taskId = useRef<string | null>(null);
   const picking = useRef(false);
   const closed = useRef(false);
+  /** Set from the first tap until the upload has ended: a second tap starts nothing. */
+  const busy = useRef(false);
 
   useEffect(() => {
     closed.current = false;
@@ -85,7 +108,7 @@ export function UploadScreen() {
   }, []);
 
   const pick = async () => {
-    if (picking.current || uploading) return;
+    if (picking.current || busy.current) return;
     picking.current = true;
     try {
       const file = await filePicker().pick(uploadExtensions);
@@ -124,29 +147,16 @@ export function UploadScreen() {
     }
   };
 
-  const upload = async () => {
-    if (!sourcePath || !picked || uploading) return;
-    setUploading(true);
-    setProgress(0);
-    taskId.current = null;
+  /** Follows the host's upload task until its project exists, then opens the editor. */
+  const follow = async (id: string) => {
+    taskId.current = id;
     try {
-      const task = uploadTask({
-        path: sourcePath,
-        name: picked.name,
-        source,
-        target,
-        token: api.token,
-        owner: api.backgroundOwner,
-        ownsSource: temporaryCopy.current !== null,
-      });
-      const id = await api.background.enqueue(task);
-      taskId.current = id;
-      // From here on the copy belongs to the host, which removes it when done.
-      temporaryCopy.current = null;
       const project = await followUpload(api, api.background, id, {
         closed: () => closed.current,
-        onProgress: (value) => {
-          if (!closed.current) setProgress(value);
+        onProgress: (value, waiting) => {
+          if (closed.current) return;
+          setProgress(value);
+          setNote(waiting);
         },
       });
       if (project && !closed.current) {
@@ -155,8 +165,82 @@ export function UploadScreen() {
     } catch (e) {
       if (!closed.current) message(StudioApi.error(e));
     } finally {
-      if (!closed.current) setUploading(false);
+      busy.current = false;
+      if (!closed.current) {
+        setUploading(false);
+        setNote('');
+      }
     }
+  };
+
+  // An upload of this user still on its way (the screen was reloaded, or left and opened again) is
+  // shown with its progress instead of an empty form, and followed to its project.
+  const resumeRunning = async () => {
+    let tasks: Awaited<ReturnType<typeof api.background.list>>;
+    try {
+      tasks = await api.background.list();
+    } catch {
+      return;
+    }
+    const task = runningUpload(tasks, api.backgroundOwner, api.projects);
+    if (!task || closed.current || busy.current) return;
+    busy.current = true;
+    setPicked({ name: typeof task.name === 'string' ? task.name : '', size: null });
+    if (knownSource(task.source)) setSource(String(task.source));
+    if (knownTarget(task.target)) setTarget(String(task.target));
+    setUploading(true);
+    setProgress(taskProgress(task));
+    await follow(String(task.taskId));
+  };
+  const atOpening = useRef(async () => {
+    // What the service can do now: shown from the last answer at once, then from this one.
+    void api.loadCapabilities().catch(() => {});
+    await resumeRunning();
+  });
+  useEffect(() => {
+    void atOpening.current();
+  }, []);
+
+  const upload = async () => {
+    if (!sourcePath || !picked || busy.current) return;
+    busy.current = true;
+    setUploading(true);
+    setProgress(0);
+    taskId.current = null;
+    let id: string;
+    try {
+      // The same video still on its way is followed, not sent a second time.
+      const running = runningUpload(
+        await api.background.list(),
+        api.backgroundOwner,
+        api.projects,
+        picked.name,
+      );
+      if (running) {
+        id = String(running.taskId);
+      } else {
+        const task = uploadTask({
+          path: sourcePath,
+          name: picked.name,
+          source,
+          target,
+          token: api.token,
+          owner: api.backgroundOwner,
+          ownsSource: temporaryCopy.current !== null,
+        });
+        id = await api.background.enqueue(task);
+        // From here on the copy belongs to the host, which removes it when done.
+        temporaryCopy.current = null;
+      }
+    } catch (e) {
+      busy.current = false;
+      if (!closed.current) {
+        message(StudioApi.error(e));
+        setUploading(false);
+      }
+      return;
+    }
+    await follow(id);
   };
 
   const cancel = () => {
@@ -187,15 +271,21 @@ export function UploadScreen() {
             fill="solid"
             interface="popover"
             value={source}
+            selectedText={languageName(source)}
             disabled={uploading}
             onIonChange={(event) => setSource(String(event.detail.value))}
           >
-            {languageNames.map(([code, name]) => (
-              <IonSelectOption key={code} value={code}>
-                {name}
+            {sourceOptions(capabilities).map((option) => (
+              <IonSelectOption key={option.code} value={option.code}>
+                {option.label}
               </IonSelectOption>
             ))}
           </IonSelect>
+          {sourceNote(capabilities, source) !== '' && (
+            <p className="upload-language-note" data-field="source">
+              {sourceNote(capabilities, source)}
+            </p>
+          )}
 
           <IonSelect
             className="upload-select"
@@ -208,20 +298,26 @@ export function UploadScreen() {
             disabled={uploading}
             onIonChange={(event) => setTarget(String(event.detail.value))}
           >
-            <IonSelectOption value="original">{texts.original}</IonSelectOption>
-            {languageNames.map(([code, name]) => (
-              <IonSelectOption key={code} value={code}>
-                {name}
+            {targetOptions(capabilities, source, texts.original).map((option) => (
+              <IonSelectOption key={option.code} value={option.code} disabled={!option.selectable}>
+                {option.label}
               </IonSelectOption>
             ))}
           </IonSelect>
+          {targetNote(capabilities, source) !== '' && (
+            <p className="upload-language-note" data-field="target">
+              {targetNote(capabilities, source)}
+            </p>
+          )}
 
           <IonCard button className="pick-card" disabled={uploading} onClick={() => void pick()}>
             <div className="pick-card-body">
               <IonIcon icon={cloudUploadOutline} className="pick-icon" aria-hidden="true" />
               <span className="pick-text">
                 <span className="pick-name">{picked ? picked.name : texts.choose}</span>
-                <span className="pick-detail">{picked ? megabytesText(picked.size) : uploadTypesHint}</span>
+                <span className="pick-detail">
+                  {picked ? (picked.size === null ? '' : megabytesText(picked.size)) : uploadTypesHint}
+                </span>
               </span>
             </div>
             {copying && <IonProgressBar type="indeterminate" className="pick-progress" />}
@@ -231,6 +327,7 @@ export function UploadScreen() {
             <div className="upload-progress">
               <IonProgressBar value={progress} aria-label={texts.progress} />
               <p className="upload-percent">{uploadProgressText(progress)}</p>
+              {note !== '' && <p className="upload-waiting">{note}</p>}
               <IonButton fill="clear" className="upload-cancel" onClick={cancel}>
                 {texts.cancel}
               </IonButton>

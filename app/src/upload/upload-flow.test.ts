@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { type JsonObject, Project } from '../core/models';
 import { UserError } from '../core/studio-api';
+import { HttpError } from '../platform/http';
 import {
   followUpload,
   megabytesText,
   pickedExtension,
+  runningUpload,
   taskProgress,
   temporaryCopyName,
   type UploadHost,
@@ -108,8 +110,9 @@ class TestHost implements UploadHost, UploadStudio {
   }
 
   async syncBackground() {
-    this.script[this.passes]?.(this);
+    const step = this.script[this.passes];
     this.passes++;
+    step?.(this);
     for (const task of this.hostTasks) {
       const result = task.result as JsonObject | undefined;
       if (result && task.state !== 'cancelled' && !this.projects.some((p) => p.id === task.videoId)) {
@@ -143,15 +146,19 @@ const result = { video_id: 'v1', access_key: 'k1', source_lang: 'en', target_lan
 
 async function follow(host: TestHost, closedAfter = Number.POSITIVE_INFINITY) {
   const progress: number[] = [];
+  const notes: string[] = [];
   const waits: number[] = [];
   const outcome = followUpload(host, host, 'u1', {
     closed: () => host.passes >= closedAfter,
-    onProgress: (p) => progress.push(p),
+    onProgress: (p, note) => {
+      progress.push(p);
+      notes.push(note);
+    },
     wait: async (ms) => {
       waits.push(ms);
     },
   });
-  return { outcome, progress, waits };
+  return { outcome, progress, notes, waits };
 }
 
 describe('following an upload', () => {
@@ -163,8 +170,9 @@ describe('following an upload', () => {
       (h) => h.task({ progress: 60 }),
       (h) => h.task({ progress: 100, state: 'done', result, videoId: 'v1' }),
     ];
-    const { outcome, progress, waits } = await follow(host);
+    const { outcome, progress, notes, waits } = await follow(host);
     const project = await outcome;
+    expect(notes).toEqual(['', '']);
     expect(project?.id).toBe('v1');
     expect(project?.uploadTaskId).toBe('u1');
     expect(progress).toEqual([0.1, 0.6]);
@@ -181,7 +189,6 @@ describe('following an upload', () => {
 
   it.each([
     ['error', 'فایل بزرگ‌تر از حد مجاز است', 'فایل بزرگ‌تر از حد مجاز است'],
-    ['paused', 'در انتظار اینترنت', 'در انتظار اینترنت'],
     ['cancelled', undefined, 'آپلود متوقف شد'],
     ['error', '', 'آپلود متوقف شد'],
   ])('fails with the message of a task in %s', async (state, message, text) => {
@@ -191,6 +198,25 @@ describe('following an upload', () => {
     const { outcome } = await follow(host);
     await expect(outcome).rejects.toEqual(new UserError(text));
     await expect(outcome).rejects.toBeInstanceOf(UserError);
+  });
+
+  it('follows a paused upload on with its note until the connection is back and the project exists', async () => {
+    const host = new TestHost();
+    host.task({ state: 'uploading', progress: 30 });
+    const lost = () => {
+      throw new HttpError('no connection', { status: null });
+    };
+    host.script = [
+      () => {},
+      (h) => h.task({ state: 'paused', message: 'در انتظار اینترنت' }),
+      lost,
+      (h) => h.task({ state: 'uploading', message: '', progress: 80 }),
+      (h) => h.task({ progress: 100, state: 'done', result, videoId: 'v1' }),
+    ];
+    const { outcome, progress, notes } = await follow(host);
+    expect((await outcome)?.id).toBe('v1');
+    expect(progress).toEqual([0.3, 0.3, 0.3, 0.8]);
+    expect(notes).toEqual(['', 'در انتظار اینترنت', 'در انتظار اینترنت', '']);
   });
 
   it('still sees a cancel that a sync acknowledged before the list', async () => {
@@ -241,5 +267,34 @@ describe('following an upload', () => {
     };
     const { outcome } = await follow(host);
     await expect(outcome).rejects.toThrow('host gone');
+  });
+});
+
+describe('the running upload the screen shows', () => {
+  const task = (taskId: string, patch: JsonObject = {}): JsonObject => ({
+    taskId,
+    type: 'upload',
+    owner: 'account:7',
+    name: 'talk.mp4',
+    state: 'uploading',
+    ...patch,
+  });
+  const made = new Project('v9', 'k9', 'talk.mp4', 'en', 'fa', 3, { uploadTaskId: 'made' });
+
+  it.each([
+    ['the newest running upload of the owner', [task('old'), task('new', { state: 'paused' })], 'new'],
+    ['none of another owner', [task('a', { owner: 'guest' })], null],
+    ['no watch', [task('w', { type: 'watch' })], null],
+    ['none that ended', [task('e', { state: 'error' }), task('c', { state: 'cancelled' })], null],
+    ['none with a result', [task('r', { state: 'processing', result: { video_id: 'v' } })], null],
+    ['none whose project exists', [task('made', { state: 'processing' })], null],
+  ])('%s', (_name, tasks, expected) => {
+    expect(runningUpload(tasks, 'account:7', [made])?.taskId ?? null).toBe(expected);
+  });
+
+  it('with a name, only an upload of that video', () => {
+    const tasks = [task('a', { name: 'a.mp4' }), task('b', { name: 'b.mp4' })];
+    expect(runningUpload(tasks, 'account:7', [], 'a.mp4')?.taskId).toBe('a');
+    expect(runningUpload(tasks, 'account:7', [], 'c.mp4')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // and the following of that task until the service has accepted the video as a project.
 import type { JsonObject, Project } from '../core/models';
 import { UserError } from '../core/studio-api';
+import { passingFailure } from '../platform/http';
 
 /** The video types the picker offers. */
 export const uploadExtensions = ['mp4', 'mov', 'mkv', 'webm', 'avi'] as const;
@@ -83,11 +84,18 @@ export interface UploadHost {
 export interface FollowOptions {
   /** True once the screen is gone: following stops without a result. */
   closed(): boolean;
-  onProgress(progress: number): void;
+  /**
+   * The task's progress as a fraction, and the host's note while the upload waits for the
+   * connection (empty otherwise).
+   */
+  onProgress(progress: number, note: string): void;
   wait?: (ms: number) => Promise<void>;
 }
 
-const stoppedStates = new Set(['error', 'cancelled', 'paused']);
+/** States in which an upload has ended for good without a project. A paused upload goes on by itself. */
+const stoppedStates = new Set(['error', 'cancelled', 'expired']);
+/** States of an upload still on its way to the service. */
+const runningStates = new Set(['queued', 'uploading', 'paused', 'processing']);
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -95,9 +103,32 @@ const isObject = (value: unknown): value is JsonObject =>
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * The upload of `owner` that is still on its way, newest first: no result and no project yet. With
+ * `name`, only an upload of a video of that name. The upload screen shows it instead of its form.
+ */
+export function runningUpload(
+  tasks: readonly JsonObject[],
+  owner: string,
+  projects: readonly Project[],
+  name?: string,
+): JsonObject | null {
+  for (let i = tasks.length - 1; i >= 0; i--) {
+    const task = tasks[i];
+    if (task.type !== 'upload' || task.owner !== owner || typeof task.taskId !== 'string') continue;
+    if (typeof task.state !== 'string' || !runningStates.has(task.state) || isObject(task.result)) continue;
+    if (projects.some((project) => project.uploadTaskId === task.taskId)) continue;
+    if (name !== undefined && task.name !== name) continue;
+    return task;
+  }
+  return null;
+}
+
+/**
  * Follows the upload task `taskId` until its project exists and returns it; null when the screen was
- * closed first. A task that stopped ("error", "cancelled", "paused") fails with a `UserError` carrying
- * its message. Failures of the sync or of the host go to the caller.
+ * closed first. A task that stopped ("error", "cancelled") fails with a `UserError` carrying its
+ * message; a paused one is followed on, with its note, until the connection is back. A pass that
+ * cannot reach the service (no connection) is tried again; other failures of the sync or of the
+ * host go to the caller.
  */
 export async function followUpload(
   studio: UploadStudio,
@@ -107,7 +138,11 @@ export async function followUpload(
 ): Promise<Project | null> {
   const wait = options.wait ?? sleep;
   for (;;) {
-    await studio.syncBackground();
+    try {
+      await studio.syncBackground();
+    } catch (error) {
+      if (!passingFailure(error)) throw error;
+    }
     const made = studio.projects.find((project) => project.uploadTaskId === taskId);
     if (made) return made;
 
@@ -119,7 +154,8 @@ export async function followUpload(
       studio.tasks.find((entry) => entry.taskId === taskId);
     if (!task) throw new UserError(uploadStoppedText);
 
-    options.onProgress(taskProgress(task));
+    const note = task.state === 'paused' && typeof task.message === 'string' ? task.message : '';
+    options.onProgress(taskProgress(task), note);
     if (isObject(task.result)) {
       const videoId = task.result.video_id;
       const project = studio.projects.find((entry) => entry.id === videoId);

@@ -13,6 +13,28 @@ export type CaptionPosition = 'top' | 'middle' | 'bottom';
 export const captionFonts = ['Dana', 'Vazirmatn', 'DejaVu Sans'] as const;
 export type CaptionFont = (typeof captionFonts)[number];
 
+/**
+ * Every value the style sheet offers, field by field, in the sheet's order: the sheet builds its
+ * controls from this table, and the service's tests send each value through every export.
+ * Sliders are continuous between their two ends.
+ */
+export const captionStyleChoices = {
+  subtitlePreset: ['custom', 'minimal', 'social', 'educational', 'reveal'],
+  intensity: ['gentle', 'normal', 'energetic'],
+  /** −1 automatic, 0 whole sentence, then words per display segment. */
+  chunkWords: [-1, 0, 1, 2, 3, 4, 5],
+  wordMotion: ['none', 'pop', 'emphasis'],
+  textShadow: [false, true],
+  fontName: captionFonts,
+  effect: ['none', 'fade', 'pop', 'slide', 'word_box', 'word_color', 'word_reveal'],
+  position: ['top', 'middle', 'bottom'],
+} as const satisfies { [K in keyof CaptionStyle]?: readonly CaptionStyle[K][] };
+
+export const captionStyleRanges = {
+  fontSize: { min: 10, max: 120 },
+  bgAlpha: { min: 0, max: 100 },
+} as const satisfies { [K in keyof CaptionStyle]?: { min: number; max: number } };
+
 export interface CaptionStyle {
   subtitlePreset: SubtitlePreset;
   effect: CaptionEffect;

@@ -64,7 +64,8 @@ export const exportSettings = jsonObjectWith({
   subtitlePreset: optional(name),
   intensity: optional(name),
   wordMotion: optional(name),
-  chunkWords: optional(pipe(number(), integer(), minValue(0), maxValue(100))),
+  // −1 is the automatic length, 0 the whole sentence.
+  chunkWords: optional(pipe(number(), integer(), minValue(-1), maxValue(100))),
   textShadow: optional(boolean()),
   activeColor: optional(colour),
   activeBgColor: optional(colour),

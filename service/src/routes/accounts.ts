@@ -647,4 +647,10 @@ export async function ensureDevAccount(ctx: ServiceContext): Promise<void> {
     subscription_ends_at: ctx.now() + ctx.settings.devAccountDays * day,
     plan: 'development',
   });
+  // Said once, when it is made, so that whoever started the service knows how to sign in; the
+  // password stays in the setting it came from.
+  console.log(
+    `development account made: ${email}, ${ctx.settings.devAccountMinutes} minutes, ` +
+      `${ctx.settings.devAccountDays} days (its password is DEV_ACCOUNT_PASSWORD)`,
+  );
 }

@@ -3,6 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import {
+  type CaptionStyle,
+  captionStyleChoices,
+  captionStyleRanges,
+  choosePreset,
+  defaultCaptionStyle,
+  type SubtitlePreset,
+  settings,
+} from '@vellumo/captions';
 import { compile } from 'ass-compiler';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +28,8 @@ const videoId = 'video-export-1';
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
-  app = await buildServer({ dataDir, appDist: join(dataDir, 'no-app') });
+  // The style table sends many exports in a row: no per-minute cap here.
+  app = await buildServer({ dataDir, appDist: join(dataDir, 'no-app'), heavyRequestsPerMinute: 0 });
   if (!app.hasRoute({ method: 'POST', url: '/api/export' })) await app.register(exportRoutes, app.vellumo);
   // A portrait clip: the file must be laid out for 360 × 640.
   mkdirSync(join(dataDir, 'media'), { recursive: true });
@@ -82,6 +92,42 @@ function post(payload: unknown, opts: { format?: string; key?: string | null } =
   });
 }
 
+/** Each value the style sheet offers, as the style the sheet leaves after choosing it. */
+function sheetChoices(): [string, CaptionStyle][] {
+  const cases: [string, CaptionStyle][] = [];
+  for (const [field, values] of Object.entries(captionStyleChoices)) {
+    for (const value of values) {
+      const style = defaultCaptionStyle();
+      if (field === 'subtitlePreset') choosePreset(style, value as SubtitlePreset);
+      else Object.assign(style, { [field]: value });
+      cases.push([`${field} ${JSON.stringify(value)}`, style]);
+    }
+  }
+  for (const [field, { min, max }] of Object.entries(captionStyleRanges)) {
+    for (const value of [min, max, min + (max - min) / 3]) {
+      cases.push([`${field} ${value}`, { ...defaultCaptionStyle(), [field]: value }]);
+    }
+  }
+  return cases;
+}
+
+describe('every value of the style sheet', () => {
+  it.each(sheetChoices())('is taken by the ASS and the video export: %s', async (_name, style) => {
+    const payload = { ...body, settings: settings(style) };
+    const ass = await post(payload);
+    expect(ass.statusCode, ass.body).toBe(200);
+    expect(ass.body).toMatch(/\[Events\]/);
+    const video = await app.inject({
+      method: 'POST',
+      url: '/api/export_async?format=mp4',
+      headers: { 'content-type': 'application/json', 'x-video-key': key },
+      payload: JSON.stringify(payload),
+    });
+    expect(video.statusCode, video.body).toBe(200);
+    expect(typeof video.json().job_id).toBe('string');
+  });
+});
+
 describe('POST /api/export?format=ass', () => {
   it('answers the ASS file for the video frame, the cues and the style', async () => {
     const res = await post(body);
@@ -128,6 +174,7 @@ describe('POST /api/export?format=ass', () => {
       400,
     ],
     ['a font size past the style sheet', { ...body, settings: { fontSize: 10_000 } }, {}, 400],
+    ['a segment length below automatic', { ...body, settings: { chunkWords: -2 } }, {}, 400],
     ['a background opacity below zero', { ...body, settings: { bgAlpha: -5 } }, {}, 400],
     ['a position off the frame', { ...body, settings: { pos: { x: 0.5, y: 3 } } }, {}, 400],
     ['a colour that is not #rrggbb', { ...body, settings: { fontColor: 'red' } }, {}, 400],

@@ -578,6 +578,33 @@ const downloads: ContractCase[] = [
   },
   {
     channel: 'downloads',
+    name: "an account's download sends the owner's token with the key and never lists it; without the token it fails",
+    async run(host, service) {
+      const file = bytes(48 * 1024, 14);
+      const token = 'token-of-account-42';
+      addExport(service, 'v11', 'k11', 'job-6', file);
+      addExport(service, 'v11', 'k11', 'job-7', bytes(1024, 15));
+      service.video('v11').ownerToken = token;
+      await host.call('downloads', 'enqueue', {
+        ...exportRequest(host, 'v11', 'k11', 'job-6', 'Vellumo-fa-6.mp4'),
+        token,
+      });
+      const done = await downloadEnds(host, 'Vellumo-fa-6.mp4');
+      same(done.status, 8, 'an account download with its token');
+      check(equalBytes(await host.downloadedFile(done.name), file), 'the whole file arrives');
+      const sent = service.requests('GET', '/api/download');
+      check(
+        sent.length > 0 && sent.every((r) => r.authorization === `Bearer ${token}` && r.videoKey === 'k11'),
+        'the token and the key go with every request',
+        sent,
+      );
+      check(!JSON.stringify(await listDownloads(host)).includes(token), 'the token is never listed');
+      await host.call('downloads', 'enqueue', exportRequest(host, 'v11', 'k11', 'job-7', 'Vellumo-fa-7.mp4'));
+      same((await downloadEnds(host, 'Vellumo-fa-7.mp4')).status, 16, 'without the token');
+    },
+  },
+  {
+    channel: 'downloads',
     name: 'a download the service refuses ends at 16 and cannot be shared',
     async run(host, service) {
       addExport(service, 'v8', 'k8', 'job-2', bytes(1024, 10));

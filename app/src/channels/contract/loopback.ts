@@ -38,6 +38,8 @@ export interface LoopbackVideo {
   exports: Map<string, Record<string, unknown> | null>;
   /** The export file's bytes, by job id. */
   files: Map<string, Uint8Array>;
+  /** An account's video: its export progress and file also want `Authorization: Bearer <ownerToken>`. */
+  ownerToken?: string;
 }
 
 interface LoopbackUpload {
@@ -198,6 +200,8 @@ export class LoopbackService {
       const jobId = query.get('job_id') ?? '';
       if (!video?.exports.has(jobId)) return json(404, { detail: 'not found' });
       if (headers['x-video-key'] !== video.key) return json(403, { detail: 'forbidden' });
+      if (video.ownerToken !== undefined && headers.authorization !== `Bearer ${video.ownerToken}`)
+        return json(401, { detail: 'sign in' });
       const progress = video.exports.get(jobId) ?? null;
       if (progress === null) return json(410, { detail: 'expired' });
       if (url.pathname === '/api/progress') return json(200, progress);
