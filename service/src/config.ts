@@ -35,6 +35,12 @@ export interface Settings {
   /** How often expired files are looked for. */
   sweepSeconds: number;
   bodyLimitBytes: number;
+  /** Bodies of the two export routes (cues with word timing and their source twins), in bytes. */
+  exportBodyLimitBytes: number;
+  /** One export request's caption lines: characters (code points), words and display segments; 0 = no limit. */
+  exportMaxCharacters: number;
+  exportMaxWords: number;
+  exportMaxSegments: number;
   /** The cues stored for one video (shown, source twins, translation source) together, in bytes; 0 = no cap. */
   cuesMaxBytes: number;
   /** Polls of one video (`/api/subs`, `/api/progress`) one client address may make per minute; 0 = no limit. */
@@ -45,6 +51,14 @@ export interface Settings {
   jobConcurrency: number;
   /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
   renderConcurrency: number;
+  /** Renders one owner (an account, else an address) may have queued or rendering at a time; 0 = no cap. */
+  rendersPerClient: number;
+  /** Finished renders whose files are kept per video; older ones are removed (0 = all kept). */
+  rendersKeptPerVideo: number;
+  /** ffmpeg's threads in a render (decoder, filters, encoder each). */
+  renderThreads: number;
+  /** ffmpeg's address space in a render, in megabytes; 0 = no limit. */
+  renderMemoryMb: number;
   /** Recognition processes run in parallel on one video's chunks. */
   recognitionWorkers: number;
   /** Target length of the chunks long audio is cut into, seconds. */
@@ -135,10 +149,18 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     cuesMaxBytes: num(env, 'CUES_MAX_MB', 8) * 1024 * 1024,
+    exportBodyLimitBytes: num(env, 'EXPORT_BODY_LIMIT_MB', 16) * 1024 * 1024,
+    exportMaxCharacters: Math.floor(num(env, 'EXPORT_MAX_CHARACTERS', 2_000_000)),
+    exportMaxWords: Math.floor(num(env, 'EXPORT_MAX_WORDS', 300_000)),
+    exportMaxSegments: Math.floor(num(env, 'EXPORT_MAX_SEGMENTS', 300_000)),
     pollsPerMinute: Math.floor(num(env, 'POLLS_PER_MINUTE', 1200)),
     heavyRequestsPerMinute: Math.floor(num(env, 'HEAVY_REQUESTS_PER_MINUTE', 60)),
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
     renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
+    rendersPerClient: Math.floor(num(env, 'RENDERS_PER_CLIENT', 2)),
+    rendersKeptPerVideo: Math.floor(num(env, 'RENDERS_KEPT_PER_VIDEO', 3)),
+    renderThreads: Math.max(1, Math.floor(num(env, 'RENDER_THREADS', 2))),
+    renderMemoryMb: num(env, 'RENDER_MEMORY_MB', 3072),
     recognitionWorkers: Math.max(1, Math.floor(num(env, 'RECOGNITION_WORKERS', availableParallelism()))),
     chunkSeconds: Math.max(5, num(env, 'CHUNK_SECONDS', 10)),
     whisperModel: text(env, 'WHISPER_MODEL'),

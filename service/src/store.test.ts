@@ -82,6 +82,8 @@ describe('schema versions', () => {
         created_at INTEGER NOT NULL, finished_at INTEGER);
       CREATE TABLE videos (id TEXT PRIMARY KEY);
       CREATE TABLE uploads (id TEXT PRIMARY KEY, owner_id INTEGER, state TEXT NOT NULL);
+      CREATE TABLE jobs (id INTEGER PRIMARY KEY, video_id TEXT NOT NULL, kind TEXT NOT NULL,
+        state TEXT NOT NULL, created_at INTEGER NOT NULL);
     `);
     old.pragma('user_version = 1');
     old.close();

@@ -430,8 +430,11 @@ function cueLines(doc: AssDocument, m: Metrics, row: SubtitleRow): Line[] {
   }));
 }
 
-/** The whole ASS file. */
-export function writeAss(doc: AssDocument): string {
+/**
+ * The ASS file in pieces: the header, then the events of one cue at a time. Whoever writes it out
+ * (a file, a response) holds one cue's events at a time, whatever the number of cues.
+ */
+export function* assChunks(doc: AssDocument): Generator<string> {
   const m = metricsOf(doc);
   const s = doc.settings;
   const { width, height } = doc.frame;
@@ -458,9 +461,18 @@ export function writeAss(doc: AssDocument): string {
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
   ];
+  yield `${lines.join('\n')}\n`;
   for (const row of doc.rows) {
     if (!(Number.isFinite(row.start) && Number.isFinite(row.end)) || row.end <= row.start) continue;
-    for (const line of cueLines(doc, m, row)) lineEvents(doc, m, line, lines);
+    const events: string[] = [];
+    for (const line of cueLines(doc, m, row)) lineEvents(doc, m, line, events);
+    if (events.length > 0) yield `${events.join('\n')}\n`;
   }
-  return `${lines.join('\n')}\n`;
+}
+
+/** The whole ASS file. */
+export function writeAss(doc: AssDocument): string {
+  let text = '';
+  for (const chunk of assChunks(doc)) text += chunk;
+  return text;
 }
