@@ -32,6 +32,9 @@ export interface Settings {
   /** Unfinished uploads one account may have at a time, and their announced bytes. */
   uploadsPerAccount: number;
   uploadBytesPerAccount: number;
+  /** Videos of one address (guests), and of one account, waiting for or in processing; 0 = no cap. */
+  waitingVideosPerAddress: number;
+  waitingVideosPerAccount: number;
   /** How often expired files are looked for. */
   sweepSeconds: number;
   bodyLimitBytes: number;
@@ -146,6 +149,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadBytesPerAddress: num(env, 'UPLOAD_MB_PER_ADDRESS', 4096) * 1024 * 1024,
     uploadsPerAccount: Math.floor(num(env, 'UPLOADS_PER_ACCOUNT', 10)),
     uploadBytesPerAccount: num(env, 'UPLOAD_MB_PER_ACCOUNT', 4096) * 1024 * 1024,
+    waitingVideosPerAddress: Math.floor(num(env, 'WAITING_VIDEOS_PER_ADDRESS', 10)),
+    waitingVideosPerAccount: Math.floor(num(env, 'WAITING_VIDEOS_PER_ACCOUNT', 10)),
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     cuesMaxBytes: num(env, 'CUES_MAX_MB', 8) * 1024 * 1024,

@@ -597,6 +597,28 @@ export class Store {
     };
   }
 
+  /**
+   * Videos waiting for processing or being processed: those uploaded from one address, and those
+   * of one account (when given).
+   */
+  waitingVideos(client: string, ownerId: number | null): { client: number; owner: number } {
+    const count = (sql: string, value: string | number) => (this.q(sql).get(value) as { n: number }).n;
+    const waiting = "j.state IN ('queued', 'running') AND j.kind = 'process'";
+    return {
+      client: count(
+        `SELECT COUNT(DISTINCT j.video_id) AS n FROM jobs j INDEXED BY jobs_owner WHERE j.owner = ? AND ${waiting}`,
+        `address:${client}`,
+      ),
+      owner:
+        ownerId === null
+          ? 0
+          : count(
+              `SELECT COUNT(DISTINCT j.video_id) AS n FROM jobs j INDEXED BY jobs_owner WHERE j.owner = ? AND ${waiting}`,
+              `account:${ownerId}`,
+            ),
+    };
+  }
+
   upload(id: string): UploadRow | undefined {
     return this.q('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
   }
