@@ -14,7 +14,7 @@ import { exportSettings, fits } from '@vellumo/contract';
 import type { Settings } from './config.ts';
 import { exportSettingsOf } from './engines/ass-writer.ts';
 import { HttpError } from './http-error.ts';
-import { readSentCues } from './routes/subtitles.ts';
+import { readSentCues } from './sent-cues.ts';
 import { texts } from './texts.ts';
 
 /** The limits of one export request (see `Settings`). */
