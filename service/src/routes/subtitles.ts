@@ -2,13 +2,7 @@
 // (POST /api/retranslate).
 
 import rateLimit from '@fastify/rate-limit';
-import {
-  fits,
-  type SentCue,
-  type SubsPayload,
-  targetLanguage,
-  type VideoStatus,
-} from '@vellumo/contract';
+import { fits, type SentCue, type SubsPayload, targetLanguage, type VideoStatus } from '@vellumo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
 import { authorizeVideo, HttpError, type ServiceContext } from '../context.ts';
