@@ -81,9 +81,14 @@ export interface Settings {
   devAccountDays: number;
   newAccountMinutes: number;
   newAccountDays: number;
-  /** Failed password checks allowed for one account (email), and for one address, per window. */
+  /**
+   * Failed password checks allowed for one account (email) from one address, and for one address,
+   * per window. The account's failures from all addresses together past the first count slow down
+   * checks from addresses it has not signed in from, up to `signInDelayMaxSeconds` each.
+   */
   signInFailuresPerAccount: number;
   signInFailuresPerAddress: number;
+  signInDelayMaxSeconds: number;
   /** Sign-up attempts allowed from one address per window. */
   signUpsPerAddress: number;
   /** Seconds after the first counted attempt at which a limit lifts by itself. */
@@ -95,7 +100,10 @@ export interface Settings {
    * reads share, so only a part of the pool is given to them.
    */
   passwordHashConcurrency: number;
-  /** Password checks that may wait for a hashing slot; more are refused with 429 at once. */
+  /**
+   * Password checks that may wait for a hashing slot (taken in turn across addresses, at most two
+   * of one address); more are refused with 429 at once.
+   */
   passwordHashQueue: number;
   /** An OpenID Connect issuer: when set, the sign-in page hands the user to it instead of the email form. */
   oidcIssuer: string | null;
@@ -183,6 +191,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     newAccountDays: num(env, 'NEW_ACCOUNT_DAYS', 30),
     signInFailuresPerAccount: num(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 10),
     signInFailuresPerAddress: num(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 50),
+    signInDelayMaxSeconds: num(env, 'SIGN_IN_DELAY_MAX_SECONDS', 5),
     signUpsPerAddress: num(env, 'SIGN_UPS_PER_ADDRESS', 20),
     attemptWindowSeconds: Math.max(1, num(env, 'ATTEMPT_WINDOW_SECONDS', 900)),
     signInStartsPerAddress: num(env, 'SIGN_IN_STARTS_PER_ADDRESS', 30),

@@ -290,7 +290,8 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
   // 5: a counter of each video's changes, for the poll's ETag.
   (db) => db.exec('ALTER TABLE videos ADD COLUMN revision INTEGER NOT NULL DEFAULT 0'),
   // 6: jobs and renders are taken in turn across owners (an account, else the uploading address):
-  // each names its owner, and each queue remembers when it last served an owner.
+  // each names its owner, and each queue remembers when it last served an owner. Accounts remember
+  // the addresses they signed in from with a password.
   (db) =>
     db.exec(`
       ALTER TABLE jobs ADD COLUMN owner TEXT;
@@ -303,6 +304,12 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       );
       CREATE INDEX jobs_owner ON jobs(owner, state);
       CREATE INDEX renders_owner ON renders(owner, state);
+      CREATE TABLE sign_in_addresses (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        address TEXT NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address)
+      );
     `),
 ];
 
@@ -559,6 +566,26 @@ export class Store {
 
   dropSignInsBefore(time: number): void {
     this.q('DELETE FROM sign_ins WHERE created_at < ?').run(time);
+  }
+
+  /** Remembers that an account signed in from an address; the newest `keep` addresses stay. */
+  rememberSignInAddress(userId: number, address: string, now: number, keep = 20): void {
+    this.q(
+      `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(userId, address, now);
+    this.q(
+      `DELETE FROM sign_in_addresses WHERE user_id = ? AND address NOT IN
+         (SELECT address FROM sign_in_addresses WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+    ).run(userId, userId, keep);
+  }
+
+  /** Whether an account has signed in from an address before. */
+  knowsSignInAddress(userId: number, address: string): boolean {
+    return (
+      this.q('SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address = ?').get(userId, address) !==
+      undefined
+    );
   }
 
   // --- uploads ---
