@@ -332,7 +332,29 @@ export function accountView(ctx: ServiceContext, user: UserRow) {
 }
 
 const requiredKeys = new Set<string>(requiredBillingProfileKeys);
+/** The longest text of a field, in characters (code points, so an emoji counts once). */
 const maxLength: Record<string, number> = { address: 1000 };
+
+/**
+ * A profile field's text without what is never meant to be stored or shown: control characters
+ * (NUL, line breaks: only the multi-line address keeps its line feeds, CR LF and CR becoming one),
+ * and the bidirectional overrides and isolates that would reorder the text around it.
+ */
+export function cleanProfileText(text: string, multiline: boolean): string {
+  const lines = multiline ? text.replace(/\r\n?/g, '\n') : text;
+  return lines.replace(
+    multiline
+      ? /[^\P{Cc}\n]|[\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu
+      : /[\p{Cc}\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu,
+    '',
+  );
+}
+
+const codePoints = (text: string) => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+};
 
 /** The billing profile from a request body, trimmed and checked; throws 422 with the first problem. */
 export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
@@ -340,12 +362,12 @@ export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
   if (!fits(billingProfileInput, body)) throw new HttpError(422, texts.badRequest);
   const out: Record<string, string> = {};
   for (const key of billingProfileKeys) {
-    const value = (body[key] ?? '').trim();
+    const value = cleanProfileText(body[key] ?? '', key === 'address').trim();
     const label = profileLabels[key];
     if (requiredKeys.has(key) && value === '') {
       throw new HttpError(422, key === 'country' ? texts.chooseCountry : texts.required(label));
     }
-    if (value.length > (maxLength[key] ?? 200)) throw new HttpError(422, texts.fieldTooLong(label));
+    if (codePoints(value) > (maxLength[key] ?? 200)) throw new HttpError(422, texts.fieldTooLong(label));
     if (key === 'email' && !emailPattern.test(value)) throw new HttpError(422, texts.invalidEmail);
     out[key] = value;
   }
