@@ -41,6 +41,7 @@ import {
   type TimedSubtitleWord,
   wordPop,
 } from '@vellumo/captions';
+import { breakLongRuns } from './ass-wrap.ts';
 
 export interface AssFrame {
   width: number;
@@ -194,6 +195,8 @@ interface Metrics {
   padY: number;
   /** Height of one line's box. */
   boxHeight: number;
+  /** The widest line inside the picture (its margins and box padding), in ems; see ass-wrap.ts. */
+  lineEm: number;
 }
 
 function metricsOf(doc: AssDocument): Metrics {
@@ -206,7 +209,10 @@ function metricsOf(doc: AssDocument): Metrics {
   const padX = Math.round(8 * k);
   // The preview's box is one line height (1.5 em) plus 4 px above and below.
   const padY = Math.max(0, Math.round((captionLineHeight * em + 8 * k - fontSize) / 2));
-  return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY };
+  const margin = Math.round((14 + 8) * k);
+  // Room for the current word's growth under the word motions.
+  const lineEm = (0.9 * Math.max(0, width - 2 * margin - 2 * padX)) / em;
+  return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY, lineEm };
 }
 
 interface Placement {
@@ -354,6 +360,7 @@ function wordBody(
   words: TimedSubtitleWord[],
   startCs: number,
   segEndSeconds: number,
+  lineEm: number,
 ): string {
   let body = '';
   const moving = isMovingWordMotion(doc.settings.wordMotion);
@@ -365,7 +372,7 @@ function wordBody(
     const from = offsetMs(startCs, w.start);
     const next = currentWordEndSeconds(words, i, segEndSeconds);
     const to = i + 1 < words.length ? offsetMs(startCs, next) : null;
-    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(w.word)}`;
+    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(breakLongRuns(w.word, lineEm))}`;
   }
   return body;
 }
@@ -412,8 +419,8 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
       // event opens with the mark of its base direction.
       const body =
         wordEffect && words.length > 0
-          ? wordBody(doc, layer, words, startCs, seg.end)
-          : assText(seg.text).replaceAll('\\N', `\\N${mark}`);
+          ? wordBody(doc, layer, words, startCs, seg.end, m.lineEm)
+          : assText(breakLongRuns(seg.text, m.lineEm)).replaceAll('\\N', `\\N${mark}`);
       out.push(dialogue(layer, startCs, endCs, `${head}${mark}${body}`));
     }
   }

@@ -1,0 +1,62 @@
+// Long unbroken runs in burnt-in captions. libass wraps a line only at its spaces, so a word longer
+// than the picture is wide (a URL, a string of letters, a language written without spaces) runs off
+// both edges. Such a run is cut into pieces that fit, with line breaks between them; text that can
+// break at its spaces is left to libass.
+//
+// Widths are estimated per character in ems (the font's em, which the caption size names): a little
+// over the widths of common fonts, so that a cut piece stays inside the picture.
+
+/** The estimated advance of one character, in ems. */
+export function characterEm(codePoint: number): number {
+  // Wide East Asian scripts, fullwidth forms, Hangul.
+  if (
+    (codePoint >= 0x1100 && codePoint <= 0x115f) ||
+    (codePoint >= 0x2e80 && codePoint <= 0xa4cf) ||
+    (codePoint >= 0xac00 && codePoint <= 0xd7a3) ||
+    (codePoint >= 0xf900 && codePoint <= 0xfaff) ||
+    (codePoint >= 0xfe30 && codePoint <= 0xfe4f) ||
+    (codePoint >= 0xff00 && codePoint <= 0xff60) ||
+    (codePoint >= 0xffe0 && codePoint <= 0xffe6) ||
+    codePoint >= 0x1f000
+  )
+    return 1.05;
+  const ch = String.fromCodePoint(codePoint);
+  if ('mwMW@%'.includes(ch)) return 1;
+  if ('iljtfrI.,:;!|\'"`()[]'.includes(ch)) return 0.4;
+  if (/[A-Z0-9]/.test(ch)) return 0.75;
+  return 0.7;
+}
+
+/** Marks and joiners that belong to the character before them: never cut before one. */
+const attached = /[\p{M}\u200c\u200d\u2060\ufe00-\ufe0f]/u;
+
+/** The estimated width of a text in ems. */
+export function textEm(text: string): number {
+  let total = 0;
+  for (const ch of text) if (!attached.test(ch)) total += characterEm(ch.codePointAt(0) ?? 0);
+  return total;
+}
+
+/**
+ * The text with every run without white space that is wider than `maxEm` cut into pieces of at
+ * most `maxEm`, a line feed between pieces. Line feeds already in the text stay; a piece holds at
+ * least one character.
+ */
+export function breakLongRuns(text: string, maxEm: number): string {
+  if (!(maxEm > 0)) return text;
+  return text.replace(/[^\s]+/gu, (run) => {
+    if (textEm(run) <= maxEm) return run;
+    let out = '';
+    let width = 0;
+    for (const ch of run) {
+      const em = attached.test(ch) ? 0 : characterEm(ch.codePointAt(0) ?? 0);
+      if (width > 0 && width + em > maxEm) {
+        out += '\n';
+        width = 0;
+      }
+      out += ch;
+      width += em;
+    }
+    return out;
+  });
+}
