@@ -112,12 +112,7 @@ describe('localSubtitleExport', () => {
       'srt',
       '1\n00:00:00,000 --> 00:00:01,000\n\n2\n00:00:01,000 --> 00:00:02,000\nb\n\n',
     ],
-    [
-      'an empty vtt cue likewise',
-      [cue(0, 1, '')],
-      'vtt',
-      'WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n\n',
-    ],
+    ['an empty vtt cue likewise', [cue(0, 1, '')], 'vtt', 'WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n\n'],
     [
       'blank text gives an empty txt line',
       [cue(0, 1, 'a'), cue(1, 2, ' \t'), cue(2, 3, 'b')],

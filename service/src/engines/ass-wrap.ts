@@ -27,8 +27,15 @@ export function characterEm(codePoint: number): number {
   return 0.7;
 }
 
-/** Marks and joiners that belong to the character before them: never cut before one. */
-const attached = /[\p{M}\u200c\u200d\u2060\ufe00-\ufe0f]/u;
+const mark = /^\p{M}$/u;
+
+/** Marks and joiners belong to the character before them: never cut before one. */
+const attached = {
+  test(ch: string): boolean {
+    const c = ch.codePointAt(0) ?? 0;
+    return c === 0x200c || c === 0x200d || c === 0x2060 || (c >= 0xfe00 && c <= 0xfe0f) || mark.test(ch);
+  },
+};
 
 /** The estimated width of a text in ems. */
 export function textEm(text: string): number {
