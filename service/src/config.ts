@@ -38,6 +38,8 @@ export interface Settings {
   /** How often expired files are looked for. */
   sweepSeconds: number;
   bodyLimitBytes: number;
+  /** Form bodies of the sign-in and sign-up pages, in bytes. */
+  formBodyLimitBytes: number;
   /** Bodies of the two export routes (cues with word timing and their source twins), in bytes. */
   exportBodyLimitBytes: number;
   /** One export request's caption lines: characters (code points), words and display segments; 0 = no limit. */
@@ -162,6 +164,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     cuesMaxBytes: num(env, 'CUES_MAX_MB', 8) * 1024 * 1024,
+    formBodyLimitBytes: num(env, 'FORM_BODY_LIMIT_KB', 64) * 1024,
     exportBodyLimitBytes: num(env, 'EXPORT_BODY_LIMIT_MB', 16) * 1024 * 1024,
     exportMaxCharacters: Math.floor(num(env, 'EXPORT_MAX_CHARACTERS', 2_000_000)),
     exportMaxWords: Math.floor(num(env, 'EXPORT_MAX_WORDS', 300_000)),

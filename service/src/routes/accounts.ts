@@ -410,7 +410,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    { parseAs: 'string', bodyLimit: settings.formBodyLimitBytes },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
