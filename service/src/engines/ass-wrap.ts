@@ -3,8 +3,9 @@
 // both edges. Such a run is cut into pieces that fit, with line breaks between them; text that can
 // break at its spaces is left to libass.
 //
-// Widths are estimated per character in ems (the font's em, which the caption size names): a little
-// over the widths of common fonts, so that a cut piece stays inside the picture.
+// Widths are in ems (the font's em, which the caption size names): the font's own advance where the
+// caller knows it (the isolated form's, so joined letters take less), else an estimate a little over
+// the widths of common fonts, so that a cut piece stays inside the picture.
 
 /** The estimated advance of one character, in ems. */
 export function characterEm(codePoint: number): number {
@@ -37,27 +38,49 @@ const attached = {
   },
 };
 
-/** The estimated width of a text in ems. */
-export function textEm(text: string): number {
+type Advances = Readonly<Record<number, number>> | undefined;
+
+/**
+ * Letters of the Arabic script join within a word, and their joined forms are narrower than the
+ * isolated ones the font's table gives: inside a run a letter takes about this much of it.
+ */
+const joinedFraction = 0.7;
+
+const isArabicLetter = (code: number) => (code >= 0x620 && code <= 0x64a) || (code >= 0x66e && code <= 0x6d3);
+
+function advanceEm(ch: string, advances: Advances): number {
+  if (attached.test(ch)) return 0;
+  const code = ch.codePointAt(0) ?? 0;
+  const known = advances?.[code];
+  if (known === undefined) return characterEm(code);
+  return isArabicLetter(code) ? known * joinedFraction : known;
+}
+
+/** The width of a text in ems. */
+export function textEm(text: string, advances?: Advances): number {
   let total = 0;
-  for (const ch of text) if (!attached.test(ch)) total += characterEm(ch.codePointAt(0) ?? 0);
+  for (const ch of text) total += advanceEm(ch, advances);
   return total;
 }
 
+/** A cut piece fills at most this much of the line: room for the current word's growth. */
+const pieceFraction = 0.9;
+
 /**
  * The text with every run without white space that is wider than `maxEm` cut into pieces of at
- * most `maxEm`, a line feed between pieces. Line feeds already in the text stay; a piece holds at
- * least one character.
+ * most 90 % of `maxEm`, a line feed between pieces. Line feeds already in the text stay; a piece
+ * holds at least one character.
  */
-export function breakLongRuns(text: string, maxEm: number): string {
+export function breakLongRuns(text: string, maxEm: number, advances?: Advances): string {
   if (!(maxEm > 0)) return text;
   return text.replace(/[^\s]+/gu, (run) => {
-    if (textEm(run) <= maxEm) return run;
+    if (textEm(run, advances) <= maxEm) return run;
+    const pieceEm = pieceFraction * maxEm;
     let out = '';
     let width = 0;
     for (const ch of run) {
-      const em = attached.test(ch) ? 0 : characterEm(ch.codePointAt(0) ?? 0);
-      if (width > 0 && width + em > maxEm) {
+      const em = advanceEm(ch, advances);
+      if (width > 0 && width + em > pieceEm) {
         out += '\n';
         width = 0;
       }

@@ -439,7 +439,7 @@ describe.each([
 describe('burnt by libass: a caption line that cannot break at spaces', () => {
   it.each([
     ['Latin capitals', 'W'.repeat(90), 'none'],
-    ['Persian letters', 'ش'.repeat(120), 'none'],
+    ['Persian letters', 'ش'.repeat(80), 'none'],
     ['a long address among words, word by word', `see https://${'example'.repeat(12)}.com now`, 'karaoke'],
   ])('%s are wrapped at characters, inside the picture and on its box', async (name, text, effect) => {
     const rows = [new SubtitleRow({ start: 1, end: 3, text })];

@@ -56,6 +56,8 @@ export interface AssFont {
    * font sizes name that height, CSS font sizes name the em, so a CSS size × this = the ASS size.
    */
   heightPerEm: number;
+  /** Advance widths in ems by code point, where known (see ass-fonts.ts); others are estimated. */
+  advances?: Readonly<Record<number, number>>;
 }
 
 export type LineDirection = TextDirection | 'auto';
@@ -210,8 +212,7 @@ function metricsOf(doc: AssDocument): Metrics {
   // The preview's box is one line height (1.5 em) plus 4 px above and below.
   const padY = Math.max(0, Math.round((captionLineHeight * em + 8 * k - fontSize) / 2));
   const margin = Math.round((14 + 8) * k);
-  // Room for the current word's growth under the word motions.
-  const lineEm = (0.9 * Math.max(0, width - 2 * margin - 2 * padX)) / em;
+  const lineEm = Math.max(0, width - 2 * margin - 2 * padX) / em;
   return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY, lineEm };
 }
 
@@ -372,7 +373,7 @@ function wordBody(
     const from = offsetMs(startCs, w.start);
     const next = currentWordEndSeconds(words, i, segEndSeconds);
     const to = i + 1 < words.length ? offsetMs(startCs, next) : null;
-    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(breakLongRuns(w.word, lineEm))}`;
+    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(breakLongRuns(w.word, lineEm, doc.font.advances))}`;
   }
   return body;
 }
@@ -420,7 +421,7 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
       const body =
         wordEffect && words.length > 0
           ? wordBody(doc, layer, words, startCs, seg.end, m.lineEm)
-          : assText(breakLongRuns(seg.text, m.lineEm)).replaceAll('\\N', `\\N${mark}`);
+          : assText(breakLongRuns(seg.text, m.lineEm, doc.font.advances)).replaceAll('\\N', `\\N${mark}`);
       out.push(dialogue(layer, startCs, endCs, `${head}${mark}${body}`));
     }
   }
