@@ -128,6 +128,20 @@ function align(reference, hypothesis) {
   return { errors: d[n][m] / Math.max(1, n), pairs: pairs.reverse() };
 }
 
+/** The reference's tokens, each with the start of the spoken word it belongs to (when known). */
+function referenceTokens(clip) {
+  const words = clip.reference.split(' ');
+  const reference = [];
+  const starts = [];
+  words.forEach((word, i) => {
+    for (const t of tokens(word, clip.language)) {
+      reference.push(t);
+      starts.push(clip.starts?.[i]);
+    }
+  });
+  return { reference, starts: clip.starts ? starts : null };
+}
+
 function pocketsphinx(file) {
   const model = '/usr/share/pocketsphinx/model/en-us';
   if (!existsSync(model)) return null;
@@ -201,16 +215,15 @@ try {
         language: clip.language,
         workDir: work,
       });
-      const reference = tokens(clip.reference, clip.language);
+      const { reference, starts } = referenceTokens(clip);
       const heard = words.flatMap((w) => tokens(w.word, clip.language).map((t) => ({ t, start: w.start })));
       const { errors, pairs } = align(
         reference,
         heard.map((h) => h.t),
       );
       let timing = null;
-      if (clip.starts && pairs.length > 0)
-        timing =
-          pairs.reduce((sum, [r, h]) => sum + Math.abs(heard[h].start - clip.starts[r]), 0) / pairs.length;
+      if (starts && pairs.length > 0)
+        timing = pairs.reduce((sum, [r, h]) => sum + Math.abs(heard[h].start - starts[r]), 0) / pairs.length;
       rows.push({ model, ...clip, errors, timing, heard: words.map((w) => w.word).join(' ') });
     }
   }
@@ -219,20 +232,20 @@ try {
     writeFileSync(file, wavBytes(clip.samples));
     const words = pocketsphinx(file);
     if (!words) continue;
-    const reference = tokens(clip.reference, 'en');
+    const { reference, starts } = referenceTokens(clip);
     const heard = words.map((w) => ({ t: w.word.toLowerCase(), start: w.start }));
     const { errors, pairs } = align(
       reference,
       heard.map((h) => h.t),
     );
     const timing =
-      clip.starts && pairs.length
-        ? pairs.reduce((s, [r, h]) => s + Math.abs(heard[h].start - clip.starts[r]), 0) / pairs.length
+      starts && pairs.length
+        ? pairs.reduce((s, [r, h]) => s + Math.abs(heard[h].start - starts[r]), 0) / pairs.length
         : null;
     rows.push({ model: 'pocketsphinx', ...clip, errors, timing, heard: words.map((w) => w.word).join(' ') });
   }
 
-  console.log('\nmodel | language | speech | error rate | word start error');
+  console.log('\nmodel | language | speech | error rate | word start error | heard');
   for (const r of rows) {
     const rate = `${(r.errors * 100).toFixed(0)} %${r.language === 'zh' ? ' (characters)' : ''}`;
     console.log(
@@ -254,20 +267,21 @@ try {
       );
   }
 
-  // Speed: 60 s of English through the service's recogniser, against faster-whisper alone.
-  const long = [];
-  while (long.reduce((n, s) => n + s.length, 0) < 60 * sampleRate)
-    long.push(clips[2].samples, clips[clips.length - 1].samples);
-  const all = new Int16Array(60 * sampleRate);
-  let offset = 0;
-  for (const s of long) {
-    const take = Math.min(s.length, all.length - offset);
-    all.set(s.subarray(0, take), offset);
-    offset += take;
-    if (offset >= all.length) break;
-  }
+  // Speed: 60 s of English read at once (a paragraph, not repeated sentences) through the service's
+  // recogniser, against faster-whisper alone on the same file with the same threads.
+  const paragraph =
+    'Welcome to the river museum, where the old boats tell their stories. Every morning the keeper ' +
+    'opens the heavy doors and lets the light fall across the wooden floors. Children run between the ' +
+    'tall masts while their parents read about the fishermen who once sailed these waters. In the ' +
+    'second hall you can see a map of the whole valley, drawn by hand more than two hundred years ago. ' +
+    'The river was wider then, and the town was only a handful of houses near the bridge. Later the ' +
+    'railway came, and with it the factories, the markets and the noise of a growing city. Today the ' +
+    'water is quiet again. Ducks swim where the barges used to wait, and in summer people sit on the ' +
+    'banks with books and cold drinks. The museum closes at six in the evening, but the garden behind ' +
+    'it stays open until the sun goes down. Thank you for visiting, and please come back soon. ';
+  const spoken = espeak('en', paragraph.repeat(2), join(dir, 'paragraph.wav'));
   const file = join(dir, 'sixty.wav');
-  writeFileSync(file, wavBytes(all));
+  writeFileSync(file, wavBytes(spoken.subarray(0, Math.min(spoken.length, 60 * sampleRate))));
   const bare = join(dir, 'bare.py');
   writeFileSync(
     bare,

@@ -242,7 +242,14 @@ test('an upload reports its progress at least every 256 KiB', async ({ page }) =
     texts = await percent.allTextContents()
   ) {
     for (const text of texts) shown.add(text);
-    await page.waitForTimeout(200);
+    // Until the percentage changes, or the element goes with the end of the upload.
+    await page.waitForFunction(
+      (before) =>
+        [...document.querySelectorAll('.upload-percent')].map((el) => el.textContent ?? '').join('\n') !==
+        before,
+      texts.join('\n'),
+      { timeout: 60_000 },
+    );
   }
   await expect(toast(page)).toBeVisible({ timeout: 30_000 });
 

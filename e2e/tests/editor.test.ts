@@ -222,6 +222,27 @@ test.describe('the cue list', () => {
   }
 
   /** A finger dragging the list by `dy` pixels (positive moves the content up). */
+  /** Resolves once the cue list's scroll position has stayed the same for ten animation frames. */
+  async function listAtRest(page: Page): Promise<void> {
+    await page.locator('.cue-list').evaluate(
+      (list) =>
+        new Promise<void>((resolve) => {
+          let last = list.scrollTop;
+          let still = 0;
+          const frame = () => {
+            if (list.scrollTop === last) still += 1;
+            else {
+              still = 0;
+              last = list.scrollTop;
+            }
+            if (still >= 10) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+  }
+
   async function drag(page: Page, dy: number): Promise<void> {
     const box = await page.locator('.cue-list').boundingBox();
     if (!box) throw new Error('no list');
@@ -239,10 +260,10 @@ test.describe('the cue list', () => {
         y -= step;
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
-      // Hold still before lifting, so that the list does not fling on.
-      await page.waitForTimeout(120);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Until the list has come to rest (a fling included): it has not moved for ten frames.
+      await listAtRest(page);
       moved += step * steps;
     }
     await cdp.detach();
@@ -266,9 +287,11 @@ test.describe('the cue list', () => {
     const near = (a: number, b: number) => Math.abs(a - b) < 1.5;
     await expect.poll(async () => near((await listMetrics(page)).top, centred), { timeout: 3000 }).toBe(true);
 
-    // A row already in view does not move the list.
+    // A row already in view does not move the list: once that row is active and the list at rest,
+    // it is where it was.
     await playheadTo(page, 31.5);
-    await page.waitForTimeout(400);
+    await expect(activeRow(page)).toHaveAttribute('data-index', '31');
+    await listAtRest(page);
     expect(near((await listMetrics(page)).top, centred)).toBe(true);
 
     // The user drags the list up and plays on: the list stays put while the active cue changes.

@@ -155,7 +155,10 @@ test.describe('text exports', () => {
     await expect(toast(page, texts.saved)).toBeVisible();
     await sheet(page).getByText(texts.saveHere).click();
     await expect(sheet(page)).toHaveCount(0);
-    await page.waitForTimeout(600);
+    // The picker was asked and backed out of: what the app does then it has done by the time it
+    // has answered the next export with its sheet. A copy saved after all would be told before.
+    await exportButton(page, 'SRT').click();
+    await expect(sheet(page)).toBeVisible();
     await expect(toast(page, texts.savedThere)).toHaveCount(0);
   });
 

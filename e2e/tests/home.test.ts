@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { savedProjectIds } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
-import { call } from '../support/host-channels';
+import { call, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
 
 const dir = join(tmpdir(), `vellumo-home-e2e-${process.pid}`);
@@ -287,9 +287,11 @@ test.describe('the home screen', () => {
 
     await task.locator('.task-dismiss').click();
     await expect(page.locator('.task-card')).toHaveCount(0);
+    // Dismissing acknowledged the task: the host holds nothing the next syncs could bring back.
+    await expect.poll(() => tasks(page)).toEqual([]);
     await page.reload();
     await expect(page.locator('.tools-view')).toBeVisible();
-    await page.waitForTimeout(3500);
+    await expect.poll(() => tasks(page)).toEqual([]);
     await expect(page.locator('.task-card')).toHaveCount(0);
   });
 
@@ -319,14 +321,17 @@ test.describe('the home screen', () => {
 });
 
 test.describe('the outputs tab', () => {
-  /** A finger held on the element for `ms`, the way a phone's touch screen reports it. */
-  async function holdFinger(page: Page, selector: ReturnType<Page['locator']>, ms: number) {
+  /**
+   * A finger held on the element, the way a phone's touch screen reports it, until `pressed` holds
+   * (the long press took effect); then it is lifted.
+   */
+  async function holdFinger(page: Page, selector: ReturnType<Page['locator']>, pressed: () => Promise<void>) {
     const box = await selector.boundingBox();
     if (!box) throw new Error('the element is not shown');
     const cdp = await page.context().newCDPSession(page);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(ms);
+    await pressed();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
@@ -401,7 +406,9 @@ test.describe('the outputs tab', () => {
     await expect(cards).toHaveCount(3);
     // The second card: selection mode puts its row above the list, and the first card then lies
     // where the finger is lifted.
-    await holdFinger(page, cards.nth(1).locator('ion-item'), 1200);
+    await holdFinger(page, cards.nth(1).locator('ion-item'), () =>
+      expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`),
+    );
     await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
     await expect(cards.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', true);
     await expect(cards.nth(0).locator('ion-checkbox')).toHaveJSProperty('checked', false);
@@ -435,16 +442,22 @@ test.describe('the outputs tab', () => {
       offered += 1;
     });
 
-    // Held well past the press time: selection mode comes on with that entry checked.
-    await holdFinger(page, cards.first().locator('ion-item'), 1200);
-    await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
+    // Held past the press time: selection mode comes on with that entry checked, and stays so
+    // when the finger is lifted.
+    const selected = page.locator('.outputs-selected-count');
+    await holdFinger(page, cards.first().locator('ion-item'), () =>
+      expect(selected).toHaveText(`1 انتخاب${zwnj}شده`),
+    );
+    await expect(selected).toHaveText(`1 انتخاب${zwnj}شده`);
     await expect(cards.first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
     await expect(cards.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', false);
     await shot('outputs-long-press');
 
     // A second long press toggles it off again; selection mode stays on with nothing selected.
-    await holdFinger(page, cards.first().locator('ion-item'), 1200);
-    await expect(page.locator('.outputs-selected-count')).toHaveText(`0 انتخاب${zwnj}شده`);
+    await holdFinger(page, cards.first().locator('ion-item'), () =>
+      expect(selected).toHaveText(`0 انتخاب${zwnj}شده`),
+    );
+    await expect(selected).toHaveText(`0 انتخاب${zwnj}شده`);
     await expect(cards.first().locator('ion-checkbox')).toHaveJSProperty('checked', false);
     // In selection mode a plain tap toggles too.
     await cards.nth(1).locator('ion-item').click();

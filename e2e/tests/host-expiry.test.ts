@@ -91,15 +91,20 @@ test('a watch of a video whose server files run out ends in expired, and the pro
     task: { type: 'watch', taskId: watchId, videoId, key, name: 'expiring.mp4' },
   });
   const states = new Map<string, Set<string>>();
-  for (const deadline = Date.now() + (ttlSeconds + 20) * 1000; Date.now() < deadline; ) {
-    const listed = await tasks(page);
-    for (const t of listed) {
-      if (!states.has(t.taskId)) states.set(t.taskId, new Set());
-      states.get(t.taskId)?.add(t.state);
-    }
-    if (!listed.some((t) => t.taskId === watchId || t.taskId === upload.id)) break;
-    await page.waitForTimeout(100);
-  }
+  // Every list seen until neither task is listed any more.
+  await expect
+    .poll(
+      async () => {
+        const listed = await tasks(page);
+        for (const t of listed) {
+          if (!states.has(t.taskId)) states.set(t.taskId, new Set());
+          states.get(t.taskId)?.add(t.state);
+        }
+        return listed.some((t) => t.taskId === watchId || t.taskId === upload.id);
+      },
+      { timeout: (ttlSeconds + 20) * 1000, intervals: [50] },
+    )
+    .toBe(false);
   expect([...(states.get(watchId) ?? [])]).toContain('processing');
   expect([...(states.get(watchId) ?? [])]).not.toContain('done');
   // Both final tasks were acknowledged by the sync; the project keeps its place, marked as gone.

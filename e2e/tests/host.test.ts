@@ -66,14 +66,18 @@ async function throttle(page: Page, conditions: { upload?: number; download?: nu
 /** Polls the task list, keeping every state seen, until `done` holds for the task. */
 async function follow(page: Page, id: string, done: (t: Task | undefined) => boolean, timeoutMs = 90_000) {
   const seen: Task[] = [];
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const current = await task(page, id);
-    if (current) seen.push(current);
-    if (done(current)) return { current, seen, states: [...new Set(seen.map((t) => t.state))] };
-    if (Date.now() > deadline) throw new Error(`task ${id} still ${JSON.stringify(current)}`);
-    await page.waitForTimeout(100);
-  }
+  let current: Task | undefined;
+  await expect
+    .poll(
+      async () => {
+        current = await task(page, id);
+        if (current) seen.push(current);
+        return done(current);
+      },
+      { timeout: timeoutMs, intervals: [50], message: `task ${id} never reached the state waited for` },
+    )
+    .toBe(true);
+  return { current, seen, states: [...new Set(seen.map((t) => t.state))] };
 }
 
 function uploadTask(path: string, extra: Record<string, unknown> = {}) {
@@ -194,6 +198,13 @@ test.describe('background host', () => {
     const file = await makeVideo(dir, { seconds: 8, size: '640x480' });
     await openApp(page);
     await throttle(page, { upload: 100_000 });
+    // The upload's requests to the service that have not ended yet.
+    const open = new Set<unknown>();
+    page.on('request', (r) => {
+      if (r.url().includes('/api/uploads')) open.add(r);
+    });
+    page.on('requestfinished', (r) => open.delete(r));
+    page.on('requestfailed', (r) => open.delete(r));
     const { id } = await call<{ id: string }>(page, background, 'enqueue', {
       task: uploadTask(await putInTemp(page, file, 'upload-3001.mp4'), { owner: observer }),
     });
@@ -201,7 +212,8 @@ test.describe('background host', () => {
     await call(page, background, 'cancel', { id });
     const cancelled = await task(page, id);
     expect(cancelled).toMatchObject({ state: 'cancelled', message: 'بارگذاری لغو شد' });
-    await page.waitForTimeout(3000);
+    // Once every request of the upload has ended, nothing can move the task on any more.
+    await expect.poll(() => open.size, { timeout: 30_000 }).toBe(0);
     const later = await task(page, id);
     expect(later?.state).toBe('cancelled');
     expect(later?.result).toBeUndefined();
@@ -300,12 +312,16 @@ test.describe('downloads host', () => {
       name: 'Vellumo-en-1.mp4',
     });
     const seen: Download[] = [];
-    for (const deadline = Date.now() + 60_000; Date.now() < deadline; ) {
-      const [entry] = await downloadsList(page);
-      if (entry) seen.push(entry);
-      if (entry?.status === 8 || entry?.status === 16) break;
-      await page.waitForTimeout(150);
-    }
+    await expect
+      .poll(
+        async () => {
+          const [entry] = await downloadsList(page);
+          if (entry) seen.push(entry);
+          return entry?.status === 8 || entry?.status === 16;
+        },
+        { timeout: 60_000, intervals: [50] },
+      )
+      .toBe(true);
     const last = seen.at(-1);
     expect(last).toMatchObject({ name: 'Vellumo-en-1.mp4', status: 8, total: size, received: size });
     const running = seen.filter((d) => d.status !== 8 && d.received > 0);
@@ -436,8 +452,10 @@ test.describe('network loss', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     const paused = await follow(page, id, (t) => t?.state === 'paused', 20_000);
     expect(paused.current?.message).toBe('اینترنت در دسترس نیست؛ بارگذاری پس از اتصال ادامه می\u200cیابد');
-    await page.waitForTimeout(1500);
+    // While offline no request reaches the service: the task stays paused until the network returns.
+    const sent = created.length;
     expect((await task(page, id))?.state).toBe('paused');
+    expect(created).toHaveLength(sent);
     await network(false);
     const after = await follow(page, id, (t) => t?.state === 'done' || t?.state === 'error', 90_000);
     expect(after.states).toContain('uploading');

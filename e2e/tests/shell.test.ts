@@ -44,10 +44,15 @@ test('the app opens in a right-to-left dark Persian frame titled Vellumo', async
   expect(frame.vazirmatn).toBe(true);
   expect(frame.mode).toBe('md');
 
-  // The title sits at the start of the bar: the right-hand side in a right-to-left frame.
-  const box = await title.boundingBox();
+  // The title sits at the start of the bar: the right-hand side in a right-to-left frame, once the
+  // bar is laid out.
   const viewport = page.viewportSize();
-  expect(box && viewport && box.x + box.width / 2 > viewport.width / 2).toBe(true);
+  await expect
+    .poll(async () => {
+      const box = await title.boundingBox();
+      return box && viewport ? box.x + box.width / 2 - viewport.width / 2 : null;
+    })
+    .toBeGreaterThan(0);
 
   await expect(page.getByRole('tab')).toHaveText(tabLabels);
   await shot('shell-home');
@@ -86,19 +91,24 @@ test('an unreadable secure store is reset and the app still starts', async ({ pa
   );
   await page.reload();
   await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
-  const left = await page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('vellumo-secure-store', 1);
-        open.onsuccess = () => {
-          const count = open.result.transaction(['values']).objectStore('values').count();
-          count.onsuccess = () => resolve(count.result);
-          count.onerror = () => reject(count.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
-  expect(left).toBe(0);
+  // The store is reset as the app starts: until then the values are still there.
+  const left = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('vellumo-secure-store', 1);
+          open.onsuccess = () => {
+            const count = open.result.transaction(['values']).objectStore('values').count();
+            count.onsuccess = () => {
+              open.result.close();
+              resolve(count.result);
+            };
+            count.onerror = () => reject(count.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+  await expect.poll(left).toBe(0);
 });
 
 test('a store that cannot be opened still shows the app, with the failure in a message above the bottom bar', async ({
@@ -126,13 +136,17 @@ test('a store that cannot be opened still shows the app, with the failure in a m
   const bar = page.locator('ion-footer').first();
   await expect(bar).toBeVisible();
   await expect(text).toBeVisible();
-  // Both boxes in one look, while the message is still shown (it goes after a few seconds).
-  const above = await text.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const footer = document.querySelector('ion-footer')?.getBoundingClientRect();
-    return footer !== undefined && box.height > 0 && box.bottom <= footer.top;
-  });
-  expect(above).toBe(true);
+  // Both boxes in one look, while the message is still shown (it goes after a few seconds), once
+  // it has slid into its place.
+  await expect
+    .poll(() =>
+      text.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const footer = document.querySelector('ion-footer')?.getBoundingClientRect();
+        return footer !== undefined && box.height > 0 && box.bottom <= footer.top;
+      }),
+    )
+    .toBe(true);
   await shot('shell-message');
 });
 

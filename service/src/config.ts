@@ -36,9 +36,20 @@ export interface Settings {
   /** Unfinished uploads one account may have at a time, and their announced bytes. */
   uploadsPerAccount: number;
   uploadBytesPerAccount: number;
+  /** Videos of one address (guests), and of one account, waiting for or in processing; 0 = no cap. */
+  waitingVideosPerAddress: number;
+  waitingVideosPerAccount: number;
   /** How often expired files are looked for. */
   sweepSeconds: number;
   bodyLimitBytes: number;
+  /** Form bodies of the sign-in and sign-up pages, in bytes. */
+  formBodyLimitBytes: number;
+  /** Bodies of the two export routes (cues with word timing and their source twins), in bytes. */
+  exportBodyLimitBytes: number;
+  /** One export request's caption lines: characters (code points), words and display segments; 0 = no limit. */
+  exportMaxCharacters: number;
+  exportMaxWords: number;
+  exportMaxSegments: number;
   /** The cues stored for one video (shown, source twins, translation source) together, in bytes; 0 = no cap. */
   cuesMaxBytes: number;
   /** Polls of one video (`/api/subs`, `/api/progress`) one client address may make per minute; 0 = no limit. */
@@ -49,6 +60,14 @@ export interface Settings {
   jobConcurrency: number;
   /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
   renderConcurrency: number;
+  /** Renders one owner (an account, else an address) may have queued or rendering at a time; 0 = no cap. */
+  rendersPerClient: number;
+  /** Finished renders whose files are kept per video; older ones are removed (0 = all kept). */
+  rendersKeptPerVideo: number;
+  /** ffmpeg's threads in a render (decoder, filters, encoder each). */
+  renderThreads: number;
+  /** ffmpeg's address space in a render, in megabytes; 0 = no limit. */
+  renderMemoryMb: number;
   /** Recognition processes run in parallel on one video's chunks (long audio only). */
   recognitionWorkers: number;
   /** Threads of one recognition (or translation) process. */
@@ -75,9 +94,14 @@ export interface Settings {
   devAccountDays: number;
   newAccountMinutes: number;
   newAccountDays: number;
-  /** Failed password checks allowed for one account (email), and for one address, per window. */
+  /**
+   * Failed password checks allowed for one account (email) from one address, and for one address,
+   * per window. The account's failures from all addresses together past the first count slow down
+   * checks from addresses it has not signed in from, up to `signInDelayMaxSeconds` each.
+   */
   signInFailuresPerAccount: number;
   signInFailuresPerAddress: number;
+  signInDelayMaxSeconds: number;
   /** Sign-up attempts allowed from one address per window. */
   signUpsPerAddress: number;
   /** Seconds after the first counted attempt at which a limit lifts by itself. */
@@ -89,7 +113,10 @@ export interface Settings {
    * reads share, so only a part of the pool is given to them.
    */
   passwordHashConcurrency: number;
-  /** Password checks that may wait for a hashing slot; more are refused with 429 at once. */
+  /**
+   * Password checks that may wait for a hashing slot (taken in turn across addresses, at most two
+   * of one address); more are refused with 429 at once.
+   */
   passwordHashQueue: number;
   /** An OpenID Connect issuer: when set, the sign-in page hands the user to it instead of the email form. */
   oidcIssuer: string | null;
@@ -160,13 +187,24 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadBytesPerAddress: num(env, 'UPLOAD_MB_PER_ADDRESS', 4096) * 1024 * 1024,
     uploadsPerAccount: Math.floor(num(env, 'UPLOADS_PER_ACCOUNT', 10)),
     uploadBytesPerAccount: num(env, 'UPLOAD_MB_PER_ACCOUNT', 4096) * 1024 * 1024,
+    waitingVideosPerAddress: Math.floor(num(env, 'WAITING_VIDEOS_PER_ADDRESS', 10)),
+    waitingVideosPerAccount: Math.floor(num(env, 'WAITING_VIDEOS_PER_ACCOUNT', 10)),
     sweepSeconds: num(env, 'SWEEP_SECONDS', 60),
     bodyLimitBytes: num(env, 'BODY_LIMIT_MB', 8) * 1024 * 1024,
     cuesMaxBytes: num(env, 'CUES_MAX_MB', 8) * 1024 * 1024,
+    formBodyLimitBytes: num(env, 'FORM_BODY_LIMIT_KB', 64) * 1024,
+    exportBodyLimitBytes: num(env, 'EXPORT_BODY_LIMIT_MB', 16) * 1024 * 1024,
+    exportMaxCharacters: Math.floor(num(env, 'EXPORT_MAX_CHARACTERS', 2_000_000)),
+    exportMaxWords: Math.floor(num(env, 'EXPORT_MAX_WORDS', 300_000)),
+    exportMaxSegments: Math.floor(num(env, 'EXPORT_MAX_SEGMENTS', 300_000)),
     pollsPerMinute: Math.floor(num(env, 'POLLS_PER_MINUTE', 1200)),
     heavyRequestsPerMinute: Math.floor(num(env, 'HEAVY_REQUESTS_PER_MINUTE', 60)),
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
     renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
+    rendersPerClient: Math.floor(num(env, 'RENDERS_PER_CLIENT', 2)),
+    rendersKeptPerVideo: Math.floor(num(env, 'RENDERS_KEPT_PER_VIDEO', 3)),
+    renderThreads: Math.max(1, Math.floor(num(env, 'RENDER_THREADS', 2))),
+    renderMemoryMb: num(env, 'RENDER_MEMORY_MB', 3072),
     // One process with both threads is as fast as two halves on two cores (measured); more than
     // about four threads a process gain nothing and lose much on a busy machine, so more cores
     // take chunks in parallel.
@@ -199,6 +237,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     newAccountDays: num(env, 'NEW_ACCOUNT_DAYS', 30),
     signInFailuresPerAccount: num(env, 'SIGN_IN_FAILURES_PER_ACCOUNT', 10),
     signInFailuresPerAddress: num(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 50),
+    signInDelayMaxSeconds: num(env, 'SIGN_IN_DELAY_MAX_SECONDS', 5),
     signUpsPerAddress: num(env, 'SIGN_UPS_PER_ADDRESS', 20),
     attemptWindowSeconds: Math.max(1, num(env, 'ATTEMPT_WINDOW_SECONDS', 900)),
     signInStartsPerAddress: num(env, 'SIGN_IN_STARTS_PER_ADDRESS', 30),

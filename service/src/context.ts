@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Settings } from './config.ts';
+import type { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import type { JobEngines, JobQueue } from './jobs.ts';
 import type { RenderQueue } from './renders.ts';
@@ -30,6 +31,8 @@ export interface ServiceContext {
   engines: JobEngines;
   /** Video renders with burnt-in captions, queued apart from the processing jobs. */
   renders: RenderQueue;
+  /** Reads export bodies and writes their ASS files off the service's thread. */
+  exports: ExportWriter;
   now: () => number;
 }
 

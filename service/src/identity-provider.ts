@@ -40,14 +40,25 @@ function isLoopback(url: URL): boolean {
   return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
 }
 
+/** Provider attempts kept for one app login: opening its sign-in page again replaces the oldest. */
+export const attemptsPerSignIn = 3;
+
 export class IdentityProvider {
   private config: Promise<oidc.Configuration> | null = null;
+  /** By the provider's state, in the order they were started (so also in the order they expire). */
   private readonly attempts = new Map<string, Attempt>();
+  /** The provider states of each app login's attempts, oldest first. */
+  private readonly bySignIn = new Map<string, string[]>();
 
   constructor(
     private readonly settings: IdentityProviderSettings,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Attempts kept now (all app logins together). */
+  get size(): number {
+    return this.attempts.size;
+  }
 
   /** The provider's metadata, discovered on first use (and again after a failed discovery). */
   private configuration(): Promise<oidc.Configuration> {
@@ -78,6 +89,10 @@ export class IdentityProvider {
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     this.attempts.set(state, { signInState, codeVerifier, nonce, redirectUri, startedAt: this.now() });
+    const states = this.bySignIn.get(signInState) ?? [];
+    states.push(state);
+    this.bySignIn.set(signInState, states);
+    while (states.length > attemptsPerSignIn) this.forget(states[0]);
     return oidc
       .buildAuthorizationUrl(config, {
         redirect_uri: redirectUri,
@@ -98,7 +113,7 @@ export class IdentityProvider {
   async finish(callbackUrl: URL): Promise<{ signInState: string; user: ProviderUser }> {
     const state = callbackUrl.searchParams.get('state') ?? '';
     const attempt = this.attempts.get(state);
-    this.attempts.delete(state);
+    this.forget(state);
     if (!attempt || attempt.startedAt + this.settings.attemptMs <= this.now()) {
       throw new ProviderSignInError('Unknown or expired provider sign-in', null);
     }
@@ -134,9 +149,24 @@ export class IdentityProvider {
     return { signInState: attempt.signInState, user: { email, name } };
   }
 
+  /** Drops one attempt and its place in its app login's list. */
+  private forget(state: string): void {
+    const attempt = this.attempts.get(state);
+    if (!attempt) return;
+    this.attempts.delete(state);
+    const states = this.bySignIn.get(attempt.signInState);
+    if (!states) return;
+    const at = states.indexOf(state);
+    if (at >= 0) states.splice(at, 1);
+    if (states.length === 0) this.bySignIn.delete(attempt.signInState);
+  }
+
+  /** Drops the attempts past their time: the oldest first, stopping at the first one still good. */
   private dropOld(): void {
+    const now = this.now();
     for (const [state, attempt] of this.attempts) {
-      if (attempt.startedAt + this.settings.attemptMs <= this.now()) this.attempts.delete(state);
+      if (attempt.startedAt + this.settings.attemptMs > now) break;
+      this.forget(state);
     }
   }
 }

@@ -1,5 +1,5 @@
 // The development subtitle service: the API under /api, the site pages, and the built app at /.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
@@ -12,8 +12,10 @@ import { allowedRequestHeaders, corsOriginCheck, exposedResponseHeaders } from '
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
 import { modelShelf } from './engines/models.ts';
+import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.ts';
+import { ExportWriter } from './export-writer.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
-import { RenderQueue } from './renders.ts';
+import { RenderQueue, renderBudget } from './renders.ts';
 import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { exportRoutes } from './routes/exports.ts';
@@ -76,6 +78,14 @@ export async function buildServer(
   const workDir = join(dataDir, 'work');
   for (const dir of [dataDir, uploadsDir, workDir]) mkdirSync(dir, { recursive: true });
 
+  // What a killed predecessor left running ends before anything new starts; from now on every tool
+  // this service starts is written down in the same folder.
+  const tools = toolRecordDir(dataDir);
+  const ended = endLeftTools(tools);
+  if (ended.length > 0) console.error(`ended ${ended.length} tool process group(s) left by an earlier run`);
+  recordToolsIn(tools);
+  rmSync(join(workDir, 'exports'), { recursive: true, force: true });
+
   const store = new Store(join(dataDir, 'vellumo.db'));
   const ctx: ServiceContext = {
     settings,
@@ -100,8 +110,12 @@ export async function buildServer(
       dataDir,
       fontsDir: assFontsDir(),
       concurrency: settings.renderConcurrency,
+      budget: (video) => renderBudget(video.owner_id === null, settings.renderThreads),
+      addressSpaceBytes: settings.renderMemoryMb * 1024 * 1024,
+      keptPerVideo: settings.rendersKeptPerVideo,
       now: () => ctx.now(),
     }),
+    exports: new ExportWriter(settings),
     now: () => Date.now(),
   };
   await ensureDevAccount(ctx).catch((e) => {
@@ -220,7 +234,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await Promise.all([ctx.jobs.stop(), ctx.renders.stop()]);
+    await Promise.all([ctx.jobs.stop(), ctx.renders.stop(), ctx.exports.close()]);
     shelf?.release();
     store.close();
   });

@@ -114,6 +114,38 @@ describe('the render queue', () => {
     expect(jobs.map(stateOf)).toEqual(['done', 'done', 'done']);
   });
 
+  it('removes the captions when a render ends, and keeps only the newest results of a video', async () => {
+    const { engine, held, until } = heldEngine();
+    const q = new RenderQueue({
+      store,
+      engine,
+      dataDir: dir,
+      fontsDir: '/fonts',
+      concurrency: 1,
+      keptPerVideo: 2,
+      now: () => Date.now(),
+      log: () => {},
+    });
+    queues.push(q);
+    q.start();
+    const jobs: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      jobs.push(q.submit('video-render-1', 'mp4', `captions ${i}`));
+      await until(i + 1);
+      held[i].finish();
+      await q.idle();
+    }
+    const files = jobs.map((id) => renderFiles(dir, store.render(id) ?? ({} as never)));
+    expect(files.map((f) => existsSync(f.ass))).toEqual([false, false, false]);
+    expect(files.map((f) => existsSync(f.result))).toEqual([false, true, true]);
+    expect(progressOf(store.render(jobs[0]) ?? ({} as never))).toEqual({
+      status: 'error',
+      msg: texts.renderReplaced,
+      progress: 0,
+    });
+    expect(jobs.slice(1).map(stateOf)).toEqual(['done', 'done']);
+  });
+
   it('ends a failed render in "error" with a Persian message and no result file', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine);

@@ -7,7 +7,8 @@
 // job is accepted), `<job>.<format>` (the result, renamed into place only once ffmpeg succeeded).
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
-import { BurnError, type BurnRequest, type VideoFormat } from './engines/burn.ts';
+import { rm } from 'node:fs/promises';
+import { BurnError, type BurnRequest, type RenderBudget, type VideoFormat } from './engines/burn.ts';
 import { inside, renderFolder } from './paths.ts';
 import { randomToken } from './secrets.ts';
 import type { RenderRow, Store } from './store.ts';
@@ -25,6 +26,8 @@ export type RenderStore = Pick<
   | 'requeueRendering'
   | 'cancelRendersOf'
   | 'video'
+  | 'doneRendersOf'
+  | 'retireRender'
 >;
 
 /** Burns the captions into one video (ffmpeg in the service; a fake in tests). */
@@ -42,6 +45,12 @@ export interface RenderQueueOptions {
   maxAttempts?: number;
   now: () => number;
   log?: (text: string) => void;
+  /** The bounds of a video's render (picture size, frame rate, threads); none = ffmpeg's own. */
+  budget?: (video: { owner_id: number | null }) => RenderBudget | undefined;
+  /** ffmpeg's address space in bytes; 0 or none = no limit. */
+  addressSpaceBytes?: number;
+  /** Finished renders kept per video; older ones' files are removed (0 or none = all kept). */
+  keptPerVideo?: number;
 }
 
 /** What `/api/progress` answers. */
@@ -52,6 +61,25 @@ export interface RenderProgress {
 }
 
 class Cancelled extends Error {}
+
+/**
+ * The pixels per second a source may have to be rendered with captions: up to 4K at 30 frames a
+ * second for a guest, 4K at 60 for an account. Decoding is what a large source costs, whatever
+ * size the result is scaled to.
+ */
+export function renderPixelRateLimit(guest: boolean): number {
+  return 3840 * 2160 * (guest ? 30 : 60);
+}
+
+/**
+ * The bounds of a render: a guest's result is at most 1080p, an account's at most 4K, both at most
+ * 60 frames a second; ffmpeg's decoder, filters and encoder get `threads` threads each.
+ */
+export function renderBudget(guest: boolean, threads: number): RenderBudget {
+  return guest
+    ? { maxLongSide: 1920, maxShortSide: 1080, maxFps: 60, threads }
+    : { maxLongSide: 3840, maxShortSide: 2160, maxFps: 60, threads };
+}
 
 export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'video_id' | 'format'>) {
   const folder = renderFolder(dataDir, render.video_id);
@@ -112,6 +140,29 @@ export class RenderQueue {
     mkdirSync(files.folder, { recursive: true });
     writeFileSync(files.ass, ass, 'utf8');
     this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
+    this.pump();
+    return id;
+  }
+
+  /**
+   * Accepts a render whose ASS file `write` writes (into the file it is given) before the render
+   * is queued; answers its job id. A failed write queues nothing and leaves no file.
+   */
+  async submitWith(
+    videoId: string,
+    format: VideoFormat,
+    write: (assFile: string) => Promise<unknown>,
+  ): Promise<string> {
+    const id = randomToken(18);
+    const files = renderFiles(this.deps.dataDir, { id, video_id: videoId, format });
+    mkdirSync(files.folder, { recursive: true });
+    try {
+      await write(files.ass);
+      this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
+    } catch (e) {
+      await rm(files.ass, { force: true });
+      throw e;
+    }
     this.pump();
     return id;
   }
@@ -190,6 +241,8 @@ export class RenderQueue {
         subtitles: { assFile: files.ass, fontsDir: this.deps.fontsDir },
         durationSeconds: video.duration,
         signal,
+        budget: this.deps.budget?.(video),
+        addressSpaceBytes: this.deps.addressSpaceBytes || undefined,
         onProgress: (fraction) => {
           const percent = Math.floor(fraction * 100);
           if (percent > shown && !signal.aborted) {
@@ -205,17 +258,33 @@ export class RenderQueue {
       if (signal.aborted) throw signal.reason;
       renameSync(partial, files.result);
       store.finishRender(render.id, now());
+      rmSync(files.ass, { force: true });
+      this.keepLatest(video.id);
     } catch (e) {
       rmSync(partial, { force: true });
       if (signal.aborted && !(signal.reason instanceof Cancelled) && this.stopping) {
+        // Run again at the next start: its captions stay.
         store.requeueRender(render.id);
-      } else if (signal.aborted) {
+        return;
+      }
+      rmSync(files.ass, { force: true });
+      if (signal.aborted) {
         store.cancelRendersOf(render.video_id);
       } else {
         log(`render ${render.id} (${video.id}) failed: ${e instanceof Error ? e.message : String(e)}`);
         const timedOut = e instanceof BurnError && e.reason === 'timeout';
         store.failRender(render.id, timedOut ? texts.renderTimedOut : texts.renderFailed, now());
       }
+    }
+  }
+
+  /** Removes the files of a video's finished renders beyond the newest `keptPerVideo`. */
+  private keepLatest(videoId: string): void {
+    const kept = this.deps.keptPerVideo ?? 0;
+    if (kept <= 0) return;
+    for (const old of this.deps.store.doneRendersOf(videoId).slice(kept)) {
+      rmSync(renderFiles(this.deps.dataDir, old).result, { force: true });
+      this.deps.store.retireRender(old.id, texts.renderReplaced);
     }
   }
 }

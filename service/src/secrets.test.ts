@@ -16,6 +16,38 @@ function gate() {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('bounded queue', () => {
+  it("serves the lanes in turn, `first` tasks before them, and refuses past one lane's share", async () => {
+    const queue = new BoundedQueue(1, 10, 2);
+    const started: string[] = [];
+    const gates = new Map<string, ReturnType<typeof gate>>();
+    const add = (name: string, place: { lane?: string; first?: boolean }) => {
+      const g = gate();
+      gates.set(name, g);
+      return queue.run(() => {
+        started.push(name);
+        return g.task();
+      }, place);
+    };
+    const runs = [
+      add('a1', { lane: 'a' }),
+      add('a2', { lane: 'a' }),
+      add('a3', { lane: 'a' }),
+      add('b1', { lane: 'b' }),
+      add('owner', { lane: 'c', first: true }),
+    ];
+    const over = add('a4', { lane: 'a' }).then(
+      () => 'ran',
+      (e) => e,
+    );
+    expect(await over).toBeInstanceOf(HashingBusy);
+    for (const name of ['a1', 'owner', 'a2', 'b1', 'a3']) {
+      await settle();
+      expect(started.at(-1)).toBe(name);
+      gates.get(name)?.open(name);
+    }
+    expect(await Promise.all(runs)).toEqual(['a1', 'a2', 'a3', 'b1', 'owner']);
+  });
+
   it('runs a fixed number at a time, the rest in order of arrival, and refuses past its line', async () => {
     const queue = new BoundedQueue(2, 2);
     const gates = Array.from({ length: 5 }, gate);

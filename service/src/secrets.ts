@@ -92,39 +92,81 @@ export class HashingBusy extends Error {
   }
 }
 
+/** Where a task waits: its lane (a client address), and whether it goes before the lanes. */
+export interface QueuePlace {
+  lane?: string;
+  /** Served before every lane (a sign-in from an address the account knows). */
+  first?: boolean;
+}
+
 /**
- * Runs tasks a fixed number at a time, with a bounded line of waiting ones (first come, first
- * served). A task that finds the line full is refused at once with `HashingBusy`.
+ * Runs tasks a fixed number at a time, with bounded lines of waiting ones. Waiting tasks are kept
+ * per lane and the lanes are served in turn, so a lane with many tasks (one address flooding) holds
+ * up another lane's task by at most one of its own; tasks marked `first` go before every lane. At
+ * most `maxWaiting` wait in all (and as many `first`), at most `perLane` in one lane; a task that
+ * finds its line full is refused at once with `HashingBusy`.
  */
 export class BoundedQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly lanes = new Map<string, (() => void)[]>();
+  private readonly firsts: (() => void)[] = [];
+  private waitingInLanes = 0;
 
   constructor(
     private readonly concurrency: number,
     private readonly maxWaiting: number,
+    private readonly perLane = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Tasks running and waiting now. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running, waiting: this.waitingInLanes + this.firsts.length };
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T>, place: QueuePlace = {}): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting.length >= this.maxWaiting) throw new HashingBusy();
       // The slot is handed over by the task that ends: `running` stays counted for it.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        if (place.first) {
+          if (this.firsts.length >= this.maxWaiting) return reject(new HashingBusy());
+          this.firsts.push(resolve);
+          return;
+        }
+        const name = place.lane ?? '';
+        const lane = this.lanes.get(name) ?? [];
+        if (this.waitingInLanes >= this.maxWaiting || lane.length >= this.perLane)
+          return reject(new HashingBusy());
+        lane.push(resolve);
+        this.lanes.set(name, lane);
+        this.waitingInLanes += 1;
+      });
     }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.next();
       if (next) next();
       else this.running -= 1;
     }
+  }
+
+  /** The next waiting task: the first of the `first` ones, else the first of the next lane in turn. */
+  private next(): (() => void) | undefined {
+    const first = this.firsts.shift();
+    if (first) return first;
+    for (const [name, lane] of this.lanes) {
+      const task = lane.shift();
+      this.lanes.delete(name);
+      // The lane goes to the back of the turn.
+      if (lane.length > 0) this.lanes.set(name, lane);
+      if (task) {
+        this.waitingInLanes -= 1;
+        return task;
+      }
+    }
+    return undefined;
   }
 }
 
@@ -136,15 +178,16 @@ export class BoundedQueue {
 export class PasswordHasher {
   private readonly queue: BoundedQueue;
 
-  constructor(concurrency: number, maxWaiting: number) {
-    this.queue = new BoundedQueue(concurrency, maxWaiting);
+  /** `perLane`: checks of one client address that may wait at a time. */
+  constructor(concurrency: number, maxWaiting: number, perLane = 2) {
+    this.queue = new BoundedQueue(concurrency, maxWaiting, perLane);
   }
 
-  hash(password: string): Promise<string> {
-    return this.queue.run(() => hashPassword(password));
+  hash(password: string, place: QueuePlace = {}): Promise<string> {
+    return this.queue.run(() => hashPassword(password), place);
   }
 
-  check(password: string, stored: string): Promise<boolean> {
-    return this.queue.run(() => checkPassword(password, stored));
+  check(password: string, stored: string, place: QueuePlace = {}): Promise<boolean> {
+    return this.queue.run(() => checkPassword(password, stored), place);
   }
 }

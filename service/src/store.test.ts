@@ -87,6 +87,8 @@ describe('schema versions', () => {
         source_cues TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
         expired INTEGER NOT NULL DEFAULT 0, deleted INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE uploads (id TEXT PRIMARY KEY, owner_id INTEGER, state TEXT NOT NULL);
+      CREATE TABLE jobs (id INTEGER PRIMARY KEY, video_id TEXT NOT NULL, kind TEXT NOT NULL,
+        state TEXT NOT NULL, created_at INTEGER NOT NULL);
     `);
     old.pragma('user_version = 1');
     old.close();
@@ -247,6 +249,76 @@ describe('render rows', () => {
       expect(store.render('r1')).toMatchObject({ state: 'done', progress: 100, finished_at: 5 });
       store.failRender('r1', 'late', 6);
       expect(store.render('r1')?.state).toBe('done');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the queues take owners in turn', () => {
+  /** Videos of an owner: a guest's by the address it uploaded from, an account's by the account. */
+  function addVideos(store: Store, owner: { client?: string; account?: number }, count: number): string[] {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = `v-${owner.account ?? owner.client}-${i}`;
+      const upload = `u-${id}`;
+      store.addUpload(upload, owner.account ?? null, 1, { client: owner.client ?? '203.0.113.1' });
+      store.addVideo(
+        {
+          id,
+          key_hash: 'h',
+          key_sealed: '',
+          owner_id: owner.account ?? null,
+          upload_id: upload,
+          name: 'a.mp4',
+          source: 'en',
+          target: 'fa',
+          duration: 10,
+          media_file: 'uploads/a',
+          content_type: 'video/mp4',
+          created_at: 1,
+          expires_at: 10_000,
+        },
+        'queued',
+        '',
+      );
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  it('a late owner is served after at most one job of an owner who queued many; one owner never takes every slot while another waits', () => {
+    const store = new Store(join(dir, 'fair.db'));
+    try {
+      store.db
+        .prepare(
+          "INSERT INTO users (id, email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan) VALUES (7, 'a@example.com', 'A', 'x', 1, 600, 99999, 'free')",
+        )
+        .run();
+      const flood = addVideos(store, { client: '203.0.113.9' }, 6);
+      for (const id of flood) store.addJob(id, 'process', 1);
+      const [late] = addVideos(store, { client: '198.51.100.4' }, 1);
+      const [account] = addVideos(store, { account: 7, client: '203.0.113.9' }, 1);
+      store.addJob(late, 'process', 2);
+      store.addJob(account, 'process', 3);
+
+      // Two slots: the flood's first job, then the late guest (the flood already has one running).
+      const first = store.claimJob();
+      const second = store.claimJob();
+      expect([first?.video_id, second?.video_id]).toEqual([flood[0], late]);
+      // A slot frees: the account (never served) comes before the flood's second job.
+      store.endJob(first?.id ?? 0, 'done');
+      expect(store.claimJob()?.video_id).toBe(account);
+      // Then the flood's jobs in their order.
+      store.endJob(second?.id ?? 0, 'done');
+      expect(store.claimJob()?.video_id).toBe(flood[1]);
+
+      // Renders: the same turns.
+      for (const [i, id] of [flood[2], flood[3], flood[4], late].entries())
+        store.addRender({ id: `r${i}`, video_id: id, format: 'mp4', created_at: 10 + i });
+      expect(store.claimRender()?.video_id).toBe(flood[2]);
+      expect(store.claimRender()?.video_id).toBe(late);
+      expect(store.claimRender()?.video_id).toBe(flood[3]);
     } finally {
       store.close();
     }

@@ -132,6 +132,8 @@ export interface JobRow {
   kind: 'process' | 'translate';
   state: 'queued' | 'running' | 'done' | 'error' | 'cancelled';
   created_at: number;
+  /** Whose work it is (see `ownerOfVideo`); null for jobs of older versions. */
+  owner: string | null;
 }
 
 export type RenderFormat = 'mp4' | 'mkv' | 'mov' | 'webm';
@@ -152,6 +154,8 @@ export interface RenderRow {
   attempts: number;
   created_at: number;
   finished_at: number | null;
+  /** Whose render it is (see `ownerOfVideo`); null for renders of older versions. */
+  owner: string | null;
 }
 
 export interface SignInRow {
@@ -330,7 +334,36 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX videos_owner ON videos(owner_id, created_at);
       CREATE INDEX videos_expiry ON videos(expired, expires_at);
     `),
+  // 7: jobs and renders are taken in turn across owners (an account, else the uploading address):
+  // each names its owner, and each queue remembers when it last served an owner. Accounts remember
+  // the addresses they signed in from with a password.
+  (db) =>
+    db.exec(`
+      ALTER TABLE jobs ADD COLUMN owner TEXT;
+      ALTER TABLE renders ADD COLUMN owner TEXT;
+      CREATE TABLE queue_turns (
+        queue TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        turn INTEGER NOT NULL,
+        PRIMARY KEY (queue, owner)
+      );
+      CREATE INDEX jobs_owner ON jobs(owner, state);
+      CREATE INDEX renders_owner ON renders(owner, state);
+      CREATE TABLE sign_in_addresses (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        address TEXT NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address)
+      );
+    `),
 ];
+
+/**
+ * Who a video's work is counted for in the queues: its account, else the address it was uploaded
+ * from, else the video itself. `v` is the video's row and `u` its upload's.
+ */
+const ownerOfVideo = `(SELECT COALESCE('account:' || v.owner_id, 'address:' || u.client, 'video:' || v.id)
+  FROM videos v LEFT JOIN uploads u ON u.id = v.upload_id WHERE v.id = ?)`;
 
 export const schemaVersion = migrations.length;
 
@@ -428,27 +461,39 @@ export class Store {
     this.addJobTx = this.db.transaction((videoId: string, kind: JobRow['kind'], now: number) => {
       this.q("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state = 'queued'").run(videoId);
       return Number(
-        this.q("INSERT INTO jobs (video_id, kind, state, created_at) VALUES (?, ?, 'queued', ?)").run(
-          videoId,
-          kind,
-          now,
-        ).lastInsertRowid,
+        this.q(
+          `INSERT INTO jobs (video_id, kind, state, created_at, owner) VALUES (?, ?, 'queued', ?, ${ownerOfVideo})`,
+        ).run(videoId, kind, now, videoId).lastInsertRowid,
       );
     });
+    // Both queues serve owners in turn: first an owner with the fewest running, then the one served
+    // longest ago (never served counts as longest), then the oldest of that owner's work. So a new
+    // owner's job waits for at most one job of every other owner, however many they queued.
     this.claimJobTx = this.db.transaction(() => {
       const job = this.q(
-        `SELECT * FROM jobs j WHERE state = 'queued'
+        `SELECT j.* FROM jobs j LEFT JOIN queue_turns t ON t.queue = 'jobs' AND t.owner = COALESCE(j.owner, '')
+         WHERE j.state = 'queued'
            AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.video_id = j.video_id AND r.state = 'running')
-         ORDER BY id LIMIT 1`,
+         ORDER BY (SELECT COUNT(*) FROM jobs r WHERE r.state = 'running' AND COALESCE(r.owner, '') = COALESCE(j.owner, '')),
+           COALESCE(t.turn, 0), j.id
+         LIMIT 1`,
       ).get() as JobRow | undefined;
-      if (job) this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
+      if (job) {
+        this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
+        this.takeTurn('jobs', job.owner);
+      }
       return job;
     });
     this.claimRenderTx = this.db.transaction(() => {
-      const render = this.q("SELECT * FROM renders WHERE state = 'queued' ORDER BY rowid LIMIT 1").get() as
-        | RenderRow
-        | undefined;
+      const render = this.q(
+        `SELECT r.* FROM renders r LEFT JOIN queue_turns t ON t.queue = 'renders' AND t.owner = COALESCE(r.owner, '')
+         WHERE r.state = 'queued'
+         ORDER BY (SELECT COUNT(*) FROM renders x WHERE x.state = 'rendering' AND COALESCE(x.owner, '') = COALESCE(r.owner, '')),
+           COALESCE(t.turn, 0), r.rowid
+         LIMIT 1`,
+      ).get() as RenderRow | undefined;
       if (!render) return undefined;
+      this.takeTurn('renders', render.owner);
       this.q(
         "UPDATE renders SET state = 'rendering', progress = 0, attempts = attempts + 1 WHERE id = ?",
       ).run(render.id);
@@ -460,6 +505,15 @@ export class Store {
   private readonly addJobTx: (videoId: string, kind: JobRow['kind'], now: number) => number;
   private readonly claimJobTx: () => JobRow | undefined;
   private readonly claimRenderTx: () => RenderRow | undefined;
+
+  /** Marks an owner as served now by a queue. */
+  private takeTurn(queue: 'jobs' | 'renders', owner: string | null): void {
+    this.q(
+      `INSERT INTO queue_turns (queue, owner, turn)
+         VALUES (@queue, @owner, (SELECT COALESCE(MAX(turn), 0) + 1 FROM queue_turns WHERE queue = @queue))
+       ON CONFLICT (queue, owner) DO UPDATE SET turn = excluded.turn`,
+    ).run({ queue, owner: owner ?? '' });
+  }
 
   /** The prepared statement of a query, prepared on its first use and kept. */
   private q(sql: string): Database.Statement {
@@ -570,6 +624,26 @@ export class Store {
     this.q('DELETE FROM sign_ins WHERE created_at < ?').run(time);
   }
 
+  /** Remembers that an account signed in from an address; the newest `keep` addresses stay. */
+  rememberSignInAddress(userId: number, address: string, now: number, keep = 20): void {
+    this.q(
+      `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(userId, address, now);
+    this.q(
+      `DELETE FROM sign_in_addresses WHERE user_id = ? AND address NOT IN
+         (SELECT address FROM sign_in_addresses WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`,
+    ).run(userId, userId, keep);
+  }
+
+  /** Whether an account has signed in from an address before. */
+  knowsSignInAddress(userId: number, address: string): boolean {
+    return (
+      this.q('SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address = ?').get(userId, address) !==
+      undefined
+    );
+  }
+
   // --- uploads ---
 
   addUpload(
@@ -602,6 +676,28 @@ export class Store {
               this.q(
                 "SELECT COUNT(*) AS count, SUM(size) AS bytes FROM uploads WHERE owner_id = ? AND state = 'receiving'",
               ).get(ownerId),
+            ),
+    };
+  }
+
+  /**
+   * Videos waiting for processing or being processed: those uploaded from one address, and those
+   * of one account (when given).
+   */
+  waitingVideos(client: string, ownerId: number | null): { client: number; owner: number } {
+    const count = (sql: string, value: string | number) => (this.q(sql).get(value) as { n: number }).n;
+    const waiting = "j.state IN ('queued', 'running') AND j.kind = 'process'";
+    return {
+      client: count(
+        `SELECT COUNT(DISTINCT j.video_id) AS n FROM jobs j INDEXED BY jobs_owner WHERE j.owner = ? AND ${waiting}`,
+        `address:${client}`,
+      ),
+      owner:
+        ownerId === null
+          ? 0
+          : count(
+              `SELECT COUNT(DISTINCT j.video_id) AS n FROM jobs j INDEXED BY jobs_owner WHERE j.owner = ? AND ${waiting}`,
+              `account:${ownerId}`,
             ),
     };
   }
@@ -777,8 +873,47 @@ export class Store {
 
   addRender(render: Pick<RenderRow, 'id' | 'video_id' | 'format' | 'created_at'>): void {
     this.q(
-      "INSERT INTO renders (id, video_id, format, state, created_at) VALUES (@id, @video_id, @format, 'queued', @created_at)",
+      `INSERT INTO renders (id, video_id, format, state, created_at, owner)
+         VALUES (@id, @video_id, @format, 'queued', @created_at, ${ownerOfVideo.replace('?', '@video_id')})`,
     ).run(render);
+  }
+
+  /** The owner a video's work is counted for (see `ownerOfVideo`). */
+  ownerOf(videoId: string): string | null {
+    const row = this.q(`SELECT ${ownerOfVideo} AS owner`).get(videoId) as
+      | { owner: string | null }
+      | undefined;
+    return row?.owner ?? null;
+  }
+
+  /** Renders not yet ended: of one video queued (waiting), and of one owner queued or rendering. */
+  unfinishedRenders(videoId: string, owner: string | null): { queuedOfVideo: number; ofOwner: number } {
+    const queuedOfVideo = (
+      this.q("SELECT COUNT(*) AS n FROM renders WHERE video_id = ? AND state = 'queued'").get(videoId) as {
+        n: number;
+      }
+    ).n;
+    const ofOwner =
+      owner === null
+        ? 0
+        : (
+            this.q(
+              "SELECT COUNT(*) AS n FROM renders WHERE owner = ? AND state IN ('queued', 'rendering')",
+            ).get(owner) as { n: number }
+          ).n;
+    return { queuedOfVideo, ofOwner };
+  }
+
+  /** The finished renders of a video, newest first. */
+  doneRendersOf(videoId: string): RenderRow[] {
+    return this.q(
+      "SELECT * FROM renders WHERE video_id = ? AND state = 'done' ORDER BY finished_at DESC, rowid DESC",
+    ).all(videoId) as RenderRow[];
+  }
+
+  /** Ends a finished render whose file was removed to make room: it answers `error` with the text. */
+  retireRender(id: string, error: string): void {
+    this.q("UPDATE renders SET state = 'error', error = ? WHERE id = ? AND state = 'done'").run(error, id);
   }
 
   render(id: string): RenderRow | undefined {

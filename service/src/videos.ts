@@ -64,7 +64,29 @@ export function reserveUpload(
     if (b.used.bytes + upload.size > b.bytes)
       throw new HttpError(413, texts.uploadsTooBig(Math.floor(b.bytes / 1048576)));
   }
+  checkWaiting(deps, upload.client, upload.ownerId);
   store.addUpload(upload.id, upload.ownerId, deps.now(), { client: upload.client, size: upload.size });
+}
+
+/**
+ * Refuses with 429 a new video of an address or an account that already has as many waiting for
+ * processing as the settings allow, so one client cannot fill the queue however fast it uploads.
+ */
+export function checkWaiting(
+  deps: Pick<VideoDeps, 'settings' | 'store'>,
+  client: string | null,
+  ownerId: number | null,
+): void {
+  const { settings, store } = deps;
+  const waiting = store.waitingVideos(client ?? '', ownerId);
+  if (ownerId === null && client !== null && settings.waitingVideosPerAddress > 0) {
+    if (waiting.client >= settings.waitingVideosPerAddress)
+      throw new HttpError(429, texts.tooManyWaitingVideos(settings.waitingVideosPerAddress));
+  }
+  if (ownerId !== null && settings.waitingVideosPerAccount > 0) {
+    if (waiting.owner >= settings.waitingVideosPerAccount)
+      throw new HttpError(429, texts.tooManyWaitingVideos(settings.waitingVideosPerAccount));
+  }
 }
 
 /** Decoded audio within this many seconds of the header's length leaves the header's length. */
@@ -83,6 +105,7 @@ const headerToleranceSeconds = 1;
  */
 export async function admitVideo(deps: VideoDeps, admission: Admission): Promise<UploadResult> {
   const { settings, store } = deps;
+  checkWaiting(deps, store.upload(admission.uploadId)?.client ?? null, admission.ownerId);
   const file = inside(deps.dataDir, admission.mediaFile);
   const info = await probe(file);
   if (!info?.hasVideo) throw new HttpError(415, texts.notAVideo);

@@ -326,6 +326,30 @@ describe('signed-in requests', () => {
     });
   });
 
+  it('strips control characters and bidirectional overrides, and counts lengths in characters', async () => {
+    const put = (change: Record<string, string>) =>
+      fetch(
+        `${service.url}/api/checkout/profile`,
+        authed(token, { method: 'PUT', body: JSON.stringify({ ...valid, ...change }) }),
+      );
+    const saved = await put({
+      full_name: 'Sara\u0000 Ah\r\nmadi\u202e',
+      address: 'خیابان ۱\r\nپلاک ۲\u2066\u0007',
+    });
+    expect(saved.status).toBe(200);
+    const { customer } = await bodyOf<{ customer: Record<string, string> }>(
+      await fetch(`${service.url}/api/checkout/profile`, authed(token)),
+    );
+    expect(customer.full_name).toBe('Sara Ahmadi');
+    // The address is the one field of several lines: its line break stays, as one line feed.
+    expect(customer.address).toBe('خیابان ۱\nپلاک ۲');
+    // 200 emoji are 200 characters (400 UTF-16 units): within the limit; 201 are not.
+    expect((await put({ full_name: '😀'.repeat(200) })).status).toBe(200);
+    const long = await put({ full_name: '😀'.repeat(201) });
+    expect(long.status).toBe(422);
+    expect((await bodyOf(long)).detail).toBe('نام و نام خانوادگی بیش از حد طولانی است');
+  });
+
   it('charges account uploads to the subscription, lists them with their keys, and deletes them', async () => {
     const file = await makeVideo(service.mediaDir, {
       seconds: 25,

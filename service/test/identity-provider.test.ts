@@ -175,6 +175,25 @@ describe('sign-in through an OpenID Connect provider', () => {
     expect(secondProfile.user.id).toBe((profile as { user: { id: number } }).user.id);
   });
 
+  it('keeps a few provider attempts per app login: a page opened again and again replaces the oldest', async () => {
+    const { verifier, state, authUrl } = await startSignIn(service.url);
+    const handedTo: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await fetch(authUrl, { redirect: 'manual' });
+      expect(res.status).toBeGreaterThanOrEqual(300);
+      handedTo.push(new URL(res.headers.get('location') ?? '', authUrl).toString());
+    }
+    // The first attempts are gone: the provider's answer to them is refused.
+    const oldest = await browse(handedTo[0], 'dave');
+    expect(oldest.status).toBe(400);
+    // The newest one still signs in.
+    const newest = await browse(handedTo[5], 'dave');
+    expect(newest.status).toBe(200);
+    const link = new URL(appLinkIn(newest.html));
+    expect(link.searchParams.get('state')).toBe(state);
+    expect(await exchangeTicket(service.url, link.searchParams.get('ticket'), verifier)).toBeTruthy();
+  });
+
   it('refuses a replayed or forged provider answer', async () => {
     const { authUrl } = await startSignIn(service.url);
     const { trail } = await browse(authUrl, 'bob');

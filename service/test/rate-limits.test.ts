@@ -1,6 +1,7 @@
 // Password checks and sign-ups are limited per account and per address, with a Persian 429 page,
 // and every limit lifts by itself when its window ends.
 
+import { request as httpRequest } from 'node:http';
 import { startSignIn } from '@vellumo/e2e/support/service-client.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
@@ -23,6 +24,7 @@ async function start(limits: {
   signInStartsPerAddress?: number;
   passwordHashConcurrency?: number;
   passwordHashQueue?: number;
+  signInDelayMaxSeconds?: number;
 }): Promise<TestService> {
   service = await startTestService({
     devAccountEmail: dev.email,
@@ -55,6 +57,67 @@ async function untilLifted(attempt: () => Promise<{ status: number }>, timeoutMs
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** Posts the sign-in form from a given loopback address (127.0.0.0/8 all reach the service). */
+async function signInFrom(url: string, from: string, email: string, password: string) {
+  const { state } = await startSignIn(url);
+  const body = new URLSearchParams({ state, email, password }).toString();
+  return new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      `${url}/auth/sign-in`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('others cannot lock an account', () => {
+  it('a flood of wrong passwords from many addresses never refuses the owner’s right one', async () => {
+    const { url } = await start({
+      signInFailuresPerAccount: 3,
+      signInFailuresPerAddress: 100,
+      attemptWindowSeconds: 60,
+      signInStartsPerAddress: 0,
+      signInDelayMaxSeconds: 0.3,
+      passwordHashConcurrency: 1,
+      passwordHashQueue: 4,
+    });
+    const home = '127.0.0.2';
+    expect(await signInFrom(url, home, dev.email, dev.password)).toBe(200);
+    const attackers = Array.from({ length: 20 }, (_, i) => `127.0.0.${10 + i}`);
+    const flood = attackers.map(async (from) => {
+      const answers: number[] = [];
+      for (let i = 0; i < 4; i++) answers.push(await signInFrom(url, from, dev.email, `guess ${i}`));
+      return answers;
+    });
+    // While the flood runs, the owner signs in from home again and again.
+    const owner: number[] = [];
+    for (let i = 0; i < 5; i++) owner.push(await signInFrom(url, home, dev.email, dev.password));
+    const floods = await Promise.all(flood);
+    expect(owner).toEqual([200, 200, 200, 200, 200]);
+    // Each attacking address is limited on its own: at most 3 checks made, the rest refused.
+    for (const answers of floods) {
+      expect(answers.every((status) => status === 401 || status === 429)).toBe(true);
+      expect(answers.filter((status) => status === 401).length).toBeLessThanOrEqual(3);
+    }
+    // After the flood: home still signs in, and so does an address the account never used (it may
+    // wait a little for the account's failures, but is not refused).
+    expect(await signInFrom(url, home, dev.email, dev.password)).toBe(200);
+    expect(await signInFrom(url, '127.0.0.3', dev.email, dev.password)).toBe(200);
+  });
+});
 
 describe('sign-in limits', () => {
   it('refuses password checks for an account after its failures, and lifts by itself', async () => {

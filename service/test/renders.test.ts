@@ -565,7 +565,8 @@ describe('a restart in the middle of a render', () => {
         await download(second, clip, job, out);
         const info = await ffprobe(out);
         expect(Math.abs(Number(info.format.duration) - 30)).toBeLessThan(0.1);
-        expect(readdirSync(join(dataDir, 'renders', clip.id)).sort()).toEqual([`${job}.ass`, `${job}.webm`]);
+        // The captions go when the render ends; only the result stays.
+        expect(readdirSync(join(dataDir, 'renders', clip.id)).sort()).toEqual([`${job}.webm`]);
       } finally {
         await second.close();
       }

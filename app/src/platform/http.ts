@@ -10,6 +10,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   responseType?: ResponseType;
   signal?: AbortSignal;
+  /**
+   * The most bytes of the answer read: past it the transfer is stopped and the request fails with
+   * an HttpError ("Response too large"), without reading the rest.
+   */
+  maxBytes?: number;
 }
 
 export interface BodyRequestOptions extends RequestOptions {
@@ -138,6 +143,8 @@ interface Exchange {
   response: Response;
   deadline: Deadline;
   caller?: AbortSignal;
+  /** Ends the transfer. */
+  abort: AbortController;
   /** Stops the timers and forgets the caller's signal. */
   finish: () => void;
 }
@@ -232,7 +239,7 @@ export class HttpClient {
   ): Promise<HttpResponse<T>> {
     const exchange = await this.open(method, path, options);
     try {
-      const bytes = await this.readAll(exchange);
+      const bytes = await this.readAll(exchange, options.maxBytes);
       const data = decode(bytes, exchange.response.headers, options.responseType ?? 'json');
       return { status: exchange.response.status, headers: exchange.response.headers, data: data as T };
     } finally {
@@ -339,7 +346,7 @@ export class HttpClient {
       deadline.clear();
       caller?.removeEventListener('abort', onCallerAbort);
     };
-    const exchange: Exchange = { response, deadline, caller, finish };
+    const exchange: Exchange = { response, deadline, caller, abort, finish };
     if (response.type === 'opaqueredirect') {
       // A browser hides a redirect it was told not to follow: no status, no body.
       finish();
@@ -362,12 +369,16 @@ export class HttpClient {
     throw new HttpError(`HTTP ${response.status}`, { status: response.status, body: decoded });
   }
 
-  private async readAll(exchange: Exchange): Promise<Uint8Array> {
+  private async readAll(exchange: Exchange, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
     let size = 0;
     await this.pump(exchange, async (chunk) => {
-      parts.push(chunk);
       size += chunk.byteLength;
+      if (size > maxBytes) {
+        exchange.abort.abort();
+        throw new HttpError('Response too large', { status: exchange.response.status });
+      }
+      parts.push(chunk);
     });
     if (parts.length === 1) return parts[0];
     const all = new Uint8Array(size);

@@ -323,6 +323,49 @@ describe('findAndroidUpdate', () => {
     expect(await findAndroidUpdate({ baseUrl: server.url, packageInfo: installed(version) })).toBeNull();
   });
 
+  it.each([
+    [
+      'a redirect to another page',
+      () => {
+        server.handle('GET /android', (_req, res) => {
+          res.writeHead(302, { location: '/elsewhere' });
+          res.end();
+        });
+        server.handle('GET /elsewhere', (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(page('1.3.0'));
+        });
+      },
+    ],
+    ['a version of more digits than any build has', () => serve(200, page('99999999999999999999.0.0'))],
+  ])('gives nothing for %s', async (_case, arrange) => {
+    arrange();
+    expect(await findAndroidUpdate({ baseUrl: server.url, packageInfo: installed('1.2.9') })).toBeNull();
+  });
+
+  it('reads at most the stated size of page and stops the transfer there', async () => {
+    let sent = 0;
+    let closed: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    server.handle('GET /android', async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.on('close', closed);
+      const chunk = Buffer.from(`${' '.repeat(65_535)}\n`);
+      // A page of up to 300 MB, the release link and checksum at its end.
+      while (sent < 300 * 1024 * 1024 && !res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk))
+          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+      }
+      if (!res.destroyed) res.end(page('1.3.0'));
+    });
+    expect(await findAndroidUpdate({ baseUrl: server.url, packageInfo: installed('1.2.9') })).toBeNull();
+    await stopped;
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it('gives nothing without a service or without package information', async () => {
     serve(200, page('1.3.0'));
     const failing = { installedVersion: () => Promise.reject(new Error('no package')) };

@@ -22,6 +22,12 @@ export const updateFile = appFiles.appFilePath('tmp', 'app-update/update.apk');
 /** The failure of a downloaded file whose checksum is not the published one. */
 export const checksumMismatch = 'Update checksum mismatch';
 
+/**
+ * The most of the download page the check reads (256 KiB; the page is a few kilobytes): a longer
+ * answer is not the release page, and its transfer is stopped there.
+ */
+export const maxReleasePageBytes = 256 * 1024;
+
 /** The check waits at most this long for the service, and for each silence of its answer. */
 export const checkTimeouts: Timeouts = { connectMs: 4_000, receiveMs: 4_000 };
 /** The download's budgets: reaching the service, and the longest silence while the file arrives. */
@@ -76,20 +82,25 @@ export function parseAndroidRelease(
 }
 
 /**
- * Looks for a newer build on the download page. Never fails: no network, an error answer, a page
- * without link or checksum, or an installed version of another form all give null.
+ * Looks for a newer build on the download page. Never fails: no network, an error answer, a
+ * redirect, a page past `maxReleasePageBytes`, a page without link or checksum, or an installed
+ * version of another form all give null.
  */
 export async function findAndroidUpdate(options: UpdateOptions = {}): Promise<AndroidRelease | null> {
   // Its own client, so the short budgets of this check touch no other request.
   const done = new AbortController();
   try {
     const baseUrl = serviceBase(options);
-    const client = new HttpClient(baseUrl, checkTimeouts);
+    // A redirect is not followed: the version and checksum come from the service's own page, as
+    // the package itself does.
+    const client = new HttpClient(baseUrl, checkTimeouts, { followRedirects: false });
     const installed = await (options.packageInfo ?? packageInfo()).installedVersion();
     const answer = await client.get<string>(page.downloadPagePath, {
       responseType: 'text',
       signal: done.signal,
+      maxBytes: maxReleasePageBytes,
     });
+    if (answer.status !== 200) return null;
     return page.parseAndroidRelease(answer.data ?? '', installed, baseUrl);
   } catch {
     return null;

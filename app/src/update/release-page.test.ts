@@ -17,13 +17,11 @@ describe('newerPublishedVersion', () => {
     ['an older minor over a larger patch', '1.3.0', link(pkg('1.2.99')), null],
     ['leading zeros count as numbers and stay in the text', '1.2.3', link(pkg('1.02.10')), '1.02.10'],
     ['leading zeros, same value', '1.2.3', link(pkg('01.002.0003')), null],
-    [
-      'numbers past double precision',
-      '99999999999999999999.0.0',
-      link(pkg('100000000000000000000.0.0')),
-      '100000000000000000000.0.0',
-    ],
-    ['equal long numbers', '1.2.123456789012345678901', link(pkg('1.2.123456789012345678901')), null],
+    // A number has at most nine digits: nothing longer is a build, installed or published.
+    ['the longest numbers', '999999998.0.0', link(pkg('999999999.0.0')), '999999999.0.0'],
+    ['a published number of ten digits', '1.2.3', link(pkg('1.2.1000000000')), null],
+    ['a published number of twenty digits', '1.2.3', link(pkg('99999999999999999999.0.0')), null],
+    ['an installed number of ten digits', '1000000000.0.0', link(pkg('1000000001.0.0')), null],
     ['the path alone in single quotes', '1.2.3', link(pkg('1.3.0'), "'"), '1.3.0'],
     ['the base URL before the path', '1.2.3', link(`${base}${pkg('1.3.0')}`), '1.3.0'],
     ['another host before the path', '1.2.3', link(`https://other.example${pkg('1.3.0')}`), null],

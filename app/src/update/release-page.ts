@@ -9,7 +9,7 @@
 
 /** A published build newer than the installed one. */
 export interface AndroidRelease {
-  /** Three decimal numbers joined by ".", as published (1.4.2). */
+  /** Three decimal numbers of at most nine digits each joined by ".", as published (1.4.2). */
   version: string;
   /** The SHA-256 of the package file, 64 lower-case hexadecimal digits. */
   sha256: string;
@@ -24,7 +24,9 @@ export function packagePath(version: string): string {
 }
 
 const checksumPattern = /<code>\s*([a-fA-F0-9]{64})\s*<\/code>/;
-const plainVersion = /^(\d+)\.(\d+)\.(\d+)$/;
+/** Each of a version's three numbers has at most this many digits. */
+export const maxVersionDigits = 9;
+const plainVersion = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})$/;
 const regExpSyntax = /[\\^$.*+?()[\]{}|/-]/g;
 
 /** `text` as a pattern that matches exactly that text. */
@@ -51,7 +53,7 @@ function linkPattern(baseUrl: string): RegExp {
   if (!pattern) {
     const prefix = base === '' ? '' : `(?:${literal(base)})?`;
     pattern = new RegExp(
-      `href\\s*=\\s*["']${prefix}${literal('/static/android/Vellumo-v')}(\\d+)\\.(\\d+)\\.(\\d+)\\.apk["']`,
+      `href\\s*=\\s*["']${prefix}${literal('/static/android/Vellumo-v')}(\\d{1,${maxVersionDigits}})\\.(\\d{1,${maxVersionDigits}})\\.(\\d{1,${maxVersionDigits}})\\.apk["']`,
     );
     linkPatterns.set(base, pattern);
   }

@@ -105,7 +105,14 @@ describe('localSubtitleExport', () => {
 
   it.each([
     ['single cue, srt', [cue(1, 2, 'a')], 'srt', '1\n00:00:01,000 --> 00:00:02,000\na\n\n'],
-    ['blank text keeps its block', [cue(0, 1, '   ')], 'srt', '1\n00:00:00,000 --> 00:00:01,000\n\n\n'],
+    // The block ends at its timing line: one blank line, as after any other cue.
+    [
+      'blank text keeps its block, without a second blank line',
+      [cue(0, 1, '   '), cue(1, 2, 'b')],
+      'srt',
+      '1\n00:00:00,000 --> 00:00:01,000\n\n2\n00:00:01,000 --> 00:00:02,000\nb\n\n',
+    ],
+    ['an empty vtt cue likewise', [cue(0, 1, '')], 'vtt', 'WEBVTT\n\n1\n00:00:00.000 --> 00:00:01.000\n\n'],
     [
       'blank text gives an empty txt line',
       [cue(0, 1, 'a'), cue(1, 2, ' \t'), cue(2, 3, 'b')],
@@ -122,9 +129,9 @@ describe('localSubtitleExport', () => {
     ],
     [
       'times are neither sorted nor clipped',
-      [cue(5, 4, 'b'), cue(0, 360000, 'a')],
+      [cue(5, 6, 'b'), cue(0, 360000, 'a')],
       'srt',
-      '1\n00:00:05,000 --> 00:00:04,000\nb\n\n2\n00:00:00,000 --> 100:00:00,000\na\n\n',
+      '1\n00:00:05,000 --> 00:00:06,000\nb\n\n2\n00:00:00,000 --> 100:00:00,000\na\n\n',
     ],
     [
       'carries reach the minutes',
@@ -189,6 +196,7 @@ describe('cue texts that would break the file', () => {
     ['a negative start', -1.5, 1],
     ['a negative end', 0, -0.0005],
     ['an infinite end', 0, Number.POSITIVE_INFINITY],
+    ['an end before the start', 5, 4],
   ])('%s fails the export with the invalid-argument error', (_name, start, end) => {
     for (const format of ['srt', 'vtt']) {
       expect(() => localSubtitleExport([row('a', start, end)], format)).toThrow(InvalidArgumentError);

@@ -104,7 +104,7 @@ function vttText(text: string): string {
 /**
  * The full text of one subtitle file of the cues, in list order. Only "srt", "vtt" and "txt" are
  * accepted (exact, lower case); anything else fails with "Unsupported local format". A time that is
- * negative or not finite fails with the invalid-argument error.
+ * negative or not finite, or a cue that ends before it starts, fails with the invalid-argument error.
  */
 export function localSubtitleExport(rows: readonly SubtitleCue[], format: string): string {
   if (format === 'txt') {
@@ -122,10 +122,14 @@ export function localSubtitleExport(rows: readonly SubtitleCue[], format: string
   pieces[0] = format === 'vtt' ? 'WEBVTT\n\n' : '';
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const start = subtitleTime(separator, checkedTime(row.start));
-    const end = subtitleTime(separator, checkedTime(row.end));
+    if (checkedTime(row.end) < checkedTime(row.start))
+      throw new InvalidArgumentError(`A cue ends before it starts: ${row.start} to ${row.end}`);
+    const start = subtitleTime(separator, row.start);
+    const end = subtitleTime(separator, row.end);
     const text = format === 'vtt' ? vttText(cueLines(row.text)) : srtText(cueLines(row.text));
-    pieces[i + 1] = `${i + 1}\n${start} --> ${end}\n${text}\n\n`;
+    // A cue without text ends at its timing line: an empty text line would be a second blank line.
+    pieces[i + 1] =
+      text === '' ? `${i + 1}\n${start} --> ${end}\n\n` : `${i + 1}\n${start} --> ${end}\n${text}\n\n`;
   }
   return pieces.join('');
 }

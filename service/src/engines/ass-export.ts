@@ -4,7 +4,7 @@
 import { bilingualOrderOf, languageNames, type SubtitleRow, textDirection } from '@vellumo/captions';
 import { resolveAssFont } from './ass-fonts.ts';
 import { frameSize } from './ass-frame.ts';
-import { type AssFrame, exportSettingsOf, type LineDirection, writeAss } from './ass-writer.ts';
+import { type AssFont, type AssFrame, exportSettingsOf, type LineDirection, writeAss } from './ass-writer.ts';
 
 export interface AssExportRequest {
   rows: readonly SubtitleRow[];
@@ -33,6 +33,28 @@ function cachedFrame(file: string): Promise<AssFrame> {
 /** A known language's direction; a line of any other language is judged by its own text. */
 function languageDirection(code: string): LineDirection {
   return languageNames.some(([known]) => known === code) ? textDirection(code) : 'auto';
+}
+
+/** What an ASS file is laid out for besides its cues and style: the frame, the font, the directions. */
+export interface AssTarget {
+  frame: AssFrame;
+  font: AssFont;
+  direction: LineDirection;
+  originalDirection: LineDirection;
+}
+
+export async function assTargetOf(request: {
+  mediaFile: string;
+  fontName: string;
+  source: string;
+  target: string;
+}): Promise<AssTarget> {
+  return {
+    frame: await cachedFrame(request.mediaFile),
+    font: await resolveAssFont(request.fontName),
+    direction: languageDirection(request.target),
+    originalDirection: languageDirection(request.source),
+  };
 }
 
 export async function assForExport(request: AssExportRequest): Promise<string> {

@@ -54,9 +54,85 @@ export function fontMetrics(data: Uint8Array): FontMetrics {
   return { unitsPerEm, extent: view.getInt16(hhea + 4) - view.getInt16(hhea + 6) };
 }
 
+/** The characters whose advances an AssFont carries: Latin, Latin-1 and the Arabic block. */
+const measuredRanges: readonly [number, number][] = [
+  [0x20, 0x7e],
+  [0xa0, 0xff],
+  [0x600, 0x6ff],
+];
+
+/**
+ * The advance widths, in ems, of the characters of `measuredRanges` the font maps (cmap format 4,
+ * Unicode BMP), from its hmtx table; the isolated forms' widths, so joined text is narrower.
+ */
+export function fontAdvances(data: Uint8Array): Record<number, number> {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let base = 0;
+  if (view.getUint32(0) === 0x74746366) base = view.getUint32(12);
+  const tables = new Map<string, number>();
+  for (let i = 0; i < view.getUint16(base + 4); i++) {
+    const record = base + 12 + 16 * i;
+    tables.set(String.fromCharCode(...data.subarray(record, record + 4)), view.getUint32(record + 8));
+  }
+  const head = tables.get('head');
+  const hhea = tables.get('hhea');
+  const hmtx = tables.get('hmtx');
+  const cmap = tables.get('cmap');
+  if (head === undefined || hhea === undefined || hmtx === undefined || cmap === undefined) return {};
+  const unitsPerEm = view.getUint16(head + 18);
+  const metricsCount = view.getUint16(hhea + 34);
+  let sub: number | null = null;
+  for (let i = 0; i < view.getUint16(cmap + 2); i++) {
+    const platform = view.getUint16(cmap + 4 + 8 * i);
+    const encoding = view.getUint16(cmap + 6 + 8 * i);
+    const offset = cmap + view.getUint32(cmap + 8 + 8 * i);
+    if (view.getUint16(offset) === 4 && ((platform === 3 && encoding === 1) || platform === 0)) {
+      sub = offset;
+      break;
+    }
+  }
+  if (sub === null || unitsPerEm === 0) return {};
+  const segments = view.getUint16(sub + 6) / 2;
+  const ends = sub + 14;
+  const starts = ends + 2 * segments + 2;
+  const deltas = starts + 2 * segments;
+  const ranges = deltas + 2 * segments;
+  const glyphOf = (code: number): number => {
+    for (let i = 0; i < segments; i++) {
+      if (code > view.getUint16(ends + 2 * i)) continue;
+      const start = view.getUint16(starts + 2 * i);
+      if (code < start) return 0;
+      const delta = view.getInt16(deltas + 2 * i);
+      const rangeOffset = view.getUint16(ranges + 2 * i);
+      if (rangeOffset === 0) return (code + delta) & 0xffff;
+      const at = ranges + 2 * i + rangeOffset + 2 * (code - start);
+      const glyph = view.getUint16(at);
+      return glyph === 0 ? 0 : (glyph + delta) & 0xffff;
+    }
+    return 0;
+  };
+  const advances: Record<number, number> = {};
+  for (const [from, to] of measuredRanges) {
+    for (let code = from; code <= to; code++) {
+      const glyph = glyphOf(code);
+      if (glyph === 0) continue;
+      const entry = hmtx + 4 * Math.min(glyph, metricsCount - 1);
+      advances[code] = view.getUint16(entry) / unitsPerEm;
+    }
+  }
+  return advances;
+}
+
 async function fontOf(family: string, file: string): Promise<AssFont> {
-  const metrics = fontMetrics(new Uint8Array(await readFile(file)));
-  return { family, heightPerEm: metrics.extent / metrics.unitsPerEm };
+  const data = new Uint8Array(await readFile(file));
+  const metrics = fontMetrics(data);
+  let advances: Record<number, number> = {};
+  try {
+    advances = fontAdvances(data);
+  } catch {
+    // A table that cannot be read: widths are estimated.
+  }
+  return { family, heightPerEm: metrics.extent / metrics.unitsPerEm, advances };
 }
 
 /** The installed file of a family, by fontconfig; null when only a substitute would be found. */

@@ -435,3 +435,33 @@ describe.each([
     expect(withShadow.count).toBeGreaterThan(200);
   });
 });
+
+describe('burnt by libass: a caption line that cannot break at spaces', () => {
+  it.each([
+    ['Latin capitals', 'W'.repeat(90), 'none'],
+    ['Persian letters', 'ش'.repeat(80), 'none'],
+    ['a long address among words, word by word', `see https://${'example'.repeat(12)}.com now`, 'karaoke'],
+  ])('%s are wrapped at characters, inside the picture and on its box', async (name, text, effect) => {
+    const rows = [new SubtitleRow({ start: 1, end: 3, text })];
+    const pixels = await burn(
+      writeAss(doc(rows, { effect, chunkWords: 0 })),
+      2,
+      `unbroken-${name.replace(/[^a-z]+/gi, '-')}`,
+    );
+    const textSpot = spot(pixels, (r, g, b) => white(r, g, b) || amber(r, g, b));
+    const boxSpot = spot(pixels, darkBox);
+    expect(textSpot.count).toBeGreaterThan(300);
+    expect(textSpot.minX).toBeGreaterThan(4);
+    expect(textSpot.maxX).toBeLessThan(frame.width - 5);
+    expect(boxSpot.minX).toBeGreaterThanOrEqual(0);
+    expect(boxSpot.maxX).toBeLessThan(frame.width);
+  });
+
+  it('leaves text that breaks at its spaces to libass', () => {
+    const text = 'a few short words that libass wraps by itself at its spaces when the line is long';
+    const ass = writeAss(
+      doc([new SubtitleRow({ start: 1, end: 3, text })], { effect: 'none', chunkWords: 0 }),
+    );
+    expect(ass).toContain(text);
+  });
+});

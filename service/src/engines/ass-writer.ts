@@ -41,6 +41,7 @@ import {
   type TimedSubtitleWord,
   wordPop,
 } from '@vellumo/captions';
+import { breakLongRuns } from './ass-wrap.ts';
 
 export interface AssFrame {
   width: number;
@@ -55,6 +56,8 @@ export interface AssFont {
    * font sizes name that height, CSS font sizes name the em, so a CSS size × this = the ASS size.
    */
   heightPerEm: number;
+  /** Advance widths in ems by code point, where known (see ass-fonts.ts); others are estimated. */
+  advances?: Readonly<Record<number, number>>;
 }
 
 export type LineDirection = TextDirection | 'auto';
@@ -194,6 +197,8 @@ interface Metrics {
   padY: number;
   /** Height of one line's box. */
   boxHeight: number;
+  /** The widest line inside the picture (its margins and box padding), in ems; see ass-wrap.ts. */
+  lineEm: number;
 }
 
 function metricsOf(doc: AssDocument): Metrics {
@@ -206,7 +211,9 @@ function metricsOf(doc: AssDocument): Metrics {
   const padX = Math.round(8 * k);
   // The preview's box is one line height (1.5 em) plus 4 px above and below.
   const padY = Math.max(0, Math.round((captionLineHeight * em + 8 * k - fontSize) / 2));
-  return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY };
+  const margin = Math.round((14 + 8) * k);
+  const lineEm = Math.max(0, width - 2 * margin - 2 * padX) / em;
+  return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY, lineEm };
 }
 
 interface Placement {
@@ -354,6 +361,7 @@ function wordBody(
   words: TimedSubtitleWord[],
   startCs: number,
   segEndSeconds: number,
+  lineEm: number,
 ): string {
   let body = '';
   const moving = isMovingWordMotion(doc.settings.wordMotion);
@@ -365,7 +373,7 @@ function wordBody(
     const from = offsetMs(startCs, w.start);
     const next = currentWordEndSeconds(words, i, segEndSeconds);
     const to = i + 1 < words.length ? offsetMs(startCs, next) : null;
-    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(w.word)}`;
+    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(breakLongRuns(w.word, lineEm, doc.font.advances))}`;
   }
   return body;
 }
@@ -412,8 +420,8 @@ function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): vo
       // event opens with the mark of its base direction.
       const body =
         wordEffect && words.length > 0
-          ? wordBody(doc, layer, words, startCs, seg.end)
-          : assText(seg.text).replaceAll('\\N', `\\N${mark}`);
+          ? wordBody(doc, layer, words, startCs, seg.end, m.lineEm)
+          : assText(breakLongRuns(seg.text, m.lineEm, doc.font.advances)).replaceAll('\\N', `\\N${mark}`);
       out.push(dialogue(layer, startCs, endCs, `${head}${mark}${body}`));
     }
   }
@@ -430,8 +438,11 @@ function cueLines(doc: AssDocument, m: Metrics, row: SubtitleRow): Line[] {
   }));
 }
 
-/** The whole ASS file. */
-export function writeAss(doc: AssDocument): string {
+/**
+ * The ASS file in pieces: the header, then the events of one cue at a time. Whoever writes it out
+ * (a file, a response) holds one cue's events at a time, whatever the number of cues.
+ */
+export function* assChunks(doc: AssDocument): Generator<string> {
   const m = metricsOf(doc);
   const s = doc.settings;
   const { width, height } = doc.frame;
@@ -458,9 +469,18 @@ export function writeAss(doc: AssDocument): string {
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
   ];
+  yield `${lines.join('\n')}\n`;
   for (const row of doc.rows) {
     if (!(Number.isFinite(row.start) && Number.isFinite(row.end)) || row.end <= row.start) continue;
-    for (const line of cueLines(doc, m, row)) lineEvents(doc, m, line, lines);
+    const events: string[] = [];
+    for (const line of cueLines(doc, m, row)) lineEvents(doc, m, line, events);
+    if (events.length > 0) yield `${events.join('\n')}\n`;
   }
-  return `${lines.join('\n')}\n`;
+}
+
+/** The whole ASS file. */
+export function writeAss(doc: AssDocument): string {
+  let text = '';
+  for (const chunk of assChunks(doc)) text += chunk;
+  return text;
 }

@@ -1,10 +1,11 @@
 // Burning captions into a video: ffmpeg draws the ASS writer's file with libass over every frame
-// and encodes the container asked for. The picture keeps the source's size and frame rate, the
-// first audio stream is kept. ffmpeg runs in its own process group with a time limit sized to the
+// and encodes the container asked for. The picture keeps the source's size and frame rate within
+// the render's budget (a larger one is scaled down), the first audio stream is kept. ffmpeg runs in its own process group with a time limit sized to the
 // video; progress comes from its `-progress` output; its own messages go to the log only. The
 // input is read through the allowed demuxers and the `file` protocol only, as at admission.
-import { spawn } from 'node:child_process';
-import { inputGuard } from './media.ts';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { inputGuard, probeTimeoutMs, runTool } from './media.ts';
+import { signalGroup, spawnTool } from './processes.ts';
 
 export const videoFormats = ['mp4', 'mkv', 'mov', 'webm'] as const;
 export type VideoFormat = (typeof videoFormats)[number];
@@ -69,6 +70,26 @@ export function captionFilter(assFile: string, fontsDir: string): string {
   return `subtitles=filename=${filterValue(assFile)}:fontsdir=${filterValue(fontsDir)}`;
 }
 
+/** The bounds of one render: the picture's largest size, its frame rate, ffmpeg's threads. */
+export interface RenderBudget {
+  /** The long and the short side of the picture at most; a larger source is scaled down to fit. */
+  maxLongSide: number;
+  maxShortSide: number;
+  /** Frames per second at most. */
+  maxFps: number;
+  /** Threads of the decoder, the filters and the encoder each. */
+  threads: number;
+}
+
+/** A filter that scales a picture down (never up) to fit the budget's sides, keeping its shape. */
+export function fitFilter(budget: Pick<RenderBudget, 'maxLongSide' | 'maxShortSide'>): string {
+  const long = Math.max(2, Math.floor(budget.maxLongSide));
+  const short = Math.max(2, Math.floor(budget.maxShortSide));
+  const w = `'if(gte(iw,ih),min(iw,${long}),min(iw,${short}))'`;
+  const h = `'if(gte(iw,ih),min(ih,${short}),min(ih,${long}))'`;
+  return `scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
+}
+
 /** The whole ffmpeg command line of a render; without `subtitles` a plain re-encode. */
 export function burnArgs(opts: {
   input: string;
@@ -77,9 +98,17 @@ export function burnArgs(opts: {
   subtitles?: { assFile: string; fontsDir: string };
   /** ffmpeg's own limit on its processor time, for an ffmpeg whose service is gone. */
   cpuSeconds?: number;
+  budget?: RenderBudget;
 }): string[] {
+  const budget = opts.budget;
+  const filters = [
+    ...(budget ? [fitFilter(budget)] : []),
+    ...(opts.subtitles ? [captionFilter(opts.subtitles.assFile, opts.subtitles.fontsDir)] : []),
+  ];
+  const threads = budget ? String(Math.max(1, Math.floor(budget.threads))) : null;
   return [
     ...(opts.cpuSeconds ? ['-timelimit', String(Math.ceil(opts.cpuSeconds))] : []),
+    ...(threads ? ['-filter_threads', threads, '-filter_complex_threads', threads] : []),
     '-nostdin',
     '-hide_banner',
     '-loglevel',
@@ -89,14 +118,17 @@ export function burnArgs(opts: {
     'pipe:1',
     '-y',
     ...inputGuard,
+    ...(threads ? ['-threads', threads] : []),
     '-i',
     opts.input,
     '-map',
     '0:v:0',
     '-map',
     '0:a:0?',
-    ...(opts.subtitles ? ['-vf', captionFilter(opts.subtitles.assFile, opts.subtitles.fontsDir)] : []),
+    ...(filters.length > 0 ? ['-vf', filters.join(',')] : []),
     ...encoderArgs(opts.format),
+    ...(threads ? ['-threads', threads] : []),
+    ...(budget ? ['-fpsmax', String(budget.maxFps)] : []),
     '-sn',
     '-dn',
     '-map_chapters',
@@ -153,6 +185,10 @@ export interface BurnRequest {
   timeoutMs?: number;
   /** Time between SIGTERM and SIGKILL when stopping ffmpeg. */
   killGraceMs?: number;
+  /** The picture's bounds and ffmpeg's threads; without it the source's size and ffmpeg's defaults. */
+  budget?: RenderBudget;
+  /** ffmpeg's address space, in bytes (see processes.ts). */
+  addressSpaceBytes?: number;
 }
 
 export function burnTimeoutMs(durationSeconds: number): number {
@@ -170,15 +206,14 @@ export function burnCaptions(req: BurnRequest): Promise<void> {
     // The service stops ffmpeg at the time limit; should the service die first, ffmpeg's own
     // limit on its processor time (generous: encoders use several cores) still ends it.
     const args = burnArgs({ ...req, cpuSeconds: (timeoutMs / 1000) * 8 });
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawnTool('ffmpeg', args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      addressSpaceBytes: req.addressSpaceBytes,
+    }) as ChildProcessWithoutNullStreams;
     let stderr = '';
     let stopping: 'abort' | 'timeout' | null = null;
     let killTimer: NodeJS.Timeout | undefined;
-    const group = (signal: NodeJS.Signals) => {
-      try {
-        if (child.pid) process.kill(-child.pid, signal);
-      } catch {}
-    };
+    const group = (signal: NodeJS.Signals) => signalGroup(child, signal);
     const stop = (why: 'abort' | 'timeout') => {
       if (stopping || child.exitCode !== null) return;
       stopping = why;
@@ -217,4 +252,55 @@ export function burnCaptions(req: BurnRequest): Promise<void> {
       else finish(new BurnError(`ffmpeg ended with ${code ?? signal}`, 'failed'));
     });
   });
+}
+
+/** A source picture as its headers describe it: its size (as stored) and frame rate. */
+export interface SourcePicture {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+function rate(value: unknown): number {
+  const [num, den] = String(value ?? '')
+    .split('/')
+    .map(Number);
+  const r = den === undefined ? num : num / den;
+  return Number.isFinite(r) && r > 0 ? r : 0;
+}
+
+/** The first video stream's size and frame rate; null when it cannot be read. */
+export async function sourcePicture(file: string): Promise<SourcePicture | null> {
+  try {
+    const { stdout } = await runTool(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        ...inputGuard,
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height,avg_frame_rate,r_frame_rate',
+        '-of',
+        'json',
+        file,
+      ],
+      { timeoutMs: probeTimeoutMs },
+    );
+    const stream = (JSON.parse(stdout) as { streams?: Record<string, unknown>[] }).streams?.[0];
+    const width = Number(stream?.width);
+    const height = Number(stream?.height);
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
+    // The average rate is what the frames come at; the base rate only when it is not known.
+    const fps = rate(stream?.avg_frame_rate) || rate(stream?.r_frame_rate);
+    return { width, height, fps };
+  } catch {
+    return null;
+  }
+}
+
+/** Pixels per second a render decodes for a source picture (at least 1 frame per second counted). */
+export function pixelRate(picture: SourcePicture): number {
+  return picture.width * picture.height * Math.max(1, picture.fps);
 }

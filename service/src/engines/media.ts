@@ -1,8 +1,9 @@
 // ffprobe and ffmpeg, always started with argument lists (never through a shell), each in a
 // process group of its own with a wall-clock limit, reading uploaded files only through the
 // allowed demuxers and the `file` protocol.
-import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { spawnTool } from './processes.ts';
 
 export interface ToolResult {
   stdout: string;
@@ -41,6 +42,8 @@ export interface ToolOptions {
   killGraceMs?: number;
   /** Called with the process id, which is also its process group's id. */
   onSpawn?: (pid: number) => void;
+  /** The program's address space in bytes (see processes.ts). */
+  addressSpaceBytes?: number;
 }
 
 /** Time between SIGTERM and SIGKILL when a tool is stopped. */
@@ -56,7 +59,8 @@ export function toolTimeoutMs(inputSeconds: number, msPerSecond = 1_000, baseMs 
 }
 
 /**
- * Runs a program with arguments (never through a shell) in a process group of its own. At its
+ * Runs a program with arguments (never through a shell) in a process group of its own, started
+ * with `spawnTool` so that it cannot outlive the service. At its
  * time limit, or when the signal aborts, the whole group gets SIGTERM and, after a grace period,
  * SIGKILL, so neither the program nor anything it started outlives the call. Rejects with a
  * ToolError (failed or timed out) or with the signal's reason.
@@ -67,7 +71,9 @@ export function runTool(command: string, args: string[], opts: ToolOptions = {})
       reject(opts.signal.reason);
       return;
     }
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawnTool(command, args, {
+      addressSpaceBytes: opts.addressSpaceBytes,
+    }) as ChildProcessWithoutNullStreams;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;

@@ -34,6 +34,7 @@ import {
   sha256hex,
   unseal,
 } from '../secrets.ts';
+import { FailureDelays } from '../sign-in-delay.ts';
 import type { CustomerRow, SignInRow, UserRow } from '../store.ts';
 import { profileLabels, texts } from '../texts.ts';
 import { escapeHtml, page } from './pages.ts';
@@ -331,7 +332,29 @@ export function accountView(ctx: ServiceContext, user: UserRow) {
 }
 
 const requiredKeys = new Set<string>(requiredBillingProfileKeys);
+/** The longest text of a field, in characters (code points, so an emoji counts once). */
 const maxLength: Record<string, number> = { address: 1000 };
+
+/**
+ * A profile field's text without what is never meant to be stored or shown: control characters
+ * (NUL, line breaks: only the multi-line address keeps its line feeds, CR LF and CR becoming one),
+ * and the bidirectional overrides and isolates that would reorder the text around it.
+ */
+export function cleanProfileText(text: string, multiline: boolean): string {
+  const lines = multiline ? text.replace(/\r\n?/g, '\n') : text;
+  return lines.replace(
+    multiline
+      ? /[^\P{Cc}\n]|[\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu
+      : /[\p{Cc}\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu,
+    '',
+  );
+}
+
+const codePoints = (text: string) => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+};
 
 /** The billing profile from a request body, trimmed and checked; throws 422 with the first problem. */
 export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
@@ -339,12 +362,12 @@ export function readProfile(body: unknown): Omit<CustomerRow, 'user_id'> {
   if (!fits(billingProfileInput, body)) throw new HttpError(422, texts.badRequest);
   const out: Record<string, string> = {};
   for (const key of billingProfileKeys) {
-    const value = (body[key] ?? '').trim();
+    const value = cleanProfileText(body[key] ?? '', key === 'address').trim();
     const label = profileLabels[key];
     if (requiredKeys.has(key) && value === '') {
       throw new HttpError(422, key === 'country' ? texts.chooseCountry : texts.required(label));
     }
-    if (value.length > (maxLength[key] ?? 200)) throw new HttpError(422, texts.fieldTooLong(label));
+    if (codePoints(value) > (maxLength[key] ?? 200)) throw new HttpError(422, texts.fieldTooLong(label));
     if (key === 'email' && !emailPattern.test(value)) throw new HttpError(422, texts.invalidEmail);
     out[key] = value;
   }
@@ -356,8 +379,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   await app.register(rateLimit, { global: false });
   const window = settings.attemptWindowSeconds;
-  const failuresOfAccount = attemptLimit(app, 'sign-in-account', settings.signInFailuresPerAccount, window);
+  // Failures are limited per account and address together, and per address; an account as a whole
+  // is never locked: its failures from everywhere only slow down checks from addresses it does not know.
+  const failuresOfPair = attemptLimit(app, 'sign-in-account', settings.signInFailuresPerAccount, window);
   const failuresOfAddress = attemptLimit(app, 'sign-in-address', settings.signInFailuresPerAddress, window);
+  const accountDelays = new FailureDelays(
+    settings.signInFailuresPerAccount,
+    window * 1000,
+    settings.signInDelayMaxSeconds * 1000,
+    ctx.now,
+  );
   const signUpsOfAddress = attemptLimit(app, 'sign-up-address', settings.signUpsPerAddress, window);
   const hasher = new PasswordHasher(settings.passwordHashConcurrency, settings.passwordHashQueue);
 
@@ -379,7 +410,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    { parseAs: 'string', bodyLimit: settings.formBodyLimitBytes },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
@@ -495,35 +526,48 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!row) return html(reply, 410, expiredPage());
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
-    // Failed password checks are counted per address and per account; either limit refuses the
-    // check before the password is looked at, until its window ends. Each check counts as a failure
-    // from its start (checks running at the same time cannot pass the limit together) and is taken
-    // back when the password was right.
+    // Failed password checks are counted per address, and per account and address together;
+    // either limit refuses the check before the password is looked at, until its window ends. Each
+    // check counts as a failure from its start (checks running at the same time cannot pass the
+    // limit together) and is taken back when the password was right. Others' failures never refuse
+    // the owner: from another address they count apart, and an address the account has signed in
+    // from before neither waits for them nor queues behind them.
+    const pair = `${email}\n${request.ip}`;
     const byAddress = await failuresOfAddress.take(request, request.ip);
-    const byAccount = await failuresOfAccount.take(request, email);
+    const byPair = await failuresOfPair.take(request, pair);
     const giveBack = async () => {
       if (!byAddress.limited) await failuresOfAddress.giveBack(request, request.ip);
-      if (!byAccount.limited) await failuresOfAccount.giveBack(request, email);
+      if (!byPair.limited) await failuresOfPair.giveBack(request, pair);
     };
-    if (byAddress.limited || byAccount.limited) {
+    if (byAddress.limited || byPair.limited) {
       await giveBack();
-      const wait = Math.max(byAddress.retryAfterSeconds, byAccount.retryAfterSeconds);
+      const wait = Math.max(byAddress.retryAfterSeconds, byPair.retryAfterSeconds);
       return tooMany(reply, wait, signInPage(ctx, row.state, pageTexts.tooManyAttempts, email));
     }
     const user = email ? store.userByEmail(email) : undefined;
+    const known = user ? store.knowsSignInAddress(user.id, request.ip) : false;
+    if (!known) {
+      const delay = accountDelays.delayMs(email);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    }
     // Made once, outside the queue.
     dummyHash ??= hashPassword(randomToken(16));
     const stored = user?.password_hash ?? (await dummyHash);
     let ok: boolean;
     try {
-      ok = await hasher.check(password.slice(0, 1024), stored);
+      ok = await hasher.check(password.slice(0, 1024), stored, { lane: request.ip, first: known });
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error;
       await giveBack();
       return tooMany(reply, 1, signInPage(ctx, row.state, pageTexts.busy, email));
     }
-    if (!user || !ok) return html(reply, 401, signInPage(ctx, row.state, pageTexts.wrongPassword, email));
+    if (!user || !ok) {
+      if (email) accountDelays.fail(email);
+      return html(reply, 401, signInPage(ctx, row.state, pageTexts.wrongPassword, email));
+    }
     await giveBack();
+    accountDelays.clear(email);
+    store.rememberSignInAddress(user.id, request.ip, ctx.now());
     return finishSignIn(ctx, reply, row, user);
   });
 

@@ -9,34 +9,35 @@ import { stat } from 'node:fs/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
-import { assForExport } from '../engines/ass-export.ts';
-import { isVideoFormat, videoMimeTypes } from '../engines/burn.ts';
+import { assTargetOf } from '../engines/ass-export.ts';
+import {
+  isVideoFormat,
+  pixelRate,
+  type SourcePicture,
+  sourcePicture,
+  type VideoFormat,
+  videoMimeTypes,
+} from '../engines/burn.ts';
 import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
-import { progressOf, renderFiles } from '../renders.ts';
+import { progressOf, renderFiles, renderPixelRateLimit } from '../renders.ts';
 import type { RenderRow, VideoHead } from '../store.ts';
 import { texts } from '../texts.ts';
-import { readExportCues, readExportSettings } from './exports.ts';
+import { bodyAsText, readExport } from './exports.ts';
 import { parseRange } from './media.ts';
 
-/** Cues in JSON with their word timing: room for the longest project, within reason. */
-const bodyLimit = 32 * 1024 * 1024;
+export { pairOriginals } from '../export-request.ts';
 
-type Rows = ReturnType<typeof readExportCues>;
+/** The source pictures of the videos, as read once (a video's media never changes). */
+const pictures = new Map<string, Promise<SourcePicture | null>>();
 
-/**
- * `original_subs` holds the source twin of each cue that has one, in cue order, at the cue's
- * times: each is given to the next cue with the same start and end.
- */
-export function pairOriginals(rows: Rows, originals: Rows): void {
-  let next = 0;
-  for (const row of rows) {
-    const twin = originals[next];
-    if (!twin) break;
-    if (twin.start === row.start && twin.end === row.end) {
-      row.original = twin;
-      next += 1;
-    }
+function cachedPicture(file: string): Promise<SourcePicture | null> {
+  let picture = pictures.get(file);
+  if (!picture) {
+    picture = sourcePicture(file);
+    pictures.set(file, picture);
+    if (pictures.size > 256) pictures.delete(pictures.keys().next().value as string);
   }
+  return picture;
 }
 
 async function renderOf(ctx: ServiceContext, request: FastifyRequest): Promise<[VideoHead, RenderRow]> {
@@ -53,33 +54,55 @@ export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): P
   const poll = {
     rateLimit: pollLimit(ctx.settings, (request) => (request.query as { video_id?: unknown }).video_id),
   };
-  app.post('/api/export_async', { bodyLimit, config: heavy }, async (request) => {
-    const { format } = request.query as { format?: unknown };
-    const body = request.body as
-      | {
-          video_id?: unknown;
-          subs?: unknown;
-          settings?: unknown;
-          bilingual_order?: unknown;
-          original_subs?: unknown;
+  // Videos being admitted: their render is not in the store until its captions are written.
+  const admitting = new Set<string>();
+  await app.register(async (scope) => {
+    bodyAsText(scope);
+    scope.post(
+      '/api/export_async',
+      { bodyLimit: ctx.settings.exportBodyLimitBytes, config: heavy },
+      async (request) => {
+        const { format } = request.query as { format?: unknown };
+        let videoFormat: VideoFormat | null = null;
+        const { held, video } = await readExport(ctx, request, true, () => {
+          if (!isVideoFormat(format)) throw new HttpError(400, texts.unsupportedVideoFormat);
+          videoFormat = format;
+        });
+        try {
+          if (!videoFormat) throw new HttpError(400, texts.unsupportedVideoFormat);
+          const chosen: VideoFormat = videoFormat;
+          const owner = ctx.store.ownerOf(video.id);
+          const waiting = ctx.store.unfinishedRenders(video.id, owner);
+          if (waiting.queuedOfVideo > 0 || admitting.has(video.id))
+            throw new HttpError(429, texts.renderAlreadyQueued);
+          const perClient = ctx.settings.rendersPerClient;
+          if (perClient > 0 && waiting.ofOwner >= perClient)
+            throw new HttpError(429, texts.tooManyRenders(perClient));
+          const mediaFile = inside(ctx.dataDir, video.media_file);
+          const guest = video.owner_id === null;
+          const picture = await cachedPicture(mediaFile);
+          if (picture && pixelRate(picture) > renderPixelRateLimit(guest))
+            throw new HttpError(413, texts.renderTooHeavy(guest));
+          admitting.add(video.id);
+          try {
+            const target = await assTargetOf({
+              mediaFile,
+              fontName: held.head.fontName,
+              source: video.source,
+              target: video.target,
+            });
+            const jobId = await ctx.renders.submitWith(video.id, chosen, (assFile) =>
+              held.write({ file: assFile, ...target }),
+            );
+            return { job_id: jobId };
+          } finally {
+            admitting.delete(video.id);
+          }
+        } finally {
+          held.drop();
         }
-      | undefined;
-    if (!body || typeof body !== 'object') throw new HttpError(400, texts.badRequest);
-    const video = await authorizeVideo(ctx, request, body.video_id);
-    if (!isVideoFormat(format)) throw new HttpError(400, texts.unsupportedVideoFormat);
-    const rows = readExportCues(body.subs);
-    if (body.original_subs !== undefined && body.original_subs !== null) {
-      pairOriginals(rows, readExportCues(body.original_subs));
-    }
-    const ass = await assForExport({
-      rows,
-      settings: readExportSettings(body.settings),
-      mediaFile: inside(ctx.dataDir, video.media_file),
-      source: video.source,
-      target: video.target,
-      bilingualOrder: body.bilingual_order,
-    });
-    return { job_id: ctx.renders.submit(video.id, format, ass) };
+      },
+    );
   });
 
   app.get('/api/progress', { config: poll }, async (request) => {

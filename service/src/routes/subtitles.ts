@@ -2,24 +2,19 @@
 // (POST /api/retranslate).
 
 import rateLimit from '@fastify/rate-limit';
-import {
-  cueListFault,
-  fits,
-  type SentCue,
-  type SubsPayload,
-  targetLanguage,
-  type VideoStatus,
-} from '@vellumo/contract';
+import { fits, type SentCue, type SubsPayload, targetLanguage, type VideoStatus } from '@vellumo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
 import { admitVideo, authorizeVideo, HttpError, type ServiceContext, videoRequest } from '../context.ts';
 import { CueReader } from '../cue-reader.ts';
 import { checkCueSize, cueBytes } from '../cue-size.ts';
 import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
+import { readSentCues } from '../sent-cues.ts';
 import type { Cue, PreviousVideo, VideoPoll, VideoRow } from '../store.ts';
 import { languageCodes, texts } from '../texts.ts';
 
 export type { SubsPayload } from '@vellumo/contract';
+export { readSentCues } from '../sent-cues.ts';
 
 export function subsPayload(video: VideoRow): SubsPayload {
   const payload: SubsPayload = {
@@ -80,17 +75,6 @@ export function tagMatches(header: string | string[] | undefined, tag: string): 
     const t = part.trim();
     return t === '*' || t === tag || t === `W/${tag}`;
   });
-}
-
-/**
- * The cues of a request, each within the cue limits of the contract (times, text, words);
- * refused with 400, or 413 when there are too many.
- */
-export function readSentCues(value: unknown): SentCue[] {
-  const fault = cueListFault(value);
-  if (fault === 'too-many') throw new HttpError(413, texts.tooManyCues);
-  if (fault !== null) throw new HttpError(400, texts.badCues);
-  return value as SentCue[];
 }
 
 const wordsOf = (words: SentCue['words']): Cue['words'] =>
