@@ -155,6 +155,12 @@ describe('schema versions', () => {
     made.close();
     const old = new Database(file);
     old.exec(`
+      DROP INDEX jobs_owner;
+      DROP INDEX renders_owner;
+      ALTER TABLE jobs DROP COLUMN owner;
+      ALTER TABLE renders DROP COLUMN owner;
+      DROP TABLE queue_turns;
+      DROP TABLE sign_in_addresses;
       DROP TABLE videos;
       CREATE TABLE videos (id TEXT PRIMARY KEY, key_hash TEXT NOT NULL, key_sealed TEXT NOT NULL,
         owner_id INTEGER REFERENCES users(id), upload_id TEXT, name TEXT NOT NULL, source TEXT NOT NULL,

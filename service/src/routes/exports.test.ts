@@ -125,6 +125,8 @@ describe('every value of the style sheet', () => {
     });
     expect(video.statusCode, video.body).toBe(200);
     expect(typeof video.json().job_id).toBe('string');
+    // One render of a video may wait at a time: the next value's request must not meet this one.
+    app.vellumo.store.db.prepare("DELETE FROM renders WHERE video_id = ? AND state = 'queued'").run(videoId);
   });
 });
 
