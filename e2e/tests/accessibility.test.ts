@@ -174,6 +174,9 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await expect(page.locator('.upload-screen')).toBeVisible();
     await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
     await checkScreen(page, 'the upload screen');
+    // English speech, whose targets this service can mostly serve.
+    await page.locator('ion-select[data-field="source"]').click();
+    await chooseInPopover(page, 'انگلیسی');
     await page.locator('ion-select[data-field="target"]').click();
     await expect(page.locator('ion-popover.select-popover ion-radio').first()).toBeVisible();
     await checkScreen(page, 'the target language list');

@@ -108,7 +108,8 @@ test.describe('the upload screen', () => {
     await shot('upload-empty');
 
     // The target list starts with "no translation", then the languages in table order (each one the
-    // service cannot translate into marked so).
+    // service cannot translate into marked so). English speech, which this service can translate.
+    await chooseLanguage(page, 'source', 'انگلیسی');
     await page.locator('ion-select[data-field="target"]').click();
     await expect(page.locator('ion-popover ion-radio')).toHaveText([
       texts.original,
@@ -117,7 +118,6 @@ test.describe('the upload screen', () => {
     await shot('upload-target-list');
     await page.locator('ion-popover ion-radio').filter({ hasText: 'انگلیسی' }).click();
     await expect(page.locator('ion-popover')).toBeHidden();
-    await chooseLanguage(page, 'source', 'انگلیسی');
 
     await pick(page, video);
     await expect(page.locator('.pick-name')).toHaveText('Holiday Clip.MP4');
