@@ -1,7 +1,7 @@
 // Work one client can make the service do, against baselines measured in the same run:
 //   1. the processing queue: a 10 s video of one address while another address has 60 videos of
-//      59 s queued, against the same video alone, served in turn and (as a baseline) first come,
-//      first served (the fake engines take 10 ms per second of media, two videos at a time);
+//      59 s queued, against the same video alone, and against all 61 of one owner (first come,
+//      first served); the fake engines take 10 ms per second of media, two slots;
 //   2. a legal export body asking for a word-by-word file of 7 000 cues of 1 000 words: the
 //      service's peak memory against its idle memory, and how long the refusal took;
 //   3. a light /api/subs poll's p50 idle and while 10 heavy ASS exports (8 000 cues each) run;
@@ -109,7 +109,9 @@ const fairReady = await queueRun({ flood: 60, sameOwner: false });
 const fifoReady = await queueRun({ flood: 60, sameOwner: true });
 console.log(`queue: a 10 s video alone ready after ${idleReady.toFixed(0)} ms`);
 console.log(`queue: behind another address's 60 videos of 59 s, in turn: ${fairReady.toFixed(0)} ms`);
-console.log(`queue: the same, first come first served: ${fifoReady.toFixed(0)} ms`);
+console.log(
+  `queue: the same with all 61 videos of one owner (first come, first served): ${fifoReady.toFixed(0)} ms`,
+);
 headline(
   'queue: 10 s video behind 60 of another address / alone',
   `${fairReady.toFixed(0)} ms`,

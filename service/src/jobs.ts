@@ -167,7 +167,8 @@ export class JobQueue {
     while (this.running.size < this.deps.concurrency) {
       let job: JobRow | undefined;
       try {
-        job = this.deps.store.claimJob();
+        // One slot is kept from any single owner, so another's new video starts at once.
+        job = this.deps.store.claimJob(Math.max(1, this.deps.concurrency - 1));
       } catch (e) {
         console.error('no job could be taken from the queue:', e);
         break;

@@ -317,7 +317,18 @@ describe('the queues take owners in turn', () => {
       expect(store.claimJob()?.video_id).toBe(account);
       // Then the flood's jobs in their order.
       store.endJob(second?.id ?? 0, 'done');
-      expect(store.claimJob()?.video_id).toBe(flood[1]);
+      const third = store.claimJob();
+      expect(third?.video_id).toBe(flood[1]);
+
+      // With a slot kept from any single owner, the flood runs one job at a time, leaving the other
+      // slot to whoever comes next.
+      expect(store.claimJob(1)).toBeUndefined();
+      store.endJob(third?.id ?? 0, 'done');
+      expect(store.claimJob(1)?.video_id).toBe(flood[2]);
+      expect(store.claimJob(1)).toBeUndefined();
+      const [next] = addVideos(store, { client: '192.0.2.200' }, 1);
+      store.addJob(next, 'process', 4);
+      expect(store.claimJob(1)?.video_id).toBe(next);
 
       // Renders: the same turns.
       for (const [i, id] of [flood[2], flood[3], flood[4], late].entries())

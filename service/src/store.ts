@@ -469,15 +469,16 @@ export class Store {
     // Both queues serve owners in turn: first an owner with the fewest running, then the one served
     // longest ago (never served counts as longest), then the oldest of that owner's work. So a new
     // owner's job waits for at most one job of every other owner, however many they queued.
-    this.claimJobTx = this.db.transaction(() => {
+    this.claimJobTx = this.db.transaction((perOwner: number) => {
       const job = this.q(
         `SELECT j.* FROM jobs j LEFT JOIN queue_turns t ON t.queue = 'jobs' AND t.owner = COALESCE(j.owner, '')
          WHERE j.state = 'queued'
            AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.video_id = j.video_id AND r.state = 'running')
+           AND (SELECT COUNT(*) FROM jobs r WHERE r.state = 'running' AND COALESCE(r.owner, '') = COALESCE(j.owner, '')) < @perOwner
          ORDER BY (SELECT COUNT(*) FROM jobs r WHERE r.state = 'running' AND COALESCE(r.owner, '') = COALESCE(j.owner, '')),
            COALESCE(t.turn, 0), j.id
          LIMIT 1`,
-      ).get() as JobRow | undefined;
+      ).get({ perOwner }) as JobRow | undefined;
       if (job) {
         this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
         this.takeTurn('jobs', job.owner);
@@ -503,7 +504,7 @@ export class Store {
 
   private readonly statements = new Map<string, Database.Statement>();
   private readonly addJobTx: (videoId: string, kind: JobRow['kind'], now: number) => number;
-  private readonly claimJobTx: () => JobRow | undefined;
+  private readonly claimJobTx: (perOwner: number) => JobRow | undefined;
   private readonly claimRenderTx: () => RenderRow | undefined;
 
   /** Marks an owner as served now by a queue. */
@@ -845,9 +846,12 @@ export class Store {
     return this.addJobTx(videoId, kind, now);
   }
 
-  /** Takes the oldest queued job whose video has no running job, and marks it running. */
-  claimJob(): JobRow | undefined {
-    return this.claimJobTx();
+  /**
+   * Takes the next queued job whose video has no running job, owners in turn (see the claim's
+   * order), of an owner with fewer than `perOwner` running; marks it running.
+   */
+  claimJob(perOwner = Number.MAX_SAFE_INTEGER): JobRow | undefined {
+    return this.claimJobTx(perOwner);
   }
 
   endJob(id: number, state: 'done' | 'error' | 'cancelled'): void {

@@ -499,7 +499,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       // A first sign-in through the provider makes the account, without a password of its own.
       let passwordHash: string;
       try {
-        passwordHash = await hasher.hash(randomToken(32));
+        passwordHash = await hasher.hash(randomToken(32), { lane: request.ip });
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;
         reply.header('Retry-After', '1');
@@ -599,7 +599,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (store.userByEmail(email)) return again(pageTexts.emailTaken);
     let passwordHash: string;
     try {
-      passwordHash = await hasher.hash(password);
+      passwordHash = await hasher.hash(password, { lane: request.ip });
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error;
       await signUpsOfAddress.giveBack(request, request.ip);
