@@ -504,6 +504,11 @@ test.describe('the account, outputs, update and export screens have Persian name
 
   test('the upload screen refusing a language pair', async ({ page, shot }) => {
     const video = await makeVideo(dir, { name: 'interview.mp4', seconds: 2 });
+    // An answer of the service that still lists English into Persian (it changed since): the pair
+    // can be chosen, and the service refuses it at the upload.
+    await page.route('**/api/capabilities', (route) =>
+      route.fulfill({ json: { recognition: ['en'], translation: [{ source: 'en', target: 'fa' }] } }),
+    );
     await page.goto('/');
     await page.locator('.tool-card[data-tool="subtitle"]').click();
     await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
@@ -590,6 +595,8 @@ test('a message of the upload screen moves above the tab bar when the user goes 
   await page.locator('.tool-card[data-tool="subtitle"]').click();
   await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);
   // Persian speech cannot be recognised here and the file carries no Persian track: refused.
+  await page.locator('ion-select[data-field="source"]').click();
+  await chooseInPopover(page, 'فارسی');
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.pick-card').click();
   await (await chooser).setFiles(video);
