@@ -195,9 +195,8 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu, pressE
         )}
         <IonLabel>
           {/* Cut in the middle: the end with the extension stays whole, the full name is the title. */}
-          <h2 className="output-name" dir="auto" title={entry.name}>
-            {/* Read out whole, once; the two visible parts are for the eye. */}
-            <span className="output-name-spoken">{entry.name}</span>
+          {/* Read out whole, by its label; the two visible parts are for the eye. */}
+          <h2 className="output-name" dir="auto" title={entry.name} aria-label={entry.name}>
             <span className="output-name-start" aria-hidden="true">
               {nameParts(entry.name).start}
             </span>
