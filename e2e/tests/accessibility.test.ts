@@ -507,6 +507,11 @@ test.describe('the account, outputs, update and export screens have Persian name
 
   test('the upload screen refusing a language pair', async ({ page, shot }) => {
     const video = await makeVideo(dir, { name: 'interview.mp4', seconds: 2 });
+    // An answer of the service that still lists English into Persian (it changed since): the pair
+    // can be chosen, and the service refuses it at the upload.
+    await page.route('**/api/capabilities', (route) =>
+      route.fulfill({ json: { recognition: ['en'], translation: [{ source: 'en', target: 'fa' }] } }),
+    );
     await page.goto('/');
     await page.locator('.tool-card[data-tool="subtitle"]').click();
     await expect(page.locator('.upload-screen')).not.toHaveAttribute('style', /pointer-events/);

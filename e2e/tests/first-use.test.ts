@@ -65,8 +65,10 @@ test('editor, export and outputs: no console error, the format text in its box, 
   await page.getByRole('tab', { name: 'خروجی‌ها' }).click();
   const name = page.locator('.output-name', { hasText: /^subtitles-/ }).first();
   await expect(name).toBeVisible();
-  // Whether this name fits depends on the card's width; a name that does not is cut with an ellipsis.
-  const cut = await name.evaluate((element) => ({
+  // Whether this name fits depends on the card's width; a name that does not is cut with an ellipsis
+  // before its end, which stays whole with the extension.
+  await expect(name.locator('.output-name-end')).toHaveText(/\.srt$/);
+  const cut = await name.locator('.output-name-start').evaluate((element) => ({
     overflow: getComputedStyle(element).overflowX,
     ending: getComputedStyle(element).textOverflow,
     wrap: getComputedStyle(element).whiteSpace,

@@ -378,8 +378,8 @@ test('removing two outputs of which one fails keeps that one selected', async ({
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('documents', { create: true });
     for (const [name, size] of [
-      ['subtitles-en-1700000000001.srt', 2048],
-      ['output-en-1700000000002.mp4', 1048576],
+      ['subtitles-en-1700000000002.srt', 2048],
+      ['output-en-1700000000001.mp4', 1048576],
       ['notes.txt', 10],
     ] as const) {
       const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
@@ -393,7 +393,7 @@ test('removing two outputs of which one fails keeps that one selected', async ({
       name,
       options,
     ) {
-      if (name === 'output-en-1700000000002.mp4')
+      if (name === 'output-en-1700000000001.mp4')
         return Promise.reject(new DOMException('busy', 'NoModificationAllowedError'));
       return remove.call(this, name, options);
     };
@@ -401,9 +401,10 @@ test('removing two outputs of which one fails keeps that one selected', async ({
   await openOutputsTab(page);
   const cards = page.locator('.output-card');
   await expect(cards).toHaveCount(2);
+  // Newest first.
   await expect(cards.locator('.output-name')).toHaveText([
-    'subtitles-en-1700000000001.srt',
-    'output-en-1700000000002.mp4',
+    'subtitles-en-1700000000002.srt',
+    'output-en-1700000000001.mp4',
   ]);
   await expect(cards.locator('.output-line')).toHaveText([
     '2.0 کیلوبایت • فضای اپ',
@@ -433,7 +434,7 @@ test('removing two outputs of which one fails keeps that one selected', async ({
   // A tap shares a finished entry: where the browser cannot share files, it is handed over.
   const offered = page.waitForEvent('download');
   await cards.first().locator('ion-item').click();
-  expect((await offered).suggestedFilename()).toBe('subtitles-en-1700000000001.srt');
+  expect((await offered).suggestedFilename()).toBe('subtitles-en-1700000000002.srt');
 
   await page.locator('ion-button.outputs-select-mode').click();
   await page.locator('ion-button.outputs-select-all').click();
@@ -449,7 +450,7 @@ test('removing two outputs of which one fails keeps that one selected', async ({
     page.locator('ion-toast.outputs-notice .toast-message', { hasText: texts.removeFailedOne }),
   ).toBeVisible();
   await expect(cards).toHaveCount(1);
-  await expect(cards.locator('.output-name')).toHaveText('output-en-1700000000002.mp4');
+  await expect(cards.locator('.output-name')).toHaveText('output-en-1700000000001.mp4');
   await expect(page.locator('.outputs-selected-count')).toHaveText('1 انتخاب‌شده');
   await expect(cards.locator('ion-checkbox')).toHaveJSProperty('checked', true);
   await shot('outputs-remove-failed');

@@ -195,9 +195,14 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu, pressE
         )}
         <IonLabel>
           {/* Cut in the middle: the end with the extension stays whole, the full name is the title. */}
-          <h2 className="output-name" dir="auto" title={entry.name}>
-            <span className="output-name-start">{nameParts(entry.name).start}</span>
-            <span className="output-name-end">{nameParts(entry.name).end}</span>
+          {/* Read out whole, by its label; the two visible parts are for the eye. */}
+          <h2 className="output-name" dir="auto" title={entry.name} aria-label={entry.name}>
+            <span className="output-name-start" aria-hidden="true">
+              {nameParts(entry.name).start}
+            </span>
+            <span className="output-name-end" aria-hidden="true">
+              {nameParts(entry.name).end}
+            </span>
           </h2>
           <p className="output-line">{entryLine(entry)}</p>
         </IonLabel>
