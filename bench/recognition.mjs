@@ -249,7 +249,7 @@ try {
   for (const r of rows) {
     const rate = `${(r.errors * 100).toFixed(0)} %${r.language === 'zh' ? ' (characters)' : ''}`;
     console.log(
-      `${r.model} | ${r.language} | ${r.engine} | ${rate} | ${r.timing === null ? '-' : `${(r.timing * 1000).toFixed(0)} ms`}`,
+      `${r.model} | ${r.language} | ${r.engine} | ${rate} | ${r.timing === null ? '-' : `${(r.timing * 1000).toFixed(0)} ms`} | ${r.heard}`,
     );
   }
   for (const model of new Set(rows.map((r) => r.model))) {
