@@ -456,7 +456,7 @@ test.describe('the account, outputs, update and export screens have Persian name
     await expect(cards.locator('ion-checkbox')).toHaveCount(2);
     await checkScreen(page, 'the outputs tab selecting, none chosen');
     await page.locator('ion-button.outputs-select-all').click();
-    await expect(page.locator('.outputs-selected-count')).toHaveText('2 انتخاب‌شده');
+    await expect(page.locator('.outputs-selected-count')).toHaveText('۲ انتخاب‌شده');
     await checkScreen(page, 'the outputs tab selecting, all chosen');
     await shot('a11y-outputs-selecting');
     await page.locator('ion-button.outputs-remove-selected').click();
