@@ -249,6 +249,12 @@ test('colours chosen in the grid and typed as hex reach the caption; a bad code 
   await expect(colors.locator('.color-opacity')).toHaveCount(0);
   await shot('picker-spectrum');
   await colors.locator('ion-segment-button', { hasText: texts.grid }).click();
+  // Each square is named in Persian: "رنگ" and its value.
+  const squareNames = await colors
+    .locator('.color-grid-square')
+    .evaluateAll((all) => all.map((square) => square.getAttribute('aria-label')));
+  expect(squareNames.length).toBeGreaterThan(10);
+  for (const name of squareNames) expect(name).toMatch(/^رنگ #[0-9a-f]{6}$/);
   const red = colors.getByRole('button', { name: '#f44336' });
   await red.click();
   await expect(red.locator('ion-icon')).toBeVisible();

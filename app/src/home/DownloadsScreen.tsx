@@ -161,9 +161,10 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu, pressE
   return (
     <IonCard className="output-card" data-key={entry.key}>
       {/* The menu button sits beside the tappable item, not inside it. */}
+      {/* In selection mode the check box is the control: the item is no button around it. */}
       <IonItem
         lines="none"
-        button
+        button={!selecting}
         detail={false}
         className="output-open"
         onPointerDown={(event) => {
