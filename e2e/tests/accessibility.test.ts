@@ -85,6 +85,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       'ion-button',
       'ion-back-button',
       'ion-select',
+      'ion-input',
+      'ion-textarea',
       'ion-item.item-button',
       'ion-segment-button',
       'ion-toggle',
