@@ -85,6 +85,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       'ion-button',
       'ion-back-button',
       'ion-select',
+      'ion-input',
+      'ion-textarea',
       'ion-item.item-button',
       'ion-segment-button',
       'ion-toggle',
@@ -459,7 +461,7 @@ test.describe('the account, outputs, update and export screens have Persian name
     await expect(cards.locator('ion-checkbox')).toHaveCount(2);
     await checkScreen(page, 'the outputs tab selecting, none chosen');
     await page.locator('ion-button.outputs-select-all').click();
-    await expect(page.locator('.outputs-selected-count')).toHaveText('2 انتخاب‌شده');
+    await expect(page.locator('.outputs-selected-count')).toHaveText('۲ انتخاب‌شده');
     await checkScreen(page, 'the outputs tab selecting, all chosen');
     await shot('a11y-outputs-selecting');
     await page.locator('ion-button.outputs-remove-selected').click();
@@ -644,4 +646,37 @@ test('a tap on a control while its screen slides in reaches the control', async 
   await expect(list.locator('ion-radio', { hasText: 'انگلیسی' })).toBeVisible();
   await chooseInPopover(page, 'انگلیسی');
   await expect(select).toContainText('انگلیسی');
+});
+
+test('the outputs tab in selection mode nests no control in another; its removal question keeps its contrast', async ({
+  page,
+  shot,
+}) => {
+  await page.goto('/api/health');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    for (const name of ['subtitles-fa-1700000000002.srt', 'output-fa-1700000000001.mp4']) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(2048));
+      await writable.close();
+    }
+  });
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'خروجی‌ها' }).click();
+  await expect(page.locator('.output-card')).toHaveCount(2);
+  await page.locator('.outputs-select-mode').click();
+  await page.locator('.outputs-select-all').click();
+  await expect(page.locator('.output-card ion-checkbox').first()).toHaveJSProperty('checked', true);
+  const rules = ['nested-interactive', 'color-contrast'];
+  const inSelection = await new AxeBuilder({ page }).withRules(rules).include('.downloads-screen').analyze();
+  expect(inSelection.violations.map((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))).toEqual([]);
+  await checkScreen(page, 'the outputs tab in selection mode');
+  await page.locator('.outputs-remove-selected').click();
+  const question = page.locator('ion-alert.outputs-remove-alert');
+  await expect(question.locator('.alert-message')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  const dialog = await new AxeBuilder({ page }).withRules(['color-contrast']).include('ion-alert').analyze();
+  expect(dialog.violations.map((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))).toEqual([]);
+  await shot('a11y-outputs-remove-question');
 });

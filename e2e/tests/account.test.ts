@@ -4,6 +4,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { persianDigits } from '@vellumo/captions';
 import { test as base, expect, type RunningService, startService } from '../support/fixtures';
 import { background, call, putInTemp, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
@@ -20,8 +21,8 @@ const texts = {
   sharedNote: 'اشتراک و اطلاعات حساب شما با سایت مشترک است.',
   signIn: 'ورود با گوگل',
   subscription: 'اشتراک فعلی',
-  minutes: (n: number | string) => `زمان باقی\u200cمانده: ${n} دقیقه`,
-  days: (n: number | string) => `روزهای باقی\u200cمانده: ${n}`,
+  minutes: (n: number | string) => `زمان باقی\u200cمانده: ${persianDigits(String(n))} دقیقه`,
+  days: (n: number | string) => `روزهای باقی\u200cمانده: ${persianDigits(String(n))}`,
   profile: 'تکمیل و ویرایش پروفایل',
   refresh: 'به\u200cروزرسانی حساب',
   signOut: 'خروج از حساب',
@@ -165,7 +166,7 @@ test.describe('browser sign-in', () => {
     const next = await context.newPage();
     await openAccountTab(next);
     await expect(next.locator('.account-title')).toHaveText(devName);
-    await expect(next.locator('.account-minutes')).toHaveText(/^زمان باقی‌مانده: \d+ دقیقه$/);
+    await expect(next.locator('.account-minutes')).toHaveText(/^زمان باقی‌مانده: [۰-۹]+ دقیقه$/);
     // The hand-over entry was read once and deleted.
     expect(await next.evaluate(() => localStorage.getItem('vellumo-auth-link'))).toBeNull();
   });
@@ -233,7 +234,12 @@ test('minutes follow an upload, and a return to the account tab, without a tap o
     return ((await answer.json()) as { subscription: { remaining_minutes: number } }).subscription
       .remaining_minutes;
   };
-  const shown = async () => Number((await page.locator('.account-minutes').innerText()).match(/\d+/)?.[0]);
+  // The minutes as the tab shows them, in Persian digits.
+  const shown = async () => {
+    const text = await page.locator('.account-minutes').innerText();
+    const digits = text.replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)));
+    return Number(digits.match(/\d+/)?.[0]);
+  };
   const before = await kept();
   await expect.poll(shown).toBe(before);
 

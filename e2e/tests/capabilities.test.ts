@@ -263,7 +263,7 @@ test('an upload reports its progress at least every 256 KiB', async ({ page }) =
   }
   expect(size - (offsets.at(-1) as number)).toBeLessThanOrEqual(256 * 1024);
   // The screen, which looks every 2 seconds, saw the progress between the ends.
-  const between = [...shown].filter((t) => !/^بارگذاری (0|100)٪$/.test(t));
+  const between = [...shown].filter((t) => !/^بارگذاری (۰|۱۰۰)٪$/.test(t));
   expect(between.length).toBeGreaterThanOrEqual(1);
 });
 

@@ -17,7 +17,8 @@ const texts = {
   headingFirst: 'ویدئوی شما،',
   headingSecond: 'به زبان مخاطب شما',
   lead: 'زیرنویس بسازید، متن را ویرایش کنید و همان پروژه را برای هاردساب ادامه دهید.',
-  languagesHeading: '۷ زبان برای ساخت زیرنویس',
+  // As many as the languages listed under it.
+  languagesHeading: '۸ زبان برای ساخت زیرنویس',
   guestNote: `حالت مهمان: ویدئوی حداکثر یک دقیقه و ۱۰ مگابایت. فایل${zwnj}های سرور موقت${zwnj}اند؛ خروجی موردنیاز را در اپ ذخیره کنید.`,
   uploadingEmpty: `ویدئو در حال آپلود است؛ بعد از آماده${zwnj}سازی اینجا نمایش داده می${zwnj}شود`,
   noProjects: `هنوز پروژه${zwnj}ای نساخته${zwnj}اید`,
@@ -407,16 +408,16 @@ test.describe('the outputs tab', () => {
     // The second card: selection mode puts its row above the list, and the first card then lies
     // where the finger is lifted.
     await holdFinger(page, cards.nth(1).locator('ion-item'), () =>
-      expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`),
+      expect(page.locator('.outputs-selected-count')).toHaveText(`۱ انتخاب${zwnj}شده`),
     );
-    await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`۱ انتخاب${zwnj}شده`);
     await expect(cards.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', true);
     await expect(cards.nth(0).locator('ion-checkbox')).toHaveJSProperty('checked', false);
     await expect(cards.nth(2).locator('ion-checkbox')).toHaveJSProperty('checked', false);
     await shot('outputs-long-press-second');
     // The next tap counts as a tap again.
     await cards.nth(2).locator('ion-item').click();
-    await expect(page.locator('.outputs-selected-count')).toHaveText(`2 انتخاب${zwnj}شده`);
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`۲ انتخاب${zwnj}شده`);
   });
 
   test('a long press on an entry toggles it in selection mode instead of sharing it', async ({
@@ -446,22 +447,22 @@ test.describe('the outputs tab', () => {
     // when the finger is lifted.
     const selected = page.locator('.outputs-selected-count');
     await holdFinger(page, cards.first().locator('ion-item'), () =>
-      expect(selected).toHaveText(`1 انتخاب${zwnj}شده`),
+      expect(selected).toHaveText(`۱ انتخاب${zwnj}شده`),
     );
-    await expect(selected).toHaveText(`1 انتخاب${zwnj}شده`);
+    await expect(selected).toHaveText(`۱ انتخاب${zwnj}شده`);
     await expect(cards.first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
     await expect(cards.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', false);
     await shot('outputs-long-press');
 
     // A second long press toggles it off again; selection mode stays on with nothing selected.
     await holdFinger(page, cards.first().locator('ion-item'), () =>
-      expect(selected).toHaveText(`0 انتخاب${zwnj}شده`),
+      expect(selected).toHaveText(`۰ انتخاب${zwnj}شده`),
     );
-    await expect(selected).toHaveText(`0 انتخاب${zwnj}شده`);
+    await expect(selected).toHaveText(`۰ انتخاب${zwnj}شده`);
     await expect(cards.first().locator('ion-checkbox')).toHaveJSProperty('checked', false);
     // In selection mode a plain tap toggles too.
     await cards.nth(1).locator('ion-item').click();
-    await expect(page.locator('.outputs-selected-count')).toHaveText(`1 انتخاب${zwnj}شده`);
+    await expect(page.locator('.outputs-selected-count')).toHaveText(`۱ انتخاب${zwnj}شده`);
     expect(offered).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { persianDigits } from '@vellumo/captions';
 import { openEditor, seedProjects, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import type { TestCue } from '../support/media';
@@ -139,15 +140,15 @@ test('a preset changes the caption over the video and the sheet keeps changes ho
   await shot('style-sheet');
   // Without a word effect neither colour row nor the note is shown.
   await expect(sheet.locator('.style-active-color, .style-box-color, .style-note')).toHaveCount(0);
-  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}55`);
-  await expect(sheet.locator('.style-bg-alpha-label')).toHaveText(`${texts.bgAlpha}70٪`);
+  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}۵۵`);
+  await expect(sheet.locator('.style-bg-alpha-label')).toHaveText(`${texts.bgAlpha}۷۰٪`);
 
   await choose(page, sheet.locator('.style-preset'), texts.social);
   // The other drop-downs follow the preset.
   await expect(sheet.locator('.style-effect ion-select')).toHaveJSProperty('value', 'word_box');
   await expect(sheet.locator('.style-motion ion-select')).toHaveJSProperty('value', 'pop');
-  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}70`);
-  await expect(sheet.locator('.style-bg-alpha-label')).toHaveText(`${texts.bgAlpha}60٪`);
+  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}۷۰`);
+  await expect(sheet.locator('.style-bg-alpha-label')).toHaveText(`${texts.bgAlpha}۶۰٪`);
   await expect(sheet.locator('.style-box-color')).toHaveCount(1);
   await expect(sheet.locator('.style-active-color')).toHaveCount(0);
   await expect(sheet.locator('.style-note')).toHaveText(texts.note);
@@ -227,7 +228,7 @@ test('a preset changes the caption over the video and the sheet keeps changes ho
   await openStyleSheet(page);
   await expect(sheet.locator('.style-preset ion-select')).toHaveJSProperty('value', 'custom');
   await expect(sheet.locator('.style-effect ion-select')).toHaveJSProperty('value', 'none');
-  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}55`);
+  await expect(sheet.locator('.style-font-size-label')).toHaveText(`${texts.fontSize}۵۵`);
   await closeSheet(page);
 });
 
@@ -248,6 +249,12 @@ test('colours chosen in the grid and typed as hex reach the caption; a bad code 
   await expect(colors.locator('.color-opacity')).toHaveCount(0);
   await shot('picker-spectrum');
   await colors.locator('ion-segment-button', { hasText: texts.grid }).click();
+  // Each square is named in Persian: "رنگ" and its value.
+  const squareNames = await colors
+    .locator('.color-grid-square')
+    .evaluateAll((all) => all.map((square) => square.getAttribute('aria-label')));
+  expect(squareNames.length).toBeGreaterThan(10);
+  for (const name of squareNames) expect(name).toMatch(/^رنگ #[0-9a-f]{6}$/);
   const red = colors.getByRole('button', { name: '#f44336' });
   await red.click();
   await expect(red.locator('ion-icon')).toBeVisible();
@@ -326,7 +333,7 @@ test('colours chosen in the grid and typed as hex reach the caption; a bad code 
   const size = exported.fontSize as number;
   expect(size).toBeGreaterThan(55);
   expect(size).toBeLessThan(120);
-  expect(shown).toBe(`${texts.fontSize}${Math.round(size)}`);
+  expect(shown).toBe(`${texts.fontSize}${persianDigits(String(Math.round(size)))}`);
 });
 
 test('a finger dragged down the spectrum picks colours and leaves the picker where it is', async ({

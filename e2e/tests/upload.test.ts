@@ -4,6 +4,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { persianDigits } from '@vellumo/captions';
 import { expect, test } from '../support/fixtures';
 import { makeVideo } from '../support/media';
 
@@ -27,7 +28,7 @@ const texts = {
 
 const languages = ['فارسی', 'انگلیسی', 'فرانسوی', 'آلمانی', 'چینی', 'اسپانیایی', 'پرتغالی', 'روسی'];
 
-const megabytes = (file: string) => `${(statSync(file).size / 1048576).toFixed(1)} مگابایت`;
+const megabytes = (file: string) => `${persianDigits((statSync(file).size / 1048576).toFixed(1))} مگابایت`;
 
 /** The files in the app's temporary folder, by name. */
 async function temporaryFiles(page: Page): Promise<{ name: string; size: number }[]> {
@@ -137,7 +138,7 @@ test.describe('the upload screen', () => {
     });
     await page.locator('.upload-start').click();
     const percent = page.locator('.upload-percent');
-    await expect(percent).toHaveText(/^بارگذاری \d{1,3}٪$/);
+    await expect(percent).toHaveText(/^بارگذاری [۰-۹]{1,3}٪$/);
     await expect(page.locator('.upload-cancel')).toHaveText(texts.cancel);
     await expect(page.locator('.upload-leave')).toHaveText(texts.leave);
     await expect(page.locator('.upload-start')).toHaveCount(0);
@@ -145,7 +146,7 @@ test.describe('the upload screen', () => {
       await expect(page.locator(`ion-select[data-field="${field}"]`)).toHaveClass(/select-disabled/);
     }
     await expect(page.locator('.pick-card')).toHaveClass(/card-disabled/);
-    await expect(percent).not.toHaveText('بارگذاری 0٪', { timeout: 30_000 });
+    await expect(percent).not.toHaveText('بارگذاری ۰٪', { timeout: 30_000 });
     await shot('upload-progress');
 
     await page.waitForURL(/\/editor\/[^/]+\/hardsub$/, { timeout: 90_000 });
@@ -319,13 +320,13 @@ test.describe('the upload screen', () => {
     // Two taps in a row start one upload.
     await page.locator('.upload-start').dblclick();
     const percent = page.locator('.upload-percent');
-    await expect(percent).not.toHaveText('بارگذاری 0٪', { timeout: 30_000 });
+    await expect(percent).not.toHaveText('بارگذاری ۰٪', { timeout: 30_000 });
 
     await page.reload();
     await expect(page.locator('.upload-heading')).toHaveText(texts.heading);
     await expect(page.locator('.pick-name')).toHaveText('talk-big.mp4');
     await expect(page.locator('ion-select[data-field="source"]')).toContainText('انگلیسی');
-    await expect(percent).toHaveText(/^بارگذاری \d{1,3}٪$/);
+    await expect(percent).toHaveText(/^بارگذاری [۰-۹]{1,3}٪$/);
     await expect(page.locator('.upload-cancel')).toBeVisible();
     await expect(page.locator('.upload-start')).toHaveCount(0);
     await shot('upload-after-reload');

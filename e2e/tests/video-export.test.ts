@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import { persianDigits } from '@vellumo/captions';
 import { openEditor, seedProjects, stored, storedReady } from '../support/app-state';
 import { artifactsDir, expect, test } from '../support/fixtures';
 import { call } from '../support/host-channels';
@@ -30,7 +31,7 @@ const texts = {
   selectAll: 'انتخاب همه',
   removeSelected: 'حذف انتخاب‌شده‌ها',
   removeYes: 'حذف',
-  removeFailedOne: 'حذف 1 فایل ناموفق بود؛ فهرست را بررسی کنید',
+  removeFailedOne: 'حذف ۱ فایل ناموفق بود؛ فهرست را بررسی کنید',
   appSpace: 'فضای اپ',
   share: 'اشتراک‌گذاری',
   saveHere: 'ذخیره در مسیر دلخواه',
@@ -201,10 +202,10 @@ test('a hardsub export shows its progress, lands in the host downloads and is li
   await expect(card).toBeVisible();
   const size =
     download.total >= 1048576
-      ? `${(download.total / 1048576).toFixed(2)} مگابایت`
-      : `${(download.total / 1024).toFixed(1)} کیلوبایت`;
+      ? `${persianDigits((download.total / 1048576).toFixed(2))} مگابایت`
+      : `${persianDigits((download.total / 1024).toFixed(1))} کیلوبایت`;
   await expect(card.locator('.output-line')).toHaveText(`${size} • Downloads`);
-  await expect(page.locator('.outputs-count')).toHaveText(`1${texts.countSuffix}`);
+  await expect(page.locator('.outputs-count')).toHaveText(`۱${texts.countSuffix}`);
   await expect(page.locator('.outputs-total')).toHaveText(size);
   await shot('outputs-host-download');
 });
@@ -407,10 +408,10 @@ test('removing two outputs of which one fails keeps that one selected', async ({
     'output-en-1700000000001.mp4',
   ]);
   await expect(cards.locator('.output-line')).toHaveText([
-    '2.0 کیلوبایت • فضای اپ',
-    '1.00 مگابایت • فضای اپ',
+    '۲٫۰ کیلوبایت • فضای اپ',
+    '۱٫۰۰ مگابایت • فضای اپ',
   ]);
-  await expect(page.locator('.outputs-total')).toHaveText('1.00 مگابایت');
+  await expect(page.locator('.outputs-total')).toHaveText('۱٫۰۰ مگابایت');
   await shot('outputs-list');
 
   // The menu of a local file; its removal asks the same question for one entry, and "انصراف" keeps it.
@@ -425,8 +426,8 @@ test('removing two outputs of which one fails keeps that one selected', async ({
   await shot('outputs-menu');
   await menu.locator('button', { hasText: texts.removeOne }).click();
   const question = page.locator('ion-alert.outputs-remove-alert');
-  await expect(question.locator('.alert-title')).toHaveText('حذف 1 خروجی انتخاب‌شده؟');
-  await expect(question.locator('.alert-message')).toContainText('حجم: 2.0 کیلوبایت');
+  await expect(question.locator('.alert-title')).toHaveText('حذف ۱ خروجی انتخاب‌شده؟');
+  await expect(question.locator('.alert-message')).toContainText('حجم: ۲٫۰ کیلوبایت');
   await question.locator('button', { hasText: texts.cancel }).click();
   await expect(question).toHaveCount(0);
   await expect(cards).toHaveCount(2);
@@ -438,12 +439,12 @@ test('removing two outputs of which one fails keeps that one selected', async ({
 
   await page.locator('ion-button.outputs-select-mode').click();
   await page.locator('ion-button.outputs-select-all').click();
-  await expect(page.locator('.outputs-selected-count')).toHaveText('2 انتخاب‌شده');
+  await expect(page.locator('.outputs-selected-count')).toHaveText('۲ انتخاب‌شده');
   await shot('outputs-selecting');
   await page.locator('ion-button.outputs-remove-selected').click();
   const dialog = page.locator('ion-alert.outputs-remove-alert');
-  await expect(dialog.locator('.alert-title')).toHaveText('حذف 2 خروجی انتخاب‌شده؟');
-  await expect(dialog.locator('.alert-message')).toContainText('حجم: 1.00 مگابایت');
+  await expect(dialog.locator('.alert-title')).toHaveText('حذف ۲ خروجی انتخاب‌شده؟');
+  await expect(dialog.locator('.alert-message')).toContainText('حجم: ۱٫۰۰ مگابایت');
   await shot('outputs-remove-dialog');
   await dialog.locator('button', { hasText: texts.removeYes }).last().click();
   await expect(
@@ -451,7 +452,7 @@ test('removing two outputs of which one fails keeps that one selected', async ({
   ).toBeVisible();
   await expect(cards).toHaveCount(1);
   await expect(cards.locator('.output-name')).toHaveText('output-en-1700000000001.mp4');
-  await expect(page.locator('.outputs-selected-count')).toHaveText('1 انتخاب‌شده');
+  await expect(page.locator('.outputs-selected-count')).toHaveText('۱ انتخاب‌شده');
   await expect(cards.locator('ion-checkbox')).toHaveJSProperty('checked', true);
   await shot('outputs-remove-failed');
 });

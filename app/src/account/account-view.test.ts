@@ -9,12 +9,12 @@ describe('account view', () => {
         user: { name: 'Dev', email: 'dev@example.test' },
         subscription: { remaining_minutes: 600, remaining_days: 365 },
       },
-      ['Dev', 'dev@example.test', 'زمان باقی‌مانده: 600 دقیقه', 'روزهای باقی‌مانده: 365'],
+      ['Dev', 'dev@example.test', 'زمان باقی‌مانده: ۶۰۰ دقیقه', 'روزهای باقی‌مانده: ۳۶۵'],
     ],
     [
       '45 minutes and no days',
       { user: { name: 'Dev', email: 'dev@example.test' }, subscription: { remaining_minutes: 45 } },
-      ['Dev', 'dev@example.test', 'زمان باقی‌مانده: 45 دقیقه', 'روزهای باقی‌مانده: —'],
+      ['Dev', 'dev@example.test', 'زمان باقی‌مانده: ۴۵ دقیقه', 'روزهای باقی‌مانده: —'],
     ],
     [
       'no account (a token whose refresh failed)',
@@ -34,7 +34,7 @@ describe('account view', () => {
     [
       'zero minutes',
       { subscription: { remaining_minutes: 0, remaining_days: 0 } },
-      [accountTexts.signInTitle, accountTexts.sharedNote, 'زمان باقی‌مانده: 0 دقیقه', 'روزهای باقی‌مانده: 0'],
+      [accountTexts.signInTitle, accountTexts.sharedNote, 'زمان باقی‌مانده: ۰ دقیقه', 'روزهای باقی‌مانده: ۰'],
     ],
   ])('%s', (_, account, [title, subtitle, minutes, days]) => {
     expect(accountView(account)).toEqual({ title, subtitle, minutes, days });

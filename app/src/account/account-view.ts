@@ -1,4 +1,5 @@
 // What the account screen shows of the signed-in user and the subscription, as plain data.
+import { persianDigits } from '@vellumo/captions/numbers';
 import type { JsonObject } from '../core/models.ts';
 
 export const accountTexts = {
@@ -36,8 +37,8 @@ function text(value: unknown): string | null {
 
 /** A value in its plain form, or the dash when it is absent. */
 function plain(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return persianDigits(String(value));
+  if (typeof value === 'string' && value !== '') return persianDigits(value);
   return accountTexts.absent;
 }
 

@@ -3,6 +3,7 @@
 // tests can use it.
 
 export { languageName, languageNames } from '@vellumo/captions/languages';
+export { persianDigits, persianNumber } from '@vellumo/captions/numbers';
 export { clock } from './clock.ts';
 export { message, messageDurationMs } from './message.ts';
 export {

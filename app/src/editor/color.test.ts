@@ -294,10 +294,10 @@ describe('the spectrum ring and repaint rule', () => {
 
 describe('brightness label', () => {
   it.each([
-    [0, 'روشنایی: 0٪'],
-    [0.996, 'روشنایی: 100٪'],
-    [0.574, 'روشنایی: 57٪'],
-    [1, 'روشنایی: 100٪'],
+    [0, 'روشنایی: ۰٪'],
+    [0.996, 'روشنایی: ۱۰۰٪'],
+    [0.574, 'روشنایی: ۵۷٪'],
+    [1, 'روشنایی: ۱۰۰٪'],
   ])('value %d reads %s', (value, label) => {
     expect(brightnessLabel(value)).toBe(label);
   });

@@ -2,6 +2,7 @@
 // WCAG luminance and the picker's state transitions. Pure: no React, no I/O.
 
 import type { Rgb } from '@vellumo/captions';
+import { persianNumber } from '@vellumo/captions/numbers';
 
 /** Hue in degrees (0 to 360); saturation, value and alpha from 0 to 1. */
 export interface Hsv {
@@ -203,5 +204,5 @@ export function confirm(state: PickerState): { state: PickerState; choice: Subti
 
 /** The brightness slider's label: the value component in whole percent. */
 export function brightnessLabel(value: number): string {
-  return `روشنایی: ${Math.round(value * 100)}٪`;
+  return `روشنایی: ${persianNumber(Math.round(value * 100))}٪`;
 }

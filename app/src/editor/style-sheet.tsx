@@ -6,6 +6,7 @@ import { IonButton, IonContent, IonItem, IonLabel } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { IonList, IonModal, IonSelect, IonSelectOption, IonToggle } from '../core/ionic-controls.ts';
 import { presentOverlay } from '../core/overlays.tsx';
+import { persianNumber } from '../core/shell.ts';
 import { fieldProps } from '../core/theme.ts';
 import {
   bgAlphaLabel,
@@ -54,7 +55,7 @@ const intensityLabels: Record<EffectIntensity, string> = {
 const intensityOptions = optionsOf(captionStyleChoices.intensity, (v) => intensityLabels[v]);
 
 const chunkOptions = optionsOf<number>(captionStyleChoices.chunkWords, (n) =>
-  n === -1 ? 'خودکار' : n === 0 ? 'جملهٔ کامل' : `${n} کلمه`,
+  n === -1 ? 'خودکار' : n === 0 ? 'جملهٔ کامل' : `${persianNumber(n)} کلمه`,
 );
 
 const motionLabels: Record<WordMotion, string> = {

@@ -146,6 +146,9 @@ function Spectrum({
   );
 }
 
+/** The spoken name of a colour square: "رنگ" and its value. */
+const colorSquareName = 'رنگ';
+
 function ColorGrid({ current, onPick }: { current: Rgb; onPick: (color: Rgb) => void }) {
   return (
     <div className="color-grid">
@@ -154,7 +157,7 @@ function ColorGrid({ current, onPick }: { current: Rgb; onPick: (color: Rgb) => 
           type="button"
           key={color}
           className="color-grid-square"
-          aria-label={colorText(color)}
+          aria-label={`${colorSquareName} ${colorText(color)}`}
           aria-pressed={color === current}
           style={{ background: cssColor(color) }}
           onClick={() => onPick(color)}

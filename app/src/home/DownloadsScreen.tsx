@@ -21,6 +21,7 @@ import { appLifecycle } from '../platform/lifecycle.ts';
 import { shareFile } from '../platform/share.ts';
 import { LongPress } from './long-press.ts';
 import {
+  countText,
   entryLine,
   failedStatus,
   finishedStatus,
@@ -30,6 +31,7 @@ import {
   OutputsModel,
   type OutputsServices,
   outputsTexts,
+  selectedText,
   sizeText,
   totalSize,
 } from './outputs.ts';
@@ -159,9 +161,10 @@ function OutputCard({ entry, selecting, checked, onTap, onToggle, onMenu, pressE
   return (
     <IonCard className="output-card" data-key={entry.key}>
       {/* The menu button sits beside the tappable item, not inside it. */}
+      {/* In selection mode the check box is the control: the item is no button around it. */}
       <IonItem
         lines="none"
-        button
+        button={!selecting}
         detail={false}
         className="output-open"
         onPointerDown={(event) => {
@@ -299,7 +302,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
 
       <IonCard className="outputs-summary">
         <p className="outputs-total">{sizeText(totalSize(entries))}</p>
-        <p className="outputs-count">{`${entries.length}${outputsTexts.countSuffix}`}</p>
+        <p className="outputs-count">{countText(entries.length)}</p>
         <p className="outputs-note">{outputsTexts.filesNote}</p>
       </IonCard>
 
@@ -308,7 +311,7 @@ export function DownloadsScreen(props: DownloadsScreenProps) {
           <IonButton fill="clear" className="outputs-select-all" onClick={() => model.selectAll()}>
             {outputsTexts.selectAll}
           </IonButton>
-          <span className="outputs-selected-count">{`${selectedCount}${outputsTexts.selectedSuffix}`}</span>
+          <span className="outputs-selected-count">{selectedText(selectedCount)}</span>
           <IonButton
             fill="clear"
             className="outputs-remove-selected"

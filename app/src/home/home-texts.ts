@@ -1,12 +1,13 @@
 // The home screen's texts and the choices behind them, apart from drawing.
 import type { JsonObject, Project } from '../core/models';
-import { clock, languageName } from '../core/shell';
+import { clock, languageName, languageNames, persianNumber } from '../core/shell';
 
 export const homeTexts = {
   headingFirst: 'ویدئوی شما،',
   headingSecond: 'به زبان مخاطب شما',
   lead: 'زیرنویس بسازید، متن را ویرایش کنید و همان پروژه را برای هاردساب ادامه دهید.',
-  languagesHeading: '۷ زبان برای ساخت زیرنویس',
+  // As many as the list under it shows.
+  languagesHeading: `${persianNumber(languageNames.length)} زبان برای ساخت زیرنویس`,
   guestNote:
     'حالت مهمان: ویدئوی حداکثر یک دقیقه و ۱۰ مگابایت. فایل‌های سرور موقت‌اند؛ خروجی موردنیاز را در اپ ذخیره کنید.',
   taskTitle: 'پروژه',

@@ -19,12 +19,12 @@ import {
 
 describe('size text', () => {
   it.each([
-    [0, '0.0 کیلوبایت'],
-    [333, '0.3 کیلوبایت'],
-    [1536, '1.5 کیلوبایت'],
-    [1048575, '1024.0 کیلوبایت'],
-    [1048576, '1.00 مگابایت'],
-    [5 * 1048576 + 524288, '5.50 مگابایت'],
+    [0, '۰٫۰ کیلوبایت'],
+    [333, '۰٫۳ کیلوبایت'],
+    [1536, '۱٫۵ کیلوبایت'],
+    [1048575, '۱۰۲۴٫۰ کیلوبایت'],
+    [1048576, '۱٫۰۰ مگابایت'],
+    [5 * 1048576 + 524288, '۵٫۵۰ مگابایت'],
   ])('%d bytes: %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
   });
@@ -55,12 +55,12 @@ describe('output names', () => {
 
 describe('download lines', () => {
   it.each([
-    ['waiting with no size yet', { status: 2, total: 0 }, '0.0 کیلوبایت • در انتظار دانلود'],
-    ['running at a third', { status: 2, total: 1000, received: 333 }, '0.3 کیلوبایت • دانلود 33٪'],
-    ['running, rounded up', { status: 2, total: 1000, received: 335 }, '0.3 کیلوبایت • دانلود 34٪'],
-    ['finished: its total', { status: 8, total: 1048576, received: 10 }, '1.00 مگابایت • Downloads'],
-    ['failed', { status: 16, total: 2048, received: 1024 }, '1.0 کیلوبایت • دانلود ناموفق'],
-    ['a negative count', { status: 2, total: 10, received: -5 }, '0.0 کیلوبایت • دانلود -50٪'],
+    ['waiting with no size yet', { status: 2, total: 0 }, '۰٫۰ کیلوبایت • در انتظار دانلود'],
+    ['running at a third', { status: 2, total: 1000, received: 333 }, '۰٫۳ کیلوبایت • دانلود ۳۳٪'],
+    ['running, rounded up', { status: 2, total: 1000, received: 335 }, '۰٫۳ کیلوبایت • دانلود ۳۴٪'],
+    ['finished: its total', { status: 8, total: 1048576, received: 10 }, '۱٫۰۰ مگابایت • Downloads'],
+    ['failed', { status: 16, total: 2048, received: 1024 }, '۱٫۰ کیلوبایت • دانلود ناموفق'],
+    ['a negative count', { status: 2, total: 10, received: -5 }, '۰٫۰ کیلوبایت • دانلود -۵۰٪'],
   ])('%s', (_, fields, line) => {
     expect(entryLine(downloadEntry(download(fields)))).toBe(line);
   });
@@ -74,7 +74,7 @@ describe('download lines', () => {
     const [entry] = localOutputs([
       { path: 'opfs:/documents/output-fa-1.mp4', name: 'output-fa-1.mp4', size: 2048 },
     ]);
-    expect(entryLine(entry)).toBe('2.0 کیلوبایت • فضای اپ');
+    expect(entryLine(entry)).toBe('۲٫۰ کیلوبایت • فضای اپ');
     expect(entry).toMatchObject({ key: entry.file, status: 8, id: null, name: 'output-fa-1.mp4' });
   });
 });
@@ -291,9 +291,9 @@ describe('the outputs model', () => {
     await model.remove(model.selectedEntries);
     await settle();
     expect(services.log).toContain(
-      `confirm حذف 2 خروجی انتخاب‌شده؟ | حجم: 2.00 مگابایت\n${outputsTexts.removeText('').split('\n')[1]}`,
+      `confirm حذف ۲ خروجی انتخاب‌شده؟ | حجم: ۲٫۰۰ مگابایت\n${outputsTexts.removeText('').split('\n')[1]}`,
     );
-    expect(services.log).toContain('notice حذف 1 فایل ناموفق بود؛ فهرست را بررسی کنید');
+    expect(services.log).toContain('notice حذف ۱ فایل ناموفق بود؛ فهرست را بررسی کنید');
     expect(model.selecting).toBe(true);
     expect([...model.selected]).toEqual([files[0].path]);
     expect(model.entries.map((e) => e.name)).toEqual(['output-fa-1.mp4']);

@@ -1,6 +1,7 @@
 // The outputs tab without its drawing: one list of the host's downloads and the app's own output
 // files, newest first, sizes and place texts, selection, removal, sharing and saving, and the
 // 3-second refresh that runs only while the tab is selected and the application is in the foreground.
+import { persianDigits, persianNumber } from '@vellumo/captions/numbers';
 import type { HostDownload } from '../channels/downloads.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 
@@ -31,12 +32,12 @@ export const outputsTexts = {
   shareFailed: 'فایل قابل اشتراک‌گذاری نیست؛ فهرست را تازه‌سازی کنید',
   savedThere: 'فایل در مسیر انتخاب‌شده ذخیره شد',
   saveFailed: 'ذخیره ناموفق بود؛ دوباره تلاش کنید',
-  removeTitle: (count: number) => `حذف ${count} خروجی انتخاب‌شده؟`,
+  removeTitle: (count: number) => `حذف ${persianNumber(count)} خروجی انتخاب‌شده؟`,
   removeText: (size: string) =>
     `حجم: ${size}\nدانلودهای انتخاب‌شده هم لغو می‌شوند. نسخه‌هایی که جداگانه در مسیر دلخواه ذخیره کرده‌اید حذف نمی‌شوند.`,
   cancel: 'انصراف',
   removeYes: 'حذف',
-  removeFailed: (count: number) => `حذف ${count} فایل ناموفق بود؛ فهرست را بررسی کنید`,
+  removeFailed: (count: number) => `حذف ${persianNumber(count)} فایل ناموفق بود؛ فهرست را بررسی کنید`,
   removed: 'خروجی‌های انتخاب‌شده حذف شدند',
 } as const;
 
@@ -74,10 +75,20 @@ export interface LocalFile {
 
 const wholeNumber = (value: number): number => (Number.isFinite(value) ? Math.trunc(value) : 0);
 
-/** "1.00 مگابایت" from 1048576 bytes on, "1024.0 کیلوبایت" below. */
+/** "۱٫۰۰ مگابایت" from 1048576 bytes on, "۱۰۲۴٫۰ کیلوبایت" below. */
 export function sizeText(bytes: number): string {
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(2)}${outputsTexts.megabytes}`;
-  return `${(bytes / 1024).toFixed(1)}${outputsTexts.kilobytes}`;
+  if (bytes >= 1048576) return `${persianNumber(bytes / 1048576, 2)}${outputsTexts.megabytes}`;
+  return `${persianNumber(bytes / 1024, 1)}${outputsTexts.kilobytes}`;
+}
+
+/** The summary's count line: "۳ خروجی در فضای اپ و Downloads". */
+export function countText(count: number): string {
+  return `${persianNumber(count)}${outputsTexts.countSuffix}`;
+}
+
+/** The selection row's count: "۲ انتخاب‌شده". */
+export function selectedText(count: number): string {
+  return `${persianNumber(count)}${outputsTexts.selectedSuffix}`;
 }
 
 /** The entry of one download as the host lists it. */
@@ -121,7 +132,7 @@ export function placeText(entry: OutputEntry): string {
   if (entry.status === finishedStatus) return outputsTexts.downloads;
   if (entry.status === failedStatus) return outputsTexts.downloadFailed;
   if (entry.total < 1) return outputsTexts.downloadWaiting;
-  return `${outputsTexts.downloadPrefix}${Math.round((entry.received / entry.total) * 100)}٪`;
+  return `${outputsTexts.downloadPrefix}${persianDigits(String(Math.round((entry.received / entry.total) * 100)))}٪`;
 }
 
 /** The line below an entry's name. */

@@ -1,6 +1,7 @@
 // What the upload screen does apart from drawing: the pick, the task it hands to the background host
 // and the following of that task until the service has accepted the video as a project.
 import type { JsonObject, Project } from '../core/models';
+import { persianNumber } from '../core/shell';
 import { UserError } from '../core/studio-api';
 import { passingFailure } from '../platform/http';
 
@@ -16,15 +17,15 @@ export const uploadStoppedText = 'آپلود متوقف شد';
 /** How long the screen waits between two passes while it follows its upload. */
 export const followIntervalMs = 2000;
 
-/** A size in bytes as megabytes with one decimal: "12.5 مگابایت". A missing or non-positive size is 0. */
+/** A size in bytes as megabytes with one decimal: "۱۲٫۵ مگابایت". A missing or non-positive size is 0. */
 export function megabytesText(bytes: number | null | undefined): string {
   const size = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  return `${(size / 1048576).toFixed(1)} مگابایت`;
+  return `${persianNumber(size / 1048576, 1)} مگابایت`;
 }
 
-/** The progress line under the bar: "بارگذاری 42٪". */
+/** The progress line under the bar: "بارگذاری ۴۲٪". */
 export function uploadProgressText(progress: number): string {
-  return `بارگذاری ${Math.round(progress * 100)}٪`;
+  return `بارگذاری ${persianNumber(Math.round(progress * 100))}٪`;
 }
 
 /** The extension of a picked name: the text after its last ".", lower-cased; a name without "." is all extension. */

@@ -12,6 +12,7 @@ export * from './display-segments.ts';
 export * from './json.ts';
 export * from './languages.ts';
 export * from './motion.ts';
+export * from './numbers.ts';
 export * from './subtitle-files.ts';
 export * from './text-direction.ts';
 export * from './word-timing.ts';
