@@ -8,6 +8,7 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import {
+  type CaptionLayout,
   type CaptionStyle,
   captionFontPx,
   captionLineHeight,
@@ -17,10 +18,16 @@ import {
   isHiddenWord,
   isMovingWordMotion,
   isWordEffect,
+  type LaidTrack,
+  type LayoutFrame,
+  layoutCaption,
+  layoutWords,
   previewMaxHeightPx,
+  previewWidthPx,
   spaceBetween,
   type TextDirection,
   type TimedSubtitleWord,
+  wordBoxRect,
   wordDirectionRuns,
   wordScaleAt,
   wordSlotWidth,
@@ -32,11 +39,14 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { clock } from '../core/clock.ts';
 import type { VideoPlayer } from '../platform/player.ts';
+import { type PreviewFont, previewFont } from './caption-font.ts';
 import { type CaptionFrame, CaptionFrames, type CaptionLineFrame, frameKey } from './caption-frames.ts';
 import type { EditorController } from './editor-controller.ts';
 import { wordWidths } from './word-width.ts';
@@ -235,6 +245,166 @@ function CaptionOverlay({ style, frame }: { style: CaptionStyle; frame: CaptionF
         {frame.lines.map((line, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
           <CaptionTrack key={i} style={style} frame={line} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The size the preview lays a video of this aspect ratio out at: the reference phone's. */
+function referenceFrame(aspect: number): LayoutFrame {
+  const width = Math.min(previewWidthPx, previewMaxHeightPx * aspect);
+  return { width, height: width / aspect };
+}
+
+/** The words of one laid-out caption line: one element per word (or piece), at its place. */
+function laidText(
+  style: CaptionStyle,
+  frame: CaptionLineFrame,
+  layout: CaptionLayout,
+  track: LaidTrack,
+): ReactNode {
+  const { box } = track;
+  const words = frame.words;
+  const wordMode = isWordEffect(style.effect) && words;
+  if (!wordMode) {
+    // Without word marks each wrapped line is one run of text, broken where the layout breaks it.
+    return (
+      <div className="caption-text" dir={frame.direction}>
+        {track.lines.map((line, i) => {
+          const reading = [...line.words].sort((a, b) => a.order - b.order);
+          let text = '';
+          reading.forEach((word, j) => {
+            text += (j > 0 && word.spaced ? ' ' : '') + word.text;
+          });
+          return (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+              key={i}
+              className="caption-line"
+              style={{
+                left: line.x - box.x,
+                top: line.y - box.y,
+                width: line.width,
+                height: line.height,
+                lineHeight: `${line.height}px`,
+              }}
+            >
+              {i + 1 < track.lines.length ? `${text} ` : text}
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+  const motion = isMovingWordMotion(style.wordMotion);
+  const pieces = track.lines.flatMap((line) => line.words).sort((a, b) => a.order - b.order);
+  const out: ReactNode[] = [];
+  pieces.forEach((word, i) => {
+    if (i > 0 && word.spaced) out.push(' ');
+    if (motion) {
+      out.push(
+        <span
+          key={word.order}
+          className="caption-word-slot"
+          data-word={word.word}
+          style={{ left: word.x - box.x, top: word.y - box.y, width: word.width, height: word.height }}
+        >
+          <span
+            className="caption-word-motion"
+            dir={word.direction}
+            style={{ lineHeight: `${word.height}px` }}
+          >
+            {word.text}
+          </span>
+        </span>,
+      );
+      return;
+    }
+    const rect = wordBoxRect(layout, word);
+    out.push(
+      <span
+        key={word.order}
+        data-word={word.word}
+        dir={word.direction}
+        style={{
+          left: rect.x - box.x,
+          top: rect.y - box.y,
+          width: rect.width,
+          height: rect.height,
+          lineHeight: `${word.height}px`,
+          paddingTop: word.y - rect.y,
+        }}
+      >
+        {word.text}
+      </span>,
+    );
+  });
+  return (
+    <div className="caption-text" dir={frame.direction}>
+      {out}
+    </div>
+  );
+}
+
+/**
+ * The caption drawn from the caption layout, as the burnt video draws it: laid out at the
+ * reference phone's size and scaled to the video's drawn width.
+ */
+function LaidOverlay({
+  style,
+  frame,
+  font,
+  reference,
+  drawnWidth,
+}: {
+  style: CaptionStyle;
+  frame: CaptionFrame;
+  font: PreviewFont;
+  reference: LayoutFrame;
+  drawnWidth: number;
+}) {
+  const wordMode = isWordEffect(style.effect);
+  const layout = layoutCaption(
+    frame.lines.map((line) => layoutWords(line.seg.text, line.direction)),
+    {
+      fontSize: style.fontSize,
+      position: style.position,
+      wordMotion: wordMode ? style.wordMotion : 'none',
+      intensity: style.intensity,
+    },
+    reference,
+    font.shaped,
+  );
+  const scale = drawnWidth > 0 ? drawnWidth / reference.width : 1;
+  return (
+    <div
+      className={`caption-overlay caption-laid ${placeClass[style.position] ?? 'at-bottom'}`}
+      style={{
+        width: reference.width,
+        height: reference.height,
+        transform: Math.abs(scale - 1) > 1e-3 ? `scale(${scale})` : undefined,
+      }}
+    >
+      <div
+        className="caption-column"
+        style={{ ...captionTextStyle(style), fontFamily: `"${font.cssFamily}"` }}
+      >
+        {layout.tracks.map((track, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+            key={i}
+            className="caption-track"
+            style={{
+              left: track.box.x,
+              top: track.box.y,
+              width: track.box.width,
+              height: track.box.height,
+              background: cssColor(style.bgColor, style.bgAlpha / 100),
+            }}
+          >
+            {laidText(style, frame.lines[i], layout, track)}
+          </div>
         ))}
       </div>
     </div>
@@ -443,19 +613,55 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
   useLayoutEffect(() => editor.subscribe('frame', () => paint()), [editor, paint]);
   useLayoutEffect(() => paint(true));
 
+  // The caption font loads once per file; the drawn width of the video follows the screen.
+  const [, fontLoaded] = useReducer((n: number) => n + 1, 0);
+  const [drawnWidth, setDrawnWidth] = useState(0);
+  const videoFrame = useRef<HTMLDivElement | null>(null);
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const width = entries[entries.length - 1]?.contentRect.width ?? 0;
+            setDrawnWidth((old) => (Math.abs(old - width) > 0.25 ? width : old));
+          }),
+    [],
+  );
+  const frameRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (videoFrame.current) observer?.unobserve(videoFrame.current);
+      videoFrame.current = element;
+      if (element) observer?.observe(element);
+    },
+    [observer],
+  );
+
   const player = editor.player;
   if (!player?.initialized) return <Placeholder />;
   const aspect = player.aspectRatio;
   const frame = frames.at(captionInput(editor), editor.t);
+  const font = frame ? previewFont(editor.style.fontName, fontLoaded) : null;
+  const reference = referenceFrame(aspect);
   return (
     <div className="editor-video-area" ref={area}>
       <div
+        ref={frameRef}
         className="editor-video-frame"
         style={{ aspectRatio: String(aspect), width: `min(100%, ${previewMaxHeightPx * aspect}px)` }}
         data-testid="editor-video"
       >
         <VideoElement player={player} />
-        <CaptionOverlay style={editor.style} frame={frame} />
+        {frame && font ? (
+          <LaidOverlay
+            style={editor.style}
+            frame={frame}
+            font={font}
+            reference={reference}
+            drawnWidth={drawnWidth || reference.width}
+          />
+        ) : (
+          <CaptionOverlay style={editor.style} frame={frame} />
+        )}
       </div>
       <Transport player={player} />
     </div>

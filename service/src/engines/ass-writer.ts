@@ -370,6 +370,10 @@ interface Interval {
   endSeconds: number;
 }
 
+/** A word drawn in its own direction inside a line of the other. */
+const isolate = (word: WordBox) =>
+  `${word.direction === 'rtl' ? '\u2067' : '\u2066'}${assText(word.text)}\u2069`;
+
 const markOf = (direction: TextDirection | null) =>
   direction === 'rtl' ? rlm : direction === 'ltr' ? lrm : '';
 
@@ -457,11 +461,10 @@ function trackEvents(
           const [from, to, current] = wordWindow(state, word.word, at);
           const centre = textCentre(layout, font, word.x + word.width / 2, word.baseline + dy);
           const tags = wordTags(doc, textLayer, from, to, current, true);
-          push(
-            layer,
-            placeTags(doc, centre, effect, k),
-            `{${tags}}${markOf(word.direction)}${assText(word.text)}`,
-          );
+          // The line's mark first, as for a whole line; a word against the line's direction is
+          // isolated in its own, as the preview draws it.
+          const own = word.direction === state.direction ? assText(word.text) : isolate(word);
+          push(layer, placeTags(doc, centre, effect, k), `{${tags}}${state.mark}${own}`);
         }
       }
       continue;
@@ -531,7 +534,12 @@ function cueEvents(doc: AssDocument, row: SubtitleRow, out: string[]): void {
     if (states.length === 0) continue;
     const layout = layoutCaption(
       states.map((state) => layoutWords(state.seg.text, state.direction)),
-      { fontSize: s.fontSize, position, wordMotion: s.wordMotion, intensity: s.intensity },
+      {
+        fontSize: s.fontSize,
+        position,
+        wordMotion: wordEffect ? s.wordMotion : 'none',
+        intensity: s.intensity,
+      },
       doc.frame,
       doc.font,
     );
