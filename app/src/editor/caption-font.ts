@@ -1,8 +1,16 @@
 // The caption font of the preview: the very file the burnt video is drawn from (see
 // `captionFontFile`), loaded once per file as a CSS font face of its own (so that no other copy of
-// the family stands in for it) and shaped by HarfBuzz for the caption layout.
+// the family stands in for it). Its metrics are read from the file; its runs are shaped by the
+// browser's own shaper (HarfBuzz in Chromium, as in libass and in the service's layout), measured
+// on a canvas at the font's units per em, so a width comes out in font units directly.
 
-import { captionFontFile, type ShapedFont } from '@vellumo/captions';
+import {
+  captionFontFile,
+  type FontMetrics,
+  readFontMetrics,
+  type ShapedFont,
+  type TextDirection,
+} from '@vellumo/captions';
 import dejaVuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import vazirmatnUrl from 'vazirmatn/fonts/ttf/Vazirmatn-Regular.ttf?url';
 
@@ -16,6 +24,38 @@ const urls: Record<string, string> = { Vazirmatn: vazirmatnUrl, 'DejaVu Sans': d
 const loading = new Map<string, Promise<PreviewFont>>();
 const loaded = new Map<string, PreviewFont>();
 
+/** Advances are remembered per text: a caption shows the same words over many frames. */
+const rememberedLimit = 8000;
+
+class CanvasShapedFont implements ShapedFont {
+  private readonly advances = new Map<string, number>();
+  private readonly context: CanvasRenderingContext2D | null;
+
+  constructor(
+    readonly family: string,
+    cssFamily: string,
+    readonly metrics: FontMetrics,
+  ) {
+    this.context = document.createElement('canvas').getContext('2d');
+    if (this.context) this.context.font = `400 ${metrics.unitsPerEm}px "${cssFamily}"`;
+  }
+
+  advance(text: string, direction: TextDirection): number {
+    const key = direction === 'rtl' ? `r${text}` : `l${text}`;
+    let width = this.advances.get(key);
+    if (width === undefined) {
+      const context = this.context;
+      if (context) {
+        context.direction = direction;
+        width = context.measureText(text).width;
+      } else width = 0.5 * this.metrics.unitsPerEm * text.length;
+      if (this.advances.size >= rememberedLimit) this.advances.clear();
+      this.advances.set(key, width);
+    }
+    return width;
+  }
+}
+
 async function load(family: string): Promise<PreviewFont> {
   const response = await fetch(urls[family]);
   if (!response.ok) throw new Error(`caption font ${family}: ${response.status}`);
@@ -24,8 +64,7 @@ async function load(family: string): Promise<PreviewFont> {
   const face = new FontFace(cssFamily, data.slice().buffer);
   await face.load();
   document.fonts.add(face);
-  const { shapedFont } = await import('@vellumo/captions/shaped-font');
-  const font = { shaped: await shapedFont(family, data), cssFamily };
+  const font = { shaped: new CanvasShapedFont(family, cssFamily, readFontMetrics(data)), cssFamily };
   loaded.set(family, font);
   return font;
 }

@@ -299,13 +299,15 @@ function laidText(
   }
   const motion = isMovingWordMotion(style.wordMotion);
   const pieces = track.lines.flatMap((line) => line.words).sort((a, b) => a.order - b.order);
+  // A new segment gets new elements: what was painted into the last one's words stays with them.
+  const segment = `${frame.seg.start}:${frame.segIndex}`;
   const out: ReactNode[] = [];
   pieces.forEach((word, i) => {
     if (i > 0 && word.spaced) out.push(' ');
     if (motion) {
       out.push(
         <span
-          key={word.order}
+          key={`${segment}:${word.order}`}
           className="caption-word-slot"
           data-word={word.word}
           style={{ left: word.x - box.x, top: word.y - box.y, width: word.width, height: word.height }}
@@ -324,7 +326,7 @@ function laidText(
     const rect = wordBoxRect(layout, word);
     out.push(
       <span
-        key={word.order}
+        key={`${segment}:${word.order}`}
         data-word={word.word}
         dir={word.direction}
         style={{
