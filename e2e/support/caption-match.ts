@@ -39,7 +39,7 @@ export async function pictureOf(
 }
 
 /** Where `a` and `b` differ visibly. */
-export function inkMask(a: Picture, b: Picture, threshold = 90): Uint8Array {
+export function inkMask(a: Picture, b: Picture, threshold = 40): Uint8Array {
   const mask = new Uint8Array(a.width * a.height);
   for (let i = 0; i < mask.length; i++) {
     const j = 3 * i;

@@ -56,6 +56,24 @@ class CanvasShapedFont implements ShapedFont {
   }
 }
 
+const sample = 'سلام، این یک متن است. Hello, this is 123.';
+
+/**
+ * Shapes and draws a sample once as soon as the font has loaded, so that the first caption drawn
+ * in it during playback finds the font's data ready rather than preparing it in that frame.
+ */
+function warmUp(font: ShapedFont, cssFamily: string): void {
+  font.advance(sample, 'rtl');
+  font.advance(sample, 'ltr');
+  const canvas = document.createElement('canvas');
+  canvas.width = 4;
+  canvas.height = 4;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.font = `400 18px "${cssFamily}"`;
+  context.fillText(sample, 0, 2);
+}
+
 async function load(family: string): Promise<PreviewFont> {
   const response = await fetch(urls[family]);
   if (!response.ok) throw new Error(`caption font ${family}: ${response.status}`);
@@ -64,7 +82,9 @@ async function load(family: string): Promise<PreviewFont> {
   const face = new FontFace(cssFamily, data.slice().buffer);
   await face.load();
   document.fonts.add(face);
-  const font = { shaped: new CanvasShapedFont(family, cssFamily, readFontMetrics(data)), cssFamily };
+  const shaped = new CanvasShapedFont(family, cssFamily, readFontMetrics(data));
+  warmUp(shaped, cssFamily);
+  const font = { shaped, cssFamily };
   loaded.set(family, font);
   return font;
 }

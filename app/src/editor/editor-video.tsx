@@ -8,12 +8,12 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import {
-  type CaptionLayout,
   type CaptionStyle,
   captionFontPx,
   captionLineHeight,
   captionShadow,
   cssColor,
+  type DirectionRun,
   effectFrame,
   isHiddenWord,
   isMovingWordMotion,
@@ -27,7 +27,7 @@ import {
   spaceBetween,
   type TextDirection,
   type TimedSubtitleWord,
-  wordBoxRect,
+  type WordBox,
   wordDirectionRuns,
   wordScaleAt,
   wordSlotWidth,
@@ -257,30 +257,74 @@ function referenceFrame(aspect: number): LayoutFrame {
   return { width, height: width / aspect };
 }
 
-/** The words of one laid-out caption line: one element per word (or piece), at its place. */
-function laidText(
+/** The runs a laid-out line's words are drawn in: isolated by direction under "word_box" only. */
+function isolatedRuns(
   style: CaptionStyle,
-  frame: CaptionLineFrame,
-  layout: CaptionLayout,
-  track: LaidTrack,
-): ReactNode {
+  reading: readonly WordBox[],
+  direction: TextDirection,
+): DirectionRun[] {
+  if (style.effect !== 'word_box') return [{ direction, from: 0, to: reading.length }];
+  return wordDirectionRuns(
+    reading.map((word) => word.text),
+    direction,
+  );
+}
+
+/**
+ * The words of one laid-out caption line. Each wrapped line is one paragraph at its place, broken
+ * where the layout breaks it, so the browser orders its words and marks as libass orders the same
+ * line; under a word effect its words are elements of their own within it. Under word motion every
+ * word stands alone in its fixed slot, as libass draws each such word alone.
+ */
+function laidText(style: CaptionStyle, frame: CaptionLineFrame, track: LaidTrack): ReactNode {
   const { box } = track;
-  const words = frame.words;
-  const wordMode = isWordEffect(style.effect) && words;
-  if (!wordMode) {
-    // Without word marks each wrapped line is one run of text, broken where the layout breaks it.
+  const wordMode = isWordEffect(style.effect) && frame.words !== null;
+  // A new segment gets new elements: what was painted into the last one's words stays with them.
+  const segment = `${frame.seg.start}:${frame.segIndex}`;
+  if (!wordMode || !isMovingWordMotion(style.wordMotion)) {
     return (
       <div className="caption-text" dir={frame.direction}>
         {track.lines.map((line, i) => {
           const reading = [...line.words].sort((a, b) => a.order - b.order);
-          let text = '';
-          reading.forEach((word, j) => {
-            text += (j > 0 && word.spaced ? ' ' : '') + word.text;
-          });
+          const last = i + 1 === track.lines.length;
+          let content: ReactNode;
+          if (wordMode) {
+            // Under "word_box" the words are boxes of their own, ordered as the layout orders them:
+            // a run against the line's direction is isolated in its own (libass is given the same).
+            const runs = isolatedRuns(style, reading, frame.direction);
+            const pieces: ReactNode[] = [];
+            for (const run of runs) {
+              if (run.from > 0 && reading[run.from].spaced) pieces.push(' ');
+              const own: ReactNode[] = [];
+              for (let j = run.from; j < run.to; j++) {
+                const word = reading[j];
+                if (j > run.from && word.spaced) own.push(' ');
+                own.push(
+                  <span key={`${segment}:${word.order}`} data-word={word.word}>
+                    {word.text}
+                  </span>,
+                );
+              }
+              if (run.direction === frame.direction) pieces.push(...own);
+              else
+                pieces.push(
+                  <span key={`${segment}:run-${run.from}`} className="caption-run" dir={run.direction}>
+                    {own}
+                  </span>,
+                );
+            }
+            if (!last) pieces.push(' ');
+            content = pieces;
+          } else {
+            let text = '';
+            reading.forEach((word, j) => {
+              text += (j > 0 && word.spaced ? ' ' : '') + word.text;
+            });
+            content = last ? text : `${text} `;
+          }
           return (
             <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
-              key={i}
+              key={`${segment}:${line.words[0]?.order ?? i}`}
               className="caption-line"
               style={{
                 left: line.x - box.x,
@@ -290,55 +334,27 @@ function laidText(
                 lineHeight: `${line.height}px`,
               }}
             >
-              {i + 1 < track.lines.length ? `${text} ` : text}
+              {content}
             </div>
           );
         })}
       </div>
     );
   }
-  const motion = isMovingWordMotion(style.wordMotion);
   const pieces = track.lines.flatMap((line) => line.words).sort((a, b) => a.order - b.order);
-  // A new segment gets new elements: what was painted into the last one's words stays with them.
-  const segment = `${frame.seg.start}:${frame.segIndex}`;
   const out: ReactNode[] = [];
   pieces.forEach((word, i) => {
     if (i > 0 && word.spaced) out.push(' ');
-    if (motion) {
-      out.push(
-        <span
-          key={`${segment}:${word.order}`}
-          className="caption-word-slot"
-          data-word={word.word}
-          style={{ left: word.x - box.x, top: word.y - box.y, width: word.width, height: word.height }}
-        >
-          <span
-            className="caption-word-motion"
-            dir={word.direction}
-            style={{ lineHeight: `${word.height}px` }}
-          >
-            {word.text}
-          </span>
-        </span>,
-      );
-      return;
-    }
-    const rect = wordBoxRect(layout, word);
     out.push(
       <span
         key={`${segment}:${word.order}`}
+        className="caption-word-slot"
         data-word={word.word}
-        dir={word.direction}
-        style={{
-          left: rect.x - box.x,
-          top: rect.y - box.y,
-          width: rect.width,
-          height: rect.height,
-          lineHeight: `${word.height}px`,
-          paddingTop: word.y - rect.y,
-        }}
+        style={{ left: word.x - box.x, top: word.y - box.y, width: word.width, height: word.height }}
       >
-        {word.text}
+        <span className="caption-word-motion" dir={word.direction} style={{ lineHeight: `${word.height}px` }}>
+          {word.text}
+        </span>
       </span>,
     );
   });
@@ -405,7 +421,7 @@ function LaidOverlay({
               background: cssColor(style.bgColor, style.bgAlpha / 100),
             }}
           >
-            {laidText(style, frame.lines[i], layout, track)}
+            {laidText(style, frame.lines[i], track)}
           </div>
         ))}
       </div>
@@ -642,7 +658,8 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
   if (!player?.initialized) return <Placeholder />;
   const aspect = player.aspectRatio;
   const frame = frames.at(captionInput(editor), editor.t);
-  const font = frame ? previewFont(editor.style.fontName, fontLoaded) : null;
+  // Asked for as soon as the video shows, so that it has loaded before the first caption.
+  const font = previewFont(editor.style.fontName, fontLoaded);
   const reference = referenceFrame(aspect);
   return (
     <div className="editor-video-area" ref={area}>

@@ -58,7 +58,7 @@ export interface WordBox extends LayoutRect {
   baseline: number;
   /** Its place in the reading order of its caption line (words and pieces counted alike). */
   order: number;
-  /** A space stands before it in reading order (it is not the first on its line, nor a piece). */
+  /** The text has a space before it (none is drawn before the first word of a line). */
   spaced: boolean;
   /** Which piece of a cut word it is; 0 for a whole word. */
   piece: number;
@@ -345,7 +345,7 @@ export function layoutCaption(
         baseline: 0,
         words: line.order.map((item, i) => ({
           order: item.seq,
-          spaced: item.gap > 0 && item.seq !== line.first,
+          spaced: item.gap > 0,
           piece: item.piece,
           word: item.word,
           text: item.text,

@@ -41,6 +41,7 @@ import {
   type WordBox,
   wordBoxPaddingPx,
   wordBoxRect,
+  wordDirectionRuns,
   wordPop,
 } from '@vellumo/captions';
 
@@ -471,15 +472,31 @@ function trackEvents(
     }
     for (const line of track.lines) {
       const reading = [...line.words].sort((a, b) => a.order - b.order);
+      // Under "word_box" the words are boxes of their own, placed as the layout orders them: a run
+      // against the line's direction is isolated in its own, as the preview draws it.
+      const runs =
+        s.effect === 'word_box' && state.words
+          ? wordDirectionRuns(
+              reading.map((word) => word.text),
+              state.direction,
+            )
+          : [{ direction: state.direction, from: 0, to: reading.length }];
       let body = '';
-      reading.forEach((word: WordBox, i) => {
-        if (i > 0 && word.spaced) body += ' ';
-        if (state.words) {
-          const [from, to, current] = wordWindow(state, word.word, at);
-          body += `{${wordTags(doc, textLayer, from, to, current, false)}}`;
+      for (const run of runs) {
+        if (run.from > 0 && reading[run.from].spaced) body += ' ';
+        const against = run.direction !== state.direction;
+        if (against) body += run.direction === 'rtl' ? '\u2067' : '\u2066';
+        for (let i = run.from; i < run.to; i++) {
+          const word: WordBox = reading[i];
+          if (i > run.from && word.spaced) body += ' ';
+          if (state.words) {
+            const [from, to, current] = wordWindow(state, word.word, at);
+            body += `{${wordTags(doc, textLayer, from, to, current, false)}}`;
+          }
+          body += assText(word.text);
         }
-        body += assText(word.text);
-      });
+        if (against) body += '\u2069';
+      }
       const centre = textCentre(layout, font, line.x + line.width / 2, line.baseline + dy);
       push(layer, placeTags(doc, centre, effect, k), `${state.mark}${body}`);
     }
