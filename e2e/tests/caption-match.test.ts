@@ -25,6 +25,8 @@ interface MatchCase {
   effect: string;
   motion?: 'none' | 'pop' | 'emphasis';
   position: 'top' | 'middle' | 'bottom';
+  /** The output font; "Dana" (the default) unless given. */
+  font?: 'Dana' | 'Vazirmatn' | 'DejaVu Sans';
 }
 
 interface ProjectPlan {
@@ -93,6 +95,13 @@ const plans: ProjectPlan[] = [
       },
       { name: 'English, pop', text: 'A caption that pops in', effect: 'pop', position: 'bottom' },
       {
+        name: 'English in DejaVu Sans, current word colour',
+        text: 'The chosen font is the font you see',
+        effect: 'word_color',
+        position: 'bottom',
+        font: 'DejaVu Sans',
+      },
+      {
         name: 'bilingual, both lines wrapping, bottom',
         text: 'The translated line is long enough that it must wrap onto a second line here',
         original: 'And the original line above it is long enough to wrap onto two lines as well',
@@ -139,6 +148,7 @@ const texts = {
   wholeSentence: 'جملهٔ کامل',
   effect: 'افکت نمایش زیرنویس',
   motion: 'حرکت کلمهٔ جاری',
+  font: 'فونت خروجی',
 };
 const effectLabels: Record<string, string> = {
   none: 'بدون افکت',
@@ -163,7 +173,7 @@ function settingsOf(c: MatchCase) {
     textShadow: false,
     activeColor: '#ffc107',
     activeBgColor: '#7544dc',
-    fontName: 'Dana',
+    fontName: c.font ?? 'Dana',
     fontSize: 55,
     fontColor: '#ffffff',
     bgColor: '#000000',
@@ -349,6 +359,7 @@ for (const plan of plans) {
       await withSheet(page, async () => {
         await chooseInSheet(page, texts.effect, effectLabels[c.effect]);
         await chooseInSheet(page, texts.motion, motionLabels[c.motion ?? 'none']);
+        await chooseInSheet(page, texts.font, c.font ?? 'Dana');
         await page
           .locator('ion-modal.style-sheet .style-position ion-segment-button', {
             hasText: positionLabels[c.position],
@@ -359,6 +370,11 @@ for (const plan of plans) {
       await playheadTo(page, t);
       // The caption is drawn from the layout once its font has loaded.
       await expect(page.locator('.caption-overlay.caption-laid')).toBeVisible();
+      // In the font chosen, from the file the video is drawn from.
+      await expect(page.locator('.caption-laid .caption-column')).toHaveCSS(
+        'font-family',
+        `"Caption ${c.font === 'DejaVu Sans' ? 'DejaVu Sans' : 'Vazirmatn'}"`,
+      );
       const [shown, bare] = await previewPictures(page, `${plan.name}-${i}`, plan.size);
 
       const res = await fetch(`${service.url}/api/export?format=ass`, {

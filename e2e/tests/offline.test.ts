@@ -84,7 +84,15 @@ test('offline after opening: the editor opens on its stored cues, exports SRT an
   await expect(page.locator('ion-toast.studio-message').last()).toBeVisible();
   expect(await messageText(page)).toBe(texts.fileSaved);
   await shot('offline-editor');
-  // A tap above the outputs sheet closes it.
+  // A tap above the outputs sheet closes it, once the sheet has risen into place (a tap while it
+  // is still rising is not taken).
+  await page
+    .locator('ion-modal.output-actions')
+    .evaluate((modal) =>
+      Promise.all(
+        (modal.shadowRoot?.querySelector('.modal-wrapper')?.getAnimations() ?? []).map((a) => a.finished),
+      ),
+    );
   await page.mouse.click(200, 150);
   await expect(page.locator('ion-modal.output-actions')).toBeHidden();
 
