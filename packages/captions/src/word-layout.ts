@@ -174,21 +174,20 @@ function cutWord(m: Measure, word: string, direction: TextDirection, available: 
   const join = direction === 'rtl';
   let from = 0;
   while (from < parts.length) {
+    // The longest run of clusters from `from` that fits (at least one cluster).
+    const head = join && from > 0 ? zwj : '';
+    let run = parts[from];
+    let best = head + run + (join && from + 1 < parts.length ? zwj : '');
     let to = from + 1;
-    let best = to;
-    while (to <= parts.length) {
-      let text = parts.slice(from, to).join('');
-      if (join && from > 0) text = zwj + text;
-      if (join && to < parts.length) text += zwj;
-      if (itemWidths(m, text, direction)[1] > available && to > from + 1) break;
-      best = to;
+    while (to < parts.length) {
+      run += parts[to];
+      const text = head + run + (join && to + 1 < parts.length ? zwj : '');
+      if (itemWidths(m, text, direction)[1] > available) break;
+      best = text;
       to++;
     }
-    let text = parts.slice(from, best).join('');
-    if (join && from > 0) text = zwj + text;
-    if (join && best < parts.length) text += zwj;
-    pieces.push(text);
-    from = best;
+    pieces.push(best);
+    from = to;
   }
   return pieces;
 }
