@@ -581,7 +581,7 @@ test.describe('caption effects', () => {
     const t = 1.1;
     const words = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('.caption-text > span')].map((span) => ({
+        [...document.querySelectorAll<HTMLElement>('.caption-text [data-word]')].map((span) => ({
           text: span.textContent,
           current: span.hasAttribute('data-current'),
           color: getComputedStyle(span.querySelector<HTMLElement>('.caption-word-motion') ?? span).color,

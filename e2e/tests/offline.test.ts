@@ -84,10 +84,16 @@ test('offline after opening: the editor opens on its stored cues, exports SRT an
   await expect(page.locator('ion-toast.studio-message').last()).toBeVisible();
   expect(await messageText(page)).toBe(texts.fileSaved);
   await shot('offline-editor');
-  // A tap above the outputs sheet closes it: on the sheet's backdrop, once the sheet is presented
-  // and nothing else (the message) lies over that point.
+  // A tap above the outputs sheet closes it: on the sheet's backdrop, once the sheet has risen into
+  // place (a tap while it is still rising is not taken) and nothing else (the message) lies over
+  // that point.
   const outputs = page.locator('ion-modal.output-actions');
   await expect(outputs).toBeVisible();
+  await outputs.evaluate((modal) =>
+    Promise.all(
+      (modal.shadowRoot?.querySelector('.modal-wrapper')?.getAnimations() ?? []).map((a) => a.finished),
+    ),
+  );
   await outputs.locator('ion-backdrop').click({ position: { x: 200, y: 150 } });
   await expect(outputs).toBeHidden();
 

@@ -13,14 +13,21 @@ import {
   captionLineHeight,
   captionShadow,
   cssColor,
+  type DirectionRun,
   effectFrame,
   isHiddenWord,
   isMovingWordMotion,
   isWordEffect,
+  type LaidTrack,
+  type LayoutFrame,
+  layoutCaption,
+  layoutWords,
   previewMaxHeightPx,
+  previewWidthPx,
   spaceBetween,
   type TextDirection,
   type TimedSubtitleWord,
+  type WordBox,
   wordDirectionRuns,
   wordScaleAt,
   wordSlotWidth,
@@ -32,11 +39,14 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { clock } from '../core/clock.ts';
 import type { VideoPlayer } from '../platform/player.ts';
+import { type PreviewFont, previewFont } from './caption-font.ts';
 import { type CaptionFrame, CaptionFrames, type CaptionLineFrame, frameKey } from './caption-frames.ts';
 import type { EditorController } from './editor-controller.ts';
 import { wordWidths } from './word-width.ts';
@@ -235,6 +245,184 @@ function CaptionOverlay({ style, frame }: { style: CaptionStyle; frame: CaptionF
         {frame.lines.map((line, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
           <CaptionTrack key={i} style={style} frame={line} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The size the preview lays a video of this aspect ratio out at: the reference phone's. */
+function referenceFrame(aspect: number): LayoutFrame {
+  const width = Math.min(previewWidthPx, previewMaxHeightPx * aspect);
+  return { width, height: width / aspect };
+}
+
+/** The runs a laid-out line's words are drawn in: isolated by direction under "word_box" only. */
+function isolatedRuns(
+  style: CaptionStyle,
+  reading: readonly WordBox[],
+  direction: TextDirection,
+): DirectionRun[] {
+  if (style.effect !== 'word_box') return [{ direction, from: 0, to: reading.length }];
+  return wordDirectionRuns(
+    reading.map((word) => word.text),
+    direction,
+  );
+}
+
+/**
+ * The words of one laid-out caption line. Each wrapped line is one paragraph at its place, broken
+ * where the layout breaks it, so the browser orders its words and marks as libass orders the same
+ * line; under a word effect its words are elements of their own within it. Under word motion every
+ * word stands alone in its fixed slot, as libass draws each such word alone.
+ */
+function laidText(style: CaptionStyle, frame: CaptionLineFrame, track: LaidTrack): ReactNode {
+  const { box } = track;
+  const wordMode = isWordEffect(style.effect) && frame.words !== null;
+  // A new segment gets new elements: what was painted into the last one's words stays with them.
+  const segment = `${frame.seg.start}:${frame.segIndex}`;
+  if (!wordMode || !isMovingWordMotion(style.wordMotion)) {
+    return (
+      <div className="caption-text" dir={frame.direction}>
+        {track.lines.map((line, i) => {
+          const reading = [...line.words].sort((a, b) => a.order - b.order);
+          const last = i + 1 === track.lines.length;
+          let content: ReactNode;
+          if (wordMode) {
+            // Under "word_box" the words are boxes of their own, ordered as the layout orders them:
+            // a run against the line's direction is isolated in its own (libass is given the same).
+            const runs = isolatedRuns(style, reading, frame.direction);
+            const pieces: ReactNode[] = [];
+            for (const run of runs) {
+              if (run.from > 0 && reading[run.from].spaced) pieces.push(' ');
+              const own: ReactNode[] = [];
+              for (let j = run.from; j < run.to; j++) {
+                const word = reading[j];
+                if (j > run.from && word.spaced) own.push(' ');
+                own.push(
+                  <span key={`${segment}:${word.order}`} data-word={word.word}>
+                    {word.text}
+                  </span>,
+                );
+              }
+              if (run.direction === frame.direction) pieces.push(...own);
+              else
+                pieces.push(
+                  <span key={`${segment}:run-${run.from}`} className="caption-run" dir={run.direction}>
+                    {own}
+                  </span>,
+                );
+            }
+            if (!last) pieces.push(' ');
+            content = pieces;
+          } else {
+            let text = '';
+            reading.forEach((word, j) => {
+              text += (j > 0 && word.spaced ? ' ' : '') + word.text;
+            });
+            content = last ? text : `${text} `;
+          }
+          return (
+            <div
+              key={`${segment}:${line.words[0]?.order ?? i}`}
+              className="caption-line"
+              style={{
+                left: line.x - box.x,
+                top: line.y - box.y,
+                width: line.width,
+                height: line.height,
+                lineHeight: `${line.height}px`,
+              }}
+            >
+              {content}
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+  const pieces = track.lines.flatMap((line) => line.words).sort((a, b) => a.order - b.order);
+  const out: ReactNode[] = [];
+  pieces.forEach((word, i) => {
+    if (i > 0 && word.spaced) out.push(' ');
+    out.push(
+      <span
+        key={`${segment}:${word.order}`}
+        className="caption-word-slot"
+        data-word={word.word}
+        style={{ left: word.x - box.x, top: word.y - box.y, width: word.width, height: word.height }}
+      >
+        <span className="caption-word-motion" dir={word.direction} style={{ lineHeight: `${word.height}px` }}>
+          {word.text}
+        </span>
+      </span>,
+    );
+  });
+  return (
+    <div className="caption-text" dir={frame.direction}>
+      {out}
+    </div>
+  );
+}
+
+/**
+ * The caption drawn from the caption layout, as the burnt video draws it: laid out at the
+ * reference phone's size and scaled to the video's drawn width.
+ */
+function LaidOverlay({
+  style,
+  frame,
+  font,
+  reference,
+  drawnWidth,
+}: {
+  style: CaptionStyle;
+  frame: CaptionFrame;
+  font: PreviewFont;
+  reference: LayoutFrame;
+  drawnWidth: number;
+}) {
+  const wordMode = isWordEffect(style.effect);
+  const layout = layoutCaption(
+    frame.lines.map((line) => layoutWords(line.seg.text, line.direction)),
+    {
+      fontSize: style.fontSize,
+      position: style.position,
+      wordMotion: wordMode ? style.wordMotion : 'none',
+      intensity: style.intensity,
+    },
+    reference,
+    font.shaped,
+  );
+  const scale = drawnWidth > 0 ? drawnWidth / reference.width : 1;
+  return (
+    <div
+      className={`caption-overlay caption-laid ${placeClass[style.position] ?? 'at-bottom'}`}
+      style={{
+        width: reference.width,
+        height: reference.height,
+        transform: Math.abs(scale - 1) > 1e-3 ? `scale(${scale})` : undefined,
+      }}
+    >
+      <div
+        className="caption-column"
+        style={{ ...captionTextStyle(style), fontFamily: `"${font.cssFamily}"` }}
+      >
+        {layout.tracks.map((track, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines keep their places
+            key={i}
+            className="caption-track"
+            style={{
+              left: track.box.x,
+              top: track.box.y,
+              width: track.box.width,
+              height: track.box.height,
+              background: cssColor(style.bgColor, style.bgAlpha / 100),
+            }}
+          >
+            {laidText(style, frame.lines[i], track)}
+          </div>
         ))}
       </div>
     </div>
@@ -443,19 +631,56 @@ export const EditorVideo = memo(function EditorVideo({ editor }: { editor: Edito
   useLayoutEffect(() => editor.subscribe('frame', () => paint()), [editor, paint]);
   useLayoutEffect(() => paint(true));
 
+  // The caption font loads once per file; the drawn width of the video follows the screen.
+  const [, fontLoaded] = useReducer((n: number) => n + 1, 0);
+  const [drawnWidth, setDrawnWidth] = useState(0);
+  const videoFrame = useRef<HTMLDivElement | null>(null);
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const width = entries[entries.length - 1]?.contentRect.width ?? 0;
+            setDrawnWidth((old) => (Math.abs(old - width) > 0.25 ? width : old));
+          }),
+    [],
+  );
+  const frameRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (videoFrame.current) observer?.unobserve(videoFrame.current);
+      videoFrame.current = element;
+      if (element) observer?.observe(element);
+    },
+    [observer],
+  );
+
   const player = editor.player;
   if (!player?.initialized) return <Placeholder />;
   const aspect = player.aspectRatio;
   const frame = frames.at(captionInput(editor), editor.t);
+  // Asked for as soon as the video shows, so that it has loaded before the first caption.
+  const font = previewFont(editor.style.fontName, fontLoaded);
+  const reference = referenceFrame(aspect);
   return (
     <div className="editor-video-area" ref={area}>
       <div
+        ref={frameRef}
         className="editor-video-frame"
         style={{ aspectRatio: String(aspect), width: `min(100%, ${previewMaxHeightPx * aspect}px)` }}
         data-testid="editor-video"
       >
         <VideoElement player={player} />
-        <CaptionOverlay style={editor.style} frame={frame} />
+        {frame && font ? (
+          <LaidOverlay
+            style={editor.style}
+            frame={frame}
+            font={font}
+            reference={reference}
+            drawnWidth={drawnWidth || reference.width}
+          />
+        ) : (
+          <CaptionOverlay style={editor.style} frame={frame} />
+        )}
       </div>
       <Transport player={player} />
     </div>

@@ -251,7 +251,8 @@ describe('ASS: bilingual captions give each line its own direction', () => {
     const two = new SubtitleRow({ start: 1, end: 3, text: `Python زبان خوبی است.\n${second}` });
     const write = (row: SubtitleRow) =>
       writeAss(doc([row], { effect: 'none', chunkWords: 0, bgAlpha: 0 }, { direction: 'rtl' }));
-    expect(textOf(textLayer(write(two))[0])).toBe(`\u200fPython زبان خوبی است.\\N\u200f${second}`);
+    // One event per line, each opened by the line's mark.
+    expect(textLayer(write(two)).map(textOf)).toEqual([`\u200fPython زبان خوبی است.`, `\u200f${second}`]);
     // libass starts a new paragraph at a line break: the second line is drawn exactly as the same
     // text alone, right to left, with "Python" at its right end.
     const [both] = await burnFrames(write(two), [2], 'two-lines');

@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { SubtitleRow, subtitleDisplaySegments } from '@vellumo/captions';
+import { captionFontFile, readFontMetrics, SubtitleRow, subtitleDisplaySegments } from '@vellumo/captions';
 import { compile, type Dialogue } from 'ass-compiler';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { assFontsDir, fontMetrics, resolveAssFont } from './ass-fonts.ts';
+import { assFontsDir, fontFilePath, resolveAssFont } from './ass-fonts.ts';
 import { frameOfProbe } from './ass-frame.ts';
 import {
   type AssDocument,
@@ -136,11 +136,12 @@ describe('the file read by an independent parser', () => {
     );
     const ass = parsed(text);
     expect([ass.width, ass.height]).toEqual([640, 360]);
-    expect(ass.info.WrapStyle).toBe('1');
+    // The layout breaks the lines itself: libass must not wrap them again.
+    expect(ass.info.WrapStyle).toBe('2');
     const box = ass.styles.Box.style;
     expect(box.Fontname).toBe('Vazirmatn');
-    expect(Number(box.BorderStyle)).toBe(4);
-    expect(box.BackColour).toBe('&H4D302010');
+    // The line's box is a drawn rectangle in the box colour, at the background's opacity.
+    expect(box.PrimaryColour).toBe('&H4D302010');
     expect(Number(ass.styles.Text.style.Encoding)).toBe(-1);
     expect(text).not.toMatch(/\r/);
     const events = ass.dialogues;
@@ -198,8 +199,10 @@ describe('the file read by an independent parser', () => {
           doc([row], { chunkWords: 0, bgAlpha: 0 }, { bilingualOrder: order, originalDirection: 'ltr' }),
         ),
       );
-      const top = ass.dialogues.filter((d) => d.alignment === 2).map(textOf);
-      const bottom = ass.dialogues.filter((d) => d.alignment === 8).map(textOf);
+      const texts = ass.dialogues.filter((d) => d.style === 'Text');
+      const ys = texts.map((d) => d.pos?.y ?? 0);
+      const top = texts.filter((d) => d.pos?.y === Math.min(...ys)).map(textOf);
+      const bottom = texts.filter((d) => d.pos?.y === Math.max(...ys)).map(textOf);
       expect([top, bottom]).toEqual([[upper], [lower]]);
     }
     const single = parsed(writeAss(doc([row], { chunkWords: 0, bgAlpha: 0 })));
@@ -236,22 +239,31 @@ describe('the file read by an independent parser', () => {
 describe('fonts and frames', () => {
   it('sizes the bundled Vazirmatn by its Windows metrics', async () => {
     const { readFile } = await import('node:fs/promises');
-    const m = fontMetrics(new Uint8Array(await readFile(join(assFontsDir(), 'Vazirmatn-Regular.ttf'))));
-    expect(m).toEqual({ unitsPerEm: 2048, extent: 3500 });
-    expect(vazirmatn.heightPerEm).toBeCloseTo(3500 / 2048, 6);
+    const file = fontFilePath(captionFontFile('Vazirmatn'));
+    const m = readFontMetrics(new Uint8Array(await readFile(file)));
+    expect(m).toEqual({
+      unitsPerEm: 2048,
+      ascender: 2100,
+      descender: 1100,
+      winAscender: 2200,
+      winDescender: 1300,
+    });
+    // libass makes winAscent + winDescent as tall as the font size; the preview's em is 55 / 3 px
+    // at 380 px of width, here 640.
+    const ass = parsed(writeAss(doc([new SubtitleRow({ start: 0, end: 1, text: 'x' })], { fontSize: 55 })));
+    expect(Number(ass.styles.Text.style.Fontsize)).toBeCloseTo(((55 / 3) * (640 / 380) * 3500) / 2048, 1);
   });
 
   it.each([['Vazirmatn'], ['Comic Sans; rm -rf /'], ['']])('names Vazirmatn for %j', async (name) => {
     expect((await resolveAssFont(name)).family).toBe('Vazirmatn');
   });
 
-  it('uses Dana or DejaVu Sans only when they are installed', async () => {
-    for (const name of ['Dana', 'DejaVu Sans']) {
-      const font = await resolveAssFont(name);
-      const { stdout } = await run('fc-list', [name, 'family']).catch(() => ({ stdout: '' }));
-      const installed = stdout.split(/[,\n]/).some((f) => f.trim() === name);
-      expect(font.family).toBe(installed ? name : 'Vazirmatn');
-    }
+  it('draws every offered font from the file it ships in, the default "Dana" from the app font', async () => {
+    const { readdirSync } = await import('node:fs');
+    expect((await resolveAssFont('Dana')).family).toBe('Vazirmatn');
+    expect((await resolveAssFont('DejaVu Sans')).family).toBe('DejaVu Sans');
+    // libass finds both files in the fonts folder it is given, not what the system has installed.
+    expect(readdirSync(assFontsDir()).sort()).toEqual(['DejaVuSans.ttf', 'Vazirmatn-Regular.ttf']);
   });
 
   it.each([

@@ -1,24 +1,20 @@
 // The ASS writer: cues and the app's caption style in, a styled Advanced SubStation file out.
 //
 // It draws what the editor's caption preview draws, from the same caption package: the same word
-// timing, display segments, caption lines, word spacing, current word and motion numbers, so a
-// player showing the file and the preview agree: the same segments at the same times, the same
-// current word, the same entry and exit.
+// timing, display segments, caption lines, current word and motion numbers, and the same caption
+// layout (`layoutCaption`): the lines break where the preview breaks them, every line and word
+// stands where the preview puts it (\pos with \an5 at its centre, libass never wraps: WrapStyle 2)
+// and every box has the preview's size, drawn as a vector shape (\p1).
 //
-// Every caption line is made of up to four layered events that share one layout:
-//   0  the line box (BorderStyle 4: one box for the event, padded by \xbord/\ybord), text invisible;
-//   1  the current word's box under "word_box" (BorderStyle 3: one box per glyph run);
+// The layers of a caption line:
+//   0  the line's box, a rectangle;
+//   1  the current word's box under "word_box", a rounded rectangle, shown while the word is current;
 //   2  the soft shadow: the text again in translucent black, 2 px lower and blurred;
-//   3  the text.
-// The layers carry identical text and scale tags, so libass lays their glyphs out identically.
-//
-// Sizes follow the preview (the package's caption layout): it draws the text at `captionFontPx`
-// logical pixels over a video shown at most `previewMaxHeightPx` high and `previewWidthPx` wide, so
-// every length is scaled by the frame's width over the width the preview gave the same video.
+//   3  the text: one event per wrapped line, or one per word when the current word moves (its
+//      slot then is fixed, so that the growing word does not push its neighbours).
 import {
   type BilingualOrder,
-  captionFontPx,
-  captionLineHeight,
+  type CaptionLayout,
   captionLines,
   captionShadow,
   currentWordEndSeconds,
@@ -28,37 +24,34 @@ import {
   firstStrongDirection,
   isMovingWordMotion,
   isWordEffect,
-  previewMaxHeightPx,
-  previewWidthPx,
+  type LaidTrack,
+  type LayoutRect,
+  layoutCaption,
+  layoutWords,
   revealsWords,
+  type SegmentMotion,
+  type ShapedFont,
   type SubtitleRow,
   segmentMotion,
   settings,
-  spaceBetween,
   subtitleDisplaySegments,
   subtitleWords,
   type TextDirection,
   type TimedSubtitleWord,
+  type WordBox,
+  wordBoxPaddingPx,
+  wordBoxRect,
+  wordDirectionRuns,
   wordPop,
 } from '@vellumo/captions';
-import { breakLongRuns } from './ass-wrap.ts';
 
 export interface AssFrame {
   width: number;
   height: number;
 }
 
-export interface AssFont {
-  /** The family name written into the styles. */
-  family: string;
-  /**
-   * The font's line height as libass sizes it ((usWinAscent + usWinDescent) / unitsPerEm): ASS
-   * font sizes name that height, CSS font sizes name the em, so a CSS size × this = the ASS size.
-   */
-  heightPerEm: number;
-  /** Advance widths in ems by code point, where known (see ass-fonts.ts); others are estimated. */
-  advances?: Readonly<Record<number, number>>;
-}
+/** The font the captions are laid out and drawn with: its family is written into the styles. */
+export type AssFont = ShapedFont;
 
 export type LineDirection = TextDirection | 'auto';
 
@@ -186,65 +179,44 @@ export function assText(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Geometry.
+// Geometry: the preview's layout, and where libass must be told to put a text to match it.
 
-interface Metrics {
-  /** Frame pixels per preview pixel. */
-  k: number;
-  /** The ASS font size. */
-  fontSize: number;
-  padX: number;
-  padY: number;
-  /** Height of one line's box. */
-  boxHeight: number;
-  /** The widest line inside the picture (its margins and box padding), in ems; see ass-wrap.ts. */
-  lineEm: number;
-}
-
-function metricsOf(doc: AssDocument): Metrics {
-  const { width, height } = doc.frame;
-  const shown = Math.min(previewWidthPx, (previewMaxHeightPx * width) / height);
-  const k = width / shown;
-  const em = captionFontPx(doc.settings.fontSize) * k;
-  const fontSize = em * doc.font.heightPerEm;
-  // Whole pixels: two translucent boxes that meet on a fractional row would overlap on it.
-  const padX = Math.round(8 * k);
-  // The preview's box is one line height (1.5 em) plus 4 px above and below.
-  const padY = Math.max(0, Math.round((captionLineHeight * em + 8 * k - fontSize) / 2));
-  const margin = Math.round((14 + 8) * k);
-  const lineEm = Math.max(0, width - 2 * margin - 2 * padX) / em;
-  return { k, fontSize, padX, padY, boxHeight: fontSize + 2 * padY, lineEm };
-}
-
-interface Placement {
-  /** \an value: 2 bottom-centre, 5 centre, 8 top-centre. */
-  align: 2 | 5 | 8;
+interface Point {
   x: number;
   y: number;
 }
 
+/** The ASS font size: libass makes usWinAscent + usWinDescent as tall as the font size. */
+function assFontSize(layout: CaptionLayout, font: ShapedFont): number {
+  const m = font.metrics;
+  return (layout.fontPx * (m.winAscender + m.winDescender)) / m.unitsPerEm;
+}
+
 /**
- * Where each of `count` stacked lines goes. `pos.y` is the centre of a one-line caption; a block of
- * lines grows away from the nearer frame edge, and the line next to the centre is anchored at the
- * shared border so that a wrapped line grows outwards.
+ * The \an5 anchor of a text laid out on `baseline`: libass centres a line between its Windows
+ * ascent above the baseline and descent below it.
  */
-function placements(doc: AssDocument, m: Metrics, count: number): Placement[] {
-  const x = Math.round(doc.settings.pos.x * doc.frame.width);
-  const yc = Math.round(doc.settings.pos.y * doc.frame.height);
-  const half = Math.round(m.boxHeight / 2);
-  if (count === 1) {
-    if (doc.settings.pos.y > 0.5) return [{ align: 2, x, y: yc + half - m.padY }];
-    if (doc.settings.pos.y < 0.5) return [{ align: 8, x, y: yc - half + m.padY }];
-    return [{ align: 5, x, y: yc }];
-  }
-  let border: number;
-  if (doc.settings.pos.y > 0.5) border = yc - half;
-  else if (doc.settings.pos.y < 0.5) border = yc + half;
-  else border = yc;
+function textCentre(layout: CaptionLayout, font: ShapedFont, x: number, baseline: number): Point {
+  const m = font.metrics;
+  return { x, y: baseline - ((m.winAscender - m.winDescender) * layout.fontPx) / m.unitsPerEm / 2 };
+}
+
+const centreOf = (r: LayoutRect): Point => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+/** A rectangle as an ASS drawing with its top-left corner at 0,0; rounded when `radius` > 0. */
+function shape(width: number, height: number, radius: number): string {
+  const w = width;
+  const h = height;
+  const r = Math.min(radius, w / 2, h / 2);
+  if (r <= 0) return `m 0 0 l ${n(w)} 0 ${n(w)} ${n(h)} 0 ${n(h)}`;
+  const c = r * (1 - 0.5523); // the control points of a quarter circle drawn as a cubic curve
   return [
-    { align: 2, x, y: border - m.padY },
-    { align: 8, x, y: border + m.padY },
-  ];
+    `m ${n(r)} 0 l ${n(w - r)} 0`,
+    `b ${n(w - c)} 0 ${n(w)} ${n(c)} ${n(w)} ${n(r)} l ${n(w)} ${n(h - r)}`,
+    `b ${n(w)} ${n(h - c)} ${n(w - c)} ${n(h)} ${n(w - r)} ${n(h)} l ${n(r)} ${n(h)}`,
+    `b ${n(c)} ${n(h)} 0 ${n(h - c)} 0 ${n(h - r)} l 0 ${n(r)}`,
+    `b 0 ${n(c)} ${n(c)} 0 ${n(r)} 0`,
+  ].join(' ');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -256,12 +228,6 @@ const styleName: Record<Layer, string> = { box: 'Box', wordBox: 'WordBox', shado
 
 const shadowOpacityFraction = captionShadow.opacityFraction;
 
-interface Line {
-  row: SubtitleRow;
-  place: Placement;
-  direction: LineDirection;
-}
-
 /** Milliseconds from the event's (centisecond) start to a time in seconds. */
 function offsetMs(eventStartCs: number, seconds: number): number {
   return Math.max(0, Math.round(seconds * 1000) - eventStartCs * 10);
@@ -271,47 +237,61 @@ function scaleTags(percent: number): string {
   return `\\fscx${n(percent)}\\fscy${n(percent)}`;
 }
 
-/** Entry and exit of a segment under "fade", "slide" and "pop", for one layer. */
-function segmentEffectTags(
-  doc: AssDocument,
-  m: Metrics,
-  place: Placement,
-  durationSeconds: number,
-  layer: Layer,
-): string {
-  const { effect, intensity } = doc.settings;
-  const motion = segmentMotion(intensity, durationSeconds);
-  const R = motion.entrySeconds;
-  const exit = motion.exitSeconds;
-  const dy = layer === 'shadow' ? captionShadow.offsetPx * m.k : 0;
-  const at = `\\pos(${n(place.x)},${n(place.y + dy)})`;
+/** The entry and exit of the display segment that an event belongs to. */
+interface SegmentEffect {
+  motion: SegmentMotion;
+  /** The event starts with its segment (so it enters) and ends with it (so it leaves). */
+  enters: boolean;
+  leaves: boolean;
+  /** The centre of the line's box, about which "pop" scales the whole line. */
+  centre: Point;
+}
+
+/**
+ * Where an element stands and how it enters and leaves under "fade", "slide" and "pop": the
+ * preview moves, scales and fades a line's box as a whole, so every element of the line moves with
+ * it (under "pop" an element's centre moves towards the box's centre as the box shrinks).
+ */
+function placeTags(doc: AssDocument, at: Point, effect: SegmentEffect, scale: number): string {
+  const { motion, enters, leaves } = effect;
   const ms = (s: number) => Math.max(0, Math.round(s * 1000));
-  switch (effect) {
+  const R = ms(motion.entrySeconds);
+  const exit = leaves ? ms(motion.exitSeconds) : 0;
+  const fad = (entry: number) => (entry > 0 || exit > 0 ? `\\fad(${entry},${exit})` : '');
+  const pos = `\\pos(${n(at.x)},${n(at.y)})`;
+  switch (doc.settings.effect) {
     case 'fade':
-      return `${at}\\fad(${ms(R)},${ms(exit)})`;
+      return `${pos}${fad(enters ? R : 0)}`;
     case 'slide': {
-      const offset = motion.slideOffsetPx * m.k;
-      const y = place.y + dy;
-      return `\\move(${n(place.x)},${n(y + offset)},${n(place.x)},${n(y)},0,${ms(R)})\\fad(${ms(R)},${ms(exit)})`;
+      if (!enters) return `${pos}${fad(0)}`;
+      const y0 = at.y + motion.slideOffsetPx * scale;
+      return `\\move(${n(at.x)},${n(y0)},${n(at.x)},${n(at.y)},0,${R})${fad(R)}`;
     }
-    case 'pop':
-      return `${at}\\fad(${ms(motion.popFadeSeconds)},${ms(exit)})${scaleTags(100 * (1 - motion.amount))}\\t(0,${ms(R)},${scaleTags(100)})`;
+    case 'pop': {
+      if (!enters) return `${pos}${fad(0)}`;
+      const s0 = 1 - motion.amount;
+      const x0 = effect.centre.x + s0 * (at.x - effect.centre.x);
+      const y0 = effect.centre.y + s0 * (at.y - effect.centre.y);
+      const move = `\\move(${n(x0)},${n(y0)},${n(at.x)},${n(at.y)},0,${R})`;
+      return `${move}${fad(ms(motion.popFadeSeconds))}${scaleTags(100 * s0)}\\t(0,${R},${scaleTags(100)})`;
+    }
     default:
-      return at;
+      return pos;
   }
 }
 
 /**
- * The tags of one word for one layer: its colour or visibility, its box, its motion. `from` and
- * `to` are the offsets (ms) at which the word becomes and stops being the current word; `to` is
- * null when it stays current to the end of the event.
+ * The tags of one word for a text or shadow layer: its colour or visibility, and its motion when it
+ * is drawn alone. `from` and `to` are the offsets (ms) at which the word becomes and stops being
+ * the current word; `to` is null when it stays current to the end of the event.
  */
 function wordTags(
   doc: AssDocument,
-  layer: Layer,
+  layer: 'shadow' | 'text',
   from: number,
   to: number | null,
   currentSeconds: number,
+  moving: boolean,
 ): string {
   const s = doc.settings;
   const active = assColour(s.activeColor);
@@ -328,18 +308,19 @@ function wordTags(
       tags += instant(from, `\\1c${active}${reveal ? '\\1a&H00&' : ''}`);
       if (to !== null) tags += instant(to, `\\1c${plain}`);
     }
-  } else if (layer === 'shadow') {
-    if (reveal) {
-      const seen = assAlpha(shadowOpacityFraction);
-      tags += from <= 0 ? `\\1a${seen}` : `\\1a&HFF&${instant(from, `\\1a${seen}`)}`;
-    }
-  } else if (layer === 'wordBox') {
-    tags += from <= 0 ? '\\3a&H00&' : `\\3a&HFF&${instant(from, '\\3a&H00&')}`;
-    if (to !== null) tags += instant(to, '\\3a&HFF&');
+  } else if (reveal) {
+    const seen = assAlpha(shadowOpacityFraction);
+    tags += from <= 0 ? `\\1a${seen}` : `\\1a&HFF&${instant(from, `\\1a${seen}`)}`;
   }
+  if (moving) tags += motionTags(doc, from, to, currentSeconds);
+  return tags;
+}
 
-  // The current word's motion, the same on every layer so that the layouts stay aligned.
-  if (isMovingWordMotion(s.wordMotion)) tags += scaleTags(100);
+/** The current word's growth under "emphasis" and "pop", about its own centre. */
+function motionTags(doc: AssDocument, from: number, to: number | null, currentSeconds: number): string {
+  const s = doc.settings;
+  const instant = (t: number, tags: string) => (t <= 0 ? tags : `\\t(${t},${t},${tags})`);
+  let tags = scaleTags(100);
   if (s.wordMotion === 'emphasis') {
     tags += instant(from, scaleTags(100 * emphasisScale(s.intensity)));
     if (to !== null) tags += instant(to, scaleTags(100));
@@ -354,40 +335,16 @@ function wordTags(
   return tags;
 }
 
-/** The body of one layer's event for a display segment under a word effect. */
-function wordBody(
-  doc: AssDocument,
-  layer: Layer,
-  words: TimedSubtitleWord[],
-  startCs: number,
-  segEndSeconds: number,
-  lineEm: number,
-): string {
-  let body = '';
-  const moving = isMovingWordMotion(doc.settings.wordMotion);
-  const spaceTags = (layer === 'wordBox' ? '\\3a&HFF&' : '') + (moving ? scaleTags(100) : '');
-  const neutral = spaceTags === '' ? '' : `{${spaceTags}}`;
-  for (let i = 0; i < words.length; i++) {
-    const w = words[i];
-    if (i > 0 && spaceBetween(words[i - 1].word, w.word)) body += `${neutral} `;
-    const from = offsetMs(startCs, w.start);
-    const next = currentWordEndSeconds(words, i, segEndSeconds);
-    const to = i + 1 < words.length ? offsetMs(startCs, next) : null;
-    body += `{${wordTags(doc, layer, from, to, next - w.start)}}${assText(breakLongRuns(w.word, lineEm, doc.font.advances))}`;
-  }
-  return body;
-}
-
-/** The base tags of one layer (colours, borders, blur) before the text. */
-function layerTags(doc: AssDocument, m: Metrics, layer: Layer): string {
+/** The base tags of one layer (colours, blur) before the text. */
+function layerTags(doc: AssDocument, layout: CaptionLayout, layer: Layer): string {
   const s = doc.settings;
   switch (layer) {
     case 'box':
-      return `\\1a&HFF&\\3a&HFF&\\xbord${n(m.padX)}\\ybord${n(m.padY)}`;
+      return `\\1c${assColour(s.bgColor)}\\1a${assAlpha(s.bgAlpha / 100)}`;
     case 'wordBox':
-      return `\\1a&HFF&\\3c${assColour(s.activeBgColor)}\\xbord${n(3 * m.k)}\\ybord${n(1 * m.k)}`;
+      return `\\1c${assColour(s.activeBgColor)}\\1a&H00&`;
     case 'shadow':
-      return `\\1c&H000000&\\1a${assAlpha(shadowOpacityFraction)}\\blur${n((captionShadow.blurPx / 2) * m.k)}`;
+      return `\\1c&H000000&\\1a${assAlpha(shadowOpacityFraction)}\\blur${n((captionShadow.blurPx / 2) * layout.scale)}`;
     case 'text':
       return `\\1c${assColour(s.fontColor)}`;
   }
@@ -397,74 +354,251 @@ function dialogue(layer: Layer, startCs: number, endCs: number, text: string): s
   return `Dialogue: ${layerNumber[layer]},${assTime(startCs)},${assTime(endCs)},${styleName[layer]},,0,0,0,,${text}`;
 }
 
-function lineEvents(doc: AssDocument, m: Metrics, line: Line, out: string[]): void {
+/** One caption line (language) of an interval: its segment, words and base direction. */
+interface LineState {
+  seg: SubtitleRow;
+  /** The timed words under a word effect, else null. */
+  words: TimedSubtitleWord[] | null;
+  direction: TextDirection;
+  /** The mark that opens its text, fixing libass's base direction; '' for a line of no direction. */
+  mark: string;
+}
+
+interface Interval {
+  startCs: number;
+  endCs: number;
+  startSeconds: number;
+  endSeconds: number;
+}
+
+/** A word drawn in its own direction inside a line of the other. */
+const isolate = (word: WordBox) =>
+  `${word.direction === 'rtl' ? '\u2067' : '\u2066'}${assText(word.text)}\u2069`;
+
+const markOf = (direction: TextDirection | null) =>
+  direction === 'rtl' ? rlm : direction === 'ltr' ? lrm : '';
+
+/** A word's times as offsets of an event: when it becomes current and when it stops (null: never). */
+function wordWindow(state: LineState, index: number, at: Interval): [number, number | null, number] {
+  const words = state.words as TimedSubtitleWord[];
+  const w = words[index];
+  const next = currentWordEndSeconds(words, index, state.seg.end);
+  const to = index + 1 < words.length && next < at.endSeconds ? offsetMs(at.startCs, next) : null;
+  return [offsetMs(at.startCs, w.start), to, next - w.start];
+}
+
+/** The events of one caption line (track) over one interval. */
+function trackEvents(
+  doc: AssDocument,
+  layout: CaptionLayout,
+  track: LaidTrack,
+  state: LineState,
+  at: Interval,
+  out: string[],
+): void {
   const s = doc.settings;
-  const wordEffect = isWordEffect(s.effect);
+  const font = doc.font;
+  const motion = segmentMotion(s.intensity, state.seg.end - state.seg.start);
+  const effect: SegmentEffect = {
+    motion,
+    enters: Math.abs(at.startSeconds - state.seg.start) < 1e-9,
+    leaves: Math.abs(at.endSeconds - state.seg.end) < 1e-9,
+    centre: centreOf(track.box),
+  };
+  const k = layout.scale;
+  const moving = state.words !== null && isMovingWordMotion(s.wordMotion);
   const layers: Layer[] = [];
-  if (s.bgAlpha > 0) layers.push('box');
-  if (s.effect === 'word_box') layers.push('wordBox');
   if (s.textShadow) layers.push('shadow');
   layers.push('text');
-  // A line of unknown language takes the direction of its first strong character.
-  const direction = line.direction === 'auto' ? firstStrongDirection(line.row.text) : line.direction;
-  const mark = direction === 'rtl' ? rlm : direction === 'ltr' ? lrm : '';
+  const push = (layer: Layer, tags: string, body: string, startCs = at.startCs, endCs = at.endCs) => {
+    if (endCs > startCs)
+      out.push(dialogue(layer, startCs, endCs, `{\\an5${tags}${layerTags(doc, layout, layer)}}${body}`));
+  };
 
-  for (const seg of subtitleDisplaySegments(line.row, s.chunkWords)) {
-    const startCs = centis(seg.start);
-    const endCs = centis(seg.end);
-    if (endCs <= startCs || seg.text.trim() === '') continue;
-    const words = wordEffect ? subtitleWords(seg.text, seg.words, seg.start, seg.end) : [];
-    for (const layer of layers) {
-      const head = `{\\an${line.place.align}${segmentEffectTags(doc, m, line.place, seg.end - seg.start, layer)}${layerTags(doc, m, layer)}}`;
-      // libass starts a new bidirectional paragraph at every line break, so every line of the
-      // event opens with the mark of its base direction.
-      const body =
-        wordEffect && words.length > 0
-          ? wordBody(doc, layer, words, startCs, seg.end, m.lineEm)
-          : assText(breakLongRuns(seg.text, m.lineEm, doc.font.advances)).replaceAll('\\N', `\\N${mark}`);
-      out.push(dialogue(layer, startCs, endCs, `${head}${mark}${body}`));
+  if (s.bgAlpha > 0) {
+    const box = track.box;
+    push('box', placeTags(doc, centreOf(box), effect, k), `{\\p1}${shape(box.width, box.height, 0)}`);
+  }
+
+  // The current word's box, one event per word for the time it is current.
+  if (s.effect === 'word_box' && state.words) {
+    for (const line of track.lines) {
+      for (const word of line.words) {
+        const words = state.words;
+        const w = words[word.word];
+        if (!w) continue;
+        const from = Math.max(at.startCs, centis(w.start));
+        const until =
+          word.word + 1 < words.length ? centis(words[word.word + 1].start) : centis(state.seg.end);
+        const to = Math.min(at.endCs, until);
+        if (to <= from) continue;
+        const rect = wordBoxRect(layout, word);
+        const grow = moving
+          ? motionTags(
+              doc,
+              offsetMs(from, w.start),
+              null,
+              currentWordEndSeconds(words, word.word, state.seg.end) - w.start,
+            )
+          : '';
+        push(
+          'wordBox',
+          `${placeTags(doc, centreOf(rect), effect, k)}${grow}`,
+          `{\\p1}${shape(rect.width, rect.height, wordBoxPaddingPx.radius * k)}`,
+          from,
+          to,
+        );
+      }
+    }
+  }
+
+  for (const layer of layers) {
+    const dy = layer === 'shadow' ? captionShadow.offsetPx * k : 0;
+    const textLayer = layer === 'shadow' ? 'shadow' : 'text';
+    if (moving) {
+      // Each word alone, centred in its slot.
+      for (const line of track.lines) {
+        for (const word of line.words) {
+          const [from, to, current] = wordWindow(state, word.word, at);
+          const centre = textCentre(layout, font, word.x + word.width / 2, word.baseline + dy);
+          const tags = wordTags(doc, textLayer, from, to, current, true);
+          // The line's mark first, as for a whole line; a word against the line's direction is
+          // isolated in its own, as the preview draws it.
+          const own = word.direction === state.direction ? assText(word.text) : isolate(word);
+          push(layer, placeTags(doc, centre, effect, k), `{${tags}}${state.mark}${own}`);
+        }
+      }
+      continue;
+    }
+    for (const line of track.lines) {
+      const reading = [...line.words].sort((a, b) => a.order - b.order);
+      // Under "word_box" the words are boxes of their own, placed as the layout orders them: a run
+      // against the line's direction is isolated in its own, as the preview draws it.
+      const runs =
+        s.effect === 'word_box' && state.words
+          ? wordDirectionRuns(
+              reading.map((word) => word.text),
+              state.direction,
+            )
+          : [{ direction: state.direction, from: 0, to: reading.length }];
+      let body = '';
+      for (const run of runs) {
+        if (run.from > 0 && reading[run.from].spaced) body += ' ';
+        const against = run.direction !== state.direction;
+        if (against) body += run.direction === 'rtl' ? '\u2067' : '\u2066';
+        for (let i = run.from; i < run.to; i++) {
+          const word: WordBox = reading[i];
+          if (i > run.from && word.spaced) body += ' ';
+          if (state.words) {
+            const [from, to, current] = wordWindow(state, word.word, at);
+            body += `{${wordTags(doc, textLayer, from, to, current, false)}}`;
+          }
+          body += assText(word.text);
+        }
+        if (against) body += '\u2069';
+      }
+      const centre = textCentre(layout, font, line.x + line.width / 2, line.baseline + dy);
+      push(layer, placeTags(doc, centre, effect, k), `${state.mark}${body}`);
     }
   }
 }
 
-/** The caption lines of one cue, top to bottom, placed and with their base directions. */
-function cueLines(doc: AssDocument, m: Metrics, row: SubtitleRow): Line[] {
-  const rows = captionLines(row, true, doc.bilingualOrder ?? null);
-  const places = placements(doc, m, rows.length);
-  return rows.map((line, i) => ({
+/** The caption lines of one cue with their base directions, top to bottom. */
+function cueLines(doc: AssDocument, row: SubtitleRow): { row: SubtitleRow; direction: LineDirection }[] {
+  return captionLines(row, true, doc.bilingualOrder ?? null).map((line) => ({
     row: line,
-    place: places[i],
     direction: (line === row ? doc.direction : doc.originalDirection) ?? 'auto',
   }));
 }
 
 /**
+ * The events of one cue. Its lines are cut into display segments each; the cue is drawn in the
+ * intervals in which no line changes segment, each laid out whole, so that a line whose wrapping
+ * changes moves the other line of a bilingual column, as in the preview.
+ */
+function cueEvents(doc: AssDocument, row: SubtitleRow, out: string[]): void {
+  const s = doc.settings;
+  const wordEffect = isWordEffect(s.effect);
+  const lines = cueLines(doc, row).map((line) => {
+    const own = line.direction === 'auto' ? firstStrongDirection(line.row.text) : line.direction;
+    return { ...line, own, segments: subtitleDisplaySegments(line.row, s.chunkWords) };
+  });
+  const cuts = new Set<number>([row.start, row.end]);
+  for (const line of lines) for (const seg of line.segments) cuts.add(seg.start);
+  const times = [...cuts].filter((t) => t >= row.start && t <= row.end).sort((a, b) => a - b);
+  const position = s.pos.y < 0.5 ? 'top' : s.pos.y === 0.5 ? 'middle' : 'bottom';
+  for (let i = 0; i + 1 < times.length; i++) {
+    const at: Interval = {
+      startSeconds: times[i],
+      endSeconds: times[i + 1],
+      startCs: centis(times[i]),
+      endCs: centis(times[i + 1]),
+    };
+    if (at.endCs <= at.startCs) continue;
+    const states: LineState[] = [];
+    for (const line of lines) {
+      const seg = line.segments.find((g) => g.start <= at.startSeconds && at.startSeconds < g.end);
+      if (!seg || seg.text.trim() === '') continue;
+      const direction = line.own ?? 'rtl';
+      const words = wordEffect ? subtitleWords(seg.text, seg.words, seg.start, seg.end) : null;
+      states.push({
+        seg,
+        words: words && words.length > 0 ? words : null,
+        direction,
+        mark: markOf(line.own),
+      });
+    }
+    if (states.length === 0) continue;
+    const layout = layoutCaption(
+      states.map((state) => layoutWords(state.seg.text, state.direction)),
+      {
+        fontSize: s.fontSize,
+        position,
+        wordMotion: wordEffect ? s.wordMotion : 'none',
+        intensity: s.intensity,
+      },
+      doc.frame,
+      doc.font,
+    );
+    layout.tracks.forEach((track, t) => {
+      trackEvents(doc, layout, track, states[t], at, out);
+    });
+  }
+}
+
+/** The whole ASS file. */
+/**
  * The ASS file in pieces: the header, then the events of one cue at a time. Whoever writes it out
  * (a file, a response) holds one cue's events at a time, whatever the number of cues.
  */
 export function* assChunks(doc: AssDocument): Generator<string> {
-  const m = metricsOf(doc);
   const s = doc.settings;
   const { width, height } = doc.frame;
+  const probe = layoutCaption(
+    [],
+    { fontSize: s.fontSize, position: 'bottom', wordMotion: 'none', intensity: s.intensity },
+    doc.frame,
+    doc.font,
+  );
+  const fontSize = assFontSize(probe, doc.font);
   const family = doc.font.family.replace(/[,\r\n]/g, ' ');
-  const margin = Math.round((14 + 8) * m.k);
-  const style = (name: string, primary: string, outline: string, back: string, borderStyle: number) =>
-    `Style: ${name},${family},${n(m.fontSize)},${primary},&H000000FF,${outline},${back},0,0,0,0,100,100,0,0,${borderStyle},0,0,2,${margin},${margin},0,-1`;
+  const style = (name: string, primary: string) =>
+    `Style: ${name},${family},${n(fontSize)},${primary},&H000000FF,&HFF000000,&HFF000000,0,0,0,0,100,100,0,0,1,0,0,5,0,0,0,-1`;
   const lines = [
     '[Script Info]',
     `Title: ${(doc.title ?? 'Vellumo').replace(/[\r\n]/g, ' ')}`,
     'ScriptType: v4.00+',
     `PlayResX: ${width}`,
     `PlayResY: ${height}`,
-    'WrapStyle: 1',
+    'WrapStyle: 2',
     'ScaledBorderAndShadow: yes',
     'YCbCr Matrix: None',
     '',
     '[V4+ Styles]',
     'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
-    style('Box', styleColour(s.fontColor, 0), '&HFF000000', styleColour(s.bgColor, s.bgAlpha / 100), 4),
-    style('WordBox', styleColour(s.fontColor, 0), styleColour(s.activeBgColor, 1), '&HFF000000', 3),
-    style('Text', styleColour(s.fontColor, 1), '&HFF000000', '&HFF000000', 1),
+    style('Box', styleColour(s.bgColor, s.bgAlpha / 100)),
+    style('WordBox', styleColour(s.activeBgColor, 1)),
+    style('Text', styleColour(s.fontColor, 1)),
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
@@ -473,7 +607,7 @@ export function* assChunks(doc: AssDocument): Generator<string> {
   for (const row of doc.rows) {
     if (!(Number.isFinite(row.start) && Number.isFinite(row.end)) || row.end <= row.start) continue;
     const events: string[] = [];
-    for (const line of cueLines(doc, m, row)) lineEvents(doc, m, line, events);
+    cueEvents(doc, row, events);
     if (events.length > 0) yield `${events.join('\n')}\n`;
   }
 }

@@ -147,10 +147,10 @@ describe('POST /api/export?format=ass', () => {
   it('draws the original line under a bilingual order', async () => {
     const res = await post({ ...body, bilingual_order: 'translation-first' });
     const ass = compile(res.body, {});
-    const below = ass.dialogues.filter((d) => d.style === 'Text' && d.alignment === 8);
-    expect(below.map((d) => d.slices[0].fragments.map((f) => f.text).join(''))).toEqual([
-      '\u200eHello world',
-    ]);
+    // Every line is placed by its centre; the original line is the lower one of its cue.
+    const first = ass.dialogues.filter((d) => d.style === 'Text' && d.start === ass.dialogues[0].start);
+    const lowest = first.reduce((a, b) => ((b.pos?.y ?? 0) > (a.pos?.y ?? 0) ? b : a));
+    expect(lowest.slices[0].fragments.map((f) => f.text).join('')).toBe('\u200eHello world');
   });
 
   it.each([
