@@ -5,6 +5,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { SubtitleRow } from '@vellumo/captions';
 import { bilingualOrderOf } from '@vellumo/captions';
+import { resolveAssFont } from './engines/ass-fonts.ts';
 import { assChunks, exportSettingsOf } from './engines/ass-writer.ts';
 import { readExportBody } from './export-request.ts';
 import type { ExportWriterAnswer, ExportWriterRequest } from './export-writer.ts';
@@ -15,10 +16,12 @@ const held = new Map<number, { rows: SubtitleRow[]; settings: unknown; bilingual
 /** Bytes gathered before one write to the file. */
 const flushBytes = 256 * 1024;
 
-function write(request: Extract<ExportWriterRequest, { op: 'write' }>): ExportWriterAnswer {
+async function write(request: Extract<ExportWriterRequest, { op: 'write' }>): Promise<ExportWriterAnswer> {
   const body = held.get(request.id);
   held.delete(request.id);
   if (!body) return { id: request.id, failure: { message: 'no such export' } };
+  const settings = exportSettingsOf(body.settings);
+  const font = await resolveAssFont(settings.fontName);
   const fd = openSync(request.file, 'w', 0o600);
   let bytes = 0;
   try {
@@ -35,9 +38,9 @@ function write(request: Extract<ExportWriterRequest, { op: 'write' }>): ExportWr
     };
     const chunks = assChunks({
       rows: body.rows,
-      settings: exportSettingsOf(body.settings),
+      settings,
       frame: request.frame,
-      font: request.font,
+      font,
       direction: request.direction,
       originalDirection: request.originalDirection,
       bilingualOrder: bilingualOrderOf(body.bilingualOrder),
@@ -57,7 +60,7 @@ function write(request: Extract<ExportWriterRequest, { op: 'write' }>): ExportWr
   return { id: request.id, written: { bytes } };
 }
 
-function answer(request: ExportWriterRequest): ExportWriterAnswer | null {
+async function answer(request: ExportWriterRequest): Promise<ExportWriterAnswer | null> {
   switch (request.op) {
     case 'read': {
       const reading = readExportBody(request.body, request.limits, request.originals);
@@ -83,10 +86,10 @@ function answer(request: ExportWriterRequest): ExportWriterAnswer | null {
   }
 }
 
-parentPort?.on('message', (request: ExportWriterRequest) => {
+parentPort?.on('message', async (request: ExportWriterRequest) => {
   let reply: ExportWriterAnswer | null;
   try {
-    reply = answer(request);
+    reply = await answer(request);
   } catch (e) {
     held.delete(request.id);
     reply = { id: request.id, failure: { message: e instanceof Error ? e.message : String(e) } };

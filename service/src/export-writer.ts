@@ -21,7 +21,6 @@ export type ExportWriterRequest =
       op: 'write';
       file: string;
       frame: AssFrame;
-      font: AssFont;
       direction: LineDirection;
       originalDirection: LineDirection;
     }
@@ -39,7 +38,9 @@ export type ExportWriterAnswer =
 export interface HeldExport {
   head: ExportHead;
   /** Writes the ASS file; answers its size in bytes. */
-  write(target: Omit<Extract<ExportWriterRequest, { op: 'write' }>, 'id' | 'op'>): Promise<number>;
+  write(
+    target: Omit<Extract<ExportWriterRequest, { op: 'write' }>, 'id' | 'op'> & { font?: AssFont },
+  ): Promise<number>;
   drop(): void;
 }
 
@@ -99,7 +100,10 @@ export class ExportWriter {
         head: reading.head,
         write: async (target) => {
           if (!release()) throw new Error(`export ${id} was already written or dropped`);
-          const written = await this.ask({ id, op: 'write', ...target });
+          // The font is the worker's own (a shaping engine does not cross threads): it takes the
+          // one the export's style names.
+          const { font: _font, ...sent } = target;
+          const written = await this.ask({ id, op: 'write', ...sent });
           if ('written' in written) return written.written.bytes;
           const failure = 'failure' in written ? written.failure : { message: 'no answer' };
           const error = new Error(

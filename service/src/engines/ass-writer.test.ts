@@ -469,11 +469,21 @@ describe('burnt by libass: a caption line that cannot break at spaces', () => {
     expect(boxSpot.maxX).toBeLessThan(frame.width);
   });
 
-  it('leaves text that breaks at its spaces to libass', () => {
-    const text = 'a few short words that libass wraps by itself at its spaces when the line is long';
+  it('breaks text that has spaces at its spaces only, every word whole on one line', () => {
+    const text = 'a few short words that the caption layout wraps at its spaces when the line is long';
     const ass = writeAss(
       doc([new SubtitleRow({ start: 1, end: 3, text })], { effect: 'none', chunkWords: 0 }),
     );
-    expect(ass).toContain(text);
+    const lines = compile(ass, {})
+      .dialogues.filter((d) => d.style === 'Text')
+      .map((d) =>
+        d.slices
+          .flatMap((slice) => slice.fragments.map((f) => f.text))
+          .join('')
+          .replace(/[\u200e\u200f]/g, '')
+          .trim(),
+      );
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join(' ')).toBe(text);
   });
 });
