@@ -250,6 +250,7 @@ test('colours chosen in the grid and typed as hex reach the caption; a bad code 
   await shot('picker-spectrum');
   await colors.locator('ion-segment-button', { hasText: texts.grid }).click();
   // Each square is named in Persian: "رنگ" and its value.
+  await expect(colors.locator('.color-grid-square').first()).toBeVisible();
   const squareNames = await colors
     .locator('.color-grid-square')
     .evaluateAll((all) => all.map((square) => square.getAttribute('aria-label')));
