@@ -211,7 +211,9 @@ test.describe('text exports', () => {
   test('ASS without a connection fails with the connection text and leaves no file', async ({ page }) => {
     await seedProjects(page, [storedReady(result, rows)]);
     await openEditor(page, result.video_id, 'subtitle');
-    await page.route('**/api/export**', (route) => route.abort('internetdisconnected'));
+    // On the context, so the request is cut wherever it is sent from (the page, or the media
+    // worker once it controls the page).
+    await page.context().route('**/api/export**', (route) => route.abort('internetdisconnected'));
     await exportButton(page, 'ASS').click();
     await expect(toast(page, texts.noConnection)).toBeVisible();
     await expect(sheet(page)).toHaveCount(0);
