@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ensureDevAccount } from './accounts.ts';
 import { capabilitiesLine, capabilitiesOf } from './capabilities.ts';
 import { readSettings, type Settings } from './config.ts';
 import { expireVideo, HttpError, type ServiceContext } from './context.ts';
@@ -16,11 +17,12 @@ import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.
 import { ExportWriter } from './export-writer.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
-import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
+import { withContractSchemas } from './route-schema.ts';
+import { accountRoutes } from './routes/accounts.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { exportRoutes } from './routes/exports.ts';
+import { fontRoutes } from './routes/fonts.ts';
 import { mediaRoutes } from './routes/media.ts';
-import { fontRoutes } from './routes/pages.ts';
 import { renderRoutes } from './routes/renders.ts';
 import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
@@ -143,6 +145,7 @@ export async function buildServer(
     },
   });
   securityHeaders(app);
+  withContractSchemas(app);
   app.decorate('vellumo', ctx);
 
   app.setErrorHandler((err: FastifyError | HttpError, _request, reply) => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type ServiceContext } from '../context.ts';
 import { texts } from '../texts.ts';
-import { escapeHtml, page } from './pages.ts';
+import { escapeHtml, page } from '../views/page.ts';
 
 const packagePattern = /^Vellumo-v(\d{1,6})\.(\d{1,6})\.(\d{1,6})\.apk$/;
 
