@@ -6,6 +6,7 @@
 // interfaces: the service passes the SQLite store and the real engines, tests pass fakes.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { videoStatus } from '@vellumo/contract';
 import { operatorHints, trackMatches } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { cuesFit } from './cue-size.ts';
@@ -232,7 +233,7 @@ export class JobQueue {
           const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
           ctx.store.updateVideo(
             video.id,
-            before ? { ...before, msg, previous: null } : { status: 'error', msg, previous: null },
+            before ? { ...before, msg, previous: null } : { status: videoStatus.error, msg, previous: null },
           );
           ctx.store.endJob(job.id, 'error');
         }
@@ -277,7 +278,7 @@ async function processVideo(
   let cues: Cue[] = [];
   const track = info.subtitles.find((s) => trackMatches(s.language, video.source));
   if (track) {
-    update({ status: 'transcribing', msg: texts.readingTrack, progress: 10 });
+    update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
     try {
       cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal, video.duration));
     } catch (e) {
@@ -293,7 +294,7 @@ async function processVideo(
       console.warn(`video ${video.id}: ${operatorHints.recognition(video.source)}`);
       throw new StepError(choice.error);
     }
-    update({ status: 'extracting', msg: texts.extractingAudio, progress: 3 });
+    update({ status: videoStatus.extracting, msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
       await ctx.engines.extractAudio(media, wav, signal, video.duration);
@@ -308,7 +309,7 @@ async function processVideo(
     if (samples.length >= Math.floor((video.duration + audioMarginSeconds) * sampleRate) - sampleRate / 10) {
       throw new StepError(texts.longerThanAdmitted);
     }
-    update({ status: 'transcribing', msg: texts.recognising, progress: 10 });
+    update({ status: videoStatus.transcribing, msg: texts.recognising, progress: 10 });
     let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
     try {
       words = await choice.recogniser.recognise({
@@ -356,7 +357,7 @@ async function translateVideo(
     update({
       subs: sourceText,
       original: null,
-      status: 'ready',
+      status: videoStatus.ready,
       msg: texts.ready,
       progress: 100,
       previous: null,
@@ -368,7 +369,11 @@ async function translateVideo(
     console.warn(`video ${video.id}: ${operatorHints.translation(source, target)}`);
     throw new StepError(texts.translationUnavailable(source, target));
   }
-  update({ status: 'translating', msg: texts.translating, progress: Math.max(current.progress, 80) });
+  update({
+    status: videoStatus.translating,
+    msg: texts.translating,
+    progress: Math.max(current.progress, 80),
+  });
   let lines: string[];
   try {
     lines = await translator.translate(
@@ -391,7 +396,7 @@ async function translateVideo(
   update({
     subs: subsText,
     original: originalText,
-    status: 'ready',
+    status: videoStatus.ready,
     msg: texts.ready,
     progress: 100,
     previous: null,

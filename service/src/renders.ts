@@ -8,6 +8,7 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 import { rm } from 'node:fs/promises';
+import { type ExportJobStatus, exportJobStatus } from '@vellumo/contract';
 import { BurnError, type BurnRequest, type RenderBudget, type VideoFormat } from './engines/burn.ts';
 import { inside, renderFolder } from './paths.ts';
 import { randomToken } from './secrets.ts';
@@ -54,11 +55,7 @@ export interface RenderQueueOptions {
 }
 
 /** What `/api/progress` answers. */
-export interface RenderProgress {
-  status: 'queued' | 'rendering' | 'done' | 'error';
-  msg: string;
-  progress: number;
-}
+export type RenderProgress = { status: ExportJobStatus; msg: string; progress: number };
 
 class Cancelled extends Error {}
 
@@ -97,16 +94,16 @@ export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'vid
 
 export function progressOf(render: RenderRow): RenderProgress {
   switch (render.state) {
-    case 'queued':
-      return { status: 'queued', msg: texts.renderQueued, progress: 0 };
-    case 'rendering': {
+    case exportJobStatus.queued:
+      return { status: exportJobStatus.queued, msg: texts.renderQueued, progress: 0 };
+    case exportJobStatus.rendering: {
       const percent = Math.max(0, Math.min(99, Math.floor(render.progress)));
-      return { status: 'rendering', msg: texts.rendering(percent), progress: percent };
+      return { status: exportJobStatus.rendering, msg: texts.rendering(percent), progress: percent };
     }
-    case 'done':
-      return { status: 'done', msg: texts.renderDone, progress: 100 };
+    case exportJobStatus.done:
+      return { status: exportJobStatus.done, msg: texts.renderDone, progress: 100 };
     default:
-      return { status: 'error', msg: render.error ?? texts.renderFailed, progress: 0 };
+      return { status: exportJobStatus.error, msg: render.error ?? texts.renderFailed, progress: 0 };
   }
 }
 
