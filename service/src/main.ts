@@ -8,13 +8,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { ensureDevAccount } from './accounts.ts';
 import { capabilitiesLine, capabilitiesOf } from './capabilities.ts';
 import { readSettings, type Settings } from './config.ts';
-import { expireVideo, HttpError, type ServiceContext } from './context.ts';
+import type { ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginCheck, exposedResponseHeaders } from './cors.ts';
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
 import { modelShelf } from './engines/models.ts';
 import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.ts';
 import { ExportWriter } from './export-writer.ts';
+import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
@@ -26,12 +27,14 @@ import { mediaRoutes } from './routes/media.ts';
 import { renderRoutes } from './routes/renders.ts';
 import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
-import { removeUploadFiles, uploadRoutes } from './routes/uploads.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
 import { Store } from './store.ts';
 import { texts } from './texts.ts';
+import { removeUploadFiles } from './upload-check.ts';
+import { expireVideo } from './videos.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, type ServiceContext } from '../context.ts';
+import type { ServiceContext } from '../context.ts';
+import { HttpError } from '../http-error.ts';
 import { texts } from '../texts.ts';
 import { escapeHtml, page } from '../views/page.ts';
 
