@@ -3,8 +3,6 @@
 import { finalStates, type TaskObject, type TaskState } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
 
-export { type Answer, finalStates, type TaskObject, type TaskState };
-
 export const hostTexts = {
   queued: 'در صف بارگذاری',
   uploading: 'در حال بارگذاری ویدئو…',
