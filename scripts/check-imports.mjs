@@ -3,9 +3,16 @@
 //   another workspace is reached by its package name;
 // - the shared packages import no app, service or test code;
 // - inside app/src, imports point downwards through the layers below; tests may reach any layer;
-// - no import cycle in any workspace (static and dynamic imports alike).
+// - no import cycle in any workspace (static and dynamic imports alike);
+// - in the service, no route imports another route: what two routes share is a domain module;
+// - in the service (its engines aside), no status value of a video or an export job is spelt
+//   out: it is named from the contract (`videoStatus.ready`), where the values are declared once;
+// - every workspace declares in its package.json the packages it imports (Node's own modules
+//   and the root's tools aside).
 // Prints each breach on a line of its own and exits 1 when there is any.
+
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -137,6 +144,77 @@ for (const file of files) {
   graph.set(file, edges);
 }
 
+// Routes import no other route.
+const routesDir = 'service/src/routes/';
+for (const [file, edges] of graph) {
+  const rel = relative(root, file).split(sep).join('/');
+  if (!rel.startsWith(routesDir) || isTest(rel)) continue;
+  for (const target of edges) {
+    const to = relative(root, target).split(sep).join('/');
+    if (to.startsWith(routesDir)) problems.push(`${rel}: a route imports another route (${to})`);
+  }
+}
+
+// Status values are named from the contract, never spelt out in the service.
+const statesFile = readFileSync(join(root, 'packages/contract/src/states.ts'), 'utf8');
+const statusValues = new Set();
+for (const list of ['videoStatuses', 'exportJobStatuses']) {
+  const declared = new RegExp(`export const ${list} = \\[([^\\]]*)\\]`).exec(statesFile);
+  if (!declared) problems.push(`packages/contract/src/states.ts: ${list} is not declared as a list`);
+  else for (const m of declared[1].matchAll(/'([^']+)'/g)) statusValues.add(m[1]);
+}
+const statusLiteral = /\bstatus\??\s*(?:===|!==|=|:)\s*['"]([a-z]+)['"]|\bcase\s+['"]([a-z]+)['"]\s*:/g;
+for (const file of files) {
+  const rel = relative(root, file).split(sep).join('/');
+  // The engines' own states (a model being prepared, ready or failed) are not the wire's.
+  if (!rel.startsWith('service/src/') || rel.startsWith('service/src/engines/') || isTest(rel)) continue;
+  const code = readFileSync(file, 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  for (const m of code.matchAll(statusLiteral)) {
+    const value = m[1] ?? m[2];
+    if (statusValues.has(value)) {
+      problems.push(`${rel}: the status '${value}' is spelt out; name it from @vellumo/contract`);
+    }
+  }
+}
+
+// Each workspace declares the packages it imports.
+const builtins = new Set(builtinModules);
+const manifest = (ws) => JSON.parse(readFileSync(join(root, ws, 'package.json'), 'utf8'));
+const declaredOf = (pkg) =>
+  new Set([
+    pkg.name,
+    ...Object.keys(pkg.dependencies ?? {}),
+    ...Object.keys(pkg.devDependencies ?? {}),
+    ...Object.keys(pkg.peerDependencies ?? {}),
+  ]);
+const rootDeclared = declaredOf(manifest('.'));
+const declaredByWs = new Map(
+  workspaces.filter((ws) => ws !== 'scripts').map((ws) => [ws, declaredOf(manifest(ws))]),
+);
+const packageName = (specifier) => {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+};
+for (const file of files) {
+  const ws = workspaceOf(file);
+  const declared = declaredByWs.get(ws);
+  if (!declared) continue;
+  const rel = relative(root, file).split(sep).join('/');
+  const undeclared = new Set();
+  for (const { specifier } of specifiers(readFileSync(file, 'utf8'))) {
+    if (specifier.startsWith('.') || specifier.startsWith('node:') || specifier.startsWith('virtual:'))
+      continue;
+    if (specifier.startsWith('/')) continue;
+    const name = packageName(specifier);
+    if (builtins.has(name) || declared.has(name) || rootDeclared.has(name)) continue;
+    undeclared.add(name);
+  }
+  for (const name of undeclared)
+    problems.push(`${rel}: imports ${name}, which ${ws}/package.json does not declare`);
+}
+
 // Cycles: a depth-first search that reports each cycle once, by its smallest member.
 const state = new Map();
 const stack = [];
@@ -164,4 +242,7 @@ if (problems.length > 0) {
   console.log(`${problems.length} import rule(s) broken (see docs/architecture.md)`);
   process.exit(1);
 }
-console.log(`imports: ${files.length} files, no cycle, no upward or cross-workspace import`);
+console.log(
+  `imports: ${files.length} files, no cycle, no upward or cross-workspace import, no route importing a route, ` +
+    'no status spelt out in the service, every imported package declared',
+);

@@ -13,10 +13,6 @@ import type { Store, UserRow, VideoHead } from './store.ts';
 import { texts } from './texts.ts';
 import { expireVideo, isExpired } from './videos.ts';
 
-export { HttpError } from './http-error.ts';
-export { inside } from './paths.ts';
-export { expireVideo, removeVideoFiles } from './videos.ts';
-
 export interface ServiceContext {
   settings: Settings;
   store: Store;

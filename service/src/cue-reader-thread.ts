@@ -4,7 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { isJsonObject } from '@vellumo/contract';
 import type { CueReading, CueReadRequest } from './cue-reader.ts';
 import { HttpError } from './http-error.ts';
-import { retranslateCues } from './routes/subtitles.ts';
+import { retranslateCues } from './retranslation.ts';
 
 function read(body: string): CueReading {
   let value: unknown;

@@ -6,6 +6,7 @@
 // interfaces: the service passes the SQLite store and the real engines, tests pass fakes.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { videoStatus } from '@vellumo/contract';
 import { operatorHints, trackMatches } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { cuesFit } from './cue-size.ts';
@@ -23,6 +24,7 @@ import { ModelUnavailable } from './engines/models.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
 import { chooseTranslator, type Translator } from './engines/translation.ts';
 import { inside } from './paths.ts';
+import { SlotRunner } from './slot-runner.ts';
 import { isStorageFault } from './storage.ts';
 import type { Cue, JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
@@ -89,17 +91,19 @@ class Superseded extends Error {}
 export { trackMatches } from './capabilities.ts';
 
 export class JobQueue {
-  private readonly running = new Map<
-    number,
-    { videoId: string; abort: AbortController; done: Promise<void> }
-  >();
-  private stopping = false;
-  private started = false;
-  private idleWaiters: (() => void)[] = [];
   /** Jobs a storage fault stopped: left "running" in the store, so only a retry or a restart takes them. */
   private readonly deferred = new Set<number>();
+  private readonly slots: SlotRunner<JobRow>;
 
-  constructor(private readonly deps: JobQueueOptions) {}
+  constructor(private readonly deps: JobQueueOptions) {
+    this.slots = new SlotRunner<JobRow>({
+      name: 'job',
+      concurrency: () => this.deps.concurrency,
+      // One slot is kept from any single owner, so another's new video starts at once.
+      claim: () => this.deps.store.claimJob(Math.max(1, this.deps.concurrency - 1)),
+      run: (job, signal) => this.run(this.deps, job, signal),
+    });
+  }
 
   /** Starts working, first on the jobs left from the last run. */
   start(): void {
@@ -109,8 +113,7 @@ export class JobQueue {
       // A full disk: the jobs stay as they are and are taken up at the next start.
       console.error('jobs left from the last run could not be queued again:', e);
     }
-    this.started = true;
-    this.pump();
+    this.slots.start();
   }
 
   /** Puts the jobs a storage fault stopped back in the queue (the sweep calls this). */
@@ -123,19 +126,19 @@ export class JobQueue {
         return;
       }
     }
-    this.pump();
+    this.slots.fill();
   }
 
   /** Queues a job; a queued or running job of the same video gives way to it. */
   enqueue(videoId: string, kind: JobRow['kind']): void {
     this.cancelRunning(videoId);
     this.deps.store.addJob(videoId, kind, this.deps.now());
-    this.pump();
+    this.slots.fill();
   }
 
   /** Takes up jobs added to the store directly (inside a caller's transaction). */
   wake(): void {
-    this.pump();
+    this.slots.fill();
   }
 
   /** Drops the queued and running jobs of a video. */
@@ -145,46 +148,17 @@ export class JobQueue {
   }
 
   /** Stops taking jobs and ends the running ones; they stay queued for the next start. */
-  async stop(): Promise<void> {
-    this.stopping = true;
-    const all = [...this.running.values()];
-    for (const r of all) r.abort.abort();
-    await Promise.all(all.map((r) => r.done));
+  stop(): Promise<void> {
+    return this.slots.stop();
   }
 
   /** Resolves when no job runs and none is waiting. */
   idle(): Promise<void> {
-    if (this.running.size === 0) return Promise.resolve();
-    return new Promise((ok) => this.idleWaiters.push(ok));
+    return this.slots.idle();
   }
 
   private cancelRunning(videoId: string): void {
-    for (const r of this.running.values()) if (r.videoId === videoId) r.abort.abort(new Superseded());
-  }
-
-  private pump(): void {
-    if (!this.started || this.stopping) return;
-    while (this.running.size < this.deps.concurrency) {
-      let job: JobRow | undefined;
-      try {
-        // One slot is kept from any single owner, so another's new video starts at once.
-        job = this.deps.store.claimJob(Math.max(1, this.deps.concurrency - 1));
-      } catch (e) {
-        console.error('no job could be taken from the queue:', e);
-        break;
-      }
-      if (!job) break;
-      const claimed = job;
-      const abort = new AbortController();
-      const done = this.run(this.deps, claimed, abort.signal)
-        .catch((e) => console.error(`job ${claimed.id} (${claimed.video_id}):`, e))
-        .finally(() => {
-          this.running.delete(claimed.id);
-          this.pump();
-          if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
-        });
-      this.running.set(claimed.id, { videoId: claimed.video_id, abort, done });
-    }
+    this.slots.abortVideo(videoId, new Superseded());
   }
 
   /**
@@ -220,7 +194,7 @@ export class JobQueue {
         if (signal.aborted) {
           // Stopped by the service going down: leave it queued for the next start. Superseded or
           // cancelled: a newer job (or the expiry) owns the video now.
-          if (this.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
+          if (this.slots.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
           else ctx.store.endJob(job.id, 'cancelled');
         } else if (isStorageFault(e)) {
           this.defer(job, e);
@@ -232,7 +206,7 @@ export class JobQueue {
           const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
           ctx.store.updateVideo(
             video.id,
-            before ? { ...before, msg, previous: null } : { status: 'error', msg, previous: null },
+            before ? { ...before, msg, previous: null } : { status: videoStatus.error, msg, previous: null },
           );
           ctx.store.endJob(job.id, 'error');
         }
@@ -277,7 +251,7 @@ async function processVideo(
   let cues: Cue[] = [];
   const track = info.subtitles.find((s) => trackMatches(s.language, video.source));
   if (track) {
-    update({ status: 'transcribing', msg: texts.readingTrack, progress: 10 });
+    update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
     try {
       cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal, video.duration));
     } catch (e) {
@@ -293,7 +267,7 @@ async function processVideo(
       console.warn(`video ${video.id}: ${operatorHints.recognition(video.source)}`);
       throw new StepError(choice.error);
     }
-    update({ status: 'extracting', msg: texts.extractingAudio, progress: 3 });
+    update({ status: videoStatus.extracting, msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
       await ctx.engines.extractAudio(media, wav, signal, video.duration);
@@ -308,7 +282,7 @@ async function processVideo(
     if (samples.length >= Math.floor((video.duration + audioMarginSeconds) * sampleRate) - sampleRate / 10) {
       throw new StepError(texts.longerThanAdmitted);
     }
-    update({ status: 'transcribing', msg: texts.recognising, progress: 10 });
+    update({ status: videoStatus.transcribing, msg: texts.recognising, progress: 10 });
     let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
     try {
       words = await choice.recogniser.recognise({
@@ -356,7 +330,7 @@ async function translateVideo(
     update({
       subs: sourceText,
       original: null,
-      status: 'ready',
+      status: videoStatus.ready,
       msg: texts.ready,
       progress: 100,
       previous: null,
@@ -368,7 +342,11 @@ async function translateVideo(
     console.warn(`video ${video.id}: ${operatorHints.translation(source, target)}`);
     throw new StepError(texts.translationUnavailable(source, target));
   }
-  update({ status: 'translating', msg: texts.translating, progress: Math.max(current.progress, 80) });
+  update({
+    status: videoStatus.translating,
+    msg: texts.translating,
+    progress: Math.max(current.progress, 80),
+  });
   let lines: string[];
   try {
     lines = await translator.translate(
@@ -391,7 +369,7 @@ async function translateVideo(
   update({
     subs: subsText,
     original: originalText,
-    status: 'ready',
+    status: videoStatus.ready,
     msg: texts.ready,
     progress: 100,
     previous: null,

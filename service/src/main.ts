@@ -5,31 +5,36 @@ import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ensureDevAccount } from './accounts.ts';
 import { capabilitiesLine, capabilitiesOf } from './capabilities.ts';
 import { readSettings, type Settings } from './config.ts';
-import { expireVideo, HttpError, type ServiceContext } from './context.ts';
+import type { ServiceContext } from './context.ts';
 import { allowedRequestHeaders, corsOriginCheck, exposedResponseHeaders } from './cors.ts';
 import { assFontsDir } from './engines/ass-fonts.ts';
 import { burnCaptions } from './engines/burn.ts';
 import { modelShelf } from './engines/models.ts';
 import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.ts';
 import { ExportWriter } from './export-writer.ts';
+import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
-import { accountRoutes, ensureDevAccount } from './routes/accounts.ts';
+import { withContractSchemas } from './route-schema.ts';
+import { accountRoutes } from './routes/accounts.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { exportRoutes } from './routes/exports.ts';
+import { fontRoutes } from './routes/fonts.ts';
 import { mediaRoutes } from './routes/media.ts';
-import { fontRoutes } from './routes/pages.ts';
 import { renderRoutes } from './routes/renders.ts';
 import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
-import { removeUploadFiles, uploadRoutes } from './routes/uploads.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
 import { Store } from './store.ts';
 import { texts } from './texts.ts';
+import { removeUploadFiles } from './upload-check.ts';
+import { expireVideo } from './videos.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,6 +148,7 @@ export async function buildServer(
     },
   });
   securityHeaders(app);
+  withContractSchemas(app);
   app.decorate('vellumo', ctx);
 
   app.setErrorHandler((err: FastifyError | HttpError, _request, reply) => {

@@ -8,9 +8,11 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 import { rm } from 'node:fs/promises';
+import { type ExportJobStatus, exportJobStatus } from '@vellumo/contract';
 import { BurnError, type BurnRequest, type RenderBudget, type VideoFormat } from './engines/burn.ts';
 import { inside, renderFolder } from './paths.ts';
 import { randomToken } from './secrets.ts';
+import { SlotRunner } from './slot-runner.ts';
 import type { RenderRow, Store } from './store.ts';
 import { texts } from './texts.ts';
 
@@ -54,11 +56,7 @@ export interface RenderQueueOptions {
 }
 
 /** What `/api/progress` answers. */
-export interface RenderProgress {
-  status: 'queued' | 'rendering' | 'done' | 'error';
-  msg: string;
-  progress: number;
-}
+export type RenderProgress = { status: ExportJobStatus; msg: string; progress: number };
 
 class Cancelled extends Error {}
 
@@ -97,29 +95,31 @@ export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'vid
 
 export function progressOf(render: RenderRow): RenderProgress {
   switch (render.state) {
-    case 'queued':
-      return { status: 'queued', msg: texts.renderQueued, progress: 0 };
-    case 'rendering': {
+    case exportJobStatus.queued:
+      return { status: exportJobStatus.queued, msg: texts.renderQueued, progress: 0 };
+    case exportJobStatus.rendering: {
       const percent = Math.max(0, Math.min(99, Math.floor(render.progress)));
-      return { status: 'rendering', msg: texts.rendering(percent), progress: percent };
+      return { status: exportJobStatus.rendering, msg: texts.rendering(percent), progress: percent };
     }
-    case 'done':
-      return { status: 'done', msg: texts.renderDone, progress: 100 };
+    case exportJobStatus.done:
+      return { status: exportJobStatus.done, msg: texts.renderDone, progress: 100 };
     default:
-      return { status: 'error', msg: render.error ?? texts.renderFailed, progress: 0 };
+      return { status: exportJobStatus.error, msg: render.error ?? texts.renderFailed, progress: 0 };
   }
 }
 
 export class RenderQueue {
-  private readonly running = new Map<
-    string,
-    { videoId: string; abort: AbortController; done: Promise<void> }
-  >();
-  private started = false;
-  private stopping = false;
-  private idleWaiters: (() => void)[] = [];
+  private readonly slots: SlotRunner<RenderRow>;
 
-  constructor(private readonly deps: RenderQueueOptions) {}
+  constructor(private readonly deps: RenderQueueOptions) {
+    // The store could not record a render's end: it stays "rendering" and runs again at the next start.
+    this.slots = new SlotRunner<RenderRow>({
+      name: 'render',
+      concurrency: () => this.deps.concurrency,
+      claim: () => this.deps.store.claimRender(),
+      run: (render, signal) => this.run(render, signal),
+    });
+  }
 
   /** Starts rendering, first the renders a stop cut short. */
   start(): void {
@@ -129,8 +129,7 @@ export class RenderQueue {
       // A full disk: they stay as they are and are taken up at the next start.
       console.error('renders left from the last run could not be queued again:', e);
     }
-    this.started = true;
-    this.pump();
+    this.slots.start();
   }
 
   /** Accepts a render of a video with the captions of an ASS file; answers its job id. */
@@ -140,7 +139,7 @@ export class RenderQueue {
     mkdirSync(files.folder, { recursive: true });
     writeFileSync(files.ass, ass, 'utf8');
     this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
-    this.pump();
+    this.slots.fill();
     return id;
   }
 
@@ -163,56 +162,24 @@ export class RenderQueue {
       await rm(files.ass, { force: true });
       throw e;
     }
-    this.pump();
+    this.slots.fill();
     return id;
   }
 
   /** Ends the queued and running renders of a video (it expired or was deleted). */
   cancel(videoId: string): void {
     this.deps.store.cancelRendersOf(videoId);
-    for (const r of this.running.values()) if (r.videoId === videoId) r.abort.abort(new Cancelled());
+    this.slots.abortVideo(videoId, new Cancelled());
   }
 
   /** Stops rendering; running renders go back to the queue for the next start. */
-  async stop(): Promise<void> {
-    this.stopping = true;
-    const all = [...this.running.values()];
-    for (const r of all) r.abort.abort();
-    await Promise.all(all.map((r) => r.done));
+  stop(): Promise<void> {
+    return this.slots.stop();
   }
 
   /** Resolves when no render runs. */
   idle(): Promise<void> {
-    if (this.running.size === 0) return Promise.resolve();
-    return new Promise((ok) => this.idleWaiters.push(ok));
-  }
-
-  private pump(): void {
-    if (!this.started || this.stopping) return;
-    while (this.running.size < this.deps.concurrency) {
-      let render: RenderRow | undefined;
-      try {
-        render = this.deps.store.claimRender();
-      } catch (e) {
-        console.error('no render could be taken from the queue:', e);
-        break;
-      }
-      if (!render) break;
-      const claimed = render;
-      const abort = new AbortController();
-      const done = this.run(claimed, abort.signal)
-        .catch((e) => {
-          // The store could not record the end: the render stays "rendering" and is run again
-          // at the next start.
-          console.error(`render ${claimed.id} (${claimed.video_id}):`, e);
-        })
-        .finally(() => {
-          this.running.delete(claimed.id);
-          this.pump();
-          if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
-        });
-      this.running.set(claimed.id, { videoId: claimed.video_id, abort, done });
-    }
+    return this.slots.idle();
   }
 
   private async run(render: RenderRow, signal: AbortSignal): Promise<void> {
@@ -262,7 +229,7 @@ export class RenderQueue {
       this.keepLatest(video.id);
     } catch (e) {
       rmSync(partial, { force: true });
-      if (signal.aborted && !(signal.reason instanceof Cancelled) && this.stopping) {
+      if (signal.aborted && !(signal.reason instanceof Cancelled) && this.slots.stopping) {
         // Run again at the next start: its captions stay.
         store.requeueRender(render.id);
         return;

@@ -1,6 +1,13 @@
 // SQLite schema and queries. One database file in the data folder; every query is a prepared
 // statement with bound values, prepared once and kept. The schema carries its version in
 // `PRAGMA user_version` and moves forward one step at a time (see `migrate`).
+import {
+  type ExportJobStatus,
+  exportJobStatus,
+  type VideoFormat,
+  type VideoStatus,
+  videoStatus,
+} from '@vellumo/contract';
 import Database from 'better-sqlite3';
 
 export interface Cue {
@@ -35,7 +42,7 @@ export interface VideoRow {
   duration: number;
   media_file: string;
   content_type: string;
-  status: string;
+  status: VideoStatus;
   msg: string;
   progress: number;
   /** JSON list of cues answered as `subs`. */
@@ -136,8 +143,9 @@ export interface JobRow {
   owner: string | null;
 }
 
-export type RenderFormat = 'mp4' | 'mkv' | 'mov' | 'webm';
-export type RenderState = 'queued' | 'rendering' | 'done' | 'error' | 'cancelled';
+export type RenderFormat = VideoFormat;
+/** An export job's status as `/api/progress` tells it, or cancelled (its video went first). */
+export type RenderState = ExportJobStatus | 'cancelled';
 
 /** A video render with burnt-in captions. Its files lie in the video's render folder. */
 export interface RenderRow {
@@ -442,7 +450,7 @@ export type VideoProgress = Partial<
 /** What a re-translation replaces, kept in `previous` until it has succeeded or failed. */
 export interface PreviousVideo {
   target: string;
-  status: string;
+  status: VideoStatus;
   progress: number;
   /** JSON list of cues, as `subs`. */
   subs: string;
@@ -488,17 +496,22 @@ export class Store {
     this.claimRenderTx = this.db.transaction(() => {
       const render = this.q(
         `SELECT r.* FROM renders r LEFT JOIN queue_turns t ON t.queue = 'renders' AND t.owner = COALESCE(r.owner, '')
-         WHERE r.state = 'queued'
-         ORDER BY (SELECT COUNT(*) FROM renders x WHERE x.state = 'rendering' AND COALESCE(x.owner, '') = COALESCE(r.owner, '')),
+         WHERE r.state = '${exportJobStatus.queued}'
+         ORDER BY (SELECT COUNT(*) FROM renders x WHERE x.state = '${exportJobStatus.rendering}' AND COALESCE(x.owner, '') = COALESCE(r.owner, '')),
            COALESCE(t.turn, 0), r.rowid
          LIMIT 1`,
       ).get() as RenderRow | undefined;
       if (!render) return undefined;
       this.takeTurn('renders', render.owner);
       this.q(
-        "UPDATE renders SET state = 'rendering', progress = 0, attempts = attempts + 1 WHERE id = ?",
+        `UPDATE renders SET state = '${exportJobStatus.rendering}', progress = 0, attempts = attempts + 1 WHERE id = ?`,
       ).run(render.id);
-      return { ...render, state: 'rendering', progress: 0, attempts: render.attempts + 1 } as RenderRow;
+      return {
+        ...render,
+        state: exportJobStatus.rendering,
+        progress: 0,
+        attempts: render.attempts + 1,
+      } as RenderRow;
     });
   }
 
@@ -747,7 +760,7 @@ export class Store {
 
   // --- videos ---
 
-  addVideo(video: NewVideo, status: string, msg: string): void {
+  addVideo(video: NewVideo, status: VideoStatus, msg: string): void {
     this.q(
       `INSERT INTO videos (id, key_hash, key_sealed, owner_id, upload_id, name, source, target, duration, media_file,
            content_type, status, msg, progress, subs, created_at, expires_at)
@@ -788,7 +801,7 @@ export class Store {
       `SELECT ${head},
          CASE WHEN key_hash = @hash AND NOT (created_at = @created AND revision = @revision)
            THEN CAST(subs AS BLOB) END AS subs,
-         CASE WHEN key_hash = @hash AND NOT (created_at = @created AND revision = @revision) AND status = 'ready'
+         CASE WHEN key_hash = @hash AND NOT (created_at = @created AND revision = @revision) AND status = '${videoStatus.ready}'
            THEN CAST(original AS BLOB) END AS original
        FROM videos WHERE id = @id AND deleted = 0`,
     ).get({
@@ -893,7 +906,9 @@ export class Store {
   /** Renders not yet ended: of one video queued (waiting), and of one owner queued or rendering. */
   unfinishedRenders(videoId: string, owner: string | null): { queuedOfVideo: number; ofOwner: number } {
     const queuedOfVideo = (
-      this.q("SELECT COUNT(*) AS n FROM renders WHERE video_id = ? AND state = 'queued'").get(videoId) as {
+      this.q(
+        `SELECT COUNT(*) AS n FROM renders WHERE video_id = ? AND state = '${exportJobStatus.queued}'`,
+      ).get(videoId) as {
         n: number;
       }
     ).n;
@@ -902,7 +917,7 @@ export class Store {
         ? 0
         : (
             this.q(
-              "SELECT COUNT(*) AS n FROM renders WHERE owner = ? AND state IN ('queued', 'rendering')",
+              `SELECT COUNT(*) AS n FROM renders WHERE owner = ? AND state IN ('${exportJobStatus.queued}', '${exportJobStatus.rendering}')`,
             ).get(owner) as { n: number }
           ).n;
     return { queuedOfVideo, ofOwner };
@@ -911,13 +926,15 @@ export class Store {
   /** The finished renders of a video, newest first. */
   doneRendersOf(videoId: string): RenderRow[] {
     return this.q(
-      "SELECT * FROM renders WHERE video_id = ? AND state = 'done' ORDER BY finished_at DESC, rowid DESC",
+      `SELECT * FROM renders WHERE video_id = ? AND state = '${exportJobStatus.done}' ORDER BY finished_at DESC, rowid DESC`,
     ).all(videoId) as RenderRow[];
   }
 
   /** Ends a finished render whose file was removed to make room: it answers `error` with the text. */
   retireRender(id: string, error: string): void {
-    this.q("UPDATE renders SET state = 'error', error = ? WHERE id = ? AND state = 'done'").run(error, id);
+    this.q(
+      `UPDATE renders SET state = '${exportJobStatus.error}', error = ? WHERE id = ? AND state = '${exportJobStatus.done}'`,
+    ).run(error, id);
   }
 
   render(id: string): RenderRow | undefined {
@@ -930,34 +947,40 @@ export class Store {
   }
 
   setRenderProgress(id: string, progress: number): void {
-    this.q("UPDATE renders SET progress = ? WHERE id = ? AND state = 'rendering'").run(progress, id);
+    this.q(`UPDATE renders SET progress = ? WHERE id = ? AND state = '${exportJobStatus.rendering}'`).run(
+      progress,
+      id,
+    );
   }
 
   finishRender(id: string, now: number): void {
     this.q(
-      "UPDATE renders SET state = 'done', progress = 100, finished_at = ? WHERE id = ? AND state = 'rendering'",
+      `UPDATE renders SET state = '${exportJobStatus.done}', progress = 100, finished_at = ? WHERE id = ? AND state = '${exportJobStatus.rendering}'`,
     ).run(now, id);
   }
 
   failRender(id: string, error: string, now: number): void {
     this.q(
-      "UPDATE renders SET state = 'error', error = ?, finished_at = ? WHERE id = ? AND state IN ('queued', 'rendering')",
+      `UPDATE renders SET state = '${exportJobStatus.error}', error = ?, finished_at = ? WHERE id = ? AND state IN ('${exportJobStatus.queued}', '${exportJobStatus.rendering}')`,
     ).run(error, now, id);
   }
 
   requeueRender(id: string): void {
-    this.q("UPDATE renders SET state = 'queued', progress = 0 WHERE id = ? AND state = 'rendering'").run(id);
+    this.q(
+      `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0 WHERE id = ? AND state = '${exportJobStatus.rendering}'`,
+    ).run(id);
   }
 
   /** At start: renders cut short by a stop go back to the queue. */
   requeueRendering(): number {
-    return this.q("UPDATE renders SET state = 'queued', progress = 0 WHERE state = 'rendering'").run()
-      .changes;
+    return this.q(
+      `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0 WHERE state = '${exportJobStatus.rendering}'`,
+    ).run().changes;
   }
 
   cancelRendersOf(videoId: string): void {
     this.q(
-      "UPDATE renders SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'rendering')",
+      `UPDATE renders SET state = 'cancelled' WHERE video_id = ? AND state IN ('${exportJobStatus.queued}', '${exportJobStatus.rendering}')`,
     ).run(videoId);
   }
 }

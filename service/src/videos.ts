@@ -3,7 +3,7 @@
 // deleted, work cancelled). Routes read the request, call these and answer.
 
 import { rmSync } from 'node:fs';
-import type { UploadResult } from '@vellumo/contract';
+import { type UploadResult, videoStatus } from '@vellumo/contract';
 import { type CapabilityEngines, requireRecognition } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { contentTypeOf, decodedAudioSeconds, probe, ToolError } from './engines/media.ts';
@@ -161,7 +161,7 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
         created_at: now,
         expires_at: now + ttl * 1000,
       },
-      'queued',
+      videoStatus.queued,
       texts.queued,
     );
     store.finishUpload(admission.uploadId, id);

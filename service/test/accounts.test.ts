@@ -117,6 +117,34 @@ describe('browser sign-in', () => {
     expect((await bodyOf(res)).detail).toBe('درخواست ورود نامعتبر است');
   });
 
+  it.each([
+    ['a list', '[]'],
+    ['a text', '"ticket"'],
+    ['no body', ''],
+    ['a ticket of another type', '{"ticket": 7, "verifier": "v"}'],
+  ])('refuses an exchange whose body is %s with the same 400', async (_name, body) => {
+    const res = await fetch(`${service.url}/api/mobile/auth/exchange`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await bodyOf(res)).toEqual({ detail: invalid });
+  });
+
+  it('uses the ticket up even when the verifier sent is no text', async () => {
+    const { verifier, authUrl } = await startSignIn(service.url);
+    const ticket = ticketOf(await submitSignInPage(authUrl, dev));
+    const res = await fetch(`${service.url}/api/mobile/auth/exchange`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ticket, verifier: 42 }),
+    });
+    expect(res.status).toBe(400);
+    expect(await bodyOf(res)).toEqual({ detail: invalid });
+    expect((await refusal(exchangeTicket(service.url, ticket, verifier))).detail).toBe(invalid);
+  });
+
   it('shows the form again for a wrong password, and an unknown sign-in as expired', async () => {
     const { authUrl } = await startSignIn(service.url);
     const err = await refusal(submitSignInPage(authUrl, { email: dev.email, password: 'wrong' }));
@@ -304,6 +332,18 @@ describe('signed-in requests', () => {
     );
     expect(res.status).toBe(422);
     expect((await bodyOf(res)).detail).toBe(detail);
+  });
+
+  it.each([
+    ['no token and a malformed body', null, '[1]', 401, 'برای این کار وارد حساب شوید'],
+    ['a list', 'token', '[1]', 400, 'درخواست نامعتبر است'],
+    ['no body', 'token', '', 400, 'درخواست نامعتبر است'],
+  ])('answers a billing profile with %s as before', async (_name, who, body, status, detail) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (who) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(`${service.url}/api/checkout/profile`, { method: 'PUT', headers, body });
+    expect(res.status).toBe(status);
+    expect(await bodyOf(res)).toEqual({ detail });
   });
 
   it('stores the billing profile trimmed and reads it back', async () => {

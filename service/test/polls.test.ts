@@ -1,6 +1,7 @@
 // Polls and heavy requests: the poll answers its stored cues as they are with an ETag (304 when
 // unchanged), the key check never reads a video's cue lists, the cues stored for one video are
 // capped (413), and per-client limits answer 429 with a Persian text.
+import type { VideoStatus } from '@vellumo/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CueReader } from '../src/cue-reader.ts';
 import { seal, sha256hex } from '../src/secrets.ts';
@@ -34,7 +35,7 @@ let seeded = 0;
 /** Registers a video straight in the store (no media needed for polls and re-translations). */
 function seedVideo(
   s: TestService,
-  change: { status?: string; subs?: unknown[]; original?: unknown[] | null } = {},
+  change: { status?: VideoStatus; subs?: unknown[]; original?: unknown[] | null } = {},
 ): { id: string; key: string } {
   seeded += 1;
   const id = `pollTestVideo${seeded}`;

@@ -4,12 +4,12 @@
 // store, the runner, the upload transfer and the watch are modules of their own beside it.
 import { WebPlugin } from '@capacitor/core';
 import { Upload } from 'tus-js-client';
-import type { BackgroundPlugin, TaskObject } from '../channels/background.ts';
+import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
 import { HttpClient, serviceBaseUrl } from '../platform/http.ts';
 import { askNotificationPermission, showReady } from './notifications.ts';
 import { Runner, Slot, Stopped, TaskFailure } from './runner.ts';
 import { unseal } from './secret.ts';
-import { finalStates, hostTexts, listedTask, requiredText, type StoredTask } from './task-rules.ts';
+import { hostTexts, listedTask, requiredText, type StoredTask } from './task-rules.ts';
 import { TaskStore } from './task-store.ts';
 import { newUploadTask, runUpload, type UploadContext } from './upload-transfer.ts';
 import { newWatchTask, runWatch } from './watch.ts';

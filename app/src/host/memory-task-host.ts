@@ -3,12 +3,11 @@
 // an export job's progress. It reads the service's answers with the web host's rules (task-rules.ts),
 // lists the same public keys, and keeps its tasks on a MemoryDevice, so that a host started again over
 // the same device resumes them as the app's host does after its process died.
-import type { BackgroundPlugin, TaskObject } from '../channels/background.ts';
+import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
 import type { MemoryDevice } from './memory-device.ts';
 import {
   detailOf,
-  finalStates,
   hostTexts,
   listedTask,
   requiredText,

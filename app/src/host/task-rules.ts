@@ -1,9 +1,7 @@
 // How the web host reads the service's answers while it runs a task, and what it lists of a task.
 // Plain functions, so the state rules are tested without a browser.
-import { finalStates, type TaskObject, type TaskState } from '../channels/background.ts';
+import type { TaskObject, TaskState } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
-
-export { type Answer, finalStates, type TaskObject, type TaskState };
 
 export const hostTexts = {
   queued: 'در صف بارگذاری',

@@ -1,8 +1,10 @@
 // The web host's tasks: kept in memory for the list and in IndexedDB so that a reload resumes them,
 // each written after its earlier write, and the app's own video copies left to remove.
+
+import { finalStates } from '../channels/background.ts';
 import { deleteFile } from '../platform/files.ts';
 import { dbAll, dbDelete, dbGet, dbPut } from './idb.ts';
-import { finalStates, type StoredTask } from './task-rules.ts';
+import type { StoredTask } from './task-rules.ts';
 
 /** How long a change of a task (progress moves often) waits before it is written. */
 const settleMs = 500;

@@ -2,20 +2,13 @@
 // a time, paused while offline), then the host waits for the service's upload result and follows
 // the processing of the new video.
 import { type DetailedError, Upload } from 'tus-js-client';
+import type { TaskObject } from '../channels/background.ts';
 import { deleteFile, readFile } from '../platform/files.ts';
 import { Backoff } from '../platform/http.ts';
 import { firstChunkBytes, nextChunkBytes } from './chunk-size.ts';
 import { ask, online, type Runner, type Slot, type TaskContext, TaskFailure } from './runner.ts';
 import { seal, unseal } from './secret.ts';
-import {
-  detailOf,
-  hostTexts,
-  requiredText,
-  resultStep,
-  type StoredTask,
-  type TaskObject,
-  transient,
-} from './task-rules.ts';
+import { detailOf, hostTexts, requiredText, resultStep, type StoredTask, transient } from './task-rules.ts';
 import { follow } from './watch.ts';
 
 /** The wait between two asks for the upload result; a failed ask doubles it up to `longestCheckMs`. */

@@ -12,6 +12,7 @@ import {
   regex,
   string,
   union,
+  unknown,
 } from 'valibot';
 import { jsonObjectWith } from './read.ts';
 
@@ -55,6 +56,12 @@ export const authExchangeRequest: GenericSchema<unknown, AuthExchangeRequest> = 
   ticket: nullable(string()),
   verifier: string(),
 });
+
+/**
+ * The exchange as the service takes it: the ticket is checked with the body, the verifier only
+ * after the ticket is used (a ticket is good for one attempt, whatever the verifier).
+ */
+export const authExchangeInput = jsonObjectWith({ ticket: authTicket, verifier: optional(unknown()) });
 
 /** The answer: the access token (the app takes none when it is absent). */
 export interface AuthExchangeAnswer {

@@ -1,5 +1,5 @@
 // The signed-in account's projects (GET /api/mobile/projects).
-import { array, type GenericSchema, unknown } from 'valibot';
+import { array, type GenericSchema, string, unknown } from 'valibot';
 import { jsonObjectWith, type Open } from './read.ts';
 import type { VideoStatus } from './states.ts';
 
@@ -28,3 +28,6 @@ export interface ProjectListAnswer {
 export const projectListAnswer: GenericSchema<unknown, ProjectListAnswer> = jsonObjectWith({
   projects: array(unknown()),
 });
+
+/** DELETE /api/mobile/projects/<id>: the path's project id. */
+export const projectPath = jsonObjectWith({ id: string() });

@@ -7,6 +7,7 @@ import {
   looseObject,
   type ObjectEntries,
   pipe,
+  string,
 } from 'valibot';
 
 /** A JSON object with any members (not null, not a list). */
@@ -44,3 +45,10 @@ export function fits<T>(schema: GenericSchema<unknown, T>, value: unknown): valu
 
 /** A text that may also be one of the values the other side knows of today. */
 export type Open<T extends string> = T | (string & {});
+
+/** The body of every refusal (and of a 202 while work goes on): `detail`, a Persian text to show. */
+export interface DetailAnswer {
+  detail: string;
+}
+
+export const detailAnswer: GenericSchema<unknown, DetailAnswer> = jsonObjectWith({ detail: string() });

@@ -1,9 +1,9 @@
 // A video's status and cues (GET /api/subs) and the request for a new translation
 // (POST /api/retranslate).
-import { array, type GenericSchema, nullish, number, optional, string, unknown } from 'valibot';
+import { array, type GenericSchema, literal, nullish, number, optional, string, unknown } from 'valibot';
 import { type ServedCue, sentCues, type WireCue } from './cues.ts';
 import { jsonObjectWith, type Open } from './read.ts';
-import type { VideoStatus } from './states.ts';
+import { type VideoStatus, videoStatus } from './states.ts';
 
 /** What the service answers for GET /api/subs. `original` only for a ready, translated video. */
 export interface SubsPayload {
@@ -67,7 +67,27 @@ export const targetLanguage = string();
 /** What the service answers to a re-translation; the app does not read it. */
 export interface RetranslateAnswer {
   ok: true;
-  status: 'queued';
+  status: typeof videoStatus.queued;
   video_id: string;
   target_lang: string;
 }
+
+export const retranslateAnswer: GenericSchema<unknown, RetranslateAnswer> = jsonObjectWith({
+  ok: literal(true),
+  status: literal(videoStatus.queued),
+  video_id: string(),
+  target_lang: string(),
+});
+
+/**
+ * The query of a per-video request (GET /api/subs, /api/media, /api/progress, /api/download):
+ * `video_id`. Its form is checked with the video's key, in that order (no id, then no key, then a
+ * malformed id answering as a wrong key), so the query takes any value here.
+ */
+export const videoQuery = jsonObjectWith({ video_id: optional(unknown()) });
+
+/** The query of a request about an export job of a video: `video_id` and `job_id`. */
+export const exportJobQuery = jsonObjectWith({ video_id: optional(unknown()), job_id: optional(unknown()) });
+
+/** The query of an export (POST /api/export, /api/export_async): `format`, checked after the key. */
+export const exportQuery = jsonObjectWith({ format: optional(unknown()) });

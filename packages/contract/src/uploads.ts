@@ -18,3 +18,6 @@ export const uploadResult: GenericSchema<unknown, UploadResult> = jsonObjectWith
   target_lang: string(),
   duration: number(),
 });
+
+/** GET /api/uploads/<id>/result: the path's upload id. */
+export const uploadPath = jsonObjectWith({ id: string() });

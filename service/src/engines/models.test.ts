@@ -166,8 +166,11 @@ describe('the model shelf', () => {
     shelf.release();
     await expect(first).rejects.toThrow();
     expect(shelf.whisperStatus()).toEqual({ status: 'preparing' });
-    expect(shelf.whisper()).not.toBe(first);
+    const second = shelf.whisper();
+    expect(second).not.toBe(first);
     shelf.release();
+    // The last release ends the new download too.
+    await expect(second).rejects.toThrow();
   });
 
   it('offers nothing without an interpreter', () => {

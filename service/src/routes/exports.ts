@@ -8,73 +8,31 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import rateLimit from '@fastify/rate-limit';
-import { fits, serviceSubtitleFormat } from '@vellumo/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
+import { exportQuery, fits, serviceSubtitleFormat } from '@vellumo/contract';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
 import { assTargetOf } from '../engines/ass-export.ts';
-import type { ExportReading, HeldExport } from '../export-writer.ts';
+import { bodyAsText, exportWorkDir, readExport } from '../export-reading.ts';
+import { HttpError } from '../http-error.ts';
+import { inside } from '../paths.ts';
 import { heavyRequestLimit } from '../rate-limits.ts';
+import { type ContractTypeProvider, checked } from '../route-schema.ts';
 import { randomToken } from '../secrets.ts';
-import { texts } from '../texts.ts';
-
-export { pairOriginals, readExportCues, readExportSettings } from '../export-request.ts';
 
 const unsupportedFormat = 'این قالب خروجی پشتیبانی نمی‌شود';
 
-/** The folder of the ASS files being sent (`work/exports` in the data folder). */
-export function exportWorkDir(ctx: Pick<ServiceContext, 'workDir'>): string {
-  return inside(ctx.workDir, 'exports');
-}
-
-/** Takes JSON bodies of a scope as text: the export writer's thread parses them. */
-export function bodyAsText(scope: FastifyInstance): void {
-  scope.removeContentTypeParser('application/json');
-  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
-    done(null, String(body)),
-  );
-}
-
-/**
- * Reads an export body in the writer's thread and checks the video's key: answers the held request
- * and the video, or throws (400 for no JSON object, the key check's answer, the cues' refusal).
- * `check` runs after the key check and before the cues' refusal (the route's own parameters).
- */
-export async function readExport(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  originals: boolean,
-  check: () => void,
-): Promise<{ held: HeldExport; video: Awaited<ReturnType<typeof authorizeVideo>> }> {
-  const body = typeof request.body === 'string' ? request.body : '';
-  const { held, reading } = await ctx.exports.read(body, originals);
-  try {
-    if (reading.malformed) throw new HttpError(400, texts.badRequest);
-    const video = await authorizeVideo(ctx, request, reading.head.videoId);
-    check();
-    refuse(reading);
-    if (!held) throw new HttpError(400, texts.badRequest);
-    return { held, video };
-  } catch (e) {
-    held?.drop();
-    throw e;
-  }
-}
-
-function refuse(reading: ExportReading): void {
-  if (!reading.malformed && reading.refusal)
-    throw new HttpError(reading.refusal.status, reading.refusal.detail);
-}
-
-export async function exportRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function exportRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<ContractTypeProvider>();
   await app.register(rateLimit, { global: false });
   const config = { rateLimit: heavyRequestLimit(ctx.settings) };
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ContractTypeProvider>();
     bodyAsText(scope);
     scope.post(
       '/api/export',
-      { bodyLimit: ctx.settings.exportBodyLimitBytes, config },
+      { schema: { querystring: checked(exportQuery) }, bodyLimit: ctx.settings.exportBodyLimitBytes, config },
       async (request, reply) => {
-        const { format } = request.query as { format?: unknown };
+        const { format } = request.query;
         const { held, video } = await readExport(ctx, request, false, () => {
           if (!fits(serviceSubtitleFormat, format)) throw new HttpError(400, unsupportedFormat);
         });

@@ -4,65 +4,59 @@
 //   GET  /api/download?video_id&job_id              the finished file (byte ranges)
 // Every request passes the video's key (and owner) check first; a job of another video answers
 // the same 404 as a wrong key.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorizeVideo, HttpError, inside, type ServiceContext } from '../context.ts';
-import { assTargetOf } from '../engines/ass-export.ts';
 import {
-  isVideoFormat,
-  pixelRate,
-  type SourcePicture,
-  sourcePicture,
-  type VideoFormat,
-  videoMimeTypes,
-} from '../engines/burn.ts';
+  exportJobQuery,
+  exportJobStatus,
+  exportQuery,
+  exportStartAnswer,
+  progressAnswer,
+} from '@vellumo/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendByteRanges } from '../byte-range.ts';
+import { authorizeVideo, type ServiceContext } from '../context.ts';
+import { isVideoFormat, type VideoFormat, videoMimeTypes } from '../engines/burn.ts';
+import { bodyAsText, readExport } from '../export-reading.ts';
+import { HttpError } from '../http-error.ts';
 import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
-import { progressOf, renderFiles, renderPixelRateLimit } from '../renders.ts';
+import { admitRender } from '../render-admission.ts';
+import { progressOf, renderFiles } from '../renders.ts';
+import { answer, type ContractTypeProvider, checked } from '../route-schema.ts';
 import type { RenderRow, VideoHead } from '../store.ts';
 import { texts } from '../texts.ts';
-import { bodyAsText, readExport } from './exports.ts';
-import { parseRange } from './media.ts';
 
-export { pairOriginals } from '../export-request.ts';
-
-/** The source pictures of the videos, as read once (a video's media never changes). */
-const pictures = new Map<string, Promise<SourcePicture | null>>();
-
-function cachedPicture(file: string): Promise<SourcePicture | null> {
-  let picture = pictures.get(file);
-  if (!picture) {
-    picture = sourcePicture(file);
-    pictures.set(file, picture);
-    if (pictures.size > 256) pictures.delete(pictures.keys().next().value as string);
-  }
-  return picture;
-}
-
-async function renderOf(ctx: ServiceContext, request: FastifyRequest): Promise<[VideoHead, RenderRow]> {
-  const { video_id, job_id } = request.query as { video_id?: unknown; job_id?: unknown };
-  const video = await authorizeVideo(ctx, request, video_id);
-  const render = typeof job_id === 'string' && job_id !== '' ? ctx.store.render(job_id) : undefined;
+async function renderOf(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  query: { video_id?: unknown; job_id?: unknown },
+): Promise<[VideoHead, RenderRow]> {
+  const video = await authorizeVideo(ctx, request, query.video_id);
+  const jobId = query.job_id;
+  const render = typeof jobId === 'string' && jobId !== '' ? ctx.store.render(jobId) : undefined;
   if (!render || render.video_id !== video.id) throw new HttpError(404, texts.videoNotFound);
   return [video, render];
 }
 
-export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function renderRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<ContractTypeProvider>();
   await app.register(rateLimit, { global: false });
   const heavy = { rateLimit: heavyRequestLimit(ctx.settings) };
+  // The rate limit counts polls per video before the query is checked.
   const poll = {
     rateLimit: pollLimit(ctx.settings, (request) => (request.query as { video_id?: unknown }).video_id),
   };
-  // Videos being admitted: their render is not in the store until its captions are written.
-  const admitting = new Set<string>();
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<ContractTypeProvider>();
     bodyAsText(scope);
     scope.post(
       '/api/export_async',
-      { bodyLimit: ctx.settings.exportBodyLimitBytes, config: heavy },
+      {
+        schema: { querystring: checked(exportQuery), response: { 200: answer(exportStartAnswer) } },
+        bodyLimit: ctx.settings.exportBodyLimitBytes,
+        config: heavy,
+      },
       async (request) => {
-        const { format } = request.query as { format?: unknown };
+        const { format } = request.query;
         let videoFormat: VideoFormat | null = null;
         const { held, video } = await readExport(ctx, request, true, () => {
           if (!isVideoFormat(format)) throw new HttpError(400, texts.unsupportedVideoFormat);
@@ -70,34 +64,7 @@ export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): P
         });
         try {
           if (!videoFormat) throw new HttpError(400, texts.unsupportedVideoFormat);
-          const chosen: VideoFormat = videoFormat;
-          const owner = ctx.store.ownerOf(video.id);
-          const waiting = ctx.store.unfinishedRenders(video.id, owner);
-          if (waiting.queuedOfVideo > 0 || admitting.has(video.id))
-            throw new HttpError(429, texts.renderAlreadyQueued);
-          const perClient = ctx.settings.rendersPerClient;
-          if (perClient > 0 && waiting.ofOwner >= perClient)
-            throw new HttpError(429, texts.tooManyRenders(perClient));
-          const mediaFile = inside(ctx.dataDir, video.media_file);
-          const guest = video.owner_id === null;
-          const picture = await cachedPicture(mediaFile);
-          if (picture && pixelRate(picture) > renderPixelRateLimit(guest))
-            throw new HttpError(413, texts.renderTooHeavy(guest));
-          admitting.add(video.id);
-          try {
-            const target = await assTargetOf({
-              mediaFile,
-              fontName: held.head.fontName,
-              source: video.source,
-              target: video.target,
-            });
-            const jobId = await ctx.renders.submitWith(video.id, chosen, (assFile) =>
-              held.write({ file: assFile, ...target }),
-            );
-            return { job_id: jobId };
-          } finally {
-            admitting.delete(video.id);
-          }
+          return { job_id: await admitRender(ctx, video, held, videoFormat) };
         } finally {
           held.drop();
         }
@@ -105,38 +72,29 @@ export async function renderRoutes(app: FastifyInstance, ctx: ServiceContext): P
     );
   });
 
-  app.get('/api/progress', { config: poll }, async (request) => {
-    const [, render] = await renderOf(ctx, request);
-    return progressOf(render);
-  });
+  app.get(
+    '/api/progress',
+    {
+      schema: { querystring: checked(exportJobQuery), response: { 200: answer(progressAnswer) } },
+      config: poll,
+    },
+    async (request) => {
+      const [, render] = await renderOf(ctx, request, request.query);
+      return progressOf(render);
+    },
+  );
 
-  app.get('/api/download', async (request, reply) => {
-    const [video, render] = await renderOf(ctx, request);
-    if (render.state !== 'done') {
+  app.get('/api/download', { schema: { querystring: checked(exportJobQuery) } }, async (request, reply) => {
+    const [video, render] = await renderOf(ctx, request, request.query);
+    if (render.state !== exportJobStatus.done) {
       const state = progressOf(render);
-      throw new HttpError(409, state.status === 'error' ? state.msg : texts.renderNotReady);
-    }
-    const file = renderFiles(ctx.dataDir, render).result;
-    const info = await stat(file).catch(() => null);
-    if (!info) throw new HttpError(410, texts.videoExpired);
-    const size = info.size;
-    reply.header('Accept-Ranges', 'bytes');
-    const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      reply.header('Content-Range', `bytes */${size}`);
-      return reply.code(416).send({ detail: texts.badRequest });
+      throw new HttpError(409, state.status === exportJobStatus.error ? state.msg : texts.renderNotReady);
     }
     const name = `output-${video.target}-${render.created_at}.${render.format}`;
-    reply.header('Content-Type', videoMimeTypes[render.format]);
-    reply.header('Content-Disposition', `attachment; filename="${name}"`);
-    reply.header('Cache-Control', 'private, no-cache');
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    if (range) {
-      reply.code(206);
-      reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
-    }
-    reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-    if (size === 0) return reply.send();
-    return reply.send(createReadStream(file, { start, end }));
+    return sendByteRanges(request, reply, renderFiles(ctx.dataDir, render).result, () => ({
+      'Content-Type': videoMimeTypes[render.format],
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Cache-Control': 'private, no-cache',
+    }));
   });
 }

@@ -1,25 +1,29 @@
 // Resumable uploads (tus 1.0 at /api/uploads/) and the upload result. When an upload completes,
 // the file is checked with ffprobe, the limits are applied, and the video is registered and queued.
 // The uploaded file stays where the tus store wrote it and serves as the video's media.
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
-import { ERRORS, EVENTS, Server as TusServer, type Upload } from '@tus/server';
-import type { UploadResult } from '@vellumo/contract';
+import { ERRORS, EVENTS, Server as TusServer } from '@tus/server';
+import { detailAnswer, uploadPath, uploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
-import { HttpError, optionalUser, requireUser, type ServiceContext } from '../context.ts';
+import { optionalUser, requireUser, type ServiceContext } from '../context.ts';
 import { corsOriginAllowed } from '../cors.ts';
-import { isStorageFault, isStorageFull } from '../storage.ts';
-import type { UploadRow } from '../store.ts';
-import { languageCodes, texts } from '../texts.ts';
-import { admitVideo, reserveUpload, uploadResultOf } from '../videos.ts';
-
-const uploadIdPattern = /^[0-9a-f]{32}$/;
-
-export type { UploadResult } from '@vellumo/contract';
+import { HttpError } from '../http-error.ts';
+import { answer, type ContractTypeProvider, checked } from '../route-schema.ts';
+import { isStorageFull } from '../storage.ts';
+import { texts } from '../texts.ts';
+import {
+  finishUpload,
+  metadataKeys,
+  metadataOf,
+  removeUploadFiles,
+  uploadIdPattern,
+} from '../upload-check.ts';
+import { reserveUpload, uploadResultOf } from '../videos.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -34,85 +38,6 @@ class JsonTusServer extends TusServer {
     if (body?.startsWith('{')) headers.set('Content-Type', 'application/json; charset=utf-8');
     return super.write(context, headers, status, body);
   }
-}
-
-/** The `Upload-Metadata` keys an upload may carry; any other is refused at creation. */
-const metadataKeys = new Set(['filename', 'source_lang', 'target_lang']);
-
-function metadataOf(upload: Upload): { filename: string; source: string; target: string } {
-  const meta = upload.metadata ?? {};
-  const source = meta.source_lang ?? '';
-  const target = meta.target_lang ?? '';
-  if (!languageCodes.includes(source) || !(target === 'original' || languageCodes.includes(target))) {
-    throw new HttpError(400, texts.uploadBadLanguage);
-  }
-  const filename =
-    (meta.filename ?? '')
-      .replace(/\p{Cc}/gu, '')
-      .trim()
-      .slice(0, 255) || 'video';
-  return { filename, source, target: target === 'original' ? source : target };
-}
-
-/** Checks a completed upload and registers its video; throws the refusal as an HttpError. */
-async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Promise<UploadResult> {
-  const { filename, source, target } = metadataOf(upload);
-  const result = await admitVideo(ctx, {
-    uploadId: upload.id,
-    ownerId: row.owner_id,
-    filename,
-    source,
-    target,
-    mediaFile: `uploads/${upload.id}`,
-  });
-  return result;
-}
-
-/** The checks running in this process, by upload id: a second caller waits for the same outcome. */
-const checks = new WeakMap<ServiceContext['store'], Map<string, Promise<UploadResult>>>();
-
-/**
- * Registers a completed upload once; a second call answers the first one's outcome (waiting for
- * it while it runs). A refusal deletes the file and is kept, so the client reads the same answer later.
- */
-export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise<UploadResult> {
-  const { store } = ctx;
-  const running = checks.get(store) ?? new Map<string, Promise<UploadResult>>();
-  checks.set(store, running);
-  const current = running.get(upload.id);
-  if (current) return current;
-  const row = store.upload(upload.id);
-  if (!row) throw new HttpError(404, texts.uploadNotFound);
-  if (!store.startCheck(upload.id)) {
-    const now = store.upload(upload.id);
-    if (now?.state === 'refused')
-      throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
-    if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
-    return uploadResultOf(ctx, now.video_id);
-  }
-  const check = (async () => {
-    try {
-      return await register(ctx, upload, row);
-    } catch (e) {
-      // A full disk or a database that cannot write: the upload stays "checking" and is checked
-      // again at the next start.
-      if (isStorageFault(e)) throw e;
-      const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
-      if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
-      store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
-      removeUploadFiles(ctx, upload.id);
-      throw refusal;
-    } finally {
-      running.delete(upload.id);
-    }
-  })();
-  running.set(upload.id, check);
-  return check;
-}
-
-export function removeUploadFiles(ctx: ServiceContext, id: string): void {
-  if (!uploadIdPattern.test(id)) return;
-  for (const name of [id, `${id}.json`]) rmSync(join(ctx.uploadsDir, name), { force: true });
 }
 
 /**
@@ -250,7 +175,8 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
   return tus;
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function uploadRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<ContractTypeProvider>();
   const tus = makeTusServer(ctx);
 
   await app.register(async (scope) => {
@@ -283,24 +209,33 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     }
   });
 
-  app.get('/api/uploads/:id/result', async (request, reply) => {
-    const { id } = request.params as { id: string };
-    const row = uploadIdPattern.test(id) ? ctx.store.upload(id) : undefined;
-    if (!row) throw new HttpError(404, texts.uploadNotFound);
-    if (row.owner_id !== null) {
-      const user = await requireUser(ctx, request);
-      if (user.id !== row.owner_id) throw new HttpError(404, texts.uploadNotFound);
-    }
-    if (row.state === 'done') return uploadResultOf(ctx, row.video_id);
-    if (row.state === 'refused')
-      throw new HttpError(row.status_code ?? 400, row.detail ?? texts.uploadBadRequest);
-    if (row.state === 'checking') return reply.code(202).send({ detail: texts.uploadChecking });
-    const info = await tus.datastore.getUpload(id).catch(() => null);
-    if (info && info.size !== undefined && info.offset === info.size) {
-      // Every byte is here but the check never began (the service stopped between the last byte
-      // and the check, or the check of the last PATCH is on its way): check it now, once.
-      return finishUpload(ctx, info);
-    }
-    throw new HttpError(409, texts.uploadIncomplete);
-  });
+  app.get(
+    '/api/uploads/:id/result',
+    {
+      schema: {
+        params: checked(uploadPath),
+        response: { 200: answer(uploadResult), 202: answer(detailAnswer) },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const row = uploadIdPattern.test(id) ? ctx.store.upload(id) : undefined;
+      if (!row) throw new HttpError(404, texts.uploadNotFound);
+      if (row.owner_id !== null) {
+        const user = await requireUser(ctx, request);
+        if (user.id !== row.owner_id) throw new HttpError(404, texts.uploadNotFound);
+      }
+      if (row.state === 'done') return uploadResultOf(ctx, row.video_id);
+      if (row.state === 'refused')
+        throw new HttpError(row.status_code ?? 400, row.detail ?? texts.uploadBadRequest);
+      if (row.state === 'checking') return reply.code(202).send({ detail: texts.uploadChecking });
+      const info = await tus.datastore.getUpload(id).catch(() => null);
+      if (info && info.size !== undefined && info.offset === info.size) {
+        // Every byte is here but the check never began (the service stopped between the last byte
+        // and the check, or the check of the last PATCH is on its way): check it now, once.
+        return finishUpload(ctx, info);
+      }
+      throw new HttpError(409, texts.uploadIncomplete);
+    },
+  );
 }

@@ -1,0 +1,65 @@
+// Admitting a video export (POST /api/export_async): one queued render per video, a few per
+// client, no picture heavier than the renderer takes; the captions are written before the render
+// enters the queue.
+
+import type { ServiceContext } from './context.ts';
+import { assTargetOf } from './engines/ass-export.ts';
+import { pixelRate, type SourcePicture, sourcePicture, type VideoFormat } from './engines/burn.ts';
+import type { HeldExport } from './export-writer.ts';
+import { HttpError } from './http-error.ts';
+import { inside } from './paths.ts';
+import { renderPixelRateLimit } from './renders.ts';
+import type { VideoHead } from './store.ts';
+import { texts } from './texts.ts';
+
+/** The source pictures of the videos, as read once (a video's media never changes). */
+const pictures = new Map<string, Promise<SourcePicture | null>>();
+
+function cachedPicture(file: string): Promise<SourcePicture | null> {
+  let picture = pictures.get(file);
+  if (!picture) {
+    picture = sourcePicture(file);
+    pictures.set(file, picture);
+    if (pictures.size > 256) pictures.delete(pictures.keys().next().value as string);
+  }
+  return picture;
+}
+
+/** Videos being admitted, per service: their render is not in the store until its captions are written. */
+const admitting = new WeakMap<ServiceContext['renders'], Set<string>>();
+
+/** Queues the render of a held export body as `format`; answers its job id. */
+export async function admitRender(
+  ctx: ServiceContext,
+  video: VideoHead,
+  held: HeldExport,
+  format: VideoFormat,
+): Promise<string> {
+  const busy = admitting.get(ctx.renders) ?? new Set<string>();
+  admitting.set(ctx.renders, busy);
+  const owner = ctx.store.ownerOf(video.id);
+  const waiting = ctx.store.unfinishedRenders(video.id, owner);
+  if (waiting.queuedOfVideo > 0 || busy.has(video.id)) throw new HttpError(429, texts.renderAlreadyQueued);
+  const perClient = ctx.settings.rendersPerClient;
+  if (perClient > 0 && waiting.ofOwner >= perClient)
+    throw new HttpError(429, texts.tooManyRenders(perClient));
+  const mediaFile = inside(ctx.dataDir, video.media_file);
+  const guest = video.owner_id === null;
+  const picture = await cachedPicture(mediaFile);
+  if (picture && pixelRate(picture) > renderPixelRateLimit(guest))
+    throw new HttpError(413, texts.renderTooHeavy(guest));
+  busy.add(video.id);
+  try {
+    const target = await assTargetOf({
+      mediaFile,
+      fontName: held.head.fontName,
+      source: video.source,
+      target: video.target,
+    });
+    return await ctx.renders.submitWith(video.id, format, (assFile) =>
+      held.write({ file: assFile, ...target }),
+    );
+  } finally {
+    busy.delete(video.id);
+  }
+}
