@@ -43,7 +43,7 @@ const appDist = arg('dist', null) ? resolve(arg('dist')) : distDir;
 // (CLS), the first input's timing (Event Timing) and, for the app, when its React view took over from
 // the view drawn into the page (the static view removed).
 const watchFirstView = () => {
-  const watch = { shownAt: null, shifts: [], input: null, tookOverAt: null };
+  const watch = { shownAt: null, shifts: [], input: null, tookOverAt: null, tasks: [] };
   window.__firstView = watch;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -54,6 +54,9 @@ const watchFirstView = () => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) watch.shifts.push({ at: entry.startTime, value: entry.value });
   }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.tasks.push({ at: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     const [entry] = list.getEntries();
     if (entry && !watch.input) watch.input = { at: entry.startTime, handledAt: entry.processingStart };
@@ -135,7 +138,15 @@ async function coldStart(url, profile, { tapAt = null, tapPoint = null, drawnAhe
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= readyAt)
         .map((entry) => new URL(entry.name).pathname);
-      return { shownAt: watch.shownAt, readyAt, input: watch.input, shift, scripts };
+      // The longest task of the main thread that ran while the view was shown, until the React view
+      // was in place: the longest a tap on the view can wait before anything handles it.
+      const blocking = watch.tasks
+        .filter((task) => task.at + task.ms > watch.shownAt && task.at < readyAt)
+        .reduce(
+          (longest, task) => Math.max(longest, task.at + task.ms - Math.max(task.at, watch.shownAt)),
+          0,
+        );
+      return { shownAt: watch.shownAt, readyAt, input: watch.input, shift, blocking, scripts };
     });
   } finally {
     await context.close();
@@ -224,14 +235,11 @@ try {
     variant.shifts = [];
     variant.delays = [];
     variant.afterView = [];
-    // Where its tap lands, and when its view shows (a first run that is not counted): the tap of
-    // the measured runs is sent then.
+    variant.blocking = [];
+    // Where its tap lands.
     const profile = profileOf(variant);
     variant.tapPoint = await centreOf(variant.url, profile, variant.target);
     rmSync(profile, { recursive: true, force: true });
-    const warm = profileOf(variant);
-    variant.tapAt = (await coldStart(variant.url, warm, { drawnAhead: variant.drawnAhead })).shownAt;
-    rmSync(warm, { recursive: true, force: true });
   }
   for (let run = 0; run < runs; run++) {
     // Interleaved: each round runs every variant once, starting with a different one, and then once
@@ -244,11 +252,13 @@ try {
       variant.times[run] = plain.shownAt;
       variant.ready[run] = plain.readyAt;
       variant.shifts[run] = plain.shift;
+      variant.blocking[run] = plain.blocking;
       variant.scripts ??= plain.scripts;
       profile = profileOf(variant);
+      // The tap is sent when the view showed in the runs without a tap so far (their median).
       const tapped = await coldStart(variant.url, profile, {
         drawnAhead: variant.drawnAhead,
-        tapAt: variant.tapAt,
+        tapAt: median(variant.times),
         tapPoint: variant.tapPoint,
       });
       rmSync(profile, { recursive: true, force: true });
@@ -282,6 +292,12 @@ try {
   for (const variant of variants) console.log(`    ${variant.name.padEnd(56)} ${spread(variant.ready)}`);
   console.log('  layout shift until then (CLS; goal 0):');
   for (const variant of variants) console.log(`    ${variant.name.padEnd(56)} ${spread(variant.shifts, 4)}`);
+  console.log('  longest main-thread task while the view was shown, until the React view was in place, ms:');
+  for (const variant of variants) {
+    console.log(
+      `    ${variant.name.padEnd(56)} ${spread(variant.blocking)}  (a tap waits this long at worst; goal ≤ 100)`,
+    );
+  }
   console.log(
     '  a tap sent when the view shows: its wait before handling / handled after the view showed, ms:',
   );
@@ -335,11 +351,19 @@ try {
     `${median(base.ready).toFixed(0)} ms React + Ionic page`,
     median(empty.ready) / median(base.ready),
   );
+  // These two have no counterpart in the baseline (its view shows once its code has run): their
+  // ratio is against the goal of 100 ms.
+  headline(
+    'longest task while the view waits for the app, empty list (4×)',
+    `${median(empty.blocking).toFixed(0)} ms`,
+    '100 ms goal',
+    median(empty.blocking) / 100,
+  );
   headline(
     'first tap handled after the view showed, empty list (4×)',
     `${median(empty.afterView).toFixed(0)} ms`,
-    `${median(base.afterView).toFixed(0)} ms React + Ionic page`,
-    median(empty.afterView) / Math.max(1, median(base.afterView)),
+    '100 ms goal',
+    median(empty.afterView) / 100,
   );
   headline(
     `cold start, ${sizes.projects} × ${sizes.cues} cues stored (4×)`,

@@ -24,8 +24,10 @@ const ionicParts =
 export function homeDrawn(root: Document = document): boolean {
   const page = root.querySelector('.home-screen');
   if (!page || page.classList.contains('ion-page-invisible')) return false;
+  // Another tab chosen meanwhile (a host request to show the projects) is drawn as it is.
+  const toolsShown = !page.querySelector('.home-tab[data-tab="tools"]')?.hasAttribute('hidden');
   const heading = page.querySelector('.tools-view .tools-heading');
-  if (!heading || heading.getBoundingClientRect().height === 0) return false;
+  if (toolsShown && (!heading || heading.getBoundingClientRect().height === 0)) return false;
   for (const part of page.querySelectorAll(ionicParts)) {
     if (!part.classList.contains('hydrated')) return false;
     if (part.localName === 'ion-icon' && !part.shadowRoot?.querySelector('svg')) return false;
