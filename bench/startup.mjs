@@ -1,12 +1,13 @@
 // Cold start of the home screen in Chromium with the CPU slowed down 4× (DevTools protocol), fresh
 // profile each run: the time from navigation to the tools view being painted, to the React view being
 // in place (the app draws the view into its page ahead of its code, and its React view then takes
-// over), the layout shift meanwhile, and how soon a tap sent as the view shows is handled, for
+// over), the layout shift meanwhile, the longest main-thread task while the view waits for the app
+// (the longest a tap on it can wait) and how soon a tap sent as the view shows is handled, for
 //   - a baseline page built in the same run (React + Ionic: one IonApp and four tab buttons),
 //   - the app with no stored projects,
 //   - the app with a stored list of P projects of C cues (default 100 × 1000),
 // in interleaved runs, printed as median and range and as ratios (app / baseline, stored / empty);
-// and the JavaScript each page fetched before its first view showed (raw and gzip).
+// and the JavaScript each page fetched before its view was ready (raw and gzip).
 //   node bench/startup.mjs [--runs N] [--projects P] [--cues C] [--words W] [--build] [--dist DIR]
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
