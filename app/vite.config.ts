@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import { countriesJson } from './build/countries.ts';
 import { precompress } from './build/precompress.ts';
 
@@ -99,6 +99,47 @@ function countryList(): Plugin {
   };
 }
 
+/**
+ * Draws the home screen's tools view and the shell around it into index.html
+ * (src/home/first-view-markup.ts), with the theme's colours on the root element, so that the first
+ * paint shows them before any script has run. The markup module is run in Node through Vite's own
+ * module loader, with the same sources as the app.
+ */
+function staticFirstView(): Plugin {
+  let root = '';
+  return {
+    name: 'vellumo:static-first-view',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    async transformIndexHtml(html) {
+      const loader = await createServer({
+        configFile: false,
+        root,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const { firstViewMarkup } = await loader.ssrLoadModule('/src/home/first-view-markup.ts');
+        const { generatedThemeDeclarations } = await loader.ssrLoadModule('/src/core/theme-scheme.ts');
+        const rootTag = '<html lang="fa" dir="rtl">';
+        const rootElement = '<div id="root"></div>';
+        if (!html.includes(rootTag) || !html.includes(rootElement))
+          throw new Error('index.html lacks the root element or the app element');
+        const style = `color-scheme: dark; ${generatedThemeDeclarations}`.replace(/"/g, '&quot;');
+        return html
+          .replace(rootTag, `<html lang="fa" dir="rtl" style="${style}">`)
+          .replace(rootElement, `${rootElement}${firstViewMarkup()}`);
+      } finally {
+        await loader.close();
+      }
+    },
+  };
+}
+
 /** Writes brotli and gzip copies beside the built files once they are all written (public ones too). */
 function precompressed(): Plugin {
   let outDir = '';
@@ -115,7 +156,14 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), countryList(), deferIonicElements(), preloadFirstViewFonts(), precompressed()],
+  plugins: [
+    react(),
+    countryList(),
+    deferIonicElements(),
+    preloadFirstViewFonts(),
+    staticFirstView(),
+    precompressed(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // Absolute asset paths: the service answers deep links (/editor/…) with index.html.
   base: '/',

@@ -1,10 +1,13 @@
 // Cold start of the home screen in Chromium with the CPU slowed down 4× (DevTools protocol), fresh
-// profile each run: the time from navigation to the tools view being shown, for
+// profile each run: the time from navigation to the tools view being painted, to the React view being
+// in place (the app draws the view into its page ahead of its code, and its React view then takes
+// over), the layout shift meanwhile, the longest main-thread task while the view waits for the app
+// (the longest a tap on it can wait) and how soon a tap sent as the view shows is handled, for
 //   - a baseline page built in the same run (React + Ionic: one IonApp and four tab buttons),
 //   - the app with no stored projects,
 //   - the app with a stored list of P projects of C cues (default 100 × 1000),
 // in interleaved runs, printed as median and range and as ratios (app / baseline, stored / empty);
-// and the JavaScript each page fetched before its first view showed (raw and gzip).
+// and the JavaScript each page fetched before its view was ready (raw and gzip).
 //   node bench/startup.mjs [--runs N] [--projects P] [--cues C] [--words W] [--build] [--dist DIR]
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,20 +39,38 @@ const sizes = {
 };
 const appDist = arg('dist', null) ? resolve(arg('dist')) : distDir;
 
-// Records when the tools view first has a visible box, in the page's own clock (0 = navigation start).
-const watchToolsView = () => {
-  const check = () => {
-    const view = document.querySelector('.tools-view .tools-heading');
-    if (view && view.getClientRects().length > 0 && view.getBoundingClientRect().height > 0) {
-      window.__toolsShownAt = performance.now();
-      return true;
+// Records, in the page's own clock (0 = navigation start): when the tools view's heading was first
+// painted (Element Timing: both pages mark it `elementtiming="tools-heading"`), the layout shifts
+// (CLS), the first input's timing (Event Timing) and, for the app, when its React view took over from
+// the view drawn into the page (the static view removed).
+const watchFirstView = () => {
+  const watch = { shownAt: null, shifts: [], input: null, tookOverAt: null, tasks: [] };
+  window.__firstView = watch;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'tools-heading' && watch.shownAt === null)
+        watch.shownAt = entry.renderTime || entry.loadTime;
     }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (check()) observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.shifts.push({ at: entry.startTime, value: entry.value });
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.tasks.push({ at: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    const [entry] = list.getEntries();
+    if (entry && !watch.input) watch.input = { at: entry.startTime, handledAt: entry.processingStart };
+  }).observe({ type: 'first-input', buffered: true });
+  let seen = false;
+  new MutationObserver((_records, observer) => {
+    const view = document.getElementById('first-view');
+    if (view) seen = true;
+    else if (seen) {
+      watch.tookOverAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
 };
 
 /** The baseline page, built like the app (same bundler, target and tree-shaking of Ionic components). */
@@ -74,24 +95,74 @@ async function seedScript() {
   return pageScript('startup-seed-entry.ts', 'startupSeed');
 }
 
-/** One cold start on the profile folder `profile`: when the tools view showed and the scripts fetched before. */
-async function coldStart(url, profile) {
+/**
+ * One cold start on the profile folder `profile`. With `tapAt` (ms in the page's clock) a tap is sent
+ * from outside the page at that time, at `tapPoint`, whatever the page is doing; the
+ * page's clock then says when it began handling it. Answers the times, the layout shift before the
+ * tap and the scripts fetched before the view was ready (the app's: before its React view took over).
+ * `drawnAhead`: the page has a view drawn into it ahead of its code, and the run waits for the take-over.
+ */
+async function coldStart(url, profile, { tapAt = null, tapPoint = null, drawnAhead = false } = {}) {
   const context = await launchProfile(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(watchToolsView);
+    await page.addInitScript(watchFirstView);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => typeof window.__toolsShownAt === 'number', null, { timeout: 180_000 });
-    return await page.evaluate(() => {
-      const shownAt = window.__toolsShownAt;
+    if (tapAt !== null) {
+      // The page's clock starts at its time origin (wall-clock milliseconds, as Date.now() here).
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      await new Promise((ok) => setTimeout(ok, Math.max(0, origin + tapAt - Date.now())));
+      const point = { x: tapPoint.x, y: tapPoint.y, button: 'left', clickCount: 1 };
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point });
+    }
+    await page.waitForFunction(
+      ({ tapped, static: drawnAhead }) => {
+        const watch = window.__firstView;
+        if (watch.shownAt === null || (tapped && watch.input === null)) return false;
+        return !drawnAhead || watch.tookOverAt !== null;
+      },
+      { tapped: tapAt !== null, static: drawnAhead },
+      { timeout: 180_000 },
+    );
+    return await page.evaluate(async () => {
+      // Two more frames, so that a shift the take-over caused has been reported.
+      for (let i = 0; i < 2; i++) await new Promise((ok) => requestAnimationFrame(ok));
+      await new Promise((ok) => setTimeout(ok, 0));
+      const watch = window.__firstView;
+      const readyAt = watch.tookOverAt ?? watch.shownAt;
+      const until = watch.input?.at ?? Number.POSITIVE_INFINITY;
+      const shift = watch.shifts.filter((s) => s.at < until).reduce((sum, s) => sum + s.value, 0);
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= shownAt)
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= readyAt)
         .map((entry) => new URL(entry.name).pathname);
-      return { shownAt, scripts };
+      // The longest task of the main thread that ran while the view was shown, until the React view
+      // was in place: the longest a tap on the view can wait before anything handles it.
+      const blocking = watch.tasks
+        .filter((task) => task.at + task.ms > watch.shownAt && task.at < readyAt)
+        .reduce(
+          (longest, task) => Math.max(longest, task.at + task.ms - Math.max(task.at, watch.shownAt)),
+          0,
+        );
+      return { shownAt: watch.shownAt, readyAt, input: watch.input, shift, blocking, scripts };
     });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Where a tap lands in a page: the centre of the first element matching `selector` (no CPU slow-down). */
+async function centreOf(url, profile, selector) {
+  const context = await launchProfile(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    const box = await page.locator(selector).first().boundingBox();
+    if (!box) throw new Error(`${selector} has no box`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   } finally {
     await context.close();
   }
@@ -138,31 +209,69 @@ try {
   }
 
   const variants = [
-    { name: 'baseline (React + Ionic, one IonApp, four tab buttons)', url: baseline.url, dir: baselineDist },
-    { name: 'app, empty list', url: app.url, dir: appDist },
+    {
+      name: 'baseline (React + Ionic, one IonApp, four tab buttons)',
+      url: baseline.url,
+      dir: baselineDist,
+      target: '.tools-heading',
+    },
+    { name: 'app, empty list', url: app.url, dir: appDist, target: '.tool-card[data-tool="subtitle"]' },
     {
       name: `app, ${sizes.projects} stored projects × ${sizes.cues} cues`,
       url: app.url,
       dir: appDist,
       from: stored,
+      target: '.tool-card[data-tool="subtitle"]',
     },
   ];
-  for (const variant of variants) variant.times = [];
+  const profileOf = (variant) => {
+    const profile = freshProfile();
+    if (variant.from) cpSync(variant.from, profile, { recursive: true });
+    return profile;
+  };
+  for (const variant of variants) {
+    variant.drawnAhead = variant.dir === appDist;
+    variant.times = [];
+    variant.ready = [];
+    variant.shifts = [];
+    variant.delays = [];
+    variant.afterView = [];
+    variant.blocking = [];
+    // Where its tap lands.
+    const profile = profileOf(variant);
+    variant.tapPoint = await centreOf(variant.url, profile, variant.target);
+    rmSync(profile, { recursive: true, force: true });
+  }
   for (let run = 0; run < runs; run++) {
-    // Interleaved: each round runs every variant once, starting with a different one.
+    // Interleaved: each round runs every variant once, starting with a different one, and then once
+    // more with a tap sent when its view shows.
     for (let k = 0; k < variants.length; k++) {
       const variant = variants[(run + k) % variants.length];
-      const profile = freshProfile();
-      if (variant.from) cpSync(variant.from, profile, { recursive: true });
-      const { shownAt, scripts } = await coldStart(variant.url, profile);
+      let profile = profileOf(variant);
+      const plain = await coldStart(variant.url, profile, { drawnAhead: variant.drawnAhead });
       rmSync(profile, { recursive: true, force: true });
-      variant.times[run] = shownAt;
-      variant.scripts ??= scripts;
+      variant.times[run] = plain.shownAt;
+      variant.ready[run] = plain.readyAt;
+      variant.shifts[run] = plain.shift;
+      variant.blocking[run] = plain.blocking;
+      variant.scripts ??= plain.scripts;
+      profile = profileOf(variant);
+      // The tap is sent when the view showed in the runs without a tap so far (their median).
+      const tapped = await coldStart(variant.url, profile, {
+        drawnAhead: variant.drawnAhead,
+        tapAt: median(variant.times),
+        tapPoint: variant.tapPoint,
+      });
+      rmSync(profile, { recursive: true, force: true });
+      variant.delays[run] = tapped.input.handledAt - tapped.input.at;
+      variant.afterView[run] = tapped.input.handledAt - tapped.shownAt;
     }
   }
 
   const [base, empty, full] = variants;
-  console.log('first-load JavaScript (fetched before the first view showed; gzip level 9):');
+  console.log(
+    "first-load JavaScript (fetched before the view was ready: the app's before it took over; gzip level 9):",
+  );
   for (const variant of [empty, base]) {
     const sizesOf = scriptSizes(variant.dir, variant.scripts);
     variant.size = sizesOf;
@@ -177,16 +286,52 @@ try {
     `  app / baseline: ${(empty.size.gzip / base.size.gzip).toFixed(2)}× gzip (goal: app ≤ 200 kB gzip)`,
   );
 
-  console.log(`cold start to the tools view, CPU 4× slower, ${runs} interleaved runs, fresh profile each:`);
-  for (const variant of variants) console.log(`  ${variant.name.padEnd(56)} ${spread(variant.times)} ms`);
-  const ratio = (a, b) => a.times.map((t, i) => t / b.times[i]);
+  console.log(`cold start, CPU 4× slower, ${runs} interleaved runs, fresh profile each (median (min–max)):`);
+  console.log('  tools view painted (its heading; Element Timing), ms:');
+  for (const variant of variants) console.log(`    ${variant.name.padEnd(56)} ${spread(variant.times)}`);
+  console.log('  React view in place (the app: the view drawn ahead removed), ms:');
+  for (const variant of variants) console.log(`    ${variant.name.padEnd(56)} ${spread(variant.ready)}`);
+  console.log('  layout shift until then (CLS; goal 0):');
+  for (const variant of variants) console.log(`    ${variant.name.padEnd(56)} ${spread(variant.shifts, 4)}`);
+  console.log('  longest main-thread task while the view was shown, until the React view was in place, ms:');
+  for (const variant of variants) {
+    console.log(
+      `    ${variant.name.padEnd(56)} ${spread(variant.blocking)}  (a tap waits this long at worst; goal ≤ 100)`,
+    );
+  }
+  console.log(
+    '  a tap sent when the view shows: its wait before handling / handled after the view showed, ms:',
+  );
+  for (const variant of variants) {
+    console.log(
+      `    ${variant.name.padEnd(56)} ${spread(variant.delays)} / ${spread(variant.afterView)}  (goal ≤ 100)`,
+    );
+  }
+  const ratio = (a, b, key = 'times') => a[key].map((t, i) => t / b[key][i]);
   const ratios = [
-    ['app, empty list / baseline', ratio(empty, base), median(empty.times) / median(base.times), 1.2],
-    ['app, stored list / app, empty list', ratio(full, empty), median(full.times) / median(empty.times), 1.2],
+    [
+      'view painted: app, empty / baseline',
+      ratio(empty, base),
+      median(empty.times) / median(base.times),
+      0.8,
+    ],
+    [
+      'view painted: stored list / empty list',
+      ratio(full, empty),
+      median(full.times) / median(empty.times),
+      1.2,
+    ],
+    [
+      'React view in place: app, empty / baseline',
+      ratio(empty, base, 'ready'),
+      median(empty.ready) / median(base.ready),
+      null,
+    ],
   ];
   for (const [name, perRun, ofMedians, goal] of ratios) {
+    const goalText = goal === null ? '' : `; goal ≤ ${goal}×`;
     console.log(
-      `  ${name.padEnd(40)} ${ofMedians.toFixed(2)}×  (per round: median ${spread(perRun, 2)}; goal ≤ ${goal}×)`,
+      `  ${name.padEnd(44)} ${ofMedians.toFixed(2)}×  (per round: median ${spread(perRun, 2)}${goalText})`,
     );
   }
   headline(
@@ -196,10 +341,30 @@ try {
     empty.size.gzip / base.size.gzip,
   );
   headline(
-    'cold start, empty list (4×)',
+    'cold start to the painted tools view, empty list (4×)',
     `${median(empty.times).toFixed(0)} ms`,
     `${median(base.times).toFixed(0)} ms React + Ionic page`,
     median(empty.times) / median(base.times),
+  );
+  headline(
+    'cold start to the React tools view, empty list (4×)',
+    `${median(empty.ready).toFixed(0)} ms`,
+    `${median(base.ready).toFixed(0)} ms React + Ionic page`,
+    median(empty.ready) / median(base.ready),
+  );
+  // These two have no counterpart in the baseline (its view shows once its code has run): their
+  // ratio is against the goal of 100 ms.
+  headline(
+    'longest task while the view waits for the app, empty list (4×)',
+    `${median(empty.blocking).toFixed(0)} ms`,
+    '100 ms goal',
+    median(empty.blocking) / 100,
+  );
+  headline(
+    'first tap handled after the view showed, empty list (4×)',
+    `${median(empty.afterView).toFixed(0)} ms`,
+    '100 ms goal',
+    median(empty.afterView) / 100,
   );
   headline(
     `cold start, ${sizes.projects} × ${sizes.cues} cues stored (4×)`,

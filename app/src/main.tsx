@@ -11,6 +11,7 @@ import '@fontsource/vazirmatn/latin-400.css';
 import '@fontsource/vazirmatn/latin-500.css';
 import '@fontsource/vazirmatn/latin-700.css';
 import './core/theme.css';
+import './home/first-view.css';
 // Every host channel is registered at start, as a native host registers its plugins at launch (the
 // background channel with the service client); each web host is still loaded only on its first call.
 import './bridge/native-downloads.ts';
@@ -23,6 +24,7 @@ import { nameSheetHandles } from './core/sheet-handles.ts';
 import { message } from './core/shell.ts';
 import { StudioApi, storeKeys, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
+import { handOverFirstView } from './home/first-view.ts';
 import { keepStorage } from './platform/persistent-storage.ts';
 import { StudioApp } from './StudioApp.tsx';
 
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('root element missing');
   createRoot(root).render(<StudioApp />);
+  // The first view drawn into the page stays until the home screen under it has been drawn.
+  void handOverFirstView();
   // Projects and outputs live in the browser's storage: ask for it to be kept, after the first view.
   void keepStorage();
   started.catch(async (error: unknown) => {

@@ -14,7 +14,11 @@ createRoot(document.getElementById('root')).render(
   h(
     IonApp,
     null,
-    h('div', { className: 'tools-view' }, h('h1', { className: 'tools-heading' }, 'Vellumo')),
+    h(
+      'div',
+      { className: 'tools-view' },
+      h('h1', { className: 'tools-heading', elementtiming: 'tools-heading' }, 'Vellumo'),
+    ),
     h(
       'div',
       { role: 'tablist' },

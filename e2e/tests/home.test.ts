@@ -116,7 +116,7 @@ test.describe('the home screen', () => {
     await shot('home-projects-empty');
 
     // The account icon of the app bar selects the account tab; the tools view keeps its place.
-    await page.locator('ion-header ion-button').click();
+    await page.locator('ion-header .home-account').click();
     await expect(page.getByRole('tab', { name: 'حساب' })).toHaveAttribute('aria-selected', 'true');
     await toolsTab(page).click();
     await expect(page.locator('.tools-view')).toBeVisible();
@@ -464,5 +464,132 @@ test.describe('the outputs tab', () => {
     await cards.nth(1).locator('ion-item').click();
     await expect(page.locator('.outputs-selected-count')).toHaveText(`۱ انتخاب${zwnj}شده`);
     expect(offered).toBe(0);
+  });
+});
+
+/** Pixels of two PNG screenshots of the same size that differ, counted in a blank page of `page`'s context. */
+async function differingPixels(
+  page: Page,
+  a: Buffer,
+  b: Buffer,
+): Promise<{ differing: number; total: number }> {
+  const scratch = await page.context().newPage();
+  try {
+    return await scratch.evaluate(
+      async ([first, second]) => {
+        const pixels = async (base64: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${base64}`;
+          await image.decode();
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no 2d context');
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, image.width, image.height);
+        };
+        const [x, y] = [await pixels(first), await pixels(second)];
+        if (x.width !== y.width || x.height !== y.height) return { differing: -1, total: 0 };
+        let differing = 0;
+        for (let i = 0; i < x.data.length; i += 4) {
+          if (x.data[i] !== y.data[i] || x.data[i + 1] !== y.data[i + 1] || x.data[i + 2] !== y.data[i + 2])
+            differing++;
+        }
+        return { differing, total: x.width * x.height };
+      },
+      [a.toString('base64'), b.toString('base64')],
+    );
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** Holds back the app's own code (its hashed entry) until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('the tools view drawn into the page ahead of the code', () => {
+  test('looks as the app then draws it, and the app takes over without a layout shift', async ({
+    browser,
+    page,
+    service,
+    shot,
+  }) => {
+    // Without any script: what the first paint shows.
+    const bare = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fa-IR',
+      colorScheme: 'dark',
+      javaScriptEnabled: false,
+    });
+    const first = await bare.newPage();
+    await first.goto(service.url);
+    await expect(first.locator('#first-view .fv-heading')).toHaveText(
+      `${texts.headingFirst}${texts.headingSecond}`,
+    );
+    await expect(first.locator('#first-view .fv-nav-item')).toHaveText(tabs);
+    await first.evaluate(() => document.fonts.ready);
+    const drawnAhead = await first.screenshot();
+    await bare.close();
+
+    await page.goto('/');
+    await expect(page.locator('#first-view')).toHaveCount(0);
+    await expect(page.locator('.tool-card')).toHaveCount(2);
+    await page.evaluate(() => document.fonts.ready);
+    const drawnByApp = await page.screenshot();
+    await shot('home-tools-after-take-over');
+
+    // The same picture, but for the antialiasing of an icon's edge here and there (under 0.1 %).
+    const { differing, total } = await differingPixels(page, drawnAhead, drawnByApp);
+    expect(differing).toBeGreaterThanOrEqual(0);
+    expect(differing / total).toBeLessThan(0.001);
+
+    const shift = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let sum = 0;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries())
+              sum += (entry as PerformanceEntry & { value: number }).value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(sum), 0)));
+        }),
+    );
+    expect(shift).toBe(0);
+  });
+
+  test('a tap on it before the code has run opens what it names once the app is up', async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const card = page.locator('#first-view [data-first-tap="tool:subtitle"]');
+    await expect(card).toBeVisible();
+    await card.click();
+    await expect(page.locator('html')).toHaveAttribute('data-first-tap', 'tool:subtitle');
+    await expect(card).toHaveClass(/fv-pressed/);
+    release();
+    await expect(page.locator('.upload-heading')).toBeVisible();
+    await expect(page).toHaveURL(/\/upload\/subtitle$/);
+    await expect(page.locator('#first-view')).toHaveCount(0);
+  });
+
+  test('another screen opened by its address never shows it', async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/upload/hardsub', { waitUntil: 'commit' });
+    await expect(page.locator('#first-view')).toBeAttached();
+    await expect(page.locator('#first-view')).toBeHidden();
+    release();
+    await expect(page.locator('.upload-heading')).toBeVisible();
+    await expect(page.locator('#first-view')).toHaveCount(0);
   });
 });

@@ -2,24 +2,16 @@
 // background sync that runs while the application is in the foreground. The tools view shows at once;
 // the other tabs are built after it has been drawn, or when chosen first.
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import {
-  downloadOutline,
-  folderOpenOutline,
-  gridOutline,
-  personCircleOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { personCircleOutline } from 'ionicons/icons';
 import {
   lazy,
   type ReactNode,
@@ -37,7 +29,9 @@ import type { ToolMode } from '../core/shell';
 import { useStudio } from '../core/use-studio';
 import { appLifecycle } from '../platform/lifecycle';
 import { HomeSync } from './home-sync';
+import { homeTabs } from './home-tabs.ts';
 import { homeTexts } from './home-texts';
+import { PlainIcon } from './PlainIcon.tsx';
 import { ProjectList } from './ProjectList';
 import { ToolsView } from './ToolsView';
 import './home.css';
@@ -51,13 +45,6 @@ const DownloadsScreen = lazy(() =>
 const AccountScreen = lazy(() =>
   retryingLoad(() => import('../account/AccountScreen').then((m) => ({ default: m.AccountScreen }))),
 );
-
-const tabs = [
-  { label: 'ابزارها', icon: gridOutline },
-  { label: 'پروژه‌ها', icon: folderOpenOutline },
-  { label: 'خروجی‌ها', icon: downloadOutline },
-  { label: 'حساب', icon: personOutline },
-] as const;
 
 /**
  * Which tabs have been built. The tools view is built at once; every other tab once the stored state
@@ -154,9 +141,15 @@ export function HomeScreen() {
         <IonToolbar>
           <IonTitle className="home-title">Vellumo</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={homeTexts.account} onClick={() => setTab(3)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-            </IonButton>
+            {/* A plain button styled as Ionic's icon button (first-view.css), as the first view draws it. */}
+            <button
+              type="button"
+              className="fv-account home-account"
+              aria-label={homeTexts.account}
+              onClick={() => setTab(3)}
+            >
+              <PlainIcon icon={personCircleOutline} className="fv-account-icon" />
+            </button>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -174,7 +167,7 @@ export function HomeScreen() {
       </TabView>
       <IonFooter className="home-bottom-bar">
         <div className="home-nav" role="tablist">
-          {tabs.map((entry, index) => (
+          {homeTabs.map((entry, index) => (
             <button
               key={entry.label}
               type="button"
@@ -184,7 +177,7 @@ export function HomeScreen() {
               onClick={() => setTab(index)}
             >
               <span className="home-nav-indicator">
-                <IonIcon icon={entry.icon} aria-hidden="true" />
+                <PlainIcon icon={entry.icon} />
               </span>
               <span className="home-nav-label">{entry.label}</span>
             </button>

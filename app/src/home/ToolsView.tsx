@@ -1,6 +1,6 @@
 // Tab 0 of the home screen: the update card, the heading, the running background tasks, the two tool
 // cards, the languages and the guest note.
-import { IonButton, IonCard, IonChip, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import {
   alertCircle,
   chevronForwardOutline,
@@ -12,6 +12,7 @@ import type { JsonObject } from '../core/models';
 import { languageNames, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { UpdateCard } from '../update/UpdateCard';
 import { homeTexts, shownTasks, taskNeedsDismissal, taskSubtitle, taskTitle } from './home-texts';
+import { PlainIcon } from './PlainIcon.tsx';
 
 export interface TaskButtons {
   ack(id: string): Promise<void>;
@@ -26,6 +27,9 @@ export interface ToolsViewProps {
   onStart: (tool: ToolMode) => void;
 }
 
+// The heading is the tools view's element the browser reports the first paint of (Element Timing).
+const headingTiming = { elementtiming: 'tools-heading' };
+
 export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps) {
   const press = (task: JsonObject) => {
     const id = String(task.taskId);
@@ -37,7 +41,7 @@ export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps
   return (
     <div className="tools-view">
       <UpdateCard />
-      <h1 className="tools-heading">
+      <h1 className="tools-heading" {...headingTiming}>
         <span>{homeTexts.headingFirst}</span>
         <br />
         <span>{homeTexts.headingSecond}</span>
@@ -81,28 +85,38 @@ export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps
 
       {offeredToolModes.map((mode) => {
         const info = toolModeInfo(mode);
+        // Plain elements styled as Ionic's card, chip and icon (first-view.css): the first view builds
+        // no custom element for them, and looks as the markup drawn into the page ahead of the code.
         return (
-          <IonCard key={mode} button className="tool-card" data-tool={mode} onClick={() => onStart(mode)}>
-            <div className="tool-card-body">
-              <span className="tool-tile">
-                <IonIcon icon={info.icon} aria-hidden="true" />
+          <button
+            key={mode}
+            type="button"
+            className="tool-card fv-card"
+            data-tool={mode}
+            onClick={() => onStart(mode)}
+          >
+            <span className="fv-card-native">
+              <span className="tool-card-body">
+                <span className="tool-tile">
+                  <PlainIcon icon={info.icon} />
+                </span>
+                <span className="tool-text">
+                  <span className="tool-title">{info.title}</span>
+                  <span className="tool-description">{info.description}</span>
+                </span>
+                <PlainIcon icon={chevronForwardOutline} className="tool-chevron fv-flip" />
               </span>
-              <span className="tool-text">
-                <span className="tool-title">{info.title}</span>
-                <span className="tool-description">{info.description}</span>
-              </span>
-              <IonIcon icon={chevronForwardOutline} flipRtl className="tool-chevron" aria-hidden="true" />
-            </div>
-          </IonCard>
+            </span>
+          </button>
         );
       })}
 
       <h2 className="languages-heading">{homeTexts.languagesHeading}</h2>
       <div className="language-chips">
         {languageNames.map(([code, name]) => (
-          <IonChip key={code} outline disabled={false} className="language-chip">
+          <span key={code} className="language-chip fv-chip">
             {name}
-          </IonChip>
+          </span>
         ))}
       </div>
 
