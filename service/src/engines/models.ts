@@ -171,6 +171,8 @@ export class ModelShelf {
         throw new ModelUnavailable(this.whisperState.reason);
       },
     );
+    // Whoever asks handles the failure; the kept promise alone must not count as unhandled.
+    this.whisperReady.catch(() => {});
     return this.whisperReady;
   }
 
@@ -223,6 +225,7 @@ export class ModelShelf {
         throw new ModelUnavailable(model.state.reason);
       },
     );
+    ready.catch(() => {});
     this.translationReady.set(name, ready);
     return ready;
   }
