@@ -268,6 +268,13 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await expect(page.locator('.cue-edit-dialog ion-textarea')).toHaveCount(2);
     await checkScreen(page, 'the cue edit dialog');
     await shot('a11y-cue-edit');
+    // A time field takes a tap anywhere in its box, away from its line of text too.
+    for (const field of await page.locator('.cue-edit-times ion-input').all()) {
+      const box = await field.boundingBox();
+      if (!box) throw new Error('a time field has no box');
+      await page.touchscreen.tap(box.x + 4, box.y + 4);
+      await expect(field.locator('input')).toBeFocused();
+    }
     await page.locator('.cue-edit-dialog').getByText('انصراف').click();
     await expect(page.locator('.cue-edit-dialog')).toHaveCount(0);
 
