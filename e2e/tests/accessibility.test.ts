@@ -1,5 +1,6 @@
-// Every screen, sheet and dialog as a Persian screen reader and a finger meet it: each control has
-// a Persian accessible name and is a touch target of at least 48 × 48 px. Then two matters of
+// Every screen, sheet and dialog as a Persian screen reader and a finger meet it: axe finds nothing
+// against WCAG or its best practices, each control has a Persian accessible name and is a touch
+// target of at least 48 × 48 px (the controls Ionic draws in its shadow roots included). Then two matters of
 // timing: a message shown while a sheet is open sits above the sheet, and a tap made while a screen
 // slides in reaches the control under the finger.
 import { randomBytes } from 'node:crypto';
@@ -284,6 +285,12 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await expect(retranslate.locator('.retranslate-confirm')).toBeVisible();
     await checkScreen(page, 'the re-translation dialog');
     await shot('a11y-retranslate');
+    await retranslate.locator('ion-select.retranslate-language').click();
+    const languages = page.locator('ion-popover.select-popover');
+    await expect(languages.locator('ion-radio').first()).toBeVisible();
+    await checkScreen(page, 'the language list of the re-translation dialog');
+    await languages.evaluate((list) => (list as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    await expect(languages).toHaveCount(0);
     await retranslate.locator('.retranslate-cancel').click();
     await expect(retranslate).toHaveCount(0);
 
@@ -294,6 +301,8 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await checkScreen(page, 'the style sheet');
     await shot('a11y-style-sheet');
     await sheet.locator('.style-effect ion-select').click();
+    await expect(page.locator('ion-popover.select-popover ion-radio').first()).toBeVisible();
+    await checkScreen(page, 'the effect list over the style sheet');
     await chooseInPopover(page, 'کادر کلمهٔ جاری');
     await expect(sheet.locator('.style-box-color')).toBeVisible();
     await checkScreen(page, 'the style sheet with the word box colour');
