@@ -1,5 +1,6 @@
-// Every screen, sheet and dialog as a Persian screen reader and a finger meet it: each control has
-// a Persian accessible name and is a touch target of at least 48 × 48 px. Then two matters of
+// Every screen, sheet and dialog as a Persian screen reader and a finger meet it: axe finds nothing
+// against WCAG or its best practices, each control has a Persian accessible name and is a touch
+// target of at least 48 × 48 px (the controls Ionic draws in its shadow roots included). Then two matters of
 // timing: a message shown while a sheet is open sits above the sheet, and a tap made while a screen
 // slides in reaches the control under the finger.
 import { randomBytes } from 'node:crypto';
@@ -27,27 +28,11 @@ const cues: TestCue[] = [
   { start: 2.4, end: 4.0, text: 'This is the second cue.' },
 ];
 
-/** The axe rules about accessible names, and its own target size rule. */
-const axeRules = [
-  'aria-command-name',
-  'aria-dialog-name',
-  'aria-input-field-name',
-  'aria-meter-name',
-  'aria-progressbar-name',
-  'aria-toggle-field-name',
-  'aria-tooltip-name',
-  'aria-treeitem-name',
-  'button-name',
-  'frame-title',
-  'image-alt',
-  'input-button-name',
-  'label',
-  'link-name',
-  'role-img-alt',
-  'select-name',
-  'svg-img-alt',
-  'target-size',
-];
+/**
+ * Every axe rule of WCAG 2.0 to 2.2 (A and AA) and of axe's best practices: names, roles and
+ * their required children and attributes, nesting of controls, contrast, landmarks and target size.
+ */
+const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /**
  * Latin words an accessible name may carry: format, product and folder names shown as they are, the
@@ -94,11 +79,21 @@ async function smallTargets(page: Page): Promise<string[]> {
       'ion-card.card-button',
       'ion-radio',
     ].join(', ');
+    // The controls Ionic draws in its elements' shadow roots (a slider's knobs, a sheet's handle)
+    // are targets too.
+    const found: HTMLElement[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      found.push(...root.querySelectorAll<HTMLElement>(controls));
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    const hidden = '[aria-hidden="true"], .ion-page-hidden, [hidden], .overlay-hidden';
     const small: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>(controls)) {
+    for (const element of found) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (element.closest('[aria-hidden="true"], .ion-page-hidden, [hidden], .overlay-hidden')) continue;
+      const host = (element.getRootNode() as ShadowRoot).host;
+      if (element.closest(hidden) || host?.closest(hidden)) continue;
       // Controls of a field (the native input inside ion-input) count by their field.
       if (
         element.closest('ion-input, ion-textarea, ion-select, ion-range, ion-toggle') !== element &&
@@ -119,17 +114,26 @@ async function smallTargets(page: Page): Promise<string[]> {
 /** Checks what is on screen now: names by axe, no English name, no small target. */
 async function checkScreen(page: Page, where: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  const axe = await new AxeBuilder({ page }).withRules(axeRules).analyze();
+  // Colours are measured once what moves has come to rest (a message sliding in, a sheet rising).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
+  const axe = await new AxeBuilder({ page }).withTags(axeTags).analyze();
   const violations = axe.violations.map((v) => ({
     rule: v.id,
-    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 200)}: ${n.failureSummary ?? ''}`),
   }));
-  expect(violations, `axe on ${where}`).toEqual([]);
+  expect.soft(violations, `axe on ${where}`).toEqual([]);
   const english = namesIn(await page.locator('body').ariaSnapshot())
     .filter(({ name }) => /[A-Za-z]/.test(name.replace(neutralWords, '')))
     .map(({ role, name }) => `${role} "${name}"`);
-  expect(english, `English accessible names on ${where}`).toEqual([]);
-  expect(await smallTargets(page), `targets under 48 × 48 px on ${where}`).toEqual([]);
+  expect.soft(english, `English accessible names on ${where}`).toEqual([]);
+  expect.soft(await smallTargets(page), `targets under 48 × 48 px on ${where}`).toEqual([]);
 }
 
 /** Chooses an item of the open select popover. */
@@ -265,6 +269,13 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await expect(page.locator('.cue-edit-dialog ion-textarea')).toHaveCount(2);
     await checkScreen(page, 'the cue edit dialog');
     await shot('a11y-cue-edit');
+    // A time field takes a tap anywhere in its box, away from its line of text too.
+    for (const field of await page.locator('.cue-edit-times ion-input').all()) {
+      const box = await field.boundingBox();
+      if (!box) throw new Error('a time field has no box');
+      await page.touchscreen.tap(box.x + 4, box.y + 4);
+      await expect(field.locator('input')).toBeFocused();
+    }
     await page.locator('.cue-edit-dialog').getByText('انصراف').click();
     await expect(page.locator('.cue-edit-dialog')).toHaveCount(0);
 
@@ -274,6 +285,12 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await expect(retranslate.locator('.retranslate-confirm')).toBeVisible();
     await checkScreen(page, 'the re-translation dialog');
     await shot('a11y-retranslate');
+    await retranslate.locator('ion-select.retranslate-language').click();
+    const languages = page.locator('ion-popover.select-popover');
+    await expect(languages.locator('ion-radio').first()).toBeVisible();
+    await checkScreen(page, 'the language list of the re-translation dialog');
+    await languages.evaluate((list) => (list as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    await expect(languages).toHaveCount(0);
     await retranslate.locator('.retranslate-cancel').click();
     await expect(retranslate).toHaveCount(0);
 
@@ -284,6 +301,8 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await checkScreen(page, 'the style sheet');
     await shot('a11y-style-sheet');
     await sheet.locator('.style-effect ion-select').click();
+    await expect(page.locator('ion-popover.select-popover ion-radio').first()).toBeVisible();
+    await checkScreen(page, 'the effect list over the style sheet');
     await chooseInPopover(page, 'کادر کلمهٔ جاری');
     await expect(sheet.locator('.style-box-color')).toBeVisible();
     await checkScreen(page, 'the style sheet with the word box colour');

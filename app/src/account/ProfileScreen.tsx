@@ -1,5 +1,6 @@
 // The billing profile that the web site keeps for the customer: loaded when the screen opens,
 // checked and sent on save, closed after a successful save. The country comes from a searchable list.
+
 import {
   IonButton,
   IonButtons,
@@ -21,6 +22,7 @@ import {
   IonSpinner,
   IonTextarea,
 } from '../core/ionic-controls.ts';
+import { useOverlayName } from '../core/overlays.tsx';
 import { message } from '../core/shell.ts';
 import { StudioApi } from '../core/studio-api.ts';
 import { accessibleNames } from '../core/texts.ts';
@@ -246,7 +248,7 @@ function CountryDialog({ countries, onClose }: CountryDialogProps) {
     <IonModal
       ref={modal}
       className="country-dialog"
-      aria-label={profileTexts.countryTitle}
+      htmlAttributes={useOverlayName(profileTexts.countryTitle)}
       isOpen={countries !== null}
       onWillPresent={() => {
         chosen.current = null;

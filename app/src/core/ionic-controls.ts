@@ -155,7 +155,7 @@ export const IonSegmentButton = /*#__PURE__*/ control<typeof Ionic.IonSegmentBut
   SegmentButtonElement,
   defineSegmentButton,
 );
-export const IonSelect = /*#__PURE__*/ control<typeof Ionic.IonSelect>(
+const SelectControl = /*#__PURE__*/ control<typeof Ionic.IonSelect>(
   'ion-select',
   SelectElement,
   defineSelect,
@@ -166,6 +166,42 @@ export const IonSelect = /*#__PURE__*/ control<typeof Ionic.IonSelect>(
     ...focus,
   },
 );
+type SelectProps = React.ComponentProps<typeof Ionic.IonSelect>;
+/**
+ * Ionic's select, made whole for a screen reader. Its list of options opens in a popover that
+ * Ionic marks modal without giving it a role: it opens here as a dialog named as the select is.
+ * A disabled select says so on itself, not only on the button inside it.
+ */
+export const IonSelect = /*#__PURE__*/ React.forwardRef<HTMLIonSelectElement, SelectProps>(
+  function NamedSelect(props, ref) {
+    const name = props['aria-label'] ?? props.label;
+    const given = props.interfaceOptions;
+    const popover = props.interface === 'popover';
+    const interfaceOptions = React.useMemo(
+      () =>
+        popover
+          ? { ...given, htmlAttributes: { role: 'dialog', 'aria-label': name, ...given?.htmlAttributes } }
+          : given,
+      [popover, given, name],
+    );
+    return React.createElement(SelectControl, {
+      ...props,
+      ref,
+      interfaceOptions,
+      'aria-disabled': props.disabled ? 'true' : undefined,
+    });
+  },
+) as unknown as typeof Ionic.IonSelect;
+
+// A select's popover draws its options as a radio group inside a list, which a list may not hold:
+// the list is only a frame there.
+if (typeof document !== 'undefined') {
+  document.addEventListener('ionPopoverWillPresent', (event) => {
+    const list =
+      event.target instanceof Element ? event.target.querySelector('ion-select-popover ion-list') : null;
+    if (list?.querySelector(':scope > ion-radio-group')) list.setAttribute('role', 'presentation');
+  });
+}
 export const IonSelectOption = /*#__PURE__*/ control<typeof Ionic.IonSelectOption>(
   'ion-select-option',
   SelectOptionElement,

@@ -92,7 +92,21 @@ export function placeMessagesAboveSheets(root: Document = document): () => void 
   const toastWillPresent = (event: Event) => {
     if (event.target instanceof HTMLElement && event.target.matches(messageSelector)) place(event.target);
   };
+  // A question asked while a message shows dims the message behind its backdrop: the message is
+  // then out of reach, as the rest of the screen is, until the question is answered.
+  const questions = new Set<EventTarget>();
+  const questionAsked = (event: Event) => {
+    if (!(event.target instanceof HTMLElement) || event.target.tagName !== 'ION-ALERT') return;
+    questions.add(event.target);
+    for (const toast of root.querySelectorAll<HTMLElement>(messageSelector)) toast.inert = true;
+  };
+  const questionAnswered = (event: Event) => {
+    if (!event.target || !questions.delete(event.target) || questions.size > 0) return;
+    for (const toast of root.querySelectorAll<HTMLElement>(messageSelector)) toast.inert = false;
+  };
   const listeners: [string, (event: Event) => void][] = [
+    ['ionAlertWillPresent', questionAsked],
+    ['ionAlertWillDismiss', questionAnswered],
     ['ionModalWillPresent', willPresent],
     ['ionModalDidPresent', didPresent],
     ['ionBreakpointDidChange', breakpoint],

@@ -1,7 +1,7 @@
 // Sheets and dialogs that an action opens from outside a component (an editor action, a colour
 // choice inside another sheet) are drawn by one host that sits in the app's tree, beside the
 // screens: they share the app's context and its style sheets, and close as they open.
-import { Fragment, type ReactNode, useSyncExternalStore } from 'react';
+import { Fragment, type ReactNode, useMemo, useSyncExternalStore } from 'react';
 
 interface Overlay {
   key: number;
@@ -67,4 +67,14 @@ export async function dismissOpenOverlays(root: ParentNode = document): Promise<
   for (const overlay of open) {
     await overlay.dismiss?.(undefined, 'backdrop').catch(() => false);
   }
+}
+
+/**
+ * The attributes that name a sheet or dialog, for its `htmlAttributes`. Ionic moves the name from
+ * the element onto the dialog inside it as the element loads, taking it out of this object; the
+ * object stays the same across renders so that the name is not put back on the element (outside
+ * the dialog, where it would stand for content of no landmark).
+ */
+export function useOverlayName(name: string): { 'aria-label': string } {
+  return useMemo(() => ({ 'aria-label': name }), [name]);
 }

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { IonModal, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
 import type { Project } from '../core/models.ts';
-import { presentOverlay } from '../core/overlays.tsx';
+import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { languageNames } from '../core/shell.ts';
 import { confirmLabel } from './retranslate.ts';
 import './editor.css';
@@ -35,7 +35,7 @@ function RetranslateDialog({ initial, confirm, onClosed }: RetranslateDialogProp
       ref={modal}
       isOpen
       className="retranslate-dialog"
-      aria-label={dialogTitle}
+      htmlAttributes={useOverlayName(dialogTitle)}
       onDidDismiss={() => onClosed(result.current)}
     >
       <div className="retranslate-body">

@@ -5,7 +5,7 @@
 import { IonButton, IonContent, IonItem, IonLabel } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { IonList, IonModal, IonSelect, IonSelectOption, IonToggle } from '../core/ionic-controls.ts';
-import { presentOverlay } from '../core/overlays.tsx';
+import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { persianNumber } from '../core/shell.ts';
 import { fieldProps } from '../core/theme.ts';
 import {
@@ -219,6 +219,7 @@ function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetCont
   return (
     <div className="style-sheet-body">
       <h2 className="style-sheet-title">{sheetTitle}</h2>
+      {/* A list holds only its rows: what is not an Ionic item is a row of its own. */}
       <IonList lines="none" className="style-sheet-list">
         <Choice
           label="قالب آماده"
@@ -257,9 +258,13 @@ function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetCont
             onTap={() => void pickColor('activeBgColor', boxColorTitle)}
           />
         ) : null}
-        {rows.note ? <p className="style-note">{wordTimingNote}</p> : null}
+        {rows.note ? (
+          <li>
+            <p className="style-note">{wordTimingNote}</p>
+          </li>
+        ) : null}
 
-        <div className="style-slider">
+        <li className="style-slider">
           <LabelledRange
             labelClassName="style-slider-label style-font-size-label"
             label={fontSizeLabel(style.fontSize)}
@@ -271,8 +276,8 @@ function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetCont
             value={style.fontSize}
             onInput={(v) => slide('fontSize', v)}
           />
-        </div>
-        <div className="style-slider">
+        </li>
+        <li className="style-slider">
           <LabelledRange
             labelClassName="style-slider-label style-bg-alpha-label"
             label={bgAlphaLabel(style.bgAlpha)}
@@ -284,14 +289,16 @@ function StyleSheetControls({ style, onChange, onApply, isOpen }: StyleSheetCont
             value={style.bgAlpha}
             onInput={(v) => slide('bgAlpha', v)}
           />
-        </div>
+        </li>
 
-        <SegmentChoice
-          className="style-position"
-          value={style.position}
-          options={positionOptions}
-          onChoose={(v) => set('position', v)}
-        />
+        <li>
+          <SegmentChoice
+            className="style-position"
+            value={style.position}
+            options={positionOptions}
+            onChoose={(v) => set('position', v)}
+          />
+        </li>
 
         <ColorRow
           className="style-font-color"
@@ -339,7 +346,7 @@ function StyleSheet({ get, set, onClosed }: StyleSheetProps) {
       ref={modal}
       isOpen
       className="style-sheet"
-      aria-label={sheetTitle}
+      htmlAttributes={useOverlayName(sheetTitle)}
       breakpoints={[0, 0.5, 1]}
       initialBreakpoint={1}
       onDidDismiss={() => {

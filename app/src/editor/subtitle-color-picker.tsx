@@ -6,7 +6,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { IonInput, IonModal } from '../core/ionic-controls.ts';
-import { presentOverlay } from '../core/overlays.tsx';
+import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { fieldProps } from '../core/theme.ts';
 import { bgAlphaLabel, colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
@@ -341,7 +341,7 @@ function ColorSheet({ onClosed, ...picker }: ColorSheetProps) {
       ref={modal}
       isOpen
       className="color-picker-sheet"
-      aria-label={picker.title}
+      htmlAttributes={useOverlayName(picker.title)}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={() => onClosed(result.current)}

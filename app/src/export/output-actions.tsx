@@ -6,7 +6,7 @@ import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { NativeFiles } from '../bridge/native-downloads.ts';
 import { IonList, IonModal } from '../core/ionic-controls.ts';
-import { presentOverlay } from '../core/overlays.tsx';
+import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { message } from '../core/shell.ts';
 import { exportTexts, saveToChosenPlace, shareWithoutWaiting } from './text-export.ts';
 import './export.css';
@@ -29,7 +29,7 @@ function OutputActionsSheet({ file, isShown, onClosed }: OutputActionsProps) {
       ref={modal}
       isOpen
       className="output-actions"
-      aria-label={sheetName}
+      htmlAttributes={useOverlayName(sheetName)}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onClosed}
