@@ -221,6 +221,9 @@ test.describe('every screen has Persian names and 48 px targets', () => {
     await alert.getByRole('button', { name: 'انصراف' }).click();
     await expect(alert).toHaveCount(0);
 
+    // The failed upload's message has gone by now or goes on its own: measured once it has, not
+    // while it fades.
+    await expect(page.locator('ion-toast.studio-message')).toBeHidden({ timeout: 30_000 });
     for (const tab of ['خروجی‌ها', 'حساب']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
