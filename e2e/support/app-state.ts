@@ -167,3 +167,22 @@ export async function savedProjectIds(page: Page): Promise<string[]> {
     }
   });
 }
+
+/**
+ * Puts output files into the app's documents folder, as the app's own exports leave them: each
+ * name with its content, a text or a number of zero bytes. The page must be on the app's origin.
+ */
+export async function putOutputs(
+  page: Page,
+  files: readonly (readonly [string, string | number])[],
+): Promise<void> {
+  await page.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    for (const [name, content] of files) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(typeof content === 'number' ? new Uint8Array(content) : content);
+      await writable.close();
+    }
+  }, files);
+}

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { openEditor, seedProjects, stored, storedReady } from '../support/app-state';
+import { openEditor, putOutputs, seedProjects, stored, storedReady } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import { call } from '../support/host-channels';
 import { makeVideo, type TestCue } from '../support/media';
@@ -352,20 +352,6 @@ async function presenting(page: Page, action: () => Promise<void>): Promise<void
   await presented;
 }
 
-/** Puts a finished output file into the app's documents folder. */
-async function putOutput(page: Page, name: string, size: number): Promise<void> {
-  await page.evaluate(
-    async ([name, size]) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('documents', { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(size));
-      await writable.close();
-    },
-    [name, size] as const,
-  );
-}
-
 test.describe('the account, outputs, update and export screens have Persian names and 48 px targets', () => {
   test('the account tab signed in, the profile screen and its country dialog', async ({ page, shot }) => {
     // A new account made on the service's own sign-in page, as a first-time user does.
@@ -455,7 +441,7 @@ test.describe('the account, outputs, update and export screens have Persian name
       .toBe(8);
 
     // A local file beside the host's download.
-    await putOutput(page, 'subtitles-en-1700000000001.srt', 2048);
+    await putOutputs(page, [['subtitles-en-1700000000001.srt', 2048]]);
     await page.goBack();
     await expect(page.locator('.home-screen')).toBeVisible();
     await page.getByRole('tab', { name: 'خروجی‌ها' }).click();
@@ -675,15 +661,10 @@ test('the outputs tab in selection mode nests no control in another; its removal
   shot,
 }) => {
   await page.goto('/api/health');
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('documents', { create: true });
-    for (const name of ['subtitles-fa-1700000000002.srt', 'output-fa-1700000000001.mp4']) {
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(2048));
-      await writable.close();
-    }
-  });
+  await putOutputs(page, [
+    ['subtitles-fa-1700000000002.srt', 2048],
+    ['output-fa-1700000000001.mp4', 2048],
+  ]);
   await page.goto('/');
   await page.getByRole('tab', { name: 'خروجی‌ها' }).click();
   await expect(page.locator('.output-card')).toHaveCount(2);

@@ -1,7 +1,6 @@
 // A confirmation opened from a menu, answered at once while the menu is still closing: once both
 // have gone the screen is shown to assistive technology again and its controls take taps.
-import type { Page } from '@playwright/test';
-import { seedProjects } from '../support/app-state';
+import { putOutputs, seedProjects } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 
 const texts = {
@@ -32,16 +31,6 @@ const project = {
   uploadTaskId: null,
 };
 
-async function putOutput(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('documents', { create: true });
-    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-    await writable.write('1\n00:00:00,000 --> 00:00:01,000\nHi\n');
-    await writable.close();
-  }, name);
-}
-
 const cases: { name: string; tab: string; menu: string; item: string; answer: string }[] = [
   {
     name: 'deleting a project',
@@ -66,7 +55,7 @@ for (const c of cases) {
   }) => {
     await seedProjects(page, [project]);
     await page.goto('/');
-    await putOutput(page, 'subtitles-en-1700000000000.srt');
+    await putOutputs(page, [['subtitles-en-1700000000000.srt', '1\n00:00:00,000 --> 00:00:01,000\nHi\n']]);
     await page.getByRole('tab', { name: c.tab }).click();
     await page.locator(c.menu).first().click();
     await page.locator('ion-action-sheet button', { hasText: c.item }).click();

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { savedProjectIds } from '../support/app-state';
+import { putOutputs, savedProjectIds } from '../support/app-state';
 import { expect, test } from '../support/fixtures';
 import { call, tasks } from '../support/host-channels';
 import { makeVideo } from '../support/media';
@@ -337,25 +337,20 @@ test.describe('the outputs tab', () => {
     await cdp.detach();
   }
 
-  /** Output files of the app's own, each of 100 bytes, in its documents folder. */
-  async function putOutputs(page: Page, names: string[]) {
+  /** Output files of the app's own, each of 100 bytes, put in from a page of the app's origin. */
+  async function putOutputFiles(page: Page, names: string[]) {
     await page.goto('/api/health');
-    await page.evaluate(async (names) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('documents', { create: true });
-      for (const name of names) {
-        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(new Uint8Array(100));
-        await writable.close();
-      }
-    }, names);
+    await putOutputs(
+      page,
+      names.map((name) => [name, 100] as const),
+    );
   }
 
   test('names keep their ends in view and the list is newest first, downloads and files together', async ({
     page,
     shot,
   }) => {
-    await putOutputs(page, [
+    await putOutputFiles(page, [
       'subtitles-es-1798769499100.srt',
       'subtitles-es-1798769499300.srt',
       'subtitles-es-1798769499400.vtt',
@@ -396,7 +391,7 @@ test.describe('the outputs tab', () => {
     page,
     shot,
   }) => {
-    await putOutputs(page, [
+    await putOutputFiles(page, [
       'subtitles-fa-1700000000003.srt',
       'subtitles-fa-1700000000002.srt',
       'subtitles-fa-1700000000001.srt',
@@ -424,16 +419,7 @@ test.describe('the outputs tab', () => {
     page,
     shot,
   }) => {
-    await page.goto('/api/health');
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('documents', { create: true });
-      for (const name of ['subtitles-fa-1700000000002.srt', 'subtitles-fa-1700000000001.srt']) {
-        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(new Uint8Array(100));
-        await writable.close();
-      }
-    });
+    await putOutputFiles(page, ['subtitles-fa-1700000000002.srt', 'subtitles-fa-1700000000001.srt']);
     await page.goto('/');
     await page.getByRole('tab', { name: tabs[2] }).click();
     const cards = page.locator('.output-card');
