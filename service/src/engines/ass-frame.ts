@@ -1,6 +1,6 @@
 // The frame an ASS file is laid out for: the video's displayed size (rotation applied).
 import type { AssFrame } from './ass-writer.ts';
-import { inputGuard, probeTimeoutMs, runTool } from './media.ts';
+import { firstVideoStream } from './media.ts';
 
 /** Used when the video's size cannot be read. */
 export const defaultFrame: AssFrame = Object.freeze({ width: 1920, height: 1080 });
@@ -28,25 +28,9 @@ export function frameOfProbe(json: unknown): AssFrame | null {
 
 /** The displayed frame size of a media file, or the default when it has no readable video. */
 export async function frameSize(file: string): Promise<AssFrame> {
-  try {
-    const { stdout } = await runTool(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        ...inputGuard,
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height:stream_tags=rotate:stream_side_data=rotation',
-        '-of',
-        'json',
-        file,
-      ],
-      { timeoutMs: probeTimeoutMs },
-    );
-    return frameOfProbe(JSON.parse(stdout)) ?? defaultFrame;
-  } catch {
-    return defaultFrame;
-  }
+  const stream = await firstVideoStream(
+    file,
+    'stream=width,height:stream_tags=rotate:stream_side_data=rotation',
+  );
+  return (stream && frameOfProbe({ streams: [stream] })) ?? defaultFrame;
 }

@@ -4,7 +4,7 @@
 // video; progress comes from its `-progress` output; its own messages go to the log only. The
 // input is read through the allowed demuxers and the `file` protocol only, as at admission.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { inputGuard, probeTimeoutMs, runTool } from './media.ts';
+import { firstVideoStream, inputGuard } from './media.ts';
 import { signalGroup, spawnTool } from './processes.ts';
 
 export const videoFormats = ['mp4', 'mkv', 'mov', 'webm'] as const;
@@ -271,33 +271,13 @@ function rate(value: unknown): number {
 
 /** The first video stream's size and frame rate; null when it cannot be read. */
 export async function sourcePicture(file: string): Promise<SourcePicture | null> {
-  try {
-    const { stdout } = await runTool(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        ...inputGuard,
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height,avg_frame_rate,r_frame_rate',
-        '-of',
-        'json',
-        file,
-      ],
-      { timeoutMs: probeTimeoutMs },
-    );
-    const stream = (JSON.parse(stdout) as { streams?: Record<string, unknown>[] }).streams?.[0];
-    const width = Number(stream?.width);
-    const height = Number(stream?.height);
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
-    // The average rate is what the frames come at; the base rate only when it is not known.
-    const fps = rate(stream?.avg_frame_rate) || rate(stream?.r_frame_rate);
-    return { width, height, fps };
-  } catch {
-    return null;
-  }
+  const stream = await firstVideoStream(file, 'stream=width,height,avg_frame_rate,r_frame_rate');
+  const width = Number(stream?.width);
+  const height = Number(stream?.height);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
+  // The average rate is what the frames come at; the base rate only when it is not known.
+  const fps = rate(stream?.avg_frame_rate) || rate(stream?.r_frame_rate);
+  return { width, height, fps };
 }
 
 /** Pixels per second a render decodes for a source picture (at least 1 frame per second counted). */

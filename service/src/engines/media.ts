@@ -202,6 +202,28 @@ interface FfprobeStream {
 export const probeTimeoutMs = 30_000;
 
 /**
+ * The first video stream's entries that ffprobe shows for `entries` (a `-show_entries` list), read
+ * through the allowed demuxers; null when there is none or the file cannot be read.
+ */
+export async function firstVideoStream(
+  file: string,
+  entries: string,
+): Promise<Record<string, unknown> | null> {
+  try {
+    const { stdout } = await runTool(
+      'ffprobe',
+      ['-v', 'error', ...inputGuard, '-select_streams', 'v:0', '-show_entries', entries, '-of', 'json', file],
+      { timeoutMs: probeTimeoutMs },
+    );
+    const streams = (JSON.parse(stdout) as { streams?: unknown } | null)?.streams;
+    const stream = Array.isArray(streams) ? streams[0] : undefined;
+    return stream && typeof stream === 'object' ? (stream as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Reads a media file's streams; null when ffprobe cannot read it as media in one of the allowed
  * containers. The lengths are what the headers say, which a crafted file can make up: limits and
  * charges use `decodedAudioSeconds`.
