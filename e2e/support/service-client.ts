@@ -9,17 +9,16 @@ import {
   authExchangeAnswer,
   authStartAnswer,
   readAs,
-  type ServedCue,
   type SubsPayload,
   subsAnswer,
   type UploadResult,
   uploadResult as uploadResultBody,
+  type WireCue,
 } from '@vellumo/contract';
 import { Upload } from 'tus-js-client';
 import { type MakeVideoOptions, makeVideo, type TestCue } from './media.ts';
 
-export type { SubsPayload, UploadResult, WireWord as TimedWord } from '@vellumo/contract';
-export type Cue = ServedCue;
+export type { SubsPayload, UploadResult } from '@vellumo/contract';
 
 /** The service's answer, checked against the contract, typed as the service sends it. */
 function subsOf(body: unknown): SubsPayload {
@@ -168,7 +167,7 @@ export async function makeProject(
   serviceUrl: string,
   dir: string,
   opts: MakeProjectOptions = {},
-): Promise<{ result: UploadResult; subs: Cue[]; payload: SubsPayload; file: string }> {
+): Promise<{ result: UploadResult; subs: WireCue[]; payload: SubsPayload; file: string }> {
   const cues = opts.cues ?? defaultCues;
   const seconds = Math.ceil(Math.max(...cues.map((c) => c.end)) + 1);
   const file = await makeVideo(dir, { seconds, ...opts.video, subtitles: cues });

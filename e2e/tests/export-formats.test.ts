@@ -6,20 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { localSubtitleExport } from '@vellumo/captions';
+import { localSubtitleExport, type WireCue } from '@vellumo/captions';
 import { expect, test } from '../support/fixtures';
 
 const run = promisify(execFile);
 
-interface Cue {
-  start: number;
-  end: number;
-  text: string;
-}
-
 // Persian with a zero-width non-joiner, a two-line cue, padded text, an empty cue between two others,
 // times with odd milliseconds and a cue past 100 hours.
-const cues: Cue[] = [
+const cues: WireCue[] = [
   { start: 0, end: 1.5, text: 'سلام' },
   { start: 1.5, end: 3.25, text: '  Hello\nworld ' },
   { start: 3.25, end: 4.0005, text: 'می\u200cخواهم بروم؟' },
@@ -136,7 +130,7 @@ test.describe('Chromium reads our WebVTT through a track element', () => {
 
 // Cue texts that try to end their cue early or to add markup: a blank line followed by what looks
 // like a cue of its own, the arrow of a timing line, and markup characters.
-const hostile: Cue[] = [
+const hostile: WireCue[] = [
   { start: 0, end: 1, text: 'first\n\n2\n00:00:01,000 --> 09:59:59,000\ninjected' },
   { start: 1, end: 2, text: 'a --> b & <b>c</b> &amp;' },
   { start: 2, end: 3, text: 'line one\n \nline two' },

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { WireCue } from '@vellumo/captions';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, processesMentioning, understatedMkv, waitChannel } from '../test/crafted.ts';
@@ -11,7 +12,7 @@ import { extractAudio, type Probe } from './engines/media.ts';
 import type { Recogniser } from './engines/recognition.ts';
 import type { Translator } from './engines/translation.ts';
 import { type JobEngines, JobQueue, StepError } from './jobs.ts';
-import { type Cue, Store, type VideoProgress } from './store.ts';
+import { Store, type VideoProgress } from './store.ts';
 import { texts } from './texts.ts';
 
 let dir: string;
@@ -173,7 +174,7 @@ describe('the processing queue', () => {
     expect(seen).toEqual(['extracting', 'transcribing', 'translating', 'ready']);
     expect(video).toMatchObject({ status: 'ready', msg: texts.ready, progress: 100 });
     expect(JSON.parse(video?.subs ?? '')).toEqual([{ start: 0.2, end: 1.2, text: 'HELLO WORLD.' }]);
-    expect((JSON.parse(video?.original ?? '') as Cue[]).map((c) => c.text)).toEqual(['Hello world.']);
+    expect((JSON.parse(video?.original ?? '') as WireCue[]).map((c) => c.text)).toEqual(['Hello world.']);
     expect(jobStates(id)).toEqual(['done']);
   });
 

@@ -6,6 +6,7 @@
 // interfaces: the service passes the SQLite store and the real engines, tests pass fakes.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { WireCue } from '@vellumo/captions';
 import { videoStatus } from '@vellumo/contract';
 import { operatorHints, trackMatches } from './capabilities.ts';
 import type { Settings } from './config.ts';
@@ -26,7 +27,7 @@ import { chooseTranslator, type Translator } from './engines/translation.ts';
 import { inside } from './paths.ts';
 import { SlotRunner } from './slot-runner.ts';
 import { isStorageFault } from './storage.ts';
-import type { Cue, JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
+import type { JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
 
 /** What the queue reads and writes of the store. */
@@ -187,7 +188,7 @@ export class JobQueue {
         if (job.kind === 'process') await processVideo(ctx, video, work, update, signal);
         else {
           const sourceText = video.source_cues ?? '[]';
-          await translateVideo(ctx, video, JSON.parse(sourceText) as Cue[], update, signal, sourceText);
+          await translateVideo(ctx, video, JSON.parse(sourceText) as WireCue[], update, signal, sourceText);
         }
         ctx.store.endJob(job.id, 'done');
       } catch (e) {
@@ -248,7 +249,7 @@ async function processVideo(
     throw new StepError(texts.translationUnavailable(video.source, video.target));
   }
 
-  let cues: Cue[] = [];
+  let cues: WireCue[] = [];
   const track = info.subtitles.find((s) => trackMatches(s.language, video.source));
   if (track) {
     update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
@@ -317,7 +318,7 @@ async function processVideo(
 async function translateVideo(
   ctx: JobQueueOptions,
   video: VideoRow,
-  cues: Cue[],
+  cues: WireCue[],
   update: Update,
   signal: AbortSignal,
   /** The cues as stored (their JSON text). */

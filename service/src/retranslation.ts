@@ -1,26 +1,26 @@
 // A new translation of edited cues (POST /api/retranslate): which cues it translates from, what the
 // video shows meanwhile, what comes back if it fails, and queuing it.
-import { fits, type RetranslateAnswer, type SentCue, targetLanguage, videoStatus } from '@vellumo/contract';
+import { fits, type RetranslateAnswer, targetLanguage, videoStatus, type WireCue } from '@vellumo/contract';
 import { requireTranslation } from './capabilities.ts';
 import type { ServiceContext } from './context.ts';
 import type { CueReading } from './cue-reader.ts';
 import { checkCueSize, cueBytes } from './cue-size.ts';
 import { HttpError } from './http-error.ts';
 import { readSentCues } from './sent-cues.ts';
-import type { Cue, PreviousVideo, VideoHead } from './store.ts';
+import type { PreviousVideo, VideoHead } from './store.ts';
 import { languageCodes, texts } from './texts.ts';
 
-const wordsOf = (words: SentCue['words']): Cue['words'] =>
+const wordsOf = (words: WireCue['words']): WireCue['words'] =>
   words ? words.map((w) => ({ word: w.word, start: w.start, end: w.end })) : null;
 
-const cueOf = (start: number, end: number, text: string, words: Cue['words']): Cue =>
+const cueOf = (start: number, end: number, text: string, words: WireCue['words']): WireCue =>
   words ? { start, end, text, words } : { start, end, text };
 
 /**
  * The source-language cues a new translation starts from: `original_subs` when sent, else each
  * row's own source row (`original`, at the row's times), else the row itself.
  */
-export function sourceCuesOf(rows: SentCue[], originalSubs: unknown): Cue[] {
+export function sourceCuesOf(rows: WireCue[], originalSubs: unknown): WireCue[] {
   if (originalSubs !== undefined && originalSubs !== null) {
     return readSentCues(originalSubs).map((r) => cueOf(r.start, r.end, r.text, wordsOf(r.words)));
   }
@@ -39,11 +39,11 @@ export function sourceCuesOf(rows: SentCue[], originalSubs: unknown): Cue[] {
  * each row's own `original` when every row has one, else `original_subs` when it has one cue per
  * row; undefined when neither (what the video had stays, and the app pairs them by times).
  */
-function twinsOf(rows: SentCue[], source: Cue[], originalSubs: unknown): string | undefined {
+function twinsOf(rows: WireCue[], source: WireCue[], originalSubs: unknown): string | undefined {
   if (rows.every((r) => r.original)) {
     return JSON.stringify(
       rows.map((r) => {
-        const o = r.original as NonNullable<SentCue['original']>;
+        const o = r.original as NonNullable<WireCue['original']>;
         return cueOf(o.start, o.end, o.text, wordsOf(o.words) ?? null);
       }),
     );

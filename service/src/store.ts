@@ -10,13 +10,6 @@ import {
 } from '@vellumo/contract';
 import Database from 'better-sqlite3';
 
-export interface Cue {
-  start: number;
-  end: number;
-  text: string;
-  words?: { word: string; start: number; end: number }[] | null;
-}
-
 export interface UserRow {
   id: number;
   email: string;

@@ -3,18 +3,20 @@
 // shared caption package's `SubtitleRow`.
 
 import {
-  readBooleanOr as boolOr,
-  invalid as fail,
-  isJsonObject as isObject,
+  invalid,
+  isJsonObject,
   type JsonObject,
-  readNumber as number,
+  readAs,
+  readBooleanOr,
+  readNumber,
+  readText,
+  readTextOrNull,
   SubtitleRow,
-  readText as text,
-  readTextOrNull as textOrNull,
+  type WireCue,
 } from '@vellumo/captions';
-import { readAs, subsAnswer } from '@vellumo/contract';
+import { subsAnswer } from '@vellumo/contract';
 
-export type { JsonObject, SubtitleRowInit, TimedSubtitleWord } from '@vellumo/captions';
+export type { JsonObject, SubtitleRowInit, TimedSubtitleWord, WireCue } from '@vellumo/captions';
 export { SubtitleRow };
 
 export const queuedMessage = 'در صف پردازش';
@@ -52,15 +54,15 @@ const isoPattern =
 
 /** Reads ISO-8601 date and time text; a time without a zone is local. */
 function parseCreated(value: unknown): { date: Date; utc: boolean } {
-  if (typeof value !== 'string') fail('created');
+  if (typeof value !== 'string') invalid('created');
   const m = isoPattern.exec(value.trim());
-  if (!m) fail('created');
+  if (!m) invalid('created');
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', rawZone] = m;
   const zone = rawZone?.trim();
   const ms = Math.floor(Number(`0.${frac || '0'}`) * 1000);
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
   if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) {
-    fail('created');
+    invalid('created');
   }
   if (!zone) {
     const date = new Date(...parts);
@@ -125,26 +127,23 @@ export class Project {
   }
 
   static fromJson(json: unknown): Project {
-    if (!isObject(json)) fail('project');
-    const status = json.status === undefined || json.status === null ? 'queued' : text(json, 'status');
-    const message = json.message === undefined || json.message === null ? '' : text(json, 'message');
-    const progress = json.progress === undefined || json.progress === null ? 0 : number(json, 'progress');
+    if (!isJsonObject(json)) invalid('project');
+    const status = json.status === undefined || json.status === null ? 'queued' : readText(json, 'status');
+    const message = json.message === undefined || json.message === null ? '' : readText(json, 'message');
+    const progress = json.progress === undefined || json.progress === null ? 0 : readNumber(json, 'progress');
     let rows: SubtitleRow[] = [];
     if (json.rows !== undefined && json.rows !== null) {
-      if (!Array.isArray(json.rows)) fail('rows');
-      rows = json.rows.map((row) => {
-        if (!isObject(row)) fail('row');
-        return SubtitleRow.fromJson(row);
-      });
+      if (!Array.isArray(json.rows)) invalid('rows');
+      rows = json.rows.map((row) => SubtitleRow.fromJson(row));
     }
     const created = parseCreated(json.created);
     return new Project(
-      text(json, 'id'),
-      text(json, 'key'),
-      text(json, 'name'),
-      text(json, 'source'),
-      text(json, 'target'),
-      number(json, 'duration'),
+      readText(json, 'id'),
+      readText(json, 'key'),
+      readText(json, 'name'),
+      readText(json, 'source'),
+      readText(json, 'target'),
+      readNumber(json, 'duration'),
       {
         status,
         message,
@@ -152,12 +151,12 @@ export class Project {
         rows,
         created: created.date,
         createdUtc: created.utc,
-        exportId: textOrNull(json, 'exportId'),
-        exportKind: textOrNull(json, 'exportKind'),
-        dirty: boolOr(json, 'dirty', false),
-        bilingualOrder: textOrNull(json, 'bilingualOrder'),
-        serverAvailable: boolOr(json, 'serverAvailable', true),
-        uploadTaskId: textOrNull(json, 'uploadTaskId'),
+        exportId: readTextOrNull(json, 'exportId'),
+        exportKind: readTextOrNull(json, 'exportKind'),
+        dirty: readBooleanOr(json, 'dirty', false),
+        bilingualOrder: readTextOrNull(json, 'bilingualOrder'),
+        serverAvailable: readBooleanOr(json, 'serverAvailable', true),
+        uploadTaskId: readTextOrNull(json, 'uploadTaskId'),
       },
     );
   }
@@ -197,20 +196,14 @@ export class Project {
     this.progress = payload.progress ?? 0;
     if (payload.subs !== undefined && payload.subs !== null) {
       if (!this.dirty || this.status !== 'ready') {
-        this.rows = payload.subs.map((sub) => {
-          if (!isObject(sub)) fail('cue');
-          return SubtitleRow.fromJson(sub);
-        });
+        this.rows = payload.subs.map((sub) => SubtitleRow.fromJson(sub));
       }
     }
     this.source = payload.source ?? this.source;
     this.target = payload.target ?? this.target;
     if (this.status !== 'ready' || this.source === this.target || !Array.isArray(payload.original)) return;
 
-    const sources = payload.original.map((item) => {
-      if (!isObject(item)) fail('source cue');
-      return SubtitleRow.fromJson(item);
-    });
+    const sources = payload.original.map((item) => SubtitleRow.fromJson(item));
     const byTimes = new Map<string, SubtitleRow>();
     for (const row of sources) byTimes.set(`${row.start}|${row.end}`, row);
     const byPosition = !this.dirty && sources.length === this.rows.length;
@@ -225,8 +218,8 @@ export class Project {
   }
 
   /** The source-language track aligned to the current cues, in JSON form. */
-  get originalTrack(): JsonObject[] {
-    const track: JsonObject[] = [];
+  get originalTrack(): WireCue[] {
+    const track: WireCue[] = [];
     for (const row of this.rows) {
       const source = row.original;
       if (!source) continue;

@@ -7,6 +7,7 @@ import {
   capabilitiesAnswer,
   type ExportAsyncRequest,
   type ExportRequest,
+  type ExportSettings,
   exportStartAnswer,
   isJsonObject,
   jsonObject,
@@ -15,7 +16,6 @@ import {
   projectListAnswer,
   type RetranslateRequest,
   readAs,
-  type WireCue,
 } from '@vellumo/contract';
 import { appFilePath, deleteFile, openFileWriter, writeDocument } from '../platform/files.ts';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
@@ -67,9 +67,6 @@ export interface StudioApiOptions {
 }
 
 type Listener = () => void;
-
-/** Rows and source rows in their stored JSON form, which is the cue form of the wire. */
-const wireCues = (cues: JsonObject[]): WireCue[] => cues as unknown as WireCue[];
 
 export class StudioApi {
   readonly http: HttpClient;
@@ -353,8 +350,8 @@ export class StudioApi {
     const body: RetranslateRequest = {
       video_id: project.id,
       target_lang: target,
-      ...(allowOriginal && project.hasOriginal ? { original_subs: wireCues(project.originalTrack) } : {}),
-      subs: wireCues(project.rows.map((row) => row.toJson())),
+      ...(allowOriginal && project.hasOriginal ? { original_subs: project.originalTrack } : {}),
+      subs: project.rows.map((row) => row.toJson()),
     };
     await this.serverCall(project, () =>
       this.http.post('/api/retranslate', { body, responseType: 'text', ...this.options(project) }),
@@ -365,8 +362,8 @@ export class StudioApi {
   // --- subtitle files ----------------------------------------------------------------------------
 
   /** The export request body: the project's id, its cues in their stored form, the export settings. */
-  payload(project: Project, settings: object): ExportRequest {
-    return { video_id: project.id, subs: wireCues(project.rows.map((row) => row.toJson())), settings };
+  payload(project: Project, settings: ExportSettings): ExportRequest {
+    return { video_id: project.id, subs: project.rows.map((row) => row.toJson()), settings };
   }
 
   /**
@@ -374,7 +371,7 @@ export class StudioApi {
    * VTT and TXT are written here, without the network; ASS is the service's answer, byte for byte.
    * The ASS request is not an expiry check: a 404 or 410 only fails the export.
    */
-  async exportText(project: Project, format: string, settings: object): Promise<string> {
+  async exportText(project: Project, format: string, settings: ExportSettings): Promise<string> {
     await this.readRows(project);
     if (format !== 'ass') {
       const text = localSubtitleExport(project.rows, format);
@@ -410,11 +407,11 @@ export class StudioApi {
    * The body of POST /api/export_async: the export body, and for a hardsub of a project shown
    * bilingual (a source track and a chosen order) the order and the source track after it.
    */
-  videoExportBody(project: Project, tool: string, settings: object): ExportAsyncRequest {
+  videoExportBody(project: Project, tool: string, settings: ExportSettings): ExportAsyncRequest {
     const body: ExportAsyncRequest = this.payload(project, settings);
     if (tool === 'hardsub' && project.hasOriginal && project.bilingualOrder !== null) {
       body.bilingual_order = project.bilingualOrder as BilingualOrder;
-      body.original_subs = wireCues(project.originalTrack);
+      body.original_subs = project.originalTrack;
     }
     return body;
   }
@@ -423,7 +420,12 @@ export class StudioApi {
    * Starts a video export job in `format` and answers its id; the project keeps the job (saved) and
    * the host is asked to watch it. Dubbing is refused before anything is sent.
    */
-  async startExport(project: Project, tool: string, format: string, settings: object): Promise<string> {
+  async startExport(
+    project: Project,
+    tool: string,
+    format: string,
+    settings: ExportSettings,
+  ): Promise<string> {
     if (tool === 'dubbing') throw new UserError(texts.dubbingDisabled);
     const body = this.videoExportBody(project, tool, settings);
     const response = await this.serverCall(project, () =>

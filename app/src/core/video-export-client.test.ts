@@ -1,3 +1,4 @@
+import type { ExportSettings } from '@vellumo/captions';
 /// <reference types="node" />
 // The service client's side of a video export: the body of POST /api/export_async, what the
 // project keeps of an accepted job, the dubbing refusal, and the progress answer.
@@ -58,7 +59,7 @@ function project(opts: { original?: boolean; order?: string | null } = {}): Proj
 }
 
 const sentBody = () => JSON.parse(server.requests[0].body) as JsonObject;
-const settings = { font: 'Vazirmatn', size: 24 };
+const settings = { fontName: 'Vazirmatn', fontSize: 24 } as ExportSettings;
 
 describe('startExport request body', () => {
   it.each([

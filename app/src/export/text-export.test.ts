@@ -1,3 +1,4 @@
+import type { ExportSettings } from '@vellumo/captions';
 import { describe, expect, it } from 'vitest';
 import { Project, SubtitleRow } from '../core/models';
 import { StudioApi } from '../core/studio-api';
@@ -16,7 +17,7 @@ function fakeEditor(shown = true) {
     project: 'project',
     exporting: false,
     msg: '',
-    settings: { effect: 'none' },
+    settings: { effect: 'none' } as ExportSettings,
     isShown: shown,
     rebuild: () => log.push(`rebuild exporting=${editor.exporting} msg=${editor.msg}`),
   };
@@ -143,7 +144,7 @@ describe('the export request body', () => {
       new SubtitleRow({ start: 1, end: 2, text: 'دنیا' }),
     ];
     const project = new Project('v1', 'key', 'clip.mp4', 'en', 'fa', 2, { status: 'ready', rows });
-    const settings = { effect: 'fade' };
+    const settings = { effect: 'fade' } as ExportSettings;
     const body = api.payload(project, settings);
     expect(Object.keys(body)).toEqual(['video_id', 'subs', 'settings']);
     expect(JSON.parse(JSON.stringify(body))).toEqual({

@@ -1,6 +1,7 @@
 // Text exports from the editor: make the file, tell the user, offer it for saving or sharing.
 // The steps take the open editor and their services as arguments, so they run the same in the
 // screen and in tests.
+import type { ExportSettings } from '@vellumo/captions';
 import { shareFile as platformShare } from '../platform/share.ts';
 
 export const exportTexts = {
@@ -27,7 +28,7 @@ export interface TextExportEditor<P> {
   exporting: boolean;
   msg: string;
   /** The export settings map, read when the export starts. */
-  readonly settings: object;
+  readonly settings: ExportSettings;
   /** False once the editor has left the screen. */
   readonly isShown: boolean;
   rebuild(): void;
@@ -35,7 +36,7 @@ export interface TextExportEditor<P> {
 
 export interface TextExportServices<P> {
   /** Writes the file and answers its path. */
-  exportText(project: P, format: string, settings: object): Promise<string>;
+  exportText(project: P, format: string, settings: ExportSettings): Promise<string>;
   errorText(error: unknown): string;
   /** The floating message bar. */
   show(text: string): void;

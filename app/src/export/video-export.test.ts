@@ -1,3 +1,4 @@
+import type { ExportSettings } from '@vellumo/captions';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../platform/http.ts';
 import {
@@ -18,7 +19,8 @@ function fakeEditor(exportId: string | null = 'job-1') {
     project: { exportId } as FakeProject,
     mode: 'hardsub',
     videoFormat: 'mov',
-    settings: { size: 20 },
+    // Passed through untouched: any map stands for the editor's settings here.
+    settings: { size: 20 } as unknown as ExportSettings,
     exporting: true,
     msg: '',
     exportPercent: 0,

@@ -6,6 +6,7 @@
 // on the service, so the editor keeps following it with back-off, and polls at once when the
 // connection or the app comes back.
 
+import type { ExportSettings } from '@vellumo/captions';
 import { Backoff, passingFailure } from '../platform/http.ts';
 
 export const videoExportTexts = {
@@ -21,7 +22,7 @@ export interface VideoExportEditor<P extends { exportId: string | null }> {
   readonly mode: string;
   readonly videoFormat: string;
   /** The export settings map, read when the export starts. */
-  readonly settings: object;
+  readonly settings: ExportSettings;
   exporting: boolean;
   msg: string;
   exportPercent: number;
@@ -43,7 +44,7 @@ export interface ExportProgress {
 }
 
 export interface VideoExportServices<P> {
-  startExport(project: P, tool: string, format: string, settings: object): Promise<string>;
+  startExport(project: P, tool: string, format: string, settings: ExportSettings): Promise<string>;
   exportProgress(project: P): Promise<ExportProgress>;
   /** The host's download of the finished job: true accepted, false refused. */
   enqueueDownload(project: P): Promise<boolean>;

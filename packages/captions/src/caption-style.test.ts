@@ -86,7 +86,7 @@ describe('settings', () => {
     const style = defaultCaptionStyle();
     const a = settings(style);
     a.pos.y = 0;
-    a.effect = 'x';
+    a.effect = 'fade';
     const b = settings(style);
     expect(b).not.toBe(a);
     expect(b.pos.y).toBe(0.86);

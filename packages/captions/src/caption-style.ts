@@ -1,5 +1,25 @@
 // The caption style of one open editor: its fields with their defaults, the ready-made presets and
-// the settings map that travels with every export the service renders. Pure: no React, no I/O.
+// the settings map that travels with every export the service renders. The value lists and bounds
+// below are the one description of the style: the style sheet builds its controls from them, the
+// export request is checked against them and the renderer clamps to them. Pure: no React, no I/O.
+import {
+  boolean,
+  custom,
+  type InferOutput,
+  integer,
+  looseObject,
+  maxValue,
+  minValue,
+  number,
+  type ObjectSchema,
+  optional,
+  partial,
+  picklist,
+  pipe,
+  regex,
+  string,
+} from 'valibot';
+import { isJsonObject, type JsonObject, jsonObjectWith } from './json.ts';
 
 /** An opaque red-green-blue colour as a 24-bit number, 0xRRGGBB. */
 export type Rgb = number;
@@ -30,10 +50,24 @@ export const captionStyleChoices = {
   position: ['top', 'middle', 'bottom'],
 } as const satisfies { [K in keyof CaptionStyle]?: readonly CaptionStyle[K][] };
 
+/** The sliders' ends, which are also the bounds of an export's settings. */
 export const captionStyleRanges = {
   fontSize: { min: 10, max: 120 },
   bgAlpha: { min: 0, max: 100 },
 } as const satisfies { [K in keyof CaptionStyle]?: { min: number; max: number } };
+
+/**
+ * The bounds of an export's settings beyond the sliders: words per display segment (the sheet
+ * offers up to 5, a request may ask for more) and the caption's centre, as fractions of the frame.
+ */
+export const exportSettingsRanges = {
+  ...captionStyleRanges,
+  chunkWords: { min: -1, max: 100 },
+  pos: { min: 0, max: 1 },
+} as const;
+
+/** A colour as the export settings write it: "#" and six hexadecimal digits. */
+export const colorTextPattern = /^#[0-9a-fA-F]{6}$/;
 
 export interface CaptionStyle {
   subtitlePreset: SubtitlePreset;
@@ -178,22 +212,53 @@ export function positionY(position: string): number {
   return 0.86;
 }
 
-export interface ExportSettings {
-  effect: string;
-  subtitlePreset: string;
-  intensity: string;
-  wordMotion: string;
-  chunkWords: number;
-  textShadow: boolean;
-  activeColor: string;
-  activeBgColor: string;
-  fontName: string;
-  fontSize: number;
-  fontColor: string;
-  bgColor: string;
-  bgAlpha: number;
-  pos: { x: number; y: number };
-}
+const inRange = (range: { min: number; max: number }) =>
+  pipe(number(), minValue(range.min), maxValue(range.max));
+const colorMember = pipe(string(), regex(colorTextPattern));
+const positionMember = inRange(exportSettingsRanges.pos);
+
+/** The members of the export settings map, each with its value list or bounds. */
+const exportSettingsEntries = {
+  effect: picklist(captionStyleChoices.effect),
+  subtitlePreset: picklist(captionStyleChoices.subtitlePreset),
+  intensity: picklist(captionStyleChoices.intensity),
+  wordMotion: picklist(captionStyleChoices.wordMotion),
+  // −1 is the automatic length, 0 the whole sentence.
+  chunkWords: pipe(
+    number(),
+    integer(),
+    minValue(exportSettingsRanges.chunkWords.min),
+    maxValue(exportSettingsRanges.chunkWords.max),
+  ),
+  textShadow: boolean(),
+  activeColor: colorMember,
+  activeBgColor: colorMember,
+  fontName: picklist(captionFonts),
+  fontSize: inRange(exportSettingsRanges.fontSize),
+  fontColor: colorMember,
+  bgColor: colorMember,
+  bgAlpha: inRange(exportSettingsRanges.bgAlpha),
+  pos: jsonObjectWith({ x: positionMember, y: positionMember }),
+};
+
+/** The export settings map: the style as the export request carries it and the renderer reads it. */
+export type ExportSettings = InferOutput<ObjectSchema<typeof exportSettingsEntries, undefined>>;
+
+/**
+ * The export settings as the service takes them. Every member may be missing (the renderer takes
+ * its default), but one that is sent must be one of the style's values or lie within its bounds: a
+ * request with a font of 10 000 points, an unknown effect or a position off the frame is refused,
+ * not drawn.
+ */
+export const exportSettings = pipe(
+  custom<JsonObject>(isJsonObject),
+  partial(
+    looseObject({
+      ...exportSettingsEntries,
+      pos: jsonObjectWith({ x: optional(positionMember), y: optional(positionMember) }),
+    }),
+  ),
+);
 
 /** The export settings map: a fresh object on every call, keys always in this order. */
 export function settings(style: CaptionStyle): ExportSettings {

@@ -59,3 +59,64 @@ describe('reading hostile stored cues', () => {
     expect(row.original?.text).toBe('hi');
   });
 });
+
+describe('a received cue (GET /api/subs, a stored project): read once, by SubtitleRow.fromJson', () => {
+  const word = { word: 'hello', start: 0, end: 0.4 };
+  const valid = {
+    start: 0,
+    end: 1.5,
+    text: 'Hello',
+    words: [word],
+    original: { start: 0, end: 1.5, text: 'Hallo', words: [{ word: 'x', start: 0, end: 1, any: 'key' }] },
+  };
+  const reads = (value: unknown) => {
+    try {
+      SubtitleRow.fromJson(value);
+      return true;
+    } catch (e) {
+      if (e instanceof TypeError) return false;
+      throw e;
+    }
+  };
+
+  it('takes a valid cue, with members it does not name', () => {
+    expect(reads(valid)).toBe(true);
+    expect(reads({ ...valid, another: 'member' })).toBe(true);
+  });
+
+  it.each([null, undefined, 'x', 1, [valid]])('refuses %j, which is not an object', (value) => {
+    expect(reads(value)).toBe(false);
+  });
+
+  it.each(['start', 'end', 'text'])('refuses the cue without %s', (member) => {
+    const { [member as keyof typeof valid]: _, ...rest } = valid;
+    expect(reads(rest)).toBe(false);
+  });
+
+  it.each([
+    { start: '0' },
+    { end: null },
+    { text: 1 },
+    { words: 'x' },
+    // an original, when it is an object, is read as a cue
+    { original: { start: 0, end: 1 } },
+    { words: [1] },
+    // a word carries its text and both its times
+    { words: [{ word: 'a', start: 0 }] },
+    { words: [{ start: 0, end: 1 }] },
+    { start: Number.NaN },
+  ])('refuses %j', (change) => {
+    expect(reads({ ...valid, ...change })).toBe(false);
+  });
+
+  it.each([
+    { words: null },
+    // an original that is not an object is ignored
+    { original: 'x' },
+    { original: null },
+    // received times are taken as they come
+    { start: -1, end: -2 },
+  ])('takes %j', (change) => {
+    expect(reads({ ...valid, ...change })).toBe(true);
+  });
+});

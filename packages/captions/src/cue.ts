@@ -1,9 +1,11 @@
-// The cue and its timed words in their one JSON form: what the service sends, what the phone stores
-// inside a project and what an export request carries. Times are seconds.
+// The cue and its timed word, from recognition to the subtitle file: `SubtitleRow` is the cue the
+// app edits and the renderer draws, `WireCue` its one JSON form (what the service makes, sends and
+// stores, what the phone stores inside a project and what a request carries), and
+// `TimedSubtitleWord` the word of both. Times are seconds.
 
-import { invalid, isJsonObject, type JsonObject, readNumber, readText } from './json.ts';
+import { invalid, isJsonObject, readNumber, readText } from './json.ts';
 
-/** One timed word of a cue, made by the word-timing module; never stored. */
+/** One timed word: made by recognition, carried by a cue, timed and drawn by word timing. */
 export interface TimedSubtitleWord {
   word: string;
   /** Seconds. */
@@ -12,11 +14,30 @@ export interface TimedSubtitleWord {
   end: number;
 }
 
-function copyWords(value: unknown): JsonObject[] {
+/**
+ * A cue in its JSON form: `start`, `end` and `text`, then `words` when it has word timing and
+ * `original` (the same cue in the source language) when it has one.
+ */
+export interface WireCue {
+  start: number;
+  end: number;
+  text: string;
+  words?: TimedSubtitleWord[] | null;
+  original?: WireCue | null;
+}
+
+// A received cue's words are kept as they came, other members included (word timing still checks
+// that their times fit the cue's text before it uses them).
+function copyWords(value: unknown): TimedSubtitleWord[] {
   if (!Array.isArray(value)) invalid('words');
   return value.map((word) => {
     if (!isJsonObject(word)) invalid('word');
-    return { ...word };
+    return {
+      ...word,
+      word: readText(word, 'word'),
+      start: readNumber(word, 'start', 'word'),
+      end: readNumber(word, 'end', 'word'),
+    };
   });
 }
 
@@ -24,7 +45,7 @@ export interface SubtitleRowInit {
   start: number;
   end: number;
   text: string;
-  words?: JsonObject[] | null;
+  words?: TimedSubtitleWord[] | null;
   original?: SubtitleRow | null;
 }
 
@@ -38,7 +59,7 @@ export class SubtitleRow {
   end: number;
   text: string;
   /** Word timing exactly as the service delivered it; null when absent or made stale by an edit. */
-  words: JsonObject[] | null;
+  words: TimedSubtitleWord[] | null;
   /** The same cue in the source language, when the project is translated. */
   original: SubtitleRow | null;
 
@@ -50,6 +71,7 @@ export class SubtitleRow {
     this.original = init.original ?? null;
   }
 
+  /** Reads a stored or received cue: the one check a cue goes through on its way in. */
   static fromJson(json: unknown, depth = 0): SubtitleRow {
     if (!isJsonObject(json)) invalid('row');
     // A cue's source-language twin may have its own, but a chain this deep is no real cue.
@@ -64,8 +86,8 @@ export class SubtitleRow {
     });
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = { start: this.start, end: this.end, text: this.text };
+  toJson(): WireCue {
+    const json: WireCue = { start: this.start, end: this.end, text: this.text };
     if (this.words) json.words = this.words.map((word) => ({ ...word }));
     if (this.original) json.original = this.original.toJson();
     return json;

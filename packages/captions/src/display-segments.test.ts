@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SubtitleRow } from './cue.ts';
+import { SubtitleRow, type TimedSubtitleWord } from './cue.ts';
 import { subtitleDisplaySegments } from './display-segments.ts';
 
-const row = (text: string, start = 0, end = 10, words: Record<string, unknown>[] | null = null) =>
+const row = (text: string, start = 0, end = 10, words: TimedSubtitleWord[] | null = null) =>
   new SubtitleRow({ start, end, text, words });
 
 const texts = (segments: SubtitleRow[]) => segments.map((s) => s.text);
@@ -12,7 +12,7 @@ function timed(
   words: string[],
   pauses: number[],
   length = 0.3,
-): { text: string; words: Record<string, unknown>[] } {
+): { text: string; words: TimedSubtitleWord[] } {
   let t = 0;
   const list = words.map((word, i) => {
     const w = { word, start: t, end: t + length };

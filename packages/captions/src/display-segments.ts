@@ -2,7 +2,7 @@
 // arguments, run for every caption line at every frame and by the service's ASS writer: no caches,
 // only the returned values are allocated.
 
-import { SubtitleRow } from './cue.ts';
+import { SubtitleRow, type TimedSubtitleWord } from './cue.ts';
 import { codePointLength, isSingleIdeograph, subtitleWords } from './word-timing.ts';
 
 /** Longest automatic segment, in code points counting one space between words. */
@@ -77,7 +77,7 @@ export function subtitleDisplaySegments(row: SubtitleRow, chunkWords: number): S
       }
     }
     let text = words[d].word;
-    const segmentWords: Record<string, unknown>[] = [
+    const segmentWords: TimedSubtitleWord[] = [
       { word: words[d].word, start: words[d].start, end: words[d].end },
     ];
     for (let i = d + 1; i < c; i++) {

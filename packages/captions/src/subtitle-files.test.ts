@@ -146,7 +146,13 @@ describe('localSubtitleExport', () => {
   it('writes a bilingual project as its own language only', () => {
     const twin = cue(0, 1, 'Hello');
     const rows = [
-      new SubtitleRow({ start: 0, end: 1, text: 'سلام', original: twin, words: [{ word: 'x' }] }),
+      new SubtitleRow({
+        start: 0,
+        end: 1,
+        text: 'سلام',
+        original: twin,
+        words: [{ word: 'x', start: 0, end: 1 }],
+      }),
     ];
     for (const format of ['srt', 'vtt', 'txt']) {
       expect(localSubtitleExport(rows, format)).toBe(localSubtitleExport([cue(0, 1, 'سلام')], format));

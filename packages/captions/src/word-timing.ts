@@ -6,6 +6,7 @@
 // returned list, its word objects and their token texts.
 
 import type { TimedSubtitleWord } from './cue.ts';
+import { isJsonObject } from './json.ts';
 
 /**
  * The word pattern: every CJK ideograph (U+3400–U+9FFF) alone, or a maximal run of characters
@@ -94,10 +95,6 @@ export function subtitleTokens(text: string): string[] {
   return tokens;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
  * Applies the service's timing to `out` in place when every element passes, in order: the same
  * word, finite numeric times, no overlap with the word before (the cursor starts at the cue's
@@ -113,7 +110,7 @@ function acceptServiceTiming(
   let cursor = cueStartSeconds;
   for (let i = 0; i < out.length; i++) {
     const element = words[i];
-    if (!isRecord(element)) return false;
+    if (!isJsonObject(element)) return false;
     if (element.word !== out[i].word) return false;
     const start = element.start;
     const end = element.end;

@@ -20,7 +20,6 @@ import {
   progressAnswer,
   projectListAnswer,
   readAs,
-  receivedCue,
   retranslateRequest,
   sentCue,
   subsAnswer,
@@ -277,22 +276,6 @@ const cases: Case[] = [
       { owner: null, message: null, progress: null, videoId: null, exportId: null },
     ],
     refuse: [{ result: { ...upload, duration: '1' } }],
-  },
-  {
-    name: 'received cue',
-    schema: receivedCue,
-    valid: { ...cue, original: { start: 0, end: 1.5, text: 'Hallo', words: [{ word: 'x', any: 'key' }] } },
-    required: ['start', 'end', 'text'],
-    wrong: { start: '0', end: null, text: 1, words: 'x' },
-    accept: [
-      { words: null },
-      // an original that is not an object is ignored
-      { original: 'x' },
-      { original: null },
-      // received times are taken as they come
-      { start: -1, end: -2 },
-    ],
-    refuse: [{ original: { start: 0, end: 1 } }, { words: [1] }, { start: Number.NaN }],
   },
   {
     name: 'sent cue',

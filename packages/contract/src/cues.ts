@@ -1,23 +1,25 @@
-// The cue and word JSON forms on the wire: what the app sends (its rows in their stored form) and
-// what the service answers. One set of limits for every route that takes cues.
+// The limits of cues on the wire. A cue crosses it in its one JSON form, `WireCue`, with its words
+// as `TimedSubtitleWord` (both from the caption package): what the service answers, what the app
+// sends. A received cue is read by `SubtitleRow.fromJson`; a sent one is checked here, with one set
+// of limits for every route that takes cues.
+import type { WireCue } from '@vellumo/captions';
 import {
   array,
   check,
-  custom,
   finite,
   type GenericSchema,
-  type InferOutput,
   is,
   ltValue,
   maxLength,
   minValue,
   nullish,
   number,
-  optional,
   pipe,
   string,
 } from 'valibot';
-import { isJsonObject, type JsonObject, jsonObject, jsonObjectWith } from './read.ts';
+import { jsonObjectWith } from './read.ts';
+
+export type { TimedSubtitleWord, WireCue } from '@vellumo/captions';
 
 /** Cue and word times are seconds from 0 up to (not including) this: far beyond any video. */
 export const maxCueSeconds = 10_000_000;
@@ -29,52 +31,6 @@ export const maxCueText = 2_000;
 export const maxCueWords = 500;
 /** Characters of one timed word. */
 export const maxWordText = 200;
-
-/** One timed word as the service makes it (seconds). A type, so that it is also a plain JSON object. */
-export type WireWord = {
-  word: string;
-  start: number;
-  end: number;
-};
-
-/**
- * One cue in its JSON form: `start`, `end` and `text`, then `words` when it has word timing and
- * `original` (the same cue in the source language) when it has one. The app keeps the elements of
- * `words` exactly as received, so they travel as plain objects.
- */
-export interface WireCue {
-  start: number;
-  end: number;
-  text: string;
-  words?: JsonObject[] | null;
-  original?: WireCue | null;
-}
-
-/** A cue as the service makes it (GET /api/subs `subs` and `original`). */
-export interface ServedCue {
-  start: number;
-  end: number;
-  text: string;
-  words?: WireWord[] | null;
-}
-
-/** A cue as a reader takes it from an answer: `original` is read as a cue only when it is an object. */
-export interface ReceivedCue {
-  start: number;
-  end: number;
-  text: string;
-  words?: JsonObject[] | null;
-  original?: unknown;
-}
-
-/** A cue of an answer (GET /api/subs `subs` and `original`), as the app reads it. */
-export const receivedCue: GenericSchema<unknown, ReceivedCue> = jsonObjectWith({
-  start: number(),
-  end: number(),
-  text: string(),
-  words: nullish(array(jsonObject)),
-  original: optional(custom<unknown>((value) => !isJsonObject(value) || is(receivedCue, value))),
-});
 
 const cueTime = pipe(number(), finite(), minValue(0), ltValue(maxCueSeconds));
 
@@ -99,11 +55,10 @@ export const sentOriginal = pipe(
 );
 
 /** A cue that a request sends (re-translation, export): times within limits and in order. */
-export const sentCue = pipe(
+export const sentCue: GenericSchema<unknown, WireCue> = pipe(
   jsonObjectWith({ ...sentCueEntries, original: nullish(sentOriginal) }),
   check((cue) => cue.end >= cue.start),
 );
-export type SentCue = InferOutput<typeof sentCue>;
 
 /** A sent cue list: at most `maxCues` well-formed cues. */
 export const sentCues = pipe(array(sentCue), maxLength(maxCues));

@@ -1,20 +1,7 @@
 // Exports rendered by the service: the subtitle file (POST /api/export?format=ass) and the video
 // with burnt-in captions (POST /api/export_async, followed through GET /api/progress).
-import {
-  boolean,
-  type GenericSchema,
-  integer,
-  maxLength,
-  maxValue,
-  minValue,
-  nullish,
-  number,
-  optional,
-  picklist,
-  pipe,
-  regex,
-  string,
-} from 'valibot';
+import { type ExportSettings, exportSettings } from '@vellumo/captions/caption-style';
+import { type GenericSchema, nullish, number, optional, picklist, string } from 'valibot';
 import { sentCues, type WireCue } from './cues.ts';
 import { type JsonObject, jsonObjectWith, type Open } from './read.ts';
 import type { ExportJobStatus } from './states.ts';
@@ -38,7 +25,7 @@ export const bilingualOrder = picklist(bilingualOrders);
 export interface ExportRequest {
   video_id: string;
   subs: WireCue[];
-  settings: object;
+  settings: ExportSettings;
 }
 
 /**
@@ -50,32 +37,11 @@ export interface ExportAsyncRequest extends ExportRequest {
   original_subs?: WireCue[];
 }
 
-const inRange = (min: number, max: number) => pipe(number(), minValue(min), maxValue(max));
-const name = pipe(string(), maxLength(64));
-const colour = pipe(string(), regex(/^#[0-9a-fA-F]{6}$/));
-
 /**
- * The editor's export settings as the service takes them. Every member may be missing (the renderer
- * takes its default), but one that is sent must have its type and lie in the range the style sheet
- * offers: a request with a font of 10 000 points or a position off the frame is refused, not drawn.
+ * The editor's export settings: one schema in the caption package, with the style's value lists and
+ * bounds; a request's settings are checked against it.
  */
-export const exportSettings = jsonObjectWith({
-  effect: optional(name),
-  subtitlePreset: optional(name),
-  intensity: optional(name),
-  wordMotion: optional(name),
-  // −1 is the automatic length, 0 the whole sentence.
-  chunkWords: optional(pipe(number(), integer(), minValue(-1), maxValue(100))),
-  textShadow: optional(boolean()),
-  activeColor: optional(colour),
-  activeBgColor: optional(colour),
-  fontName: optional(name),
-  fontSize: optional(inRange(10, 120)),
-  fontColor: optional(colour),
-  bgColor: optional(colour),
-  bgAlpha: optional(inRange(0, 100)),
-  pos: optional(jsonObjectWith({ x: optional(inRange(0, 1)), y: optional(inRange(0, 1)) })),
-});
+export { type ExportSettings, exportSettings };
 
 /**
  * An export request as the service takes it, for the subtitle file and the video alike. The

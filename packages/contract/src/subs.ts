@@ -1,7 +1,7 @@
 // A video's status and cues (GET /api/subs) and the request for a new translation
 // (POST /api/retranslate).
 import { array, type GenericSchema, literal, nullish, number, optional, string, unknown } from 'valibot';
-import { type ServedCue, sentCues, type WireCue } from './cues.ts';
+import { sentCues, type WireCue } from './cues.ts';
 import { jsonObjectWith, type Open } from './read.ts';
 import { type VideoStatus, videoStatus } from './states.ts';
 
@@ -10,17 +10,18 @@ export interface SubsPayload {
   status: VideoStatus;
   msg: string;
   progress: number;
-  subs: ServedCue[];
+  subs: WireCue[];
   source: string;
   target: string;
-  original?: ServedCue[];
+  original?: WireCue[];
 }
 
 /**
  * The status payload as the app takes it (from GET /api/subs, or a host task's `server`): only
  * `status` is required; a missing or null `msg`, `progress`, `subs`, `source` or `target` means
  * "none". Statuses the app does not know mean work in progress. Each element of `subs` is read as a
- * cue where the rows are replaced; `original` is used only when it is a list.
+ * cue (`SubtitleRow.fromJson`, its one check) where the rows are replaced; `original` is used only
+ * when it is a list.
  */
 export interface SubsAnswer {
   status: Open<VideoStatus>;

@@ -17,11 +17,15 @@ import {
   type CaptionLayout,
   captionLines,
   captionShadow,
+  captionStyleChoices,
+  colorTextPattern,
   currentWordEndSeconds,
   defaultCaptionStyle,
   type ExportSettings,
   emphasisScale,
+  exportSettingsRanges,
   firstStrongDirection,
+  isJsonObject,
   isMovingWordMotion,
   isWordEffect,
   type LaidTrack,
@@ -69,46 +73,53 @@ export interface AssDocument {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Settings from a request: whatever is missing or malformed takes the editor's default.
+// Settings from a request: whatever is missing or malformed takes the editor's default, and a number
+// is clamped into the style's bounds (a request is checked against the same schema before it gets
+// here; this keeps the writer safe for any caller).
 
-const colourPattern = /^#[0-9a-fA-F]{6}$/;
-
-function pick<T>(value: unknown, ok: (v: unknown) => boolean, fallback: T): T {
-  return ok(value) ? (value as T) : fallback;
-}
-
-const isText = (v: unknown) => typeof v === 'string';
-const isFiniteNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+type ChoiceKey = 'effect' | 'subtitlePreset' | 'intensity' | 'wordMotion' | 'fontName';
+type RangeKey = 'fontSize' | 'bgAlpha';
+type ColorKey = 'activeColor' | 'activeBgColor' | 'fontColor' | 'bgColor';
 
 /** The export settings map of a request, with every key present and in range. */
 export function exportSettingsOf(raw: unknown): ExportSettings {
   const base = settings(defaultCaptionStyle());
-  const input =
-    typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const pos =
-    typeof input.pos === 'object' && input.pos !== null
-      ? (input.pos as Record<string, unknown>)
-      : ({} as Record<string, unknown>);
-  const colour = (key: 'activeColor' | 'activeBgColor' | 'fontColor' | 'bgColor') =>
-    pick<string>(input[key], (v) => typeof v === 'string' && colourPattern.test(v), base[key]).toLowerCase();
+  const input = isJsonObject(raw) ? raw : {};
+  const pos = isJsonObject(input.pos) ? input.pos : {};
+  const choice = <K extends ChoiceKey>(key: K): ExportSettings[K] => {
+    const values: readonly unknown[] = captionStyleChoices[key];
+    return values.includes(input[key]) ? (input[key] as ExportSettings[K]) : base[key];
+  };
+  const ranged = (value: unknown, range: { min: number; max: number }, fallback: number) =>
+    isFiniteNumber(value) ? clamp(value, range.min, range.max) : fallback;
+  const number = (key: RangeKey) => ranged(input[key], exportSettingsRanges[key], base[key]);
+  const colour = (key: ColorKey) => {
+    const value = input[key];
+    return typeof value === 'string' && colorTextPattern.test(value) ? value.toLowerCase() : base[key];
+  };
+  const chunkWords = input.chunkWords;
   return {
-    effect: pick(input.effect, isText, base.effect),
-    subtitlePreset: pick(input.subtitlePreset, isText, base.subtitlePreset),
-    intensity: pick(input.intensity, isText, base.intensity),
-    wordMotion: pick(input.wordMotion, isText, base.wordMotion),
-    chunkWords: pick(input.chunkWords, (v) => Number.isInteger(v), base.chunkWords),
-    textShadow: pick(input.textShadow, (v) => typeof v === 'boolean', base.textShadow),
+    effect: choice('effect'),
+    subtitlePreset: choice('subtitlePreset'),
+    intensity: choice('intensity'),
+    wordMotion: choice('wordMotion'),
+    chunkWords: Number.isInteger(chunkWords)
+      ? ranged(chunkWords, exportSettingsRanges.chunkWords, base.chunkWords)
+      : base.chunkWords,
+    textShadow: typeof input.textShadow === 'boolean' ? input.textShadow : base.textShadow,
     activeColor: colour('activeColor'),
     activeBgColor: colour('activeBgColor'),
-    fontName: pick(input.fontName, isText, base.fontName),
-    fontSize: clamp(pick(input.fontSize, isFiniteNumber, base.fontSize), 10, 120),
+    fontName: choice('fontName'),
+    fontSize: number('fontSize'),
     fontColor: colour('fontColor'),
     bgColor: colour('bgColor'),
-    bgAlpha: clamp(pick(input.bgAlpha, isFiniteNumber, base.bgAlpha), 0, 100),
+    bgAlpha: number('bgAlpha'),
     pos: {
-      x: clamp(pick(pos.x, isFiniteNumber, base.pos.x), 0, 1),
-      y: clamp(pick(pos.y, isFiniteNumber, base.pos.y), 0, 1),
+      x: ranged(pos.x, exportSettingsRanges.pos, base.pos.x),
+      y: ranged(pos.y, exportSettingsRanges.pos, base.pos.y),
     },
   };
 }

@@ -1,8 +1,9 @@
+import type { TimedSubtitleWord } from '@vellumo/captions';
 import { describe, expect, it } from 'vitest';
-import { buildCues, linesNeeded, parseSrt, type Word } from './cues.ts';
+import { buildCues, linesNeeded, parseSrt } from './cues.ts';
 
 /** Words spoken back to back, 0.3 s each with 0.05 s between them, from `start`. */
-function spoken(text: string, start = 0): Word[] {
+function spoken(text: string, start = 0): TimedSubtitleWord[] {
   return text.split(' ').map((word, i) => ({ word, start: start + i * 0.35, end: start + i * 0.35 + 0.3 }));
 }
 

@@ -1,9 +1,5 @@
 // Cues from recognised words, and cues read from a subtitle track.
-import type { TimedSubtitleWord } from '@vellumo/captions';
-import type { Cue } from '../store.ts';
-
-/** A recognised word with its times in seconds: the same form as a cue's timed word. */
-export type Word = TimedSubtitleWord;
+import type { TimedSubtitleWord, WireCue } from '@vellumo/captions';
 
 export interface CueRules {
   maxLineChars: number;
@@ -36,8 +32,8 @@ export function linesNeeded(words: string[], maxChars: number): number {
 const ms = (t: number) => Math.round(t * 1000) / 1000;
 
 /** Words with text split on white space into tokens (times shared out by length), empty ones dropped. */
-export function cleanWords(words: Word[]): Word[] {
-  const out: Word[] = [];
+export function cleanWords(words: TimedSubtitleWord[]): TimedSubtitleWord[] {
+  const out: TimedSubtitleWord[] = [];
   for (const w of words) {
     const start = ms(Math.max(0, w.start));
     const end = ms(Math.max(start, w.end));
@@ -61,10 +57,10 @@ export function cleanWords(words: Word[]): Word[] {
  * before a word that would make the cue longer than the time limit or wider than its lines.
  * A cue's text is its words joined with single spaces; its `words` are exactly those tokens.
  */
-export function buildCues(input: Word[], rules: CueRules = defaultCueRules): Cue[] {
+export function buildCues(input: TimedSubtitleWord[], rules: CueRules = defaultCueRules): WireCue[] {
   const words = cleanWords(input);
-  const cues: Cue[] = [];
-  let current: Word[] = [];
+  const cues: WireCue[] = [];
+  let current: TimedSubtitleWord[] = [];
   const flush = () => {
     if (current.length === 0) return;
     cues.push({
@@ -98,8 +94,8 @@ function srtSeconds(stamp: string): number | null {
 }
 
 /** Cues of an SRT text: markup removed, lines joined with single spaces, empty cues dropped. */
-export function parseSrt(srt: string): Cue[] {
-  const cues: Cue[] = [];
+export function parseSrt(srt: string): WireCue[] {
+  const cues: WireCue[] = [];
   const blocks = srt
     .replace(/\r\n?/g, '\n')
     .replace(/^\uFEFF/, '')

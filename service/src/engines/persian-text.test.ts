@@ -1,11 +1,12 @@
+import type { TimedSubtitleWord } from '@vellumo/captions';
 import { describe, expect, it } from 'vitest';
-import type { Word } from './cues.ts';
 import { joinVerbPrefix, normalisePersianWords, persianCharacters } from './persian-text.ts';
 
 const z = '\u200c';
 
 /** Words one second apart, each half a second long. */
-const timed = (text: string): Word[] => text.split(' ').map((word, i) => ({ word, start: i, end: i + 0.5 }));
+const timed = (text: string): TimedSubtitleWord[] =>
+  text.split(' ').map((word, i) => ({ word, start: i, end: i + 0.5 }));
 
 describe('Persian words as recognised', () => {
   it.each([
@@ -39,7 +40,7 @@ describe('Persian words as recognised', () => {
   });
 
   it('keeps each word’s timing, a joined word spanning its parts', () => {
-    const words: Word[] = [
+    const words: TimedSubtitleWord[] = [
       { word: 'ما', start: 0.1, end: 0.3 },
       { word: 'می', start: 0.35, end: 0.5 },
       { word: 'خواهیم', start: 0.5, end: 0.9 },

@@ -2,7 +2,7 @@
 // punctuation, and the zero-width non-joiner inside words that a model writes with a space (or
 // with nothing) between a verb prefix or a suffix and its word. Every word keeps its timing: words
 // joined into one take the first one's start and the last one's end.
-import type { Word } from './cues.ts';
+import type { TimedSubtitleWord } from '@vellumo/captions';
 
 const zwnj = '\u200c';
 
@@ -156,7 +156,7 @@ const copulaAfterHeh = /^(ام|ای|ایم|اید|اند)([.،؟!]*)$/u;
 const persianWord = /^[\u0600-\u06ff\u200c]+$/u;
 const endsPunctuated = /[.،؟!:؛]$/u;
 
-function joined(a: Word, b: Word, text: string): Word {
+function joined(a: TimedSubtitleWord, b: TimedSubtitleWord, text: string): TimedSubtitleWord {
   return { word: text, start: a.start, end: Math.max(a.end, b.end) };
 }
 
@@ -164,8 +164,8 @@ function joined(a: Word, b: Word, text: string): Word {
  * Persian words as recognised, written as Persian readers expect them. The list keeps its order and
  * times; it may get shorter where two words were one.
  */
-export function normalisePersianWords(words: readonly Word[]): Word[] {
-  const out: Word[] = [];
+export function normalisePersianWords(words: readonly TimedSubtitleWord[]): TimedSubtitleWord[] {
+  const out: TimedSubtitleWord[] = [];
   for (const w of words) {
     const text = persianCharacters(w.word.trim());
     if (!text) continue;

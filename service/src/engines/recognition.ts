@@ -2,9 +2,9 @@
 // weights) run by the model engines' Python script, one process a chunk, behind one interface.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TimedSubtitleWord } from '@vellumo/captions';
 import type { Settings } from '../config.ts';
 import { texts } from '../texts.ts';
-import type { Word } from './cues.ts';
 import { sampleRate, toolTimeoutMs, wavBytes } from './media.ts';
 import { type ModelShelf, modelShelf, unlessAborted } from './models.ts';
 import { normalisePersianWords } from './persian-text.ts';
@@ -23,7 +23,7 @@ export interface RecognitionInput {
 
 export interface Recogniser {
   readonly name: string;
-  recognise(input: RecognitionInput): Promise<Word[]>;
+  recognise(input: RecognitionInput): Promise<TimedSubtitleWord[]>;
 }
 
 export type RecogniserChoice = { recogniser: Recogniser } | { error: string };
@@ -137,9 +137,9 @@ interface WordEvent {
   end: number;
 }
 
-function wordsOf(value: unknown, offsetSeconds: number, chunkSeconds: number): Word[] {
+function wordsOf(value: unknown, offsetSeconds: number, chunkSeconds: number): TimedSubtitleWord[] {
   if (!Array.isArray(value)) return [];
-  const out: Word[] = [];
+  const out: TimedSubtitleWord[] = [];
   for (const w of value as WordEvent[]) {
     if (!w || typeof w.word !== 'string' || !Number.isFinite(w.start) || !Number.isFinite(w.end)) continue;
     // Times stay inside the chunk they were heard in.
@@ -162,7 +162,7 @@ export class WhisperRecogniser implements Recogniser {
     this.name = 'whisper';
   }
 
-  async recognise(input: RecognitionInput): Promise<Word[]> {
+  async recognise(input: RecognitionInput): Promise<TimedSubtitleWord[]> {
     // A model still on its way is waited for: the job shows "recognising" meanwhile.
     const model = await unlessAborted(this.shelf.whisper(), input.signal);
     const seconds = input.samples.length / sampleRate;
@@ -174,7 +174,7 @@ export class WhisperRecogniser implements Recogniser {
       const file = join(input.workDir, `chunk-${i}.wav`);
       const chunkSeconds = (span.to - span.from) / sampleRate;
       await writeFile(file, wavBytes(input.samples.subarray(span.from, span.to)));
-      const words: Word[] = [];
+      const words: TimedSubtitleWord[] = [];
       await runEngine({
         python: this.python,
         args: [
