@@ -8,7 +8,12 @@
 // - in the service (its engines aside), no status value of a video or an export job is spelt
 //   out: it is named from the contract (`videoStatus.ready`), where the values are declared once;
 // - every workspace declares in its package.json the packages it imports (Node's own modules
-//   and the root's tools aside).
+//   and the root's tools aside);
+// - one test of a plain JSON object, `isJsonObject` in the caption package's json module: no other
+//   source module spells one out (`typeof value === 'object'`);
+// - the caption style's value lists and bounds are declared once, in the caption package: no schema
+//   member of a style field outside it, no clamp of a style field to number literals, no range
+//   control of the style with a number literal for an end.
 // Prints each breach on a line of its own and exits 1 when there is any.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -215,6 +220,49 @@ for (const file of files) {
     problems.push(`${rel}: imports ${name}, which ${ws}/package.json does not declare`);
 }
 
+const withoutComments = (text) =>
+  text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+const isSource = (rel) => /^(app\/src|service\/src|packages\/[^/]+\/src)\//.test(rel) && !isTest(rel);
+
+// One plain-object test.
+const plainObjectHome = 'packages/captions/src/json.ts';
+const objectTest = /\btypeof\s+[\w$.[\]'"]+\s*[!=]==?\s*['"]object['"]/;
+for (const file of files) {
+  const rel = relative(root, file).split(sep).join('/');
+  if (!isSource(rel) || rel === plainObjectHome) continue;
+  if (objectTest.test(withoutComments(readFileSync(file, 'utf8')))) {
+    problems.push(`${rel}: tests for a plain object itself; use isJsonObject from @vellumo/captions/json`);
+  }
+}
+
+// The style's lists and bounds live in the caption package.
+const styleFields =
+  'effect|subtitlePreset|intensity|wordMotion|chunkWords|textShadow|fontName|fontSize|bgAlpha|pos';
+const styleSchemaMember = new RegExp(
+  `\\b(?:${styleFields})\\s*:\\s*(?:optional|nullish|pipe|picklist|number|string|boolean|inRange)\\(`,
+);
+const styleClamp = new RegExp(
+  `\\bclamp\\([^;]*\\b(?:${styleFields})\\b[^;]*,\\s*-?[\\d.]+\\s*,\\s*-?[\\d.]+\\s*\\)`,
+);
+const rangeControl = /<(?:LabelledRange|IonRange)\b[\s\S]*?\/>/g;
+const styleValue = /\b(?:fontSize|bgAlpha|alpha)\b/;
+const literalEnd = /\b(?:min|max)=\{\s*-?[\d.]+\s*\}/;
+for (const file of files) {
+  const rel = relative(root, file).split(sep).join('/');
+  if (!isSource(rel) || rel.startsWith('packages/captions/')) continue;
+  const code = withoutComments(readFileSync(file, 'utf8'));
+  if (styleSchemaMember.test(code) || styleClamp.test(code)) {
+    problems.push(
+      `${rel}: declares a bound or value list of the caption style; take it from @vellumo/captions`,
+    );
+  }
+  for (const control of code.matchAll(rangeControl)) {
+    if (styleValue.test(control[0]) && literalEnd.test(control[0])) {
+      problems.push(`${rel}: a style range control with a number for an end; use captionStyleRanges`);
+    }
+  }
+}
+
 // Cycles: a depth-first search that reports each cycle once, by its smallest member.
 const state = new Map();
 const stack = [];
@@ -244,5 +292,6 @@ if (problems.length > 0) {
 }
 console.log(
   `imports: ${files.length} files, no cycle, no upward or cross-workspace import, no route importing a route, ` +
-    'no status spelt out in the service, every imported package declared',
+    'no status spelt out in the service, every imported package declared, one plain-object test, ' +
+    'the caption style bounded only in @vellumo/captions',
 );

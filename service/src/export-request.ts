@@ -6,6 +6,7 @@
 import {
   bilingualOrderOf,
   captionLines,
+  isJsonObject,
   SubtitleRow,
   subtitleDisplaySegments,
   subtitleWords,
@@ -123,8 +124,8 @@ export function readExportBody(
   } catch {
     return { malformed: true };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { malformed: true };
-  const request = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return { malformed: true };
+  const request = value;
   const settingsValue = request.settings;
   const head: ExportHead = {
     videoId: request.video_id,

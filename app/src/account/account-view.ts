@@ -1,4 +1,5 @@
 // What the account screen shows of the signed-in user and the subscription, as plain data.
+import { isJsonObject } from '@vellumo/captions/json';
 import { persianDigits } from '@vellumo/captions/numbers';
 import type { JsonObject } from '../core/models.ts';
 
@@ -26,9 +27,7 @@ export interface AccountView {
 }
 
 function member(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
+  return isJsonObject(value) ? value[key] : undefined;
 }
 
 function text(value: unknown): string | null {

@@ -2,7 +2,7 @@
 // verifier, opens the service's sign-in page in the browser and waits for the `vellumo://auth` link
 // that brings back a one-time ticket, which it exchanges with the verifier for an access token. The
 // pending login is kept in the secure store too, because the browser may outlive the app.
-import type { JsonObject } from '../core/models.ts';
+import { isJsonObject } from '@vellumo/captions/json';
 import { StudioApi } from '../core/studio-api.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 
@@ -58,8 +58,8 @@ export function readPendingLogin(text: string | null): PendingLogin {
   } catch {
     return pending;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return pending;
-  const { verifier, state } = value as { verifier?: unknown; state?: unknown };
+  if (!isJsonObject(value)) return pending;
+  const { verifier, state } = value;
   if (typeof verifier === 'string') pending.verifier = verifier;
   if (typeof state === 'string') pending.state = state;
   return pending;
@@ -74,10 +74,6 @@ export function authLinkQuery(link: string): URLSearchParams | null {
   if (!match) return null;
   if (match[1].toLowerCase() !== 'vellumo' || match[2].toLowerCase() !== 'auth') return null;
   return new URLSearchParams(match[3] ?? '');
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Only a web address is handed to the browser. */
@@ -144,7 +140,7 @@ export class AccountLogin {
           body: { challenge: await loginChallenge(verifier) },
         });
         const body = response.data;
-        if (!isObject(body)) throw new TypeError('The sign-in start answer is not an object');
+        if (!isJsonObject(body)) throw new TypeError('The sign-in start answer is not an object');
         const authUrl = webAddress(body.auth_url);
         const state = typeof body.state === 'string' ? body.state : null;
         this.state = state;
@@ -172,7 +168,7 @@ export class AccountLogin {
         const response = await api.http.post('/api/mobile/auth/exchange', {
           body: { ticket: query.get('ticket'), verifier },
         });
-        if (!isObject(response.data)) throw new TypeError('The exchange answer is not an object');
+        if (!isJsonObject(response.data)) throw new TypeError('The exchange answer is not an object');
         await api.acceptAuth(response.data);
         this.verifier = null;
         this.state = null;

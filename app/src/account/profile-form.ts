@@ -1,5 +1,6 @@
 // The billing profile's form as plain data: its six fields, the checks made on save, the body sent,
 // and the country list with its search.
+import { isJsonObject } from '@vellumo/captions/json';
 
 export const profileKeys = ['full_name', 'email', 'phone', 'country', 'address', 'postal_code'] as const;
 
@@ -54,11 +55,10 @@ export function emptyProfile(): ProfileValues {
  * signed-in account (`{ user: { name, email } }`), so that a new profile does not start blank.
  */
 export function withAccount(values: ProfileValues, account: unknown): ProfileValues {
-  const user =
-    typeof account === 'object' && account !== null ? (account as { user?: unknown }).user : undefined;
+  const user = isJsonObject(account) ? account.user : undefined;
   const of = (key: string): string => {
-    if (typeof user !== 'object' || user === null) return '';
-    const value = (user as Record<string, unknown>)[key];
+    if (!isJsonObject(user)) return '';
+    const value = user[key];
     return typeof value === 'string' ? value.trim() : '';
   };
   return {
@@ -75,11 +75,11 @@ export function withAccount(values: ProfileValues, account: unknown): ProfileVal
  */
 export function profileFromAnswer(answer: unknown): ProfileValues {
   const values = emptyProfile();
-  if (typeof answer !== 'object' || answer === null) return values;
-  const customer = (answer as { customer?: unknown }).customer;
-  if (typeof customer !== 'object' || customer === null || Array.isArray(customer)) return values;
+  if (!isJsonObject(answer)) return values;
+  const customer = answer.customer;
+  if (!isJsonObject(customer)) return values;
   for (const key of profileKeys) {
-    const value = (customer as Record<string, unknown>)[key];
+    const value = customer[key];
     if (typeof value === 'string') values[key] = value;
     else if (typeof value === 'number' && Number.isFinite(value)) values[key] = String(value);
   }
@@ -130,8 +130,8 @@ export const countriesAsset = '/assets/countries.json';
 export function readCountries(value: unknown): Country[] {
   if (!Array.isArray(value)) throw new TypeError('The country list is not a list');
   return value.map((entry) => {
-    if (typeof entry !== 'object' || entry === null) throw new TypeError('A country is not an object');
-    const { name, english, code } = entry as Record<string, unknown>;
+    if (!isJsonObject(entry)) throw new TypeError('A country is not an object');
+    const { name, english, code } = entry;
     if (typeof name !== 'string' || typeof english !== 'string' || typeof code !== 'string') {
       throw new TypeError('A country lacks its names or code');
     }

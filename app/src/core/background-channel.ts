@@ -1,7 +1,9 @@
 // The background task channel's registration with its wrapper: on Android a native plugin of the
 // channel's name answers; on the web the host in ../host runs uploads and watches in the page itself.
 // The service client drives this channel, so it lives beside it; the definitions are in ../channels.
+
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isJsonObject } from '@vellumo/captions/json';
 import {
   type BackgroundPlugin,
   backgroundChannel,
@@ -15,10 +17,6 @@ import type { JsonObject, Project } from './models.ts';
 const loadWebHost = () => import('../host/background-host.ts').then((m) => m.webBackgroundHost());
 
 const backgroundPlugin = registerPlugin<BackgroundPlugin>(backgroundChannel, { web: loadWebHost });
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class NativeBackground {
   private readonly plugin: BackgroundPlugin;
@@ -50,7 +48,7 @@ export class NativeBackground {
     return texts.map((text) => {
       if (typeof text !== 'string') throw new TypeError('A listed task is not a text');
       const task: unknown = JSON.parse(text);
-      if (!isObject(task)) throw new TypeError('A listed task is not an object');
+      if (!isJsonObject(task)) throw new TypeError('A listed task is not an object');
       return task;
     });
   }

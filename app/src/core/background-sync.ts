@@ -1,13 +1,10 @@
 // The background task sync: it folds what the background host reports into the project list (a
 // finished upload becomes a project, the service's latest status reaches its project, processing
 // progress and expiry are shown) and acknowledges the tasks that have ended.
+import { isJsonObject, readNumber, readText } from '@vellumo/captions/json';
 import type { NativeBackground } from './background-channel.ts';
 import { type JsonObject, Project } from './models.ts';
 import { sha256Hex } from './sha256.ts';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // --- owner -------------------------------------------------------------------------------------
 
@@ -38,7 +35,7 @@ function subjectOf(token: string): string | null {
   } catch {
     return null;
   }
-  if (!isObject(claims)) return null;
+  if (!isJsonObject(claims)) return null;
   const sub = claims.sub;
   if (sub === undefined || sub === null) return null;
   if (typeof sub === 'string') return sub;
@@ -86,24 +83,14 @@ function accepted(task: JsonObject, owner: string): boolean {
   return taskOwner === undefined || taskOwner === null || taskOwner === 'guest' || taskOwner === owner;
 }
 
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`Invalid ${what}`);
-  return value;
-}
-
-function requireNumber(value: unknown, what: string): number {
-  if (typeof value !== 'number' || Number.isNaN(value)) throw new TypeError(`Invalid ${what}`);
-  return value;
-}
-
 function projectFromResult(task: JsonObject, result: JsonObject): Project {
   return new Project(
-    requireText(result.video_id, 'video_id'),
-    requireText(result.access_key, 'access_key'),
-    requireText(task.name, 'task name'),
-    requireText(result.source_lang, 'source_lang'),
-    requireText(result.target_lang, 'target_lang'),
-    requireNumber(result.duration, 'duration'),
+    readText(result, 'video_id'),
+    readText(result, 'access_key'),
+    readText(task, 'name', 'task name'),
+    readText(result, 'source_lang'),
+    readText(result, 'target_lang'),
+    readNumber(result, 'duration'),
     { uploadTaskId: typeof task.taskId === 'string' ? task.taskId : null },
   );
 }
@@ -131,7 +118,7 @@ export async function runBackgroundSync(api: BackgroundSyncTarget): Promise<void
     for (const task of tasks) {
       const videoId = task.videoId;
       let project = typeof videoId === 'string' ? api.projects.find((p) => p.id === videoId) : undefined;
-      if (!project && isObject(task.result) && task.state !== 'cancelled') {
+      if (!project && isJsonObject(task.result) && task.state !== 'cancelled') {
         project = projectFromResult(task, task.result);
         api.projects.unshift(project);
       }
@@ -139,18 +126,19 @@ export async function runBackgroundSync(api: BackgroundSyncTarget): Promise<void
       if (typeof task.exportId === 'string' && task.exportId !== '') continue;
       if (api.isFollowed?.(project)) continue;
       // The service's cues are merged with the user's corrections, which must be read for it.
-      if (isObject(task.server) && project.dirty && api.readRows && !(await api.readRows(project))) continue;
+      if (isJsonObject(task.server) && project.dirty && api.readRows && !(await api.readRows(project)))
+        continue;
       touch(project);
-      if (isObject(task.server)) {
+      if (isJsonObject(task.server)) {
         project.update({ ...task.server });
       } else if (task.state === 'processing') {
         if (task.message !== undefined && task.message !== null) {
-          project.message = requireText(task.message, 'task message');
+          project.message = readText(task, 'message', 'task message');
         }
         const progress =
           task.progress === undefined || task.progress === null
             ? 0
-            : requireNumber(task.progress, 'task progress');
+            : readNumber(task, 'progress', 'task progress');
         project.progress = Math.min(100, Math.max(0, progress));
       }
       if (task.state === 'expired') {
@@ -174,7 +162,7 @@ export async function runBackgroundSync(api: BackgroundSyncTarget): Promise<void
 
     for (const task of tasks) {
       if (task.state === 'done' || task.state === 'expired' || task.state === 'cancelled') {
-        await api.background.ack(requireText(task.taskId, 'task id'));
+        await api.background.ack(readText(task, 'taskId', 'task id'));
       }
     }
   } finally {

@@ -1,7 +1,7 @@
 // Colour maths of the caption colour picker: HSV conversions, hex texts, the
 // WCAG luminance and the picker's state transitions. Pure: no React, no I/O.
 
-import type { Rgb } from '@vellumo/captions';
+import { captionStyleRanges, type Rgb } from '@vellumo/captions';
 import { persianNumber } from '@vellumo/captions/numbers';
 
 /** Hue in degrees (0 to 360); saturation, value and alpha from 0 to 1. */
@@ -160,9 +160,10 @@ export function setBrightness(state: PickerState, value: number): PickerState {
   return changed(state, { ...state.hsv, value: clamp(value, 0, 1) });
 }
 
-/** The opacity slider; the hex field is not touched. */
+/** The opacity slider (the background's opacity, within the style's bounds); the hex field is not touched. */
 export function setOpacity(state: PickerState, alpha: number): PickerState {
-  return { ...state, alpha: clamp(alpha, 0, 100) };
+  const { min, max } = captionStyleRanges.bgAlpha;
+  return { ...state, alpha: clamp(alpha, min, max) };
 }
 
 /** A tap on a grid square. */

@@ -8,7 +8,7 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } f
 import { IonInput, IonModal } from '../core/ionic-controls.ts';
 import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { fieldProps } from '../core/theme.ts';
-import { bgAlphaLabel, colorText, cssColor, type Rgb } from './caption-style.ts';
+import { bgAlphaLabel, captionStyleRanges, colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
   brightnessLabel,
   checkMarkColor,
@@ -306,8 +306,8 @@ export function SubtitleColorPicker({
               label={bgAlphaLabel(state.alpha)}
               className="color-opacity"
               ariaLabel="شفافیت پس‌زمینه"
-              min={0}
-              max={100}
+              min={captionStyleRanges.bgAlpha.min}
+              max={captionStyleRanges.bgAlpha.max}
               step={0.01}
               value={state.alpha}
               onInput={(alpha) => update((s) => (alpha === s.alpha ? s : setOpacity(s, alpha)))}

@@ -2,7 +2,9 @@
 // work inside the page, keeps every task in IndexedDB so that a reload resumes them, and answers
 // the background channel as the Android host does. This class is the channel's face; the task
 // store, the runner, the upload transfer and the watch are modules of their own beside it.
+
 import { WebPlugin } from '@capacitor/core';
+import { isJsonObject } from '@vellumo/captions/json';
 import { Upload } from 'tus-js-client';
 import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
 import { HttpClient, serviceBaseUrl } from '../platform/http.ts';
@@ -18,10 +20,6 @@ import { newWatchTask, runWatch } from './watch.ts';
 const requestTimeouts = { connectMs: 10_000, receiveMs: 20_000 };
 /** The launch address that asks for the project list: the app's address with `?open=projects`. */
 const openProjectsParameter = 'open';
-
-function isObject(value: unknown): value is TaskObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
   private readonly store = new TaskStore();
@@ -48,7 +46,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
   async enqueue(options: { task: TaskObject }): Promise<{ id: string }> {
     await this.ready;
     const given = options?.task;
-    if (!isObject(given)) throw new Error('No task given');
+    if (!isJsonObject(given)) throw new Error('No task given');
     if (given.type === 'upload') return { id: await this.addUpload(given) };
     if (given.type === 'watch') return { id: await this.addWatch(given) };
     throw new Error(`Unknown task type ${JSON.stringify(given.type)}`);

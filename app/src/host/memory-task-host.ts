@@ -3,6 +3,7 @@
 // an export job's progress. It reads the service's answers with the web host's rules (task-rules.ts),
 // lists the same public keys, and keeps its tasks on a MemoryDevice, so that a host started again over
 // the same device resumes them as the app's host does after its process died.
+import { isJsonObject } from '@vellumo/captions/json';
 import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
 import type { MemoryDevice } from './memory-device.ts';
@@ -99,7 +100,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
 
   async enqueue(options: { task: TaskObject }): Promise<{ id: string }> {
     const given = options?.task;
-    if (typeof given !== 'object' || given === null) throw new Error('No task given');
+    if (!isJsonObject(given)) throw new Error('No task given');
     if (given.type === 'upload') {
       const task: MemoryTask = {
         taskId: `upload-${++this.seq}`,

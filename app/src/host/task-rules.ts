@@ -1,5 +1,6 @@
 // How the web host reads the service's answers while it runs a task, and what it lists of a task.
 // Plain functions, so the state rules are tested without a browser.
+import { isJsonObject } from '@vellumo/captions/json';
 import type { TaskObject, TaskState } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
 
@@ -74,10 +75,6 @@ export function listedTask(task: StoredTask): TaskObject {
   return listed;
 }
 
-function isObject(value: unknown): value is TaskObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text member that a task handed to the host must have, not empty. */
 export function requiredText(task: TaskObject, key: string): string {
   const value = task[key];
@@ -87,7 +84,7 @@ export function requiredText(task: TaskObject, key: string): string {
 
 /** The service's `detail` text of an error body, else `fallback`. */
 export function detailOf(body: unknown, fallback: string): string {
-  return isObject(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : fallback;
+  return isJsonObject(body) && typeof body.detail === 'string' && body.detail !== '' ? body.detail : fallback;
 }
 
 /** Whether a failed request is worth repeating as it is (no connection, overload, server trouble). */
@@ -117,7 +114,7 @@ export function watchStep(watch: 'subs' | 'export', answer: Answer): WatchStep {
     if (transient(status)) return { kind: 'retry' };
     return { kind: 'final', state: 'error', message: detailOf(body, hostTexts.refused) };
   }
-  if (!isObject(body) || typeof body.status !== 'string') return { kind: 'retry' };
+  if (!isJsonObject(body) || typeof body.status !== 'string') return { kind: 'retry' };
   const message = typeof body.msg === 'string' ? body.msg : undefined;
   const progress =
     typeof body.progress === 'number' && Number.isFinite(body.progress) ? body.progress : undefined;
@@ -141,11 +138,11 @@ export function resultStep(answer: Answer): ResultStep {
   if (status === 202)
     return {
       kind: 'wait',
-      message: isObject(body) && typeof body.detail === 'string' ? body.detail : undefined,
+      message: isJsonObject(body) && typeof body.detail === 'string' ? body.detail : undefined,
     };
   if (status === 200) {
     if (
-      isObject(body) &&
+      isJsonObject(body) &&
       typeof body.video_id === 'string' &&
       typeof body.access_key === 'string' &&
       typeof body.source_lang === 'string' &&

@@ -3,7 +3,9 @@
 // the browser. On the web the service's sign-in page hands its link over to the app open in the same
 // browser: a BroadcastChannel message, a message to the window that opened it, and a localStorage
 // entry (which other tabs see as a `storage` event and which an app started later reads at launch).
+
 import { Capacitor } from '@capacitor/core';
+import { isJsonObject } from '@vellumo/captions/json';
 
 // The plugins' modules are loaded on first use, outside the first chunk. A plugin object itself must
 // never be what a promise resolves to: it answers every property, `then` included.
@@ -28,9 +30,8 @@ export const handOver = {
 
 /** The link of a hand-over message, or null when the message is not one. */
 export function handOverLink(data: unknown): string | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const message = data as { type?: unknown; link?: unknown };
-  return message.type === handOver.type && typeof message.link === 'string' ? message.link : null;
+  if (!isJsonObject(data)) return null;
+  return data.type === handOver.type && typeof data.link === 'string' ? data.link : null;
 }
 
 /** The link of the stored hand-over entry's text (`{link, at}`), or null. */
@@ -38,8 +39,8 @@ export function storedHandOverLink(text: string | null): string | null {
   if (text === null) return null;
   try {
     const entry: unknown = JSON.parse(text);
-    if (typeof entry !== 'object' || entry === null) return null;
-    const link = (entry as { link?: unknown }).link;
+    if (!isJsonObject(entry)) return null;
+    const link = entry.link;
     return typeof link === 'string' ? link : null;
   } catch {
     return null;

@@ -1,5 +1,6 @@
 // What the upload screen does apart from drawing: the pick, the task it hands to the background host
 // and the following of that task until the service has accepted the video as a project.
+import { isJsonObject } from '@vellumo/captions/json';
 import type { JsonObject, Project } from '../core/models';
 import { persianNumber } from '../core/shell';
 import { UserError } from '../core/studio-api';
@@ -98,9 +99,6 @@ const stoppedStates = new Set(['error', 'cancelled', 'expired']);
 /** States of an upload still on its way to the service. */
 const runningStates = new Set(['queued', 'uploading', 'paused', 'processing']);
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -116,7 +114,8 @@ export function runningUpload(
   for (let i = tasks.length - 1; i >= 0; i--) {
     const task = tasks[i];
     if (task.type !== 'upload' || task.owner !== owner || typeof task.taskId !== 'string') continue;
-    if (typeof task.state !== 'string' || !runningStates.has(task.state) || isObject(task.result)) continue;
+    if (typeof task.state !== 'string' || !runningStates.has(task.state) || isJsonObject(task.result))
+      continue;
     if (projects.some((project) => project.uploadTaskId === task.taskId)) continue;
     if (name !== undefined && task.name !== name) continue;
     return task;
@@ -157,7 +156,7 @@ export async function followUpload(
 
     const note = task.state === 'paused' && typeof task.message === 'string' ? task.message : '';
     options.onProgress(taskProgress(task), note);
-    if (isObject(task.result)) {
+    if (isJsonObject(task.result)) {
       const videoId = task.result.video_id;
       const project = studio.projects.find((entry) => entry.id === videoId);
       // When the sync of this pass ran just before the task finished there is no project yet; the

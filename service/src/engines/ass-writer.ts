@@ -95,7 +95,7 @@ export function exportSettingsOf(raw: unknown): ExportSettings {
   };
   const ranged = (value: unknown, range: { min: number; max: number }, fallback: number) =>
     isFiniteNumber(value) ? clamp(value, range.min, range.max) : fallback;
-  const number = (key: RangeKey) => ranged(input[key], exportSettingsRanges[key], base[key]);
+  const bounded = (key: RangeKey) => ranged(input[key], exportSettingsRanges[key], base[key]);
   const colour = (key: ColorKey) => {
     const value = input[key];
     return typeof value === 'string' && colorTextPattern.test(value) ? value.toLowerCase() : base[key];
@@ -113,10 +113,10 @@ export function exportSettingsOf(raw: unknown): ExportSettings {
     activeColor: colour('activeColor'),
     activeBgColor: colour('activeBgColor'),
     fontName: choice('fontName'),
-    fontSize: number('fontSize'),
+    fontSize: bounded('fontSize'),
     fontColor: colour('fontColor'),
     bgColor: colour('bgColor'),
-    bgAlpha: number('bgAlpha'),
+    bgAlpha: bounded('bgAlpha'),
     pos: {
       x: ranged(pos.x, exportSettingsRanges.pos, base.pos.x),
       y: ranged(pos.y, exportSettingsRanges.pos, base.pos.y),

@@ -1,8 +1,10 @@
 // ffprobe and ffmpeg, always started with argument lists (never through a shell), each in a
 // process group of its own with a wall-clock limit, reading uploaded files only through the
 // allowed demuxers and the `file` protocol.
+
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { isJsonObject } from '@vellumo/captions/json';
 import { spawnTool } from './processes.ts';
 
 export interface ToolResult {
@@ -217,7 +219,7 @@ export async function firstVideoStream(
     );
     const streams = (JSON.parse(stdout) as { streams?: unknown } | null)?.streams;
     const stream = Array.isArray(streams) ? streams[0] : undefined;
-    return stream && typeof stream === 'object' ? (stream as Record<string, unknown>) : null;
+    return isJsonObject(stream) ? stream : null;
   } catch {
     return null;
   }

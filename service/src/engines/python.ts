@@ -1,8 +1,10 @@
 // The model engines' Python script (service/python/engines.py), run as a tool like ffmpeg: one
 // process a task, in its own process group, with a time limit and cancellation. It answers with one
 // JSON event per line on stdout.
+
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isJsonObject } from '@vellumo/captions/json';
 import { defaultEnginePython } from '../config.ts';
 import { runTool, ToolError } from './media.ts';
 
@@ -43,8 +45,7 @@ export function eventReader(onEvent: (event: EngineEvent) => void): (chunk: Buff
       if (line.startsWith('{')) {
         try {
           const value = JSON.parse(line) as unknown;
-          if (value && typeof value === 'object' && typeof (value as EngineEvent).event === 'string')
-            onEvent(value as EngineEvent);
+          if (isJsonObject(value) && typeof value.event === 'string') onEvent(value as EngineEvent);
         } catch {}
       }
       at = pending.indexOf('\n');

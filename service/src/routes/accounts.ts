@@ -61,9 +61,9 @@ let dummyHash: Promise<string> | null = null;
 
 function formOf(request: FastifyRequest): Record<string, string> {
   const body = request.body;
-  if (!body || typeof body !== 'object') return {};
+  if (!isJsonObject(body)) return {};
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+  for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
   return out;
 }
 

@@ -2,6 +2,7 @@
 // the channels and run against each host (the web host in Chromium, the in-memory host in Node, a
 // native host through a WebView debug build). Each case takes the host's adapter and the loopback
 // service the host talks to; it fails with a plain Error, so that any test runner can run it.
+import { isJsonObject } from '@vellumo/captions/json';
 import type { TaskState } from '../background.ts';
 import type { ChannelName, ContractHost } from './host.ts';
 import type { LoopbackService } from './loopback.ts';
@@ -42,7 +43,7 @@ function check(condition: unknown, what: string, value?: unknown): asserts condi
 /** JSON text with the keys of every object in order: maps from another platform may list keys in any order. */
 function canonical(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) =>
-    isObject(v) && !(v instanceof Uint8Array)
+    isJsonObject(v) && !(v instanceof Uint8Array)
       ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
       : v,
   );
@@ -52,10 +53,6 @@ function same(actual: unknown, expected: unknown, what: string): void {
   const a = canonical(actual);
   const e = canonical(expected);
   if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function equalBytes(a: Uint8Array | null, b: Uint8Array): boolean {
@@ -88,7 +85,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined | nul
 
 /** Checks one listed task's shape: the keys the app reads, with their types. */
 function checkListed(task: unknown): Listed {
-  check(isObject(task), 'a listed task is an object', task);
+  check(isJsonObject(task), 'a listed task is an object', task);
   check(typeof task.taskId === 'string' && task.taskId !== '', 'a listed task has a task id', task);
   check(
     typeof task.state === 'string' && states.includes(task.state),
@@ -109,14 +106,14 @@ function checkListed(task: unknown): Listed {
   }
   if (task.result !== undefined && task.result !== null) {
     const result = task.result;
-    check(isObject(result), 'result is an object', task);
+    check(isJsonObject(result), 'result is an object', task);
     for (const key of ['video_id', 'access_key', 'source_lang', 'target_lang'])
       check(typeof result[key] === 'string', `result.${key} is text`, task);
     check(typeof result.duration === 'number', 'result.duration is a number', task);
     check(task.videoId === result.video_id, "a task with a result carries the result's video id", task);
   }
   if (task.server !== undefined && task.server !== null)
-    check(isObject(task.server), 'server is an object', task);
+    check(isJsonObject(task.server), 'server is an object', task);
   return task as Listed;
 }
 
@@ -124,7 +121,7 @@ function checkListed(task: unknown): Listed {
 async function listTasks(host: ContractHost): Promise<Listed[]> {
   const answer = await host.call('background', 'list');
   if (answer === undefined || answer === null) return [];
-  check(isObject(answer), 'list answers an object', answer);
+  check(isJsonObject(answer), 'list answers an object', answer);
   const texts = answer.tasks;
   if (texts === undefined || texts === null) return [];
   check(Array.isArray(texts), 'list answers a list of texts', answer);
@@ -143,7 +140,7 @@ async function listedTask(host: ContractHost, taskId: string): Promise<Listed | 
 async function enqueue(host: ContractHost, task: Record<string, unknown>): Promise<string> {
   const answer = await host.call('background', 'enqueue', { task });
   check(
-    isObject(answer) && typeof answer.id === 'string' && answer.id !== '',
+    isJsonObject(answer) && typeof answer.id === 'string' && answer.id !== '',
     'enqueue answers a task id',
     answer,
   );
@@ -200,12 +197,15 @@ const background: ContractCase[] = [
       same(await listTasks(host), [], 'tasks');
       const answer = await host.call('background', 'consumeOpenProjects');
       check(
-        answer === undefined || answer === null || isObject(answer),
+        answer === undefined || answer === null || isJsonObject(answer),
         'consumeOpenProjects answers an object',
         answer,
       );
       check(
-        !isObject(answer) || answer.value === undefined || answer.value === null || answer.value === false,
+        !isJsonObject(answer) ||
+          answer.value === undefined ||
+          answer.value === null ||
+          answer.value === false,
         'no request',
         answer,
       );
@@ -230,7 +230,7 @@ const background: ContractCase[] = [
       );
       const processing = await waitFor('the status to reach the task', async () => {
         const t = await listedTask(host, 'watch-v1-subs');
-        return isObject(t?.server) ? t : undefined;
+        return isJsonObject(t?.server) ? t : undefined;
       });
       same((processing.server as { status: string }).status, 'processing', 'the latest status');
       service.setStatus('v1', ready);
@@ -333,7 +333,7 @@ const background: ContractCase[] = [
       // processing to ready, and by then the first, had it not stopped, would have seen its own.
       await enqueue(host, watchTask('v4', 'k4'));
       await waitFor('the second watch to poll', async () =>
-        isObject((await listedTask(host, 'watch-v4-subs'))?.server),
+        isJsonObject((await listedTask(host, 'watch-v4-subs'))?.server),
       );
       service.setStatus('v4', ready);
       await reaches(host, 'watch-v4-subs', 'done');
@@ -357,7 +357,7 @@ const background: ContractCase[] = [
       same(first.owner, 'account:42', 'the owner, unchanged');
       const withResult = await waitFor('the result', async () => {
         const t = await listedTask(host, id);
-        return isObject(t?.result) ? t : undefined;
+        return isJsonObject(t?.result) ? t : undefined;
       });
       same(withResult.owner, 'account:42', 'the owner, unchanged');
       same(withResult.name, 'clip.mp4', 'name');
@@ -395,7 +395,7 @@ const background: ContractCase[] = [
       const other = await enqueue(host, ownerless);
       check(guest !== other, 'each upload gets its own task id', [guest, other]);
       for (const id of [guest, other]) {
-        await waitFor('the result', async () => isObject((await listedTask(host, id))?.result));
+        await waitFor('the result', async () => isJsonObject((await listedTask(host, id))?.result));
       }
       same((await listedTask(host, guest))?.owner, 'guest', 'a guest owner');
       const none = (await listedTask(host, other))?.owner;
@@ -483,7 +483,7 @@ const background: ContractCase[] = [
       const withResult = await waitFor('the result', async () => {
         const t = await listedTask(host, id);
         if (t && ['error', 'cancelled', 'expired'].includes(t.state)) fail('the upload ended', t);
-        return isObject(t?.result) ? t : undefined;
+        return isJsonObject(t?.result) ? t : undefined;
       });
       same(
         service.requests('POST', '/api/uploads').length,
@@ -511,7 +511,7 @@ const background: ContractCase[] = [
       await host.requestOpenProjects();
       same(await host.call('background', 'consumeOpenProjects'), { value: true }, 'the first answer');
       const second = await host.call('background', 'consumeOpenProjects');
-      check(isObject(second) && second.value !== true, 'the request is used up', second);
+      check(isJsonObject(second) && second.value !== true, 'the request is used up', second);
     },
   },
 ];
@@ -521,11 +521,11 @@ const background: ContractCase[] = [
 async function listDownloads(host: ContractHost): Promise<Download[]> {
   const answer = await host.call('downloads', 'list');
   if (answer === undefined || answer === null) return [];
-  check(isObject(answer), 'list answers an object', answer);
+  check(isJsonObject(answer), 'list answers an object', answer);
   if (answer.downloads === undefined || answer.downloads === null) return [];
   check(Array.isArray(answer.downloads), 'list answers a list of maps', answer);
   return answer.downloads.map((entry) => {
-    check(isObject(entry), 'a download is a map', entry);
+    check(isJsonObject(entry), 'a download is a map', entry);
     check(Number.isInteger(entry.id), 'id is an integer', entry);
     check(typeof entry.name === 'string', 'name is text', entry);
     for (const key of ['status', 'total', 'received'])
@@ -695,7 +695,7 @@ const files: ContractCase[] = [
       await host.chooseSave('back-out');
       const answer = await host.call('files', 'save', { path, mime: 'application/x-subrip' });
       check(
-        answer === undefined || answer === null || (isObject(answer) && answer.value !== true),
+        answer === undefined || answer === null || (isJsonObject(answer) && answer.value !== true),
         'nothing saved',
         answer,
       );

@@ -8,6 +8,7 @@
 // alone, a project's cues are read when they are needed, and a save writes only what changed. Lines of
 // indexes written before they carried every member hold only the home screen's fields; their projects
 // are read from their records.
+import { isJsonObject } from '@vellumo/captions/json';
 import { type JsonObject, Project } from '../models.ts';
 
 /** The version of the stored form this app writes. */
@@ -42,13 +43,9 @@ export const storedProjectDefaults: Readonly<JsonObject> = {
   uploadTaskId: null,
 };
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads one stored project: missing members take their defaults, then the model reads it strictly. */
 export function readStoredProject(value: unknown): Project {
-  if (!isObject(value)) throw new TypeError('A stored project is not an object');
+  if (!isJsonObject(value)) throw new TypeError('A stored project is not an object');
   const filled: JsonObject = { ...value };
   for (const [key, fallback] of Object.entries(storedProjectDefaults)) {
     if (filled[key] === undefined) filled[key] = Array.isArray(fallback) ? [] : fallback;
@@ -153,14 +150,14 @@ export function indexText(next: number, lines: readonly string[]): string {
 /** Reads the index; fails unless it is version 2 with a record key on every line. */
 export function parseIndex(text: string): StoredIndex {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value) || value.version !== 2) throw new TypeError('Not a version 2 project index');
+  if (!isJsonObject(value) || value.version !== 2) throw new TypeError('Not a version 2 project index');
   const { next, projects } = value;
   if (typeof next !== 'number' || !Number.isInteger(next) || next < 1 || !Array.isArray(projects)) {
     throw new TypeError('Malformed project index');
   }
   for (const entry of projects) {
     if (
-      !isObject(entry) ||
+      !isJsonObject(entry) ||
       typeof entry.record !== 'string' ||
       !entry.record.startsWith(projectStoreKeys.recordPrefix)
     ) {
