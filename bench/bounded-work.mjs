@@ -233,7 +233,7 @@ const heavy = JSON.stringify({
     end: i * 3 + 2.5,
     text: Array.from({ length: 25 }, (_, w) => `word${w}`).join(' '),
   })),
-  settings: { effect: 'karaoke', chunkWords: 0 },
+  settings: { effect: 'none', chunkWords: 0 },
 });
 let running = true;
 const busyTimes = [];

@@ -1,10 +1,13 @@
+import { is } from 'valibot';
 import { describe, expect, it } from 'vitest';
 import {
   applyPreset,
   type CaptionStyle,
+  captionStyleChoices,
   choosePreset,
   colorText,
   defaultCaptionStyle,
+  exportSettings,
   type SubtitlePreset,
   settings,
 } from './caption-style.ts';
@@ -215,5 +218,67 @@ describe('presets', () => {
     const before = { ...style };
     applyPreset(style, name);
     expect(style).toEqual(before);
+  });
+});
+
+describe('the export settings schema', () => {
+  it('takes the settings of every value the style sheet offers, and of every preset', () => {
+    for (const [field, values] of Object.entries(captionStyleChoices)) {
+      for (const value of values) {
+        const style = { ...defaultCaptionStyle(), [field]: value } as CaptionStyle;
+        expect(is(exportSettings, settings(style)), `${field} = ${String(value)}`).toBe(true);
+      }
+    }
+    for (const preset of captionStyleChoices.subtitlePreset) {
+      const style = defaultCaptionStyle();
+      choosePreset(style, preset);
+      expect(is(exportSettings, settings(style)), preset).toBe(true);
+    }
+  });
+
+  it('takes settings with members missing (the renderer fills them) or added', () => {
+    for (const value of [{}, { effect: 'fade' }, { pos: {} }, { pos: { y: 0.12 } }, { another: 'member' }]) {
+      expect(is(exportSettings, value), JSON.stringify(value)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['the smallest font', { fontSize: 10 }, true],
+    ['the largest font', { fontSize: 120 }, true],
+    ['a font below the slider', { fontSize: 9.99 }, false],
+    ['a font above the slider', { fontSize: 120.01 }, false],
+    ['a font of 10 000 points', { fontSize: 10_000 }, false],
+    ['a font size as text', { fontSize: '55' }, false],
+    ['a transparent background', { bgAlpha: 0 }, true],
+    ['an opaque background', { bgAlpha: 100 }, true],
+    ['an opacity below zero', { bgAlpha: -5 }, false],
+    ['an opacity past 100', { bgAlpha: 100.5 }, false],
+    ['an automatic segment length', { chunkWords: -1 }, true],
+    ['a long segment a request may ask for', { chunkWords: 100 }, true],
+    ['a segment length below automatic', { chunkWords: -2 }, false],
+    ['a segment length past 100', { chunkWords: 101 }, false],
+    ['a fractional segment length', { chunkWords: 2.5 }, false],
+    ['an effect that does not exist', { effect: 'karaoke' }, false],
+    ['an effect in capitals', { effect: 'FADE' }, false],
+    ['an unknown preset', { subtitlePreset: 'cinema' }, false],
+    ['an unknown intensity', { intensity: 'wild' }, false],
+    ['an unknown word motion', { wordMotion: 'spin' }, false],
+    ['a font the sheet does not offer', { fontName: 'Arial' }, false],
+    ['a font name of 100 kB', { fontName: 'x'.repeat(100_000) }, false],
+    ['a shadow as text', { textShadow: 'yes' }, false],
+    ['a colour in capitals', { fontColor: '#FFC107' }, true],
+    ['a colour by name', { fontColor: 'red' }, false],
+    ['a colour with something after it', { bgColor: '#000000;x' }, false],
+    ['a position at the frame\'s edge', { pos: { x: 0, y: 1 } }, true],
+    ['a position off the frame', { pos: { x: 0.5, y: 3 } }, false],
+    ['a position that is a list', { pos: [0.5, 0.5] }, false],
+  ])('%s: %j fits %s', (_name, value, fits) => {
+    expect(is(exportSettings, value)).toBe(fits);
+  });
+
+  it('refuses settings that are not an object', () => {
+    for (const value of [null, 'x', 1, [settings(defaultCaptionStyle())]]) {
+      expect(is(exportSettings, value)).toBe(false);
+    }
   });
 });

@@ -120,6 +120,10 @@ describe('settings from a request', () => {
     ['chunkWords', 2.5, 4],
     ['chunkWords', -1, -1],
     ['textShadow', 'yes', false],
+    ['effect', 'karaoke', 'none'],
+    ['effect', 'word_box', 'word_box'],
+    ['fontName', 'Arial', 'Dana'],
+    ['chunkWords', 500, 100],
   ])('%s = %j is read as %j', (key, value, expected) => {
     expect((exportSettingsOf({ [key]: value }) as unknown as Record<string, unknown>)[key]).toEqual(expected);
   });

@@ -182,6 +182,8 @@ describe('POST /api/export?format=ass', () => {
     ['a colour that is not #rrggbb', { ...body, settings: { fontColor: 'red' } }, {}, 400],
     ['a font name of 100 kB', { ...body, settings: { fontName: 'x'.repeat(100_000) } }, {}, 400],
     ['settings that are a list', { ...body, settings: [1] }, {}, 400],
+    ['an effect the style does not have', { ...body, settings: { effect: 'karaoke' } }, {}, 400],
+    ['a font the style sheet does not offer', { ...body, settings: { fontName: 'Arial' } }, {}, 400],
     [
       'too many cues',
       { ...body, subs: Array.from({ length: 10_001 }, () => ({ start: 0, end: 1, text: 'a' })) },
