@@ -24,18 +24,13 @@ import { isJsonObject, type JsonObject, jsonObjectWith } from './json.ts';
 /** An opaque red-green-blue colour as a 24-bit number, 0xRRGGBB. */
 export type Rgb = number;
 
-export type SubtitlePreset = 'custom' | 'minimal' | 'social' | 'educational' | 'reveal';
-export type CaptionEffect = 'none' | 'fade' | 'pop' | 'slide' | 'word_box' | 'word_color' | 'word_reveal';
-export type EffectIntensity = 'gentle' | 'normal' | 'energetic';
-export type WordMotion = 'none' | 'pop' | 'emphasis';
-export type CaptionPosition = 'top' | 'middle' | 'bottom';
 /** The font families a caption may name, in the order the style sheet offers them. */
 export const captionFonts = ['Dana', 'Vazirmatn', 'DejaVu Sans'] as const;
-export type CaptionFont = (typeof captionFonts)[number];
 
 /**
  * Every value the style sheet offers, field by field, in the sheet's order: the sheet builds its
- * controls from this table, and the service's tests send each value through every export.
+ * controls from this table, the style's types are its values, the export settings are checked
+ * against it, and the service's tests send each value through every export.
  * Sliders are continuous between their two ends.
  */
 export const captionStyleChoices = {
@@ -48,7 +43,15 @@ export const captionStyleChoices = {
   fontName: captionFonts,
   effect: ['none', 'fade', 'pop', 'slide', 'word_box', 'word_color', 'word_reveal'],
   position: ['top', 'middle', 'bottom'],
-} as const satisfies { [K in keyof CaptionStyle]?: readonly CaptionStyle[K][] };
+} as const;
+
+type Choice<K extends keyof typeof captionStyleChoices> = (typeof captionStyleChoices)[K][number];
+export type SubtitlePreset = Choice<'subtitlePreset'>;
+export type CaptionEffect = Choice<'effect'>;
+export type EffectIntensity = Choice<'intensity'>;
+export type WordMotion = Choice<'wordMotion'>;
+export type CaptionPosition = Choice<'position'>;
+export type CaptionFont = Choice<'fontName'>;
 
 /** The sliders' ends, which are also the bounds of an export's settings. */
 export const captionStyleRanges = {
