@@ -269,7 +269,7 @@ describe('the export settings schema', () => {
     ['a colour in capitals', { fontColor: '#FFC107' }, true],
     ['a colour by name', { fontColor: 'red' }, false],
     ['a colour with something after it', { bgColor: '#000000;x' }, false],
-    ['a position at the frame\'s edge', { pos: { x: 0, y: 1 } }, true],
+    ["a position at the frame's edge", { pos: { x: 0, y: 1 } }, true],
     ['a position off the frame', { pos: { x: 0.5, y: 3 } }, false],
     ['a position that is a list', { pos: [0.5, 0.5] }, false],
   ])('%s: %j fits %s', (_name, value, fits) => {

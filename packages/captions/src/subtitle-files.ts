@@ -1,12 +1,10 @@
 // The subtitle text files made from cues: SRT, WebVTT and plain text.
 // Pure functions: no file system, no network. Line ends are a single line feed, no byte-order mark.
 
+import type { WireCue } from './cue.ts';
+
 /** A cue as these formats read it: only its times (seconds) and its own text. */
-export interface SubtitleCue {
-  readonly start: number;
-  readonly end: number;
-  readonly text: string;
-}
+type FileCue = Pick<WireCue, 'start' | 'end' | 'text'>;
 
 /** A caller handed a value outside the accepted set (an unknown format, a time that is not finite). */
 export class InvalidArgumentError extends Error {
@@ -106,7 +104,7 @@ function vttText(text: string): string {
  * accepted (exact, lower case); anything else fails with "Unsupported local format". A time that is
  * negative or not finite, or a cue that ends before it starts, fails with the invalid-argument error.
  */
-export function localSubtitleExport(rows: readonly SubtitleCue[], format: string): string {
+export function localSubtitleExport(rows: readonly FileCue[], format: string): string {
   if (format === 'txt') {
     let out = '';
     for (let i = 0; i < rows.length; i++) {

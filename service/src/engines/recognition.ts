@@ -2,7 +2,7 @@
 // weights) run by the model engines' Python script, one process a chunk, behind one interface.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TimedSubtitleWord } from '@vellumo/captions';
+import { isJsonObject, type TimedSubtitleWord } from '@vellumo/captions';
 import type { Settings } from '../config.ts';
 import { texts } from '../texts.ts';
 import { sampleRate, toolTimeoutMs, wavBytes } from './media.ts';
@@ -131,21 +131,19 @@ export function whisperPlan(
   return { chunks, threads: Math.max(1, Math.floor(threads)) };
 }
 
-interface WordEvent {
-  word: string;
-  start: number;
-  end: number;
-}
-
 function wordsOf(value: unknown, offsetSeconds: number, chunkSeconds: number): TimedSubtitleWord[] {
   if (!Array.isArray(value)) return [];
   const out: TimedSubtitleWord[] = [];
-  for (const w of value as WordEvent[]) {
-    if (!w || typeof w.word !== 'string' || !Number.isFinite(w.start) || !Number.isFinite(w.end)) continue;
+  // The worker's words, each checked before it is taken.
+  for (const w of value) {
+    if (!isJsonObject(w)) continue;
+    const { word, start: heard, end: heardEnd } = w;
+    if (typeof word !== 'string' || typeof heard !== 'number' || typeof heardEnd !== 'number') continue;
+    if (!Number.isFinite(heard) || !Number.isFinite(heardEnd)) continue;
     // Times stay inside the chunk they were heard in.
-    const start = Math.min(Math.max(0, w.start), chunkSeconds);
-    const end = Math.min(Math.max(start, w.end), chunkSeconds);
-    out.push({ word: w.word, start: start + offsetSeconds, end: end + offsetSeconds });
+    const start = Math.min(Math.max(0, heard), chunkSeconds);
+    const end = Math.min(Math.max(start, heardEnd), chunkSeconds);
+    out.push({ word, start: start + offsetSeconds, end: end + offsetSeconds });
   }
   return out;
 }
