@@ -1,76 +1,22 @@
 // The caption style of one open editor: its fields with their defaults, the ready-made presets and
-// the settings map that travels with every export the service renders. The value lists and bounds
-// below are the one description of the style: the style sheet builds its controls from them, the
-// export request is checked against them and the renderer clamps to them. Pure: no React, no I/O.
-import {
-  boolean,
-  custom,
-  type InferOutput,
-  integer,
-  looseObject,
-  maxValue,
-  minValue,
-  number,
-  type ObjectSchema,
-  optional,
-  partial,
-  picklist,
-  pipe,
-  regex,
-  string,
-} from 'valibot';
-import { isJsonObject, type JsonObject, jsonObjectWith } from './json.ts';
+// the settings map that travels with every export the service renders. Its value lists and bounds
+// are in caption-values.ts, the settings map's schema in export-settings.ts; both are re-exported
+// here. Pure: no React, no I/O.
+import type {
+  CaptionEffect,
+  CaptionFont,
+  CaptionPosition,
+  EffectIntensity,
+  SubtitlePreset,
+  WordMotion,
+} from './caption-values.ts';
+import type { ExportSettings } from './export-settings.ts';
+
+export * from './caption-values.ts';
+export * from './export-settings.ts';
 
 /** An opaque red-green-blue colour as a 24-bit number, 0xRRGGBB. */
 export type Rgb = number;
-
-/** The font families a caption may name, in the order the style sheet offers them. */
-export const captionFonts = ['Dana', 'Vazirmatn', 'DejaVu Sans'] as const;
-
-/**
- * Every value the style sheet offers, field by field, in the sheet's order: the sheet builds its
- * controls from this table, the style's types are its values, the export settings are checked
- * against it, and the service's tests send each value through every export.
- * Sliders are continuous between their two ends.
- */
-export const captionStyleChoices = {
-  subtitlePreset: ['custom', 'minimal', 'social', 'educational', 'reveal'],
-  intensity: ['gentle', 'normal', 'energetic'],
-  /** −1 automatic, 0 whole sentence, then words per display segment. */
-  chunkWords: [-1, 0, 1, 2, 3, 4, 5],
-  wordMotion: ['none', 'pop', 'emphasis'],
-  textShadow: [false, true],
-  fontName: captionFonts,
-  effect: ['none', 'fade', 'pop', 'slide', 'word_box', 'word_color', 'word_reveal'],
-  position: ['top', 'middle', 'bottom'],
-} as const;
-
-type Choice<K extends keyof typeof captionStyleChoices> = (typeof captionStyleChoices)[K][number];
-export type SubtitlePreset = Choice<'subtitlePreset'>;
-export type CaptionEffect = Choice<'effect'>;
-export type EffectIntensity = Choice<'intensity'>;
-export type WordMotion = Choice<'wordMotion'>;
-export type CaptionPosition = Choice<'position'>;
-export type CaptionFont = Choice<'fontName'>;
-
-/** The sliders' ends, which are also the bounds of an export's settings. */
-export const captionStyleRanges = {
-  fontSize: { min: 10, max: 120 },
-  bgAlpha: { min: 0, max: 100 },
-} as const satisfies { [K in keyof CaptionStyle]?: { min: number; max: number } };
-
-/**
- * The bounds of an export's settings beyond the sliders: words per display segment (the sheet
- * offers up to 5, a request may ask for more) and the caption's centre, as fractions of the frame.
- */
-export const exportSettingsRanges = {
-  ...captionStyleRanges,
-  chunkWords: { min: -1, max: 100 },
-  pos: { min: 0, max: 1 },
-} as const;
-
-/** A colour as the export settings write it: "#" and six hexadecimal digits. */
-export const colorTextPattern = /^#[0-9a-fA-F]{6}$/;
 
 export interface CaptionStyle {
   subtitlePreset: SubtitlePreset;
@@ -214,54 +160,6 @@ export function positionY(position: string): number {
   if (position === 'middle') return 0.5;
   return 0.86;
 }
-
-const inRange = (range: { min: number; max: number }) =>
-  pipe(number(), minValue(range.min), maxValue(range.max));
-const colorMember = pipe(string(), regex(colorTextPattern));
-const positionMember = inRange(exportSettingsRanges.pos);
-
-/** The members of the export settings map, each with its value list or bounds. */
-const exportSettingsEntries = {
-  effect: picklist(captionStyleChoices.effect),
-  subtitlePreset: picklist(captionStyleChoices.subtitlePreset),
-  intensity: picklist(captionStyleChoices.intensity),
-  wordMotion: picklist(captionStyleChoices.wordMotion),
-  // −1 is the automatic length, 0 the whole sentence.
-  chunkWords: pipe(
-    number(),
-    integer(),
-    minValue(exportSettingsRanges.chunkWords.min),
-    maxValue(exportSettingsRanges.chunkWords.max),
-  ),
-  textShadow: boolean(),
-  activeColor: colorMember,
-  activeBgColor: colorMember,
-  fontName: picklist(captionFonts),
-  fontSize: inRange(exportSettingsRanges.fontSize),
-  fontColor: colorMember,
-  bgColor: colorMember,
-  bgAlpha: inRange(exportSettingsRanges.bgAlpha),
-  pos: jsonObjectWith({ x: positionMember, y: positionMember }),
-};
-
-/** The export settings map: the style as the export request carries it and the renderer reads it. */
-export type ExportSettings = InferOutput<ObjectSchema<typeof exportSettingsEntries, undefined>>;
-
-/**
- * The export settings as the service takes them. Every member may be missing (the renderer takes
- * its default), but one that is sent must be one of the style's values or lie within its bounds: a
- * request with a font of 10 000 points, an unknown effect or a position off the frame is refused,
- * not drawn.
- */
-export const exportSettings = pipe(
-  custom<JsonObject>(isJsonObject),
-  partial(
-    looseObject({
-      ...exportSettingsEntries,
-      pos: jsonObjectWith({ x: optional(positionMember), y: optional(positionMember) }),
-    }),
-  ),
-);
 
 /** The export settings map: a fresh object on every call, keys always in this order. */
 export function settings(style: CaptionStyle): ExportSettings {

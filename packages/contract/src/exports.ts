@@ -1,6 +1,6 @@
 // Exports rendered by the service: the subtitle file (POST /api/export?format=ass) and the video
 // with burnt-in captions (POST /api/export_async, followed through GET /api/progress).
-import { type ExportSettings, exportSettings } from '@vellumo/captions/caption-style';
+import { type ExportSettings, exportSettings } from '@vellumo/captions/export-settings';
 import { type GenericSchema, nullish, number, optional, picklist, string } from 'valibot';
 import { sentCues, type WireCue } from './cues.ts';
 import { type JsonObject, jsonObjectWith, type Open } from './read.ts';
