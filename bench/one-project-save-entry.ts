@@ -34,14 +34,15 @@ export async function run(sizes: Sizes) {
     },
   } as unknown as SubtleCrypto;
   const dbName = `bench-one-${Date.now()}`;
+  const store = new WebSecureStore(new CountingBackend(dbName), timedSubtle);
   const api = new StudioApi({
     baseUrl: location.origin,
-    store: new WebSecureStore(new CountingBackend(dbName), timedSubtle),
+    store,
     background: new NativeBackground({} as BackgroundPlugin),
   });
   api.projects = makeProjects(sizes);
   await api.save();
-  const listBytes = await storedBytes(api.store);
+  const listBytes = await storedBytes(store);
 
   const whole: number[] = [];
   const one: number[] = [];

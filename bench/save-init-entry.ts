@@ -142,7 +142,8 @@ export async function run(sizes: Sizes) {
   for (let round = 0; round < sizes.rounds; round++) {
     for (const key of Object.keys(current)) delete current[key];
     await took('save', () => writer.save());
-    const reader = new StudioApi({ baseUrl: location.origin, store: store(), background });
+    const readerStore = store();
+    const reader = new StudioApi({ baseUrl: location.origin, store: readerStore, background });
     sealedRead = 0;
     await took('init', () => reader.init());
     initRead.push(sealedRead);
@@ -162,7 +163,7 @@ export async function run(sizes: Sizes) {
     results.parse.push(atInit.init - atInit.read - (atInit.decipher ?? 0));
     results.open.push(current.open);
     sealedRead = 0;
-    bytes = await storedBytes(reader.store);
+    bytes = await storedBytes(readerStore);
     sealedBytes = sealedRead;
   }
   indexedDB.deleteDatabase(dbName);

@@ -22,7 +22,7 @@ import { keepTapsDuringEntrances } from './core/entrance-taps.ts';
 import { placeMessagesAboveSheets } from './core/message-placement.ts';
 import { nameSheetHandles } from './core/sheet-handles.ts';
 import { message } from './core/shell.ts';
-import { StudioApi, storeKeys, studio } from './core/studio-api.ts';
+import { StudioApi, studio } from './core/studio-api.ts';
 import { applyTheme } from './core/theme.ts';
 import { handOverFirstView } from './home/first-view.ts';
 import { keepStorage } from './platform/persistent-storage.ts';
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   //    small read (which also resets a store that cannot be deciphered), never for the project list:
   //    that is read meanwhile, and whatever changes or lists projects waits for it.
   const api = studio();
-  await api.store.read(storeKeys.token).catch(() => null);
+  await api.session.restore().catch(() => null);
   const started = api.start();
   // 3. The app.
   const root = document.getElementById('root');

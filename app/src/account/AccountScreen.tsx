@@ -53,7 +53,7 @@ export function AccountScreen({ onChanged, selected = false }: AccountScreenProp
   useEffect(() => {
     const login = new AccountLogin({
       api,
-      links: platformAppLinks(api.http.baseUrl),
+      links: platformAppLinks(api.baseUrl),
       show: message,
       onChanged: () => changed.current(),
       redraw,

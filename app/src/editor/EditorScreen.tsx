@@ -69,7 +69,7 @@ function studioServices(): EditorServices {
     errorText: (error) => StudioApi.error(error),
     watch: (project) => api.background.watch(project),
     follow: (project) => api.follow(project),
-    baseUrl: () => api.http.baseUrl,
+    baseUrl: () => api.baseUrl,
     createPlayer: networkPlayer,
     lifecycle: appLifecycle(),
     connectivity: connectivity(),

@@ -41,7 +41,7 @@ function videoExportServices(): VideoExportServices<Project> {
   return {
     startExport: (project, tool, format, settings) => api.startExport(project, tool, format, settings),
     exportProgress: (project) => api.exportProgress(project),
-    enqueueDownload: (project) => new NativeDownloads().enqueue(project, api.http.baseUrl, api.token),
+    enqueueDownload: (project) => new NativeDownloads().enqueue(project, api.baseUrl, api.token),
     download: (project, onProgress) => api.download(project, onProgress),
     save: () => api.save(),
     shareFile,

@@ -2,7 +2,7 @@
 // service's latest status reaches the task, so that the app's sync can fold it into the project.
 import type { TaskObject } from '../channels/background.ts';
 import { Backoff } from '../platform/http.ts';
-import { platformSecureStore, secureStoreKeys } from '../platform/secure-store.ts';
+import { platformSecureStore, storeKeys } from '../platform/secure-store.ts';
 import { ask, type Runner, type TaskContext } from './runner.ts';
 import { seal, unseal } from './secret.ts';
 import { requiredText, type StoredTask, watchStep } from './task-rules.ts';
@@ -14,7 +14,7 @@ export const longestPollMs = 15_000;
 /** The signed-in user's access token as the app keeps it, or null for a guest. */
 async function signedInToken(): Promise<string | null> {
   try {
-    return await platformSecureStore().read(secureStoreKeys.authToken);
+    return await platformSecureStore().read(storeKeys.token);
   } catch {
     return null;
   }

@@ -57,7 +57,7 @@ export interface UpdateOptions {
 }
 
 function serviceBase(options: UpdateOptions): string {
-  return options.baseUrl ?? studio().http.baseUrl;
+  return options.baseUrl ?? studio().baseUrl;
 }
 
 /**
@@ -67,7 +67,7 @@ function serviceBase(options: UpdateOptions): string {
 export function newerPublishedVersion(
   pageText: string,
   installedVersion: string,
-  baseUrl: string = studio().http.baseUrl,
+  baseUrl: string = studio().baseUrl,
 ): string | null {
   return page.newerPublishedVersion(pageText, installedVersion, baseUrl);
 }
@@ -76,7 +76,7 @@ export function newerPublishedVersion(
 export function parseAndroidRelease(
   pageText: string,
   installedVersion: string,
-  baseUrl: string = studio().http.baseUrl,
+  baseUrl: string = studio().baseUrl,
 ): AndroidRelease | null {
   return page.parseAndroidRelease(pageText, installedVersion, baseUrl);
 }
