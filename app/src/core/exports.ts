@@ -1,23 +1,15 @@
 // A project's exports: subtitle files written on the phone (SRT, VTT, TXT) or by the service (ASS),
-// and a video export job that the service renders, the host watches and the app downloads.
+// and a video export job that the service renders, the host watches and the app downloads. Only the
+// editor exports, so this code loads with it, not with the first view.
 import { localSubtitleExport } from '@vellumo/captions';
-import type {
-  BilingualOrder,
-  ExportAsyncRequest,
-  ExportRequest,
-  ProgressAnswer,
-  WireCue,
-} from '@vellumo/contract';
+import type { BilingualOrder, ExportAsyncRequest, ExportRequest, ProgressAnswer } from '@vellumo/contract';
 import { appFilePath, deleteFile, openFileWriter, writeDocument } from '../platform/files.ts';
 import type { NativeBackground } from './background-channel.ts';
 import { texts, UserError } from './failures.ts';
 import { exportExtension, subtitleFileName, videoOutputFileName } from './file-names.ts';
 import type { JsonObject, Project } from './models.ts';
 import type { ProjectsRepository } from './projects.ts';
-import type { ServiceClient } from './service-client.ts';
-
-/** Rows and source rows in their stored JSON form, which is the cue form of the wire. */
-export const wireCues = (cues: JsonObject[]): WireCue[] => cues as unknown as WireCue[];
+import { type ServiceClient, wireCues } from './service-client.ts';
 
 /** The export request body: the project's id, its cues in their stored form, the export settings. */
 export function exportPayload(project: Project, settings: object): ExportRequest {
@@ -37,12 +29,23 @@ export function videoExportBody(project: Project, tool: string, settings: object
   return body;
 }
 
+/** The parts of the app's service client that exports use (StudioApi has them). */
+export interface ExportParts {
+  readonly client: ServiceClient;
+  readonly repository: ProjectsRepository;
+  readonly background: NativeBackground;
+}
+
 export class ProjectExports {
-  constructor(
-    private readonly client: ServiceClient,
-    private readonly projects: ProjectsRepository,
-    private readonly background: NativeBackground,
-  ) {}
+  private readonly client: ServiceClient;
+  private readonly projects: ProjectsRepository;
+  private readonly background: NativeBackground;
+
+  constructor(parts: ExportParts) {
+    this.client = parts.client;
+    this.projects = parts.repository;
+    this.background = parts.background;
+  }
 
   /**
    * Writes one subtitle file of the project into the documents folder and answers its path. SRT,

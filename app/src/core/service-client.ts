@@ -20,8 +20,12 @@ import {
   projectListAnswer,
   type RetranslateRequest,
   readAs,
+  type WireCue,
 } from '@vellumo/contract';
 import { HttpClient, HttpError, serviceBaseUrl } from '../platform/http.ts';
+
+/** Rows and source rows in their stored JSON form, which is the cue form of the wire. */
+export const wireCues = (cues: JsonObject[]): WireCue[] => cues as unknown as WireCue[];
 
 export interface RequestHeaders {
   headers: Record<string, string>;

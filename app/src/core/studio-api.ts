@@ -1,18 +1,18 @@
 // The app's service client and project store as the screens see it: one observable object that
-// composes the session, the typed service client, the project list, the exports, the background
-// task registry and the follow registry, and tells its listeners after every change. Each of those
-// is a module of its own; what is here is how they work together.
-import type { Capabilities, ExportAsyncRequest, ExportRequest, ProgressAnswer } from '@vellumo/contract';
+// composes the session, the typed service client, the project list, the background task registry
+// and the follow registry, and tells its listeners after every change. Each of those is a module of
+// its own; what is here is how they work together. A project's exports are in exports.ts, which
+// the editor builds over these same parts.
+import type { Capabilities } from '@vellumo/contract';
 import { HttpError } from '../platform/http.ts';
 import { platformSecureStore, type SecureStore } from '../platform/secure-store.ts';
 import { NativeBackground } from './background-channel.ts';
 import { runBackgroundSync } from './background-sync.ts';
-import { exportPayload, ProjectExports, videoExportBody, wireCues } from './exports.ts';
 import { errorText } from './failures.ts';
 import { FollowRegistry } from './follow-registry.ts';
 import type { JsonObject, Project } from './models.ts';
 import { markExpired, ProjectsRepository } from './projects.ts';
-import { type RequestHeaders, ServiceClient } from './service-client.ts';
+import { type RequestHeaders, ServiceClient, wireCues } from './service-client.ts';
 import { Session } from './session.ts';
 import { TaskRegistry } from './task-registry.ts';
 
@@ -34,7 +34,6 @@ export class StudioApi {
   readonly background: NativeBackground;
   readonly repository: ProjectsRepository;
   readonly registry = new TaskRegistry();
-  readonly exports: ProjectExports;
   private readonly following = new FollowRegistry();
   /** Whether `start` has ended: the stored state is read (or could not be), so projects may change. */
   started = false;
@@ -55,7 +54,6 @@ export class StudioApi {
     this.client = new ServiceClient(() => this.session.token, options.baseUrl);
     this.repository = new ProjectsRepository(store, () => this.notify());
     this.background = options.background ?? new NativeBackground();
-    this.exports = new ProjectExports(this.client, this.repository, this.background);
   }
 
   // --- the parts' state, under the names the screens know ------------------------------------------
@@ -290,32 +288,6 @@ export class StudioApi {
       }),
     );
     await this.background.watch(project);
-  }
-
-  // --- exports (see exports.ts) ------------------------------------------------------------------
-
-  payload(project: Project, settings: object): ExportRequest {
-    return exportPayload(project, settings);
-  }
-
-  exportText(project: Project, format: string, settings: object): Promise<string> {
-    return this.exports.text(project, format, settings);
-  }
-
-  videoExportBody(project: Project, tool: string, settings: object): ExportAsyncRequest {
-    return videoExportBody(project, tool, settings);
-  }
-
-  startExport(project: Project, tool: string, format: string, settings: object): Promise<string> {
-    return this.exports.start(project, tool, format, settings);
-  }
-
-  exportProgress(project: Project): Promise<ProgressAnswer & JsonObject> {
-    return this.exports.progress(project);
-  }
-
-  download(project: Project, onProgress?: (received: number, expected: number) => void): Promise<string> {
-    return this.exports.download(project, onProgress);
   }
 
   // --- background tasks --------------------------------------------------------------------------
