@@ -3,6 +3,7 @@
 //   another workspace is reached by its package name;
 // - the shared packages import no app, service or test code;
 // - inside app/src, imports point downwards through the layers below; tests may reach any layer;
+//   the UI kit (ui/) and the hosts and channel definitions beneath it do not import each other;
 // - no import cycle in any workspace (static and dynamic imports alike);
 // - in the service, no route imports another route: what two routes share is a domain module;
 // - in the service (its engines aside), no status value of a video or an export job is spelt
@@ -36,6 +37,7 @@ const appLayers = [
   { name: 'platform', test: (p) => p.startsWith('platform/') },
   { name: 'channel definitions', test: (p) => p.startsWith('channels/') },
   { name: 'host', test: (p) => p.startsWith('host/') },
+  { name: 'ui kit', test: (p) => p.startsWith('ui/') },
   { name: 'core', test: (p) => p.startsWith('core/') },
   { name: 'bridge', test: (p) => p.startsWith('bridge/') },
   {
@@ -48,6 +50,17 @@ const appLayers = [
 // A channel's registration names its web host only lazily, as Capacitor's registerPlugin does, so
 // that a native host replaces it without the web host ever loading.
 const lazyOnly = [{ from: 'core/', to: 'host/' }];
+
+// Layers kept apart although one lies below the other: the UI kit knows nothing of the hosts and
+// the channels (it imports only itself and platform/), and they draw nothing.
+const apart = [
+  { from: 'ui/', to: 'host/' },
+  { from: 'ui/', to: 'channels/' },
+  { from: 'host/', to: 'ui/' },
+  { from: 'channels/', to: 'ui/' },
+];
+
+const rule = ({ from, to }) => `${from.slice(0, -1)} and ${to.slice(0, -1)}`;
 
 const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)e2e\//.test(path);
 
@@ -130,7 +143,10 @@ for (const file of files) {
       const fromLayer = appLayers.findIndex((layer) => layer.test(fromPath));
       const toLayer = appLayers.findIndex((layer) => layer.test(toPath));
       const lazyRule = lazyOnly.find((rule) => fromPath.startsWith(rule.from) && toPath.startsWith(rule.to));
-      if (lazyRule && !lazy) {
+      const apartRule = apart.find((rule) => fromPath.startsWith(rule.from) && toPath.startsWith(rule.to));
+      if (apartRule) {
+        problems.push(`app/src/${fromPath}: imports app/src/${toPath}; ${rule(apartRule)} are kept apart`);
+      } else if (lazyRule && !lazy) {
         problems.push(
           `app/src/${fromPath}: imports app/src/${toPath} statically; a registration loads its host with import()`,
         );

@@ -24,6 +24,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useParams } from 'react-router-dom';
+import type { Project, SubtitleRow } from '../core/models.ts';
+import { languageName, message, toolModeInfo } from '../core/shell.ts';
+import { StudioApi, studio } from '../core/studio-api.ts';
+import { connectivity } from '../platform/connectivity.ts';
+import { appLifecycle } from '../platform/lifecycle.ts';
+import { networkPlayer } from '../platform/player.ts';
 import {
   IonBackButton,
   IonProgressBar,
@@ -31,15 +37,9 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-} from '../core/ionic-controls.ts';
-import type { Project, SubtitleRow } from '../core/models.ts';
-import { languageName, message, toolModeInfo } from '../core/shell.ts';
-import { StudioApi, studio } from '../core/studio-api.ts';
-import { accessibleNames } from '../core/texts.ts';
-import { fieldProps } from '../core/theme.ts';
-import { connectivity } from '../platform/connectivity.ts';
-import { appLifecycle } from '../platform/lifecycle.ts';
-import { networkPlayer } from '../platform/player.ts';
+} from '../ui/ionic-controls.ts';
+import { accessibleNames } from '../ui/texts.ts';
+import { fieldProps } from '../ui/theme.ts';
 import { CueEditDialog } from './cue-edit-dialog.tsx';
 import { CueList } from './cue-list.tsx';
 import { editorActions, type TextFormat, textFormats, videoFormats } from './editor-actions.ts';

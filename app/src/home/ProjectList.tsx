@@ -2,10 +2,10 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { presentActionSheet, presentAlert } from '../core/dialogs';
 import type { Project } from '../core/models';
 import { message, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
+import { presentActionSheet, presentAlert } from '../ui/dialogs';
 import { type CardWindow, cardWindow } from './card-window';
 import { emptyProjectsText, homeTexts, projectSubtitle } from './home-texts';
 
