@@ -1,16 +1,16 @@
 // Runs in the page: the app's own StudioApi, web secure store and IndexedDB, timed step by step.
-import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
-import { ProjectStore } from '@vellumo/app/src/core/persisted/project-store.ts';
-import { parseIndex } from '@vellumo/app/src/core/persisted/schema.ts';
-import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
+import type { BackgroundPlugin } from '@vellumo/app/bridge/background-tasks';
+import { NativeBackground } from '@vellumo/app/bridge/background-tasks';
+import { Project, SubtitleRow } from '@vellumo/app/core/models';
+import { ProjectStore } from '@vellumo/app/core/persisted/project-store';
+import { parseIndex } from '@vellumo/app/core/persisted/schema';
+import { StudioApi, storeKeys } from '@vellumo/app/core/studio-api';
 import {
   IndexedDbBackend,
   type SealedValue,
   type SecureStore,
   WebSecureStore,
-} from '@vellumo/app/src/platform/secure-store.ts';
+} from '@vellumo/app/platform/secure-store';
 
 export interface Sizes {
   projects: number;

@@ -131,6 +131,8 @@ describe('backgroundOwnerOf', () => {
     ['no subject', jwt({ name: 'x' })],
     ['a null subject', jwt({ sub: null })],
     ['the empty text', ''],
+    // The digest is of the token's UTF-8 bytes, not of its UTF-16 code units.
+    ['a token that is not ASCII', 'فایل\u200cها 🎬'],
   ])('falls back to the digest of the token for %s', (_, token) => {
     const owner = backgroundOwnerOf(token);
     expect(owner).toBe(`account:${digest(token)}`);

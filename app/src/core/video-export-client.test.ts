@@ -2,10 +2,10 @@
 // The service client's side of a video export: the body of POST /api/export_async, what the
 // project keeps of an accepted job, the dubbing refusal, and the progress answer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeBackground } from '../bridge/background-tasks.ts';
-import { MemoryBackgroundHost } from '../bridge/memory-background.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
+import { NativeBackground } from './background-channel.ts';
 import { ProjectExports } from './exports.ts';
 import { exportExtension, videoOutputFileName } from './file-names.ts';
 import { type JsonObject, Project, SubtitleRow } from './models.ts';
