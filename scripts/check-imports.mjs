@@ -6,8 +6,9 @@
 //   the UI kit (ui/) and the hosts and channel definitions beneath it do not import each other;
 // - no import cycle in any workspace (static and dynamic imports alike);
 // - in the service, no route imports another route: what two routes share is a domain module;
-// - in the service (its engines aside), no status value of a video or an export job is spelt
-//   out: it is named from the contract (`videoStatus.ready`), where the values are declared once;
+// - in the service (its engines aside) and in the app, no status value of a video or an export job
+//   is spelt out, nor in the app a host task's state: each is named from the contract
+//   (`videoStatus.ready`, `taskState.done`), where the values are declared once;
 // - every workspace declares in its package.json the packages it imports (Node's own modules
 //   and the root's tools aside).
 // Prints each breach on a line of its own and exits 1 when there is any.
@@ -171,26 +172,52 @@ for (const [file, edges] of graph) {
   }
 }
 
-// Status values are named from the contract, never spelt out in the service.
+// Status values are named from the contract, never spelt out in the service or the app; nor are
+// the host tasks' states in the app.
 const statesFile = readFileSync(join(root, 'packages/contract/src/states.ts'), 'utf8');
-const statusValues = new Set();
-for (const list of ['videoStatuses', 'exportJobStatuses']) {
-  const declared = new RegExp(`export const ${list} = \\[([^\\]]*)\\]`).exec(statesFile);
-  if (!declared) problems.push(`packages/contract/src/states.ts: ${list} is not declared as a list`);
-  else for (const m of declared[1].matchAll(/'([^']+)'/g)) statusValues.add(m[1]);
-}
-const statusLiteral = /\bstatus\??\s*(?:===|!==|=|:)\s*['"]([a-z]+)['"]|\bcase\s+['"]([a-z]+)['"]\s*:/g;
+const declaredValues = (lists) => {
+  const values = new Set();
+  for (const list of lists) {
+    const declared = new RegExp(`export const ${list} = \\[([^\\]]*)\\]`).exec(statesFile);
+    if (!declared) problems.push(`packages/contract/src/states.ts: ${list} is not declared as a list`);
+    else for (const m of declared[1].matchAll(/'([^']+)'/g)) values.add(m[1]);
+  }
+  return values;
+};
+const statusValues = declaredValues(['videoStatuses', 'exportJobStatuses']);
+const taskStateValues = declaredValues(['taskStates']);
+const spelt = (field) =>
+  new RegExp(`\\b${field}\\??\\s*(?:===|!==|=|:)\\s*['"]([a-z]+)['"]|\\bcase\\s+['"]([a-z]+)['"]\\s*:`, 'g');
+const literalRules = [
+  // The engines' own states (a model being prepared, ready or failed) are not the wire's.
+  {
+    files: (rel) => rel.startsWith('service/src/') && !rel.startsWith('service/src/engines/'),
+    pattern: spelt('status'),
+    values: statusValues,
+    what: 'status',
+  },
+  { files: (rel) => rel.startsWith('app/src/'), pattern: spelt('status'), values: statusValues, what: 'status' },
+  {
+    files: (rel) => rel.startsWith('app/src/'),
+    pattern: spelt('state'),
+    values: taskStateValues,
+    what: 'task state',
+  },
+];
 for (const file of files) {
   const rel = relative(root, file).split(sep).join('/');
-  // The engines' own states (a model being prepared, ready or failed) are not the wire's.
-  if (!rel.startsWith('service/src/') || rel.startsWith('service/src/engines/') || isTest(rel)) continue;
+  if (isTest(rel)) continue;
+  const rules = literalRules.filter((rule) => rule.files(rel));
+  if (rules.length === 0) continue;
   const code = readFileSync(file, 'utf8')
     .replace(/\/\*[\s\S]*?\*\//g, ' ')
     .replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
-  for (const m of code.matchAll(statusLiteral)) {
-    const value = m[1] ?? m[2];
-    if (statusValues.has(value)) {
-      problems.push(`${rel}: the status '${value}' is spelt out; name it from @vellumo/contract`);
+  for (const rule of rules) {
+    for (const m of code.matchAll(rule.pattern)) {
+      const value = m[1] ?? m[2];
+      if (rule.values.has(value)) {
+        problems.push(`${rel}: the ${rule.what} '${value}' is spelt out; name it from @vellumo/contract`);
+      }
     }
   }
 }
@@ -260,5 +287,5 @@ if (problems.length > 0) {
 }
 console.log(
   `imports: ${files.length} files, no cycle, no upward or cross-workspace import, no route importing a route, ` +
-    'no status spelt out in the service, every imported package declared',
+    'no status spelt out in the service or the app, every imported package declared',
 );

@@ -12,7 +12,7 @@ import {
   readText as text,
   readTextOrNull as textOrNull,
 } from '@vellumo/captions';
-import { readAs, subsAnswer } from '@vellumo/contract';
+import { readAs, subsAnswer, videoStatus } from '@vellumo/contract';
 
 export type { JsonObject, SubtitleRowInit, TimedSubtitleWord } from '@vellumo/captions';
 export { SubtitleRow };
@@ -110,7 +110,7 @@ export class Project {
     this.source = source;
     this.target = target;
     this.duration = duration;
-    this.status = options.status ?? 'queued';
+    this.status = options.status ?? videoStatus.queued;
     this.message = options.message ?? queuedMessage;
     this.progress = options.progress ?? 0;
     this.rows = options.rows ?? [];
@@ -126,7 +126,8 @@ export class Project {
 
   static fromJson(json: unknown): Project {
     if (!isObject(json)) fail('project');
-    const status = json.status === undefined || json.status === null ? 'queued' : text(json, 'status');
+    const status =
+      json.status === undefined || json.status === null ? videoStatus.queued : text(json, 'status');
     const message = json.message === undefined || json.message === null ? '' : text(json, 'message');
     const progress = json.progress === undefined || json.progress === null ? 0 : number(json, 'progress');
     let rows: SubtitleRow[] = [];
@@ -196,7 +197,7 @@ export class Project {
     this.message = payload.msg ?? '';
     this.progress = payload.progress ?? 0;
     if (payload.subs !== undefined && payload.subs !== null) {
-      if (!this.dirty || this.status !== 'ready') {
+      if (!this.dirty || this.status !== videoStatus.ready) {
         this.rows = payload.subs.map((sub) => {
           if (!isObject(sub)) fail('cue');
           return SubtitleRow.fromJson(sub);
@@ -205,7 +206,8 @@ export class Project {
     }
     this.source = payload.source ?? this.source;
     this.target = payload.target ?? this.target;
-    if (this.status !== 'ready' || this.source === this.target || !Array.isArray(payload.original)) return;
+    if (this.status !== videoStatus.ready || this.source === this.target || !Array.isArray(payload.original))
+      return;
 
     const sources = payload.original.map((item) => {
       if (!isObject(item)) fail('source cue');

@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { videoStatus } from '@vellumo/contract';
 import { downloadOutline, languageOutline, optionsOutline, refreshOutline } from 'ionicons/icons';
 import {
   useCallback,
@@ -138,7 +139,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
   const mode = editor.mode;
   const onEdit = useCallback((row: SubtitleRow) => setEditing(row), []);
 
-  const showProgress = available && (exporting || p.status !== 'ready');
+  const showProgress = available && (exporting || p.status !== videoStatus.ready);
   const progress = exporting ? editor.exportPercent : p.progress;
 
   return (
@@ -182,7 +183,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
           <EditorVideo editor={editor} />
 
           {!available && <p className="editor-note">{p.message}</p>}
-          {available && p.status === 'ready' && !exporting && editor.msg !== '' && (
+          {available && p.status === videoStatus.ready && !exporting && editor.msg !== '' && (
             <p className="editor-note">{editor.msg}</p>
           )}
           {showProgress && (

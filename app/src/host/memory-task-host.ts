@@ -3,7 +3,8 @@
 // an export job's progress. It reads the service's answers with the web host's rules (task-rules.ts),
 // lists the same public keys, and keeps its tasks on a MemoryDevice, so that a host started again over
 // the same device resumes them as the app's host does after its process died.
-import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
+import { finalTaskStates, taskState } from '@vellumo/contract';
+import type { BackgroundPlugin, EndState, TaskObject } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
 import type { MemoryDevice } from './memory-device.ts';
 import {
@@ -82,7 +83,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
     const stored = options.device.read<{ seq: number; tasks: MemoryTask[] }>(storeKey);
     for (const task of stored?.tasks ?? []) this.tasks.set(task.taskId, task);
     this.seq = stored?.seq ?? 0;
-    for (const task of this.tasks.values()) if (!finalStates.includes(task.state)) this.run(task);
+    for (const task of this.tasks.values()) if (!finalTaskStates.includes(task.state)) this.run(task);
   }
 
   /** Ends this host as the app's process ends: its work stops and it writes nothing more. */
@@ -105,7 +106,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
         taskId: `upload-${++this.seq}`,
         type: 'upload',
         seq: this.seq,
-        state: 'queued',
+        state: taskState.queued,
         name: typeof given.name === 'string' ? given.name : '',
         message: hostTexts.queued,
         progress: 0,
@@ -122,13 +123,13 @@ export class MemoryTaskHost implements BackgroundPlugin {
     if (given.type === 'watch') {
       const taskId = requiredText(given, 'taskId');
       const existing = this.tasks.get(taskId);
-      if (existing && !finalStates.includes(existing.state)) return { id: taskId };
+      if (existing && !finalTaskStates.includes(existing.state)) return { id: taskId };
       this.runs.get(taskId)?.stop();
       const task: MemoryTask = {
         taskId,
         type: 'watch',
         seq: existing?.seq ?? ++this.seq,
-        state: 'processing',
+        state: taskState.processing,
         name: typeof given.name === 'string' ? given.name : '',
         videoId: requiredText(given, 'videoId'),
         key: requiredText(given, 'key'),
@@ -147,9 +148,9 @@ export class MemoryTaskHost implements BackgroundPlugin {
 
   async cancel(options: { id: string }): Promise<void> {
     const task = this.tasks.get(options?.id);
-    if (!task || finalStates.includes(task.state)) return;
+    if (!task || finalTaskStates.includes(task.state)) return;
     this.runs.get(task.taskId)?.stop();
-    task.state = 'cancelled';
+    task.state = taskState.cancelled;
     if (task.type === 'upload') task.message = hostTexts.cancelled;
     this.end(task);
   }
@@ -182,7 +183,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
   }
 
   private live(task: MemoryTask): boolean {
-    return this.alive && this.tasks.get(task.taskId) === task && !finalStates.includes(task.state);
+    return this.alive && this.tasks.get(task.taskId) === task && !finalTaskStates.includes(task.state);
   }
 
   private set(task: MemoryTask, changes: Partial<MemoryTask>): void {
@@ -198,7 +199,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
     this.save();
   }
 
-  private finish(task: MemoryTask, state: 'done' | 'error' | 'expired', message?: string): void {
+  private finish(task: MemoryTask, state: EndState, message?: string): void {
     if (!this.live(task)) return;
     task.state = state;
     if (message !== undefined) task.message = message;
@@ -262,7 +263,9 @@ export class MemoryTaskHost implements BackgroundPlugin {
     for (;;) {
       const step = watchStep(watch, await this.request(run, path, { headers }));
       if (step.kind !== 'retry') {
-        const changes: Partial<MemoryTask> = { state: task.state === 'paused' ? 'processing' : task.state };
+        const changes: Partial<MemoryTask> = {
+          state: task.state === taskState.paused ? taskState.processing : task.state,
+        };
         if (step.server) changes.server = step.server;
         if (step.message !== undefined) changes.message = step.message;
         if (step.progress !== undefined) changes.progress = step.progress;
@@ -283,7 +286,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
       if (!task.uploaded) await this.transfer(task, run, auth);
       const result = await this.awaitResult(task, run, auth);
       if (!result) return;
-      this.set(task, { result, videoId: String(result.video_id), state: 'processing', progress: 0 });
+      this.set(task, { result, videoId: String(result.video_id), state: taskState.processing, progress: 0 });
       if (task.ownsSource && task.path) this.options.device.files.delete(task.path);
     }
     const result = task.result as TaskObject;
@@ -298,7 +301,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
   private async transfer(task: MemoryTask, run: Run, auth: Record<string, string>): Promise<void> {
     const file = this.options.device.files.get(task.path ?? '');
     if (!file) throw new Failure(hostTexts.missingFile);
-    this.set(task, { state: 'uploading', message: hostTexts.uploading });
+    this.set(task, { state: taskState.uploading, message: hostTexts.uploading });
     const tus = { 'Tus-Resumable': '1.0.0', ...auth };
     while (!task.uploadUrl) {
       const metadata = [`filename ${base64(task.name)}`, `source_lang ${base64(task.source ?? '')}`];

@@ -1,5 +1,6 @@
 // Following the service's work on a video (or on one of its export jobs) until it ends: the
 // service's latest status reaches the task, so that the app's sync can fold it into the project.
+import { taskState } from '@vellumo/contract';
 import type { TaskObject } from '../channels/background.ts';
 import { Backoff } from '../platform/http.ts';
 import { platformSecureStore, storeKeys } from '../platform/secure-store.ts';
@@ -26,7 +27,7 @@ export async function newWatchTask(given: TaskObject, taskId: string, seq: numbe
     taskId,
     type: 'watch',
     seq,
-    state: 'processing',
+    state: taskState.processing,
     name: typeof given.name === 'string' ? given.name : '',
     videoId: requiredText(given, 'videoId'),
     sealedKey: await seal(requiredText(given, 'key'), taskId),
@@ -66,7 +67,9 @@ export async function follow(
   for (;;) {
     const step = watchStep(watch, await ask(context, runner, path, headers));
     if (step.kind !== 'retry') {
-      const changes: Partial<StoredTask> = { state: task.state === 'paused' ? 'processing' : task.state };
+      const changes: Partial<StoredTask> = {
+        state: task.state === taskState.paused ? taskState.processing : task.state,
+      };
       if (step.server) changes.server = step.server;
       if (step.message !== undefined) changes.message = step.message;
       if (step.progress !== undefined) changes.progress = step.progress;

@@ -9,6 +9,7 @@
 // alone, a project's cues are read when they are needed, and a save writes only what changed. Lines of
 // indexes written before they carried every member hold only the home screen's fields; their projects
 // are read from their records.
+import { videoStatus } from '@vellumo/contract';
 import { storeKeys } from '../../platform/secure-store.ts';
 import { type JsonObject, Project } from '../models.ts';
 
@@ -17,7 +18,7 @@ export const storedProjectsVersion = 2;
 
 /** What a stored project takes for a member it lacks (the members without a default are required). */
 export const storedProjectDefaults: Readonly<JsonObject> = {
-  status: 'queued',
+  status: videoStatus.queued,
   message: '',
   progress: 0,
   rows: [],
