@@ -158,7 +158,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
         if (e instanceof Stopped || runner.stopped) return;
         const fallback =
           task.type === 'upload' && !task.result ? hostTexts.uploadFailed : hostTexts.watchFailed;
-        await this.finish(task, 'error', e instanceof TaskFailure ? e.message : fallback);
+        await this.finish(task, taskState.error, e instanceof TaskFailure ? e.message : fallback);
       })
       .finally(() => {
         if (this.runners.get(task.taskId) === runner) this.runners.delete(task.taskId);

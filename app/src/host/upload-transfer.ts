@@ -188,7 +188,7 @@ async function awaitResult(
       case 'result':
         return step.result;
       case 'refused':
-        await context.finish(task, 'error', step.message);
+        await context.finish(task, taskState.error, step.message);
         return null;
       case 'wait':
         context.store.set(task, {

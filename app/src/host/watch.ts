@@ -53,7 +53,10 @@ export async function runWatch(context: TaskContext, task: StoredTask, runner: R
   await follow(context, task, runner, task.exportId ? 'export' : 'subs', path, headers);
 }
 
-/** Polls the service's status of a video (or an export job) until it ends. */
+/**
+ * Polls the service's status of a video (or an export job) until it ends, at the pace of `backoff`
+ * (the host's own by default).
+ */
 export async function follow(
   context: TaskContext,
   task: StoredTask,
@@ -61,8 +64,8 @@ export async function follow(
   watch: 'subs' | 'export',
   path: string,
   headers: Record<string, string>,
+  backoff: Backoff = new Backoff(pollMs, longestPollMs),
 ): Promise<void> {
-  const backoff = new Backoff(pollMs, longestPollMs);
   let last = '';
   for (;;) {
     const step = watchStep(watch, await ask(context, runner, path, headers));
