@@ -196,7 +196,12 @@ const literalRules = [
     values: statusValues,
     what: 'status',
   },
-  { files: (rel) => rel.startsWith('app/src/'), pattern: spelt('status'), values: statusValues, what: 'status' },
+  {
+    files: (rel) => rel.startsWith('app/src/'),
+    pattern: spelt('status'),
+    values: statusValues,
+    what: 'status',
+  },
   {
     files: (rel) => rel.startsWith('app/src/'),
     pattern: spelt('state'),
