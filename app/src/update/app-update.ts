@@ -5,9 +5,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { NativeUpdate } from '../bridge/native-update.ts';
+import { downloadRelease, readReleasePage } from '../core/release-client.ts';
 import { studio } from '../core/studio-api.ts';
 import * as appFiles from '../platform/files.ts';
-import { HttpClient, type Timeouts } from '../platform/http.ts';
+import type { Timeouts } from '../platform/http.ts';
 import { type PackageInfo, packageInfo } from '../platform/package-info.ts';
 import type { AndroidRelease } from './release-page.ts';
 import * as page from './release-page.ts';
@@ -87,21 +88,17 @@ export function parseAndroidRelease(
  * version of another form all give null.
  */
 export async function findAndroidUpdate(options: UpdateOptions = {}): Promise<AndroidRelease | null> {
-  // Its own client, so the short budgets of this check touch no other request.
   const done = new AbortController();
   try {
     const baseUrl = serviceBase(options);
-    // A redirect is not followed: the version and checksum come from the service's own page, as
-    // the package itself does.
-    const client = new HttpClient(baseUrl, checkTimeouts, { followRedirects: false });
     const installed = await (options.packageInfo ?? packageInfo()).installedVersion();
-    const answer = await client.get<string>(page.downloadPagePath, {
-      responseType: 'text',
+    const answer = await readReleasePage(page.downloadPagePath, maxReleasePageBytes, {
+      baseUrl,
+      timeouts: checkTimeouts,
       signal: done.signal,
-      maxBytes: maxReleasePageBytes,
     });
     if (answer.status !== 200) return null;
-    return page.parseAndroidRelease(answer.data ?? '', installed, baseUrl);
+    return page.parseAndroidRelease(answer.text, installed, baseUrl);
   } catch {
     return null;
   } finally {
@@ -156,13 +153,12 @@ export async function downloadAndInstallAndroidUpdate(
   const done = new AbortController();
   try {
     await files.makeFolder(updateFolder);
-    // A redirect is not followed: the package comes from the service's own address or not at all.
-    const client = new HttpClient(serviceBase(options), downloadTimeouts, { followRedirects: false });
-    const result = await client.download(page.packagePath(release.version), {
-      to: await files.openFileWriter(partialUpdateFile),
+    const result = await downloadRelease(
+      page.packagePath(release.version),
+      await files.openFileWriter(partialUpdateFile),
       onProgress,
-      signal: done.signal,
-    });
+      { baseUrl: serviceBase(options), timeouts: downloadTimeouts, signal: done.signal },
+    );
     const announced = Number(result.headers.get('content-length') ?? Number.NaN);
     const encoding = result.headers.get('content-encoding');
     if ((!encoding || encoding === 'identity') && Number.isFinite(announced) && result.bytes !== announced) {
