@@ -2,32 +2,33 @@
 // request has its own client, so that its budgets touch no other request, and none follows a
 // redirect: the version, the checksum and the package come from the service's own address or not
 // at all.
-import { type DownloadResult, HttpClient, type Timeouts } from '../platform/http.ts';
+import { type DownloadOptions, type DownloadResult, HttpClient, type Timeouts } from '../platform/http.ts';
 
-export interface ReleaseRequest {
-  baseUrl: string;
-  timeouts: Timeouts;
-  signal: AbortSignal;
-}
+const client = (baseUrl: string, timeouts: Timeouts) =>
+  new HttpClient(baseUrl, timeouts, { followRedirects: false });
 
 /** The download page's text and status; a page longer than `maxBytes` fails. */
 export async function readReleasePage(
+  baseUrl: string,
+  timeouts: Timeouts,
   path: string,
   maxBytes: number,
-  request: ReleaseRequest,
+  signal: AbortSignal,
 ): Promise<{ status: number; text: string }> {
-  const client = new HttpClient(request.baseUrl, request.timeouts, { followRedirects: false });
-  const answer = await client.get<string>(path, { responseType: 'text', signal: request.signal, maxBytes });
+  const answer = await client(baseUrl, timeouts).get<string>(path, {
+    responseType: 'text',
+    signal,
+    maxBytes,
+  });
   return { status: answer.status, text: answer.data ?? '' };
 }
 
-/** Downloads the package file at `path` into `to`. */
+/** Downloads the package file at `path` (into `options.to`). */
 export function downloadRelease(
+  baseUrl: string,
+  timeouts: Timeouts,
   path: string,
-  to: WritableStream<Uint8Array>,
-  onProgress: (received: number, total: number) => void,
-  request: ReleaseRequest,
+  options: DownloadOptions,
 ): Promise<DownloadResult> {
-  const client = new HttpClient(request.baseUrl, request.timeouts, { followRedirects: false });
-  return client.download(path, { to, onProgress, signal: request.signal });
+  return client(baseUrl, timeouts).download(path, options);
 }

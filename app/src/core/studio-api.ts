@@ -11,7 +11,7 @@ import { runBackgroundSync } from './background-sync.ts';
 import { errorText } from './failures.ts';
 import { FollowRegistry } from './follow-registry.ts';
 import type { JsonObject, Project } from './models.ts';
-import { markExpired, ProjectsRepository } from './projects.ts';
+import { ProjectsRepository } from './projects.ts';
 import { type RequestHeaders, ServiceClient, wireCues } from './service-client.ts';
 import { Session } from './session.ts';
 import { TaskRegistry } from './task-registry.ts';
@@ -170,10 +170,6 @@ export class StudioApi {
 
   serverCall<T>(project: Project, call: () => Promise<T>): Promise<T> {
     return this.repository.serverCall(project, call);
-  }
-
-  markExpired(project: Project): void {
-    markExpired(project);
   }
 
   /** The user's text for any failure. */

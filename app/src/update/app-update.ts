@@ -92,11 +92,13 @@ export async function findAndroidUpdate(options: UpdateOptions = {}): Promise<An
   try {
     const baseUrl = serviceBase(options);
     const installed = await (options.packageInfo ?? packageInfo()).installedVersion();
-    const answer = await readReleasePage(page.downloadPagePath, maxReleasePageBytes, {
+    const answer = await readReleasePage(
       baseUrl,
-      timeouts: checkTimeouts,
-      signal: done.signal,
-    });
+      checkTimeouts,
+      page.downloadPagePath,
+      maxReleasePageBytes,
+      done.signal,
+    );
     if (answer.status !== 200) return null;
     return page.parseAndroidRelease(answer.text, installed, baseUrl);
   } catch {
@@ -154,10 +156,14 @@ export async function downloadAndInstallAndroidUpdate(
   try {
     await files.makeFolder(updateFolder);
     const result = await downloadRelease(
+      serviceBase(options),
+      downloadTimeouts,
       page.packagePath(release.version),
-      await files.openFileWriter(partialUpdateFile),
-      onProgress,
-      { baseUrl: serviceBase(options), timeouts: downloadTimeouts, signal: done.signal },
+      {
+        to: await files.openFileWriter(partialUpdateFile),
+        onProgress,
+        signal: done.signal,
+      },
     );
     const announced = Number(result.headers.get('content-length') ?? Number.NaN);
     const encoding = result.headers.get('content-encoding');
