@@ -9,11 +9,7 @@ export {
   type WatchTask,
 } from '../channels/background.ts';
 export { NativeBackground, watchTaskId } from '../core/background-channel.ts';
-export {
-  type BackgroundSyncTarget,
-  backgroundOwnerOf,
-  expiryMessage,
-  runBackgroundSync,
-} from '../core/background-sync.ts';
+export { type BackgroundSyncTarget, expiryMessage, runBackgroundSync } from '../core/background-sync.ts';
 export type { SyncedProjects } from '../core/projects.ts';
+export { backgroundOwnerOf } from '../core/session.ts';
 export { TaskRegistry } from '../core/task-registry.ts';

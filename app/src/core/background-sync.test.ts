@@ -2,15 +2,11 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { NativeBackground } from './background-channel.ts';
-import {
-  type BackgroundSyncTarget,
-  backgroundOwnerOf,
-  expiryMessage,
-  runBackgroundSync,
-} from './background-sync.ts';
+import { type BackgroundSyncTarget, expiryMessage, runBackgroundSync } from './background-sync.ts';
 import { type JsonObject, Project, SubtitleRow } from './models.ts';
 import { storedProjectObjects } from './persisted/test-support.ts';
 import type { SyncedProjects } from './projects.ts';
+import { backgroundOwnerOf } from './session.ts';
 import { TaskRegistry } from './task-registry.ts';
 
 const b64 = (value: string | Buffer) => Buffer.from(value).toString('base64url');

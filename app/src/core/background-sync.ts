@@ -1,8 +1,6 @@
 // The background task sync: it folds what the background host reports into the project list (a
 // finished upload becomes a project, the service's latest status reaches its project, processing
 // progress and expiry are shown) and acknowledges the tasks that have ended.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { acknowledgedTaskStates, type TaskState, taskState } from '@vellumo/contract';
 import type { NativeBackground } from './background-channel.ts';
 import { texts } from './failures.ts';
@@ -14,54 +12,6 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// --- owner -------------------------------------------------------------------------------------
-
-function decodeBase64Url(text: string): Uint8Array | null {
-  let body = text;
-  const padding = body.length % 4;
-  if (padding === 1) return null;
-  if (padding) body += '='.repeat(4 - padding);
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(body)) return null;
-  try {
-    const binary = atob(body.replaceAll('-', '+').replaceAll('_', '/'));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
-}
-
-function subjectOf(token: string): string | null {
-  const parts = token.split('.');
-  if (parts.length < 2) return null;
-  const bytes = decodeBase64Url(parts[1]);
-  if (!bytes) return null;
-  let claims: unknown;
-  try {
-    claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-  if (!isObject(claims)) return null;
-  const sub = claims.sub;
-  if (sub === undefined || sub === null) return null;
-  if (typeof sub === 'string') return sub;
-  if (typeof sub === 'number') return String(sub);
-  return JSON.stringify(sub);
-}
-
-/**
- * Names the user that background tasks belong to: "guest" without a token, else "account:" and
- * the token's `sub` claim, or, for a token that does not read as a JWT with a subject, its SHA-256.
- */
-export function backgroundOwnerOf(token: string | null | undefined): string {
-  if (token === null || token === undefined) return 'guest';
-  // WebCrypto's digest is asynchronous and the owner is read synchronously: the few bytes of a
-  // token are hashed with the hash library the update check uses.
-  return `account:${subjectOf(token) ?? bytesToHex(sha256(utf8ToBytes(token)))}`;
-}
-
 // --- sync --------------------------------------------------------------------------------------
 
 /** The message of a project whose files the service no longer holds. */
@@ -69,7 +19,7 @@ export const expiryMessage = texts.expired;
 
 /** What the sync reads and changes: the project list and the task registry, never more. */
 export interface BackgroundSyncTarget {
-  /** The owner name of this user's background tasks (see `backgroundOwnerOf`). */
+  /** The owner name of this user's background tasks (see `backgroundOwnerOf` in session.ts). */
   readonly owner: string;
   readonly background: NativeBackground;
   /** The project list. */
