@@ -18,8 +18,8 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 /**
  * Ionic's React entry is one module and defines these elements when it loads, so their code would sit
  * in the first chunk although the home screen draws none of them. Where that entry imports one, a
- * stand-in is given instead that defines it once the browser is idle (core/ionic-deferred.ts); the
- * screens that draw them define them at once (core/ionic-controls.ts).
+ * stand-in is given instead that defines it once the browser is idle (ui/ionic-deferred.ts); the
+ * screens that draw them define them at once (ui/ionic-controls.ts).
  */
 const deferredElements = [
   'ion-modal',
@@ -32,7 +32,7 @@ const deferredElements = [
 
 function deferIonicElements(): Plugin {
   const prefix = '\0vellumo-deferred-element:';
-  const helper = fileURLToPath(new URL('./src/core/ionic-deferred.ts', import.meta.url));
+  const helper = fileURLToPath(new URL('./src/ui/ionic-deferred.ts', import.meta.url));
   const fromIonicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]/;
   return {
     name: 'vellumo:defer-ionic-elements',
@@ -124,7 +124,7 @@ function staticFirstView(): Plugin {
       });
       try {
         const { firstViewMarkup } = await loader.ssrLoadModule('/src/home/first-view-markup.ts');
-        const { generatedThemeDeclarations } = await loader.ssrLoadModule('/src/core/theme-scheme.ts');
+        const { generatedThemeDeclarations } = await loader.ssrLoadModule('/src/ui/theme-scheme.ts');
         const rootTag = '<html lang="fa" dir="rtl">';
         const rootElement = '<div id="root"></div>';
         if (!html.includes(rootTag) || !html.includes(rootElement))

@@ -1,13 +1,9 @@
 // Runs in the page: a save after one project of the list changed, through the app's own StudioApi,
 // web secure store and IndexedDB, against a whole-list JSON encoding of the same projects.
-import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { StudioApi } from '@vellumo/app/src/core/studio-api.ts';
-import {
-  IndexedDbBackend,
-  type SealedValue,
-  WebSecureStore,
-} from '@vellumo/app/src/platform/secure-store.ts';
+import type { BackgroundPlugin } from '@vellumo/app/bridge/background-tasks';
+import { NativeBackground } from '@vellumo/app/bridge/background-tasks';
+import { StudioApi } from '@vellumo/app/core/studio-api';
+import { IndexedDbBackend, type SealedValue, WebSecureStore } from '@vellumo/app/platform/secure-store';
 import { makeProjects, type Sizes, storedBytes } from './save-init-entry.ts';
 
 export async function run(sizes: Sizes) {
@@ -34,14 +30,15 @@ export async function run(sizes: Sizes) {
     },
   } as unknown as SubtleCrypto;
   const dbName = `bench-one-${Date.now()}`;
+  const store = new WebSecureStore(new CountingBackend(dbName), timedSubtle);
   const api = new StudioApi({
     baseUrl: location.origin,
-    store: new WebSecureStore(new CountingBackend(dbName), timedSubtle),
+    store,
     background: new NativeBackground({} as BackgroundPlugin),
   });
   api.projects = makeProjects(sizes);
   await api.save();
-  const listBytes = await storedBytes(api.store);
+  const listBytes = await storedBytes(store);
 
   const whole: number[] = [];
   const one: number[] = [];

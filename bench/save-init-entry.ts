@@ -1,16 +1,16 @@
 // Runs in the page: the app's own StudioApi, web secure store and IndexedDB, timed step by step.
-import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { Project, SubtitleRow } from '@vellumo/app/src/core/models.ts';
-import { ProjectStore } from '@vellumo/app/src/core/persisted/project-store.ts';
-import { parseIndex } from '@vellumo/app/src/core/persisted/schema.ts';
-import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
+import type { BackgroundPlugin } from '@vellumo/app/bridge/background-tasks';
+import { NativeBackground } from '@vellumo/app/bridge/background-tasks';
+import { Project, SubtitleRow } from '@vellumo/app/core/models';
+import { ProjectStore } from '@vellumo/app/core/persisted/project-store';
+import { parseIndex } from '@vellumo/app/core/persisted/schema';
+import { StudioApi, storeKeys } from '@vellumo/app/core/studio-api';
 import {
   IndexedDbBackend,
   type SealedValue,
   type SecureStore,
   WebSecureStore,
-} from '@vellumo/app/src/platform/secure-store.ts';
+} from '@vellumo/app/platform/secure-store';
 
 export interface Sizes {
   projects: number;
@@ -142,7 +142,8 @@ export async function run(sizes: Sizes) {
   for (let round = 0; round < sizes.rounds; round++) {
     for (const key of Object.keys(current)) delete current[key];
     await took('save', () => writer.save());
-    const reader = new StudioApi({ baseUrl: location.origin, store: store(), background });
+    const readerStore = store();
+    const reader = new StudioApi({ baseUrl: location.origin, store: readerStore, background });
     sealedRead = 0;
     await took('init', () => reader.init());
     initRead.push(sealedRead);
@@ -162,7 +163,7 @@ export async function run(sizes: Sizes) {
     results.parse.push(atInit.init - atInit.read - (atInit.decipher ?? 0));
     results.open.push(current.open);
     sealedRead = 0;
-    bytes = await storedBytes(reader.store);
+    bytes = await storedBytes(readerStore);
     sealedBytes = sealedRead;
   }
   indexedDB.deleteDatabase(dbName);

@@ -1,17 +1,17 @@
 // Runs in the page, on the app's own origin: stores a project list through the app's StudioApi and
 // its web secure store, as the app itself would have stored it, so a later start reads it.
 
-import type { BackgroundPlugin } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { NativeBackground } from '@vellumo/app/src/bridge/background-tasks.ts';
-import { StudioApi, storeKeys } from '@vellumo/app/src/core/studio-api.ts';
+import type { BackgroundPlugin } from '@vellumo/app/bridge/background-tasks';
+import { NativeBackground } from '@vellumo/app/bridge/background-tasks';
+import { StudioApi, storeKeys } from '@vellumo/app/core/studio-api';
+import { platformSecureStore } from '@vellumo/app/platform/secure-store';
 import { makeProjects, type Sizes } from './save-init-entry.ts';
 
 export async function seed(sizes: Sizes): Promise<number> {
   const background = new NativeBackground({} as BackgroundPlugin);
-  const writer = new StudioApi({ baseUrl: location.origin, background });
   // The list as the app has always kept it; a start that reads another layout migrates it here.
   const list = makeProjects(sizes).map((project) => project.toJson());
-  await writer.store.write(storeKeys.projects, JSON.stringify(list));
+  await platformSecureStore().write(storeKeys.projects, JSON.stringify(list));
   const reader = new StudioApi({ baseUrl: location.origin, background });
   await reader.init();
   await reader.save();

@@ -14,11 +14,11 @@ const projectCount = arg('projects', 100);
 const cueCount = arg('cues', 1000);
 const runs = arg('runs', 25);
 
-const { Project, SubtitleRow } = await import('@vellumo/app/src/core/models.ts');
-const { NativeBackground, runBackgroundSync, backgroundOwnerOf, expiryMessage } = await import(
-  '@vellumo/app/src/bridge/background-tasks.ts'
+const { Project, SubtitleRow } = await import('@vellumo/app/core/models');
+const { NativeBackground, runBackgroundSync, backgroundOwnerOf, expiryMessage, TaskRegistry } = await import(
+  '@vellumo/app/bridge/background-tasks'
 );
-const { MemoryBackgroundHost } = await import('@vellumo/app/src/bridge/memory-background.ts');
+const { MemoryBackgroundHost } = await import('@vellumo/app/host/memory-background');
 
 function makeProjects() {
   const projects = [];
@@ -116,7 +116,7 @@ function makeApi(touching) {
       progress: 30,
     });
   }
-  return {
+  const api = {
     token: null,
     projects: makeProjects(),
     tasks: [],
@@ -128,6 +128,22 @@ function makeApi(touching) {
     },
     notify() {},
   };
+  // What the sync is given: the same list and host, behind the project list's and the task
+  // registry's interfaces.
+  api.target = {
+    owner: backgroundOwnerOf(api.token),
+    background: api.background,
+    repository: {
+      get list() {
+        return api.projects;
+      },
+      add: (project) => api.projects.unshift(project),
+      save: () => api.save(),
+    },
+    registry: new TaskRegistry(),
+    notify: () => api.notify(),
+  };
+  return api;
 }
 
 function median(values) {
@@ -156,7 +172,7 @@ for (const [label, touching] of [
   ['one task touching a project', true],
   ['no task touching a project', false],
 ]) {
-  const built = await measure(runBackgroundSync, touching);
+  const built = await measure((api) => runBackgroundSync(api.target), touching);
   const snapshot = await measure(snapshotSync, touching);
   console.log(
     `${label.padEnd(28)} ${built.median.toFixed(3).padStart(10)}   ${snapshot.median.toFixed(3).padStart(24)}   ${(snapshot.median / built.median).toFixed(1).padStart(16)}`,

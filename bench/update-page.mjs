@@ -7,7 +7,7 @@ import { register } from 'tsx/esm/api';
 import { headline } from './headline-support.mjs';
 
 register();
-const { parseAndroidRelease } = await import('@vellumo/app/src/update/release-page.ts');
+const { parseAndroidRelease } = await import('@vellumo/app/update/release-page');
 
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 15;

@@ -25,7 +25,7 @@ import { headline } from './headline-support.mjs';
 
 register();
 const { Upload } = await import('tus-js-client');
-const { firstChunkBytes, nextChunkBytes } = await import('@vellumo/app/src/host/chunk-size.ts');
+const { firstChunkBytes, nextChunkBytes } = await import('@vellumo/app/host/chunk-size');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name, fallback) => {

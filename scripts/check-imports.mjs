@@ -3,10 +3,12 @@
 //   another workspace is reached by its package name;
 // - the shared packages import no app, service or test code;
 // - inside app/src, imports point downwards through the layers below; tests may reach any layer;
+//   the UI kit (ui/) and the hosts and channel definitions beneath it do not import each other;
 // - no import cycle in any workspace (static and dynamic imports alike);
 // - in the service, no route imports another route: what two routes share is a domain module;
-// - in the service (its engines aside), no status value of a video or an export job is spelt
-//   out: it is named from the contract (`videoStatus.ready`), where the values are declared once;
+// - in the service (its engines aside) and in the app, no status value of a video or an export job
+//   is spelt out, nor in the app a host task's state: each is named from the contract
+//   (`videoStatus.ready`, `taskState.done`), where the values are declared once;
 // - every workspace declares in its package.json the packages it imports (Node's own modules
 //   and the root's tools aside);
 // - one test of a plain JSON object, `isJsonObject` in the caption package's json module: no other
@@ -41,6 +43,7 @@ const appLayers = [
   { name: 'platform', test: (p) => p.startsWith('platform/') },
   { name: 'channel definitions', test: (p) => p.startsWith('channels/') },
   { name: 'host', test: (p) => p.startsWith('host/') },
+  { name: 'ui kit', test: (p) => p.startsWith('ui/') },
   { name: 'core', test: (p) => p.startsWith('core/') },
   { name: 'bridge', test: (p) => p.startsWith('bridge/') },
   {
@@ -53,6 +56,17 @@ const appLayers = [
 // A channel's registration names its web host only lazily, as Capacitor's registerPlugin does, so
 // that a native host replaces it without the web host ever loading.
 const lazyOnly = [{ from: 'core/', to: 'host/' }];
+
+// Layers kept apart although one lies below the other: the UI kit knows nothing of the hosts and
+// the channels (it imports only itself and platform/), and they draw nothing.
+const apart = [
+  { from: 'ui/', to: 'host/' },
+  { from: 'ui/', to: 'channels/' },
+  { from: 'host/', to: 'ui/' },
+  { from: 'channels/', to: 'ui/' },
+];
+
+const rule = ({ from, to }) => `${from.slice(0, -1)} and ${to.slice(0, -1)}`;
 
 const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)e2e\//.test(path);
 
@@ -135,7 +149,10 @@ for (const file of files) {
       const fromLayer = appLayers.findIndex((layer) => layer.test(fromPath));
       const toLayer = appLayers.findIndex((layer) => layer.test(toPath));
       const lazyRule = lazyOnly.find((rule) => fromPath.startsWith(rule.from) && toPath.startsWith(rule.to));
-      if (lazyRule && !lazy) {
+      const apartRule = apart.find((rule) => fromPath.startsWith(rule.from) && toPath.startsWith(rule.to));
+      if (apartRule) {
+        problems.push(`app/src/${fromPath}: imports app/src/${toPath}; ${rule(apartRule)} are kept apart`);
+      } else if (lazyRule && !lazy) {
         problems.push(
           `app/src/${fromPath}: imports app/src/${toPath} statically; a registration loads its host with import()`,
         );
@@ -160,26 +177,57 @@ for (const [file, edges] of graph) {
   }
 }
 
-// Status values are named from the contract, never spelt out in the service.
+// Status values are named from the contract, never spelt out in the service or the app; nor are
+// the host tasks' states in the app.
 const statesFile = readFileSync(join(root, 'packages/contract/src/states.ts'), 'utf8');
-const statusValues = new Set();
-for (const list of ['videoStatuses', 'exportJobStatuses']) {
-  const declared = new RegExp(`export const ${list} = \\[([^\\]]*)\\]`).exec(statesFile);
-  if (!declared) problems.push(`packages/contract/src/states.ts: ${list} is not declared as a list`);
-  else for (const m of declared[1].matchAll(/'([^']+)'/g)) statusValues.add(m[1]);
-}
-const statusLiteral = /\bstatus\??\s*(?:===|!==|=|:)\s*['"]([a-z]+)['"]|\bcase\s+['"]([a-z]+)['"]\s*:/g;
+const declaredValues = (lists) => {
+  const values = new Set();
+  for (const list of lists) {
+    const declared = new RegExp(`export const ${list} = \\[([^\\]]*)\\]`).exec(statesFile);
+    if (!declared) problems.push(`packages/contract/src/states.ts: ${list} is not declared as a list`);
+    else for (const m of declared[1].matchAll(/'([^']+)'/g)) values.add(m[1]);
+  }
+  return values;
+};
+const statusValues = declaredValues(['videoStatuses', 'exportJobStatuses']);
+const taskStateValues = declaredValues(['taskStates']);
+const spelt = (field) =>
+  new RegExp(`\\b${field}\\??\\s*(?:===|!==|=|:)\\s*['"]([a-z]+)['"]|\\bcase\\s+['"]([a-z]+)['"]\\s*:`, 'g');
+const literalRules = [
+  // The engines' own states (a model being prepared, ready or failed) are not the wire's.
+  {
+    files: (rel) => rel.startsWith('service/src/') && !rel.startsWith('service/src/engines/'),
+    pattern: spelt('status'),
+    values: statusValues,
+    what: 'status',
+  },
+  {
+    files: (rel) => rel.startsWith('app/src/'),
+    pattern: spelt('status'),
+    values: statusValues,
+    what: 'status',
+  },
+  {
+    files: (rel) => rel.startsWith('app/src/'),
+    pattern: spelt('state'),
+    values: taskStateValues,
+    what: 'task state',
+  },
+];
 for (const file of files) {
   const rel = relative(root, file).split(sep).join('/');
-  // The engines' own states (a model being prepared, ready or failed) are not the wire's.
-  if (!rel.startsWith('service/src/') || rel.startsWith('service/src/engines/') || isTest(rel)) continue;
+  if (isTest(rel)) continue;
+  const rules = literalRules.filter((rule) => rule.files(rel));
+  if (rules.length === 0) continue;
   const code = readFileSync(file, 'utf8')
     .replace(/\/\*[\s\S]*?\*\//g, ' ')
     .replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
-  for (const m of code.matchAll(statusLiteral)) {
-    const value = m[1] ?? m[2];
-    if (statusValues.has(value)) {
-      problems.push(`${rel}: the status '${value}' is spelt out; name it from @vellumo/contract`);
+  for (const rule of rules) {
+    for (const m of code.matchAll(rule.pattern)) {
+      const value = m[1] ?? m[2];
+      if (rule.values.has(value)) {
+        problems.push(`${rel}: the ${rule.what} '${value}' is spelt out; name it from @vellumo/contract`);
+      }
     }
   }
 }
@@ -292,6 +340,6 @@ if (problems.length > 0) {
 }
 console.log(
   `imports: ${files.length} files, no cycle, no upward or cross-workspace import, no route importing a route, ` +
-    'no status spelt out in the service, every imported package declared, one plain-object test, ' +
+    'no status spelt out in the service or the app, every imported package declared, one plain-object test, ' +
     'the caption style bounded only in @vellumo/captions',
 );

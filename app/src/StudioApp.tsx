@@ -5,13 +5,13 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { preloadDialogs } from './core/dialogs.ts';
-import { afterFirstView } from './core/first-view.ts';
-import { preloadMessageBar } from './core/message.ts';
-import { dismissOpenOverlays, OverlayHost } from './core/overlays.tsx';
 import { retryingLoad } from './core/retrying-load.ts';
 import { studio } from './core/studio-api.ts';
 import { HomeScreen } from './home/HomeScreen.tsx';
+import { preloadDialogs } from './ui/dialogs.ts';
+import { afterFirstView } from './ui/first-view.ts';
+import { preloadMessageBar } from './ui/message.ts';
+import { dismissOpenOverlays, OverlayHost } from './ui/overlays.tsx';
 
 const loadUpload = () => import('./upload/UploadScreen.tsx');
 const loadEditor = () => import('./editor/EditorScreen.tsx');

@@ -10,7 +10,7 @@ import '@fontsource/vazirmatn/arabic-700.css';
 import '@fontsource/vazirmatn/latin-400.css';
 import '@fontsource/vazirmatn/latin-500.css';
 import '@fontsource/vazirmatn/latin-700.css';
-import './core/theme.css';
+import './ui/theme.css';
 import './home/first-view.css';
 // Every host channel is registered at start, as a native host registers its plugins at launch (the
 // background channel with the service client); each web host is still loaded only on its first call.
@@ -18,15 +18,15 @@ import './bridge/native-downloads.ts';
 import './bridge/native-update.ts';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { keepTapsDuringEntrances } from './core/entrance-taps.ts';
-import { placeMessagesAboveSheets } from './core/message-placement.ts';
-import { nameSheetHandles } from './core/sheet-handles.ts';
 import { message } from './core/shell.ts';
-import { StudioApi, storeKeys, studio } from './core/studio-api.ts';
-import { applyTheme } from './core/theme.ts';
+import { StudioApi, studio } from './core/studio-api.ts';
 import { handOverFirstView } from './home/first-view.ts';
 import { keepStorage } from './platform/persistent-storage.ts';
 import { StudioApp } from './StudioApp.tsx';
+import { keepTapsDuringEntrances } from './ui/entrance-taps.ts';
+import { placeMessagesAboveSheets } from './ui/message-placement.ts';
+import { nameSheetHandles } from './ui/sheet-handles.ts';
+import { applyTheme } from './ui/theme.ts';
 
 async function main(): Promise<void> {
   // 1. The UI binding, before any host channel or store call.
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   //    small read (which also resets a store that cannot be deciphered), never for the project list:
   //    that is read meanwhile, and whatever changes or lists projects waits for it.
   const api = studio();
-  await api.store.read(storeKeys.token).catch(() => null);
+  await api.session.restore().catch(() => null);
   const started = api.start();
   // 3. The app.
   const root = document.getElementById('root');

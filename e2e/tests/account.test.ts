@@ -208,7 +208,13 @@ test.describe('browser sign-in', () => {
     await openAccountTab(page);
     const signInPage = await startLogin(page);
     const closed = signInPage.waitForEvent('close');
-    await signInPage.getByRole('link', { name: 'انصراف و بازگشت به اپ' }).click();
+    // The tap closes the page from its own click handler: the click may end with the page gone.
+    await signInPage
+      .getByRole('link', { name: 'انصراف و بازگشت به اپ' })
+      .click()
+      .catch((error: unknown) => {
+        if (!signInPage.isClosed()) throw error;
+      });
     await closed;
     await expect(toast(page, texts.loginFailed)).toBeVisible();
     await shot('account-login-cancelled');

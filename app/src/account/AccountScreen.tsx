@@ -11,11 +11,11 @@ import {
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useReducer, useRef } from 'react';
-import { IonSpinner } from '../core/ionic-controls.ts';
 import { message } from '../core/shell.ts';
 import { StudioApi } from '../core/studio-api.ts';
 import { useStudio } from '../core/use-studio.ts';
 import { platformAppLinks } from '../platform/app-links.ts';
+import { IonSpinner } from '../ui/ionic-controls.ts';
 import { accountTexts, accountView } from './account-view.ts';
 import { AccountLogin } from './login.ts';
 import type { ProfileScreenProps } from './ProfileScreen.tsx';
@@ -53,7 +53,7 @@ export function AccountScreen({ onChanged, selected = false }: AccountScreenProp
   useEffect(() => {
     const login = new AccountLogin({
       api,
-      links: platformAppLinks(api.http.baseUrl),
+      links: platformAppLinks(api.baseUrl),
       show: message,
       onChanged: () => changed.current(),
       redraw,

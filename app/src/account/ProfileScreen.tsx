@@ -14,18 +14,11 @@ import {
 } from '@ionic/react';
 import { arrowForwardOutline, caretDownOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonInput,
-  IonList,
-  IonModal,
-  IonSearchbar,
-  IonSpinner,
-  IonTextarea,
-} from '../core/ionic-controls.ts';
-import { useOverlayName } from '../core/overlays.tsx';
 import { message } from '../core/shell.ts';
 import { StudioApi } from '../core/studio-api.ts';
-import { accessibleNames } from '../core/texts.ts';
+import { IonInput, IonList, IonModal, IonSearchbar, IonSpinner, IonTextarea } from '../ui/ionic-controls.ts';
+import { useOverlayName } from '../ui/overlays.tsx';
+import { accessibleNames } from '../ui/texts.ts';
 import { loadCountries, loadProfile, saveProfile } from './profile-api.ts';
 import {
   type Country,

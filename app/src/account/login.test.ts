@@ -1,11 +1,11 @@
 /// <reference types="node" />
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NativeBackground } from '../bridge/background-tasks.ts';
-import { MemoryBackgroundHost } from '../bridge/memory-background.ts';
+import { NativeBackground } from '../core/background-channel.ts';
 import { Project } from '../core/models.ts';
 import { storedProjectObjects } from '../core/persisted/test-support.ts';
 import { StudioApi, storeKeys, texts } from '../core/studio-api.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';

@@ -3,11 +3,11 @@
 // that brings back a one-time ticket, which it exchanges with the verifier for an access token. The
 // pending login is kept in the secure store too, because the browser may outlive the app.
 import { isJsonObject } from '@vellumo/captions/json';
-import { StudioApi } from '../core/studio-api.ts';
+import { StudioApi, storeKeys } from '../core/studio-api.ts';
 import type { AppLinks } from '../platform/app-links.ts';
 
 /** The secure store key of the pending login. */
-export const loginSessionKey = 'mobile_login_session';
+export const loginSessionKey = storeKeys.pendingLogin;
 
 export const loginTexts = {
   failed: 'ورود انجام نشد؛ دوباره تلاش کنید',
@@ -136,15 +136,12 @@ export class AccountLogin {
         this.logins += 1;
         const verifier = makeVerifier(this.options.random);
         this.verifier = verifier;
-        const response = await api.http.post('/api/mobile/auth/start', {
-          body: { challenge: await loginChallenge(verifier) },
-        });
-        const body = response.data;
+        const body = await api.client.startSignIn({ challenge: await loginChallenge(verifier) });
         if (!isJsonObject(body)) throw new TypeError('The sign-in start answer is not an object');
         const authUrl = webAddress(body.auth_url);
         const state = typeof body.state === 'string' ? body.state : null;
         this.state = state;
-        await api.store.write(loginSessionKey, pendingLoginText({ verifier, state }));
+        await api.session.keepPendingLogin(pendingLoginText({ verifier, state }));
         await links.openExternal(authUrl);
       } catch (error) {
         show(StudioApi.error(error));
@@ -165,14 +162,12 @@ export class AccountLogin {
     }
     await this.whileBusy(async () => {
       try {
-        const response = await api.http.post('/api/mobile/auth/exchange', {
-          body: { ticket: query.get('ticket'), verifier },
-        });
-        if (!isJsonObject(response.data)) throw new TypeError('The exchange answer is not an object');
-        await api.acceptAuth(response.data);
+        const answer = await api.client.exchangeSignIn({ ticket: query.get('ticket'), verifier });
+        if (!isJsonObject(answer)) throw new TypeError('The exchange answer is not an object');
+        await api.acceptAuth(answer);
         this.verifier = null;
         this.state = null;
-        await api.store.delete(loginSessionKey);
+        await api.session.dropPendingLogin();
         this.options.onChanged();
         this.redraw();
       } catch (error) {
@@ -186,7 +181,7 @@ export class AccountLogin {
     const { api, links } = this.options;
     try {
       const loginsBefore = this.logins;
-      const pending = readPendingLogin(await api.store.read(loginSessionKey));
+      const pending = readPendingLogin(await api.session.pendingLogin());
       // A login started meanwhile has replaced the stored one.
       if (this.logins === loginsBefore) {
         if (pending.verifier !== null) this.verifier = pending.verifier;

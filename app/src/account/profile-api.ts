@@ -11,17 +11,12 @@ import {
 
 /** GET the billing profile, as the form's six fields. */
 export async function loadProfile(api: StudioApi): Promise<ProfileValues> {
-  const response = await api.http.get('/api/checkout/profile', api.options());
-  return profileFromAnswer(response.data);
+  return profileFromAnswer(await api.client.billingProfile());
 }
 
 /** PUT the six fields, trimmed, in their order. */
 export async function saveProfile(api: StudioApi, values: ProfileValues): Promise<void> {
-  await api.http.put('/api/checkout/profile', {
-    body: profileBody(values),
-    responseType: 'text',
-    ...api.options(),
-  });
+  await api.client.saveBillingProfile(profileBody(values));
 }
 
 /** Reads and decodes the country list delivered with the app; fails when it cannot. */

@@ -45,8 +45,10 @@ export interface WatchTask extends TaskObject {
   exportId?: string;
 }
 
-export type TaskState =
-  'queued' | 'uploading' | 'processing' | 'paused' | 'error' | 'cancelled' | 'done' | 'expired';
+import type { taskState } from '@vellumo/contract';
 
-/** States a task never leaves. */
-export const finalStates: readonly TaskState[] = ['done', 'error', 'expired', 'cancelled'];
+/** A task's state, as the contract declares it. */
+export type { TaskState } from '@vellumo/contract';
+
+/** The states a running task ends in by itself (a cancel is the user's). */
+export type EndState = typeof taskState.done | typeof taskState.error | typeof taskState.expired;

@@ -11,7 +11,7 @@ import {
   type UploadTask,
   type WatchTask,
 } from '../channels/background.ts';
-import { afterFirstView } from './first-view.ts';
+import { afterFirstView } from '../ui/first-view.ts';
 import type { JsonObject, Project } from './models.ts';
 
 const loadWebHost = () => import('../host/background-host.ts').then((m) => m.webBackgroundHost());

@@ -2,14 +2,12 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { NativeBackground } from './background-channel.ts';
-import {
-  type BackgroundSyncTarget,
-  backgroundOwnerOf,
-  expiryMessage,
-  runBackgroundSync,
-} from './background-sync.ts';
+import { type BackgroundSyncTarget, expiryMessage, runBackgroundSync } from './background-sync.ts';
 import { type JsonObject, Project, SubtitleRow } from './models.ts';
 import { storedProjectObjects } from './persisted/test-support.ts';
+import type { SyncedProjects } from './projects.ts';
+import { backgroundOwnerOf } from './session.ts';
+import { TaskRegistry } from './task-registry.ts';
 
 const b64 = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 const jwt = (claims: unknown) => `${b64('{"alg":"HS256"}')}.${b64(JSON.stringify(claims))}.signature`;
@@ -18,14 +16,33 @@ const digest = (token: string) => createHash('sha256').update(token, 'utf8').dig
 class FakeStudio implements BackgroundSyncTarget {
   token: string | null = null;
   projects: Project[] = [];
-  tasks: JsonObject[] = [];
-  syncing = false;
+  readonly registry = new TaskRegistry();
+  readonly repository: SyncedProjects;
   isFollowed?: (project: Project) => boolean;
   saves = 0;
   notifies = 0;
-  constructor(readonly background: NativeBackground) {}
-  async save(): Promise<void> {
-    this.saves++;
+  constructor(readonly background: NativeBackground) {
+    const fake = this;
+    this.repository = {
+      get list() {
+        return fake.projects;
+      },
+      add: (project) => {
+        this.projects.unshift(project);
+      },
+      save: async () => {
+        this.saves++;
+      },
+    };
+  }
+  get owner(): string {
+    return backgroundOwnerOf(this.token);
+  }
+  get tasks(): readonly JsonObject[] {
+    return this.registry.tasks;
+  }
+  get syncing(): boolean {
+    return this.registry.syncing;
   }
   notify(): void {
     this.notifies++;
@@ -110,6 +127,8 @@ describe('backgroundOwnerOf', () => {
     ['no subject', jwt({ name: 'x' })],
     ['a null subject', jwt({ sub: null })],
     ['the empty text', ''],
+    // The digest is of the token's UTF-8 bytes, not of its UTF-16 code units.
+    ['a token that is not ASCII', 'فایل\u200cها 🎬'],
   ])('falls back to the digest of the token for %s', (_, token) => {
     const owner = backgroundOwnerOf(token);
     expect(owner).toBe(`account:${digest(token)}`);

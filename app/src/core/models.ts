@@ -14,7 +14,7 @@ import {
   SubtitleRow,
   type WireCue,
 } from '@vellumo/captions';
-import { subsAnswer } from '@vellumo/contract';
+import { subsAnswer, videoStatus } from '@vellumo/contract';
 
 export type { JsonObject, SubtitleRowInit, TimedSubtitleWord, WireCue } from '@vellumo/captions';
 export { SubtitleRow };
@@ -112,7 +112,7 @@ export class Project {
     this.source = source;
     this.target = target;
     this.duration = duration;
-    this.status = options.status ?? 'queued';
+    this.status = options.status ?? videoStatus.queued;
     this.message = options.message ?? queuedMessage;
     this.progress = options.progress ?? 0;
     this.rows = options.rows ?? [];
@@ -128,7 +128,8 @@ export class Project {
 
   static fromJson(json: unknown): Project {
     if (!isJsonObject(json)) invalid('project');
-    const status = json.status === undefined || json.status === null ? 'queued' : readText(json, 'status');
+    const status =
+      json.status === undefined || json.status === null ? videoStatus.queued : readText(json, 'status');
     const message = json.message === undefined || json.message === null ? '' : readText(json, 'message');
     const progress = json.progress === undefined || json.progress === null ? 0 : readNumber(json, 'progress');
     let rows: SubtitleRow[] = [];
@@ -195,13 +196,14 @@ export class Project {
     this.message = payload.msg ?? '';
     this.progress = payload.progress ?? 0;
     if (payload.subs !== undefined && payload.subs !== null) {
-      if (!this.dirty || this.status !== 'ready') {
+      if (!this.dirty || this.status !== videoStatus.ready) {
         this.rows = payload.subs.map((sub) => SubtitleRow.fromJson(sub));
       }
     }
     this.source = payload.source ?? this.source;
     this.target = payload.target ?? this.target;
-    if (this.status !== 'ready' || this.source === this.target || !Array.isArray(payload.original)) return;
+    if (this.status !== videoStatus.ready || this.source === this.target || !Array.isArray(payload.original))
+      return;
 
     const sources = payload.original.map((item) => SubtitleRow.fromJson(item));
     const byTimes = new Map<string, SubtitleRow>();

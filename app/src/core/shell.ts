@@ -4,8 +4,8 @@
 
 export { languageName, languageNames } from '@vellumo/captions/languages';
 export { persianDigits, persianNumber } from '@vellumo/captions/numbers';
+export { message, messageDurationMs } from '../ui/message.ts';
 export { clock } from './clock.ts';
-export { message, messageDurationMs } from './message.ts';
 export {
   offeredToolModes,
   type ToolMode,

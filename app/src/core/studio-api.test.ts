@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../platform/http.ts';
+import { HttpClient, HttpError } from '../platform/http.ts';
 import { MemorySecureStore, type SecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
 import { Project } from './models.ts';
@@ -270,12 +270,14 @@ describe('save', () => {
 });
 
 describe('serverCall', () => {
+  // Any request about the project's server files will do.
+  const http = () => new HttpClient(server.url);
   it.each([404, 410])('a %i marks the project expired, saves and still fails', async (status) => {
     server.handle('POST /api/retranslate', (_req, res) => json(res, status, {}));
     const project = make('v1');
     api.projects.push(project);
     const error = await failureOf(
-      api.serverCall(project, () => api.http.post('/api/retranslate', { body: {} })),
+      api.serverCall(project, () => http().post('/api/retranslate', { body: {} })),
     );
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).status).toBe(status);
@@ -290,7 +292,7 @@ describe('serverCall', () => {
   ])('%s passes through unchanged', async (_name, status) => {
     server.handle('GET /api/progress', (_req, res) => json(res, status, {}));
     const project = make('v1');
-    const error = await failureOf(api.serverCall(project, () => api.http.get('/api/progress')));
+    const error = await failureOf(api.serverCall(project, () => http().get('/api/progress')));
     expect((error as HttpError).status).toBe(status);
     expect(project.serverAvailable).toBe(true);
     expect(store.entries.has(storeKeys.projectIndex)).toBe(false);
@@ -298,7 +300,7 @@ describe('serverCall', () => {
 
   it('answers the response on success', async () => {
     server.handle('GET /api/progress', (_req, res) => json(res, 200, { progress: 40 }));
-    const response = await api.serverCall(make('v1'), () => api.http.get('/api/progress'));
+    const response = await api.serverCall(make('v1'), () => http().get('/api/progress'));
     expect(response.data).toEqual({ progress: 40 });
   });
 });

@@ -3,10 +3,11 @@ import type { ExportSettings } from '@vellumo/captions';
 // The service client's side of a video export: the body of POST /api/export_async, what the
 // project keeps of an accepted job, the dubbing refusal, and the progress answer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeBackground } from '../bridge/background-tasks.ts';
-import { MemoryBackgroundHost } from '../bridge/memory-background.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
+import { NativeBackground } from './background-channel.ts';
+import { ProjectExports } from './exports.ts';
 import { exportExtension, videoOutputFileName } from './file-names.ts';
 import { type JsonObject, Project, SubtitleRow } from './models.ts';
 import { StudioApi, texts } from './studio-api.ts';
@@ -15,6 +16,7 @@ let server: TestServer;
 let host: MemoryBackgroundHost;
 let store: MemorySecureStore;
 let api: StudioApi;
+let exports: ProjectExports;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,6 +30,7 @@ beforeEach(() => {
   host = new MemoryBackgroundHost();
   store = new MemorySecureStore();
   api = new StudioApi({ baseUrl: server.url, store, background: new NativeBackground(host) });
+  exports = new ProjectExports(api);
 });
 
 const words = [{ word: 'hello', start: 0, end: 0.5 }];
@@ -85,7 +88,7 @@ describe('startExport request body', () => {
     ['another tool with an order', 'subtitle', { order: 'original-first' }, ['video_id', 'subs', 'settings']],
   ])('%s sends %j', async (_, tool, opts, keys) => {
     const p = project(opts);
-    await api.startExport(p, tool, 'mkv', settings);
+    await exports.start(p, tool, 'mkv', settings);
     const request = server.requests[0];
     expect(request.path).toBe('/api/export_async');
     expect(request.query.get('format')).toBe('mkv');
@@ -106,7 +109,7 @@ describe('startExport request body', () => {
 
   it('keeps the job in the project, saves it and asks the host to watch the job', async () => {
     const p = project();
-    expect(await api.startExport(p, 'hardsub', 'webm', settings)).toBe('job-1');
+    expect(await exports.start(p, 'hardsub', 'webm', settings)).toBe('job-1');
     expect(p.exportId).toBe('job-1');
     expect(p.exportKind).toBe('webm');
     // What was saved is what the next start reads.
@@ -125,12 +128,12 @@ describe('startExport request body', () => {
 
   it('a refused watch does not fail the start', async () => {
     host.failNext('enqueue');
-    await expect(api.startExport(project(), 'hardsub', 'mp4', settings)).resolves.toBe('job-1');
+    await expect(exports.start(project(), 'hardsub', 'mp4', settings)).resolves.toBe('job-1');
   });
 
   it('refuses dubbing with its text before anything is sent', async () => {
     const p = project();
-    const failure = await api.startExport(p, 'dubbing', 'mp4', settings).catch((e: unknown) => e);
+    const failure = await exports.start(p, 'dubbing', 'mp4', settings).catch((e: unknown) => e);
     expect(StudioApi.error(failure)).toBe('دوبله ویدئو موقتاً غیرفعال است.');
     expect(server.requests).toEqual([]);
     expect(p.exportId).toBeNull();
@@ -142,7 +145,7 @@ describe('startExport request body', () => {
   ])('an answer with %s fails with the general text and keeps no job', async (_, answer) => {
     server.handle('POST /api/export_async', (_req, res) => json(res, 200, answer));
     const p = project();
-    const failure = await api.startExport(p, 'hardsub', 'mp4', settings).catch((e: unknown) => e);
+    const failure = await exports.start(p, 'hardsub', 'mp4', settings).catch((e: unknown) => e);
     expect(StudioApi.error(failure)).toBe(texts.failed);
     expect(p.exportId).toBeNull();
     expect(host.enqueued).toEqual([]);
@@ -151,7 +154,7 @@ describe('startExport request body', () => {
   it('a 404 marks the project as no longer held by the service', async () => {
     server.handle('POST /api/export_async', (_req, res) => json(res, 404, { detail: 'not found' }));
     const p = project();
-    await expect(api.startExport(p, 'hardsub', 'mp4', settings)).rejects.toThrow();
+    await expect(exports.start(p, 'hardsub', 'mp4', settings)).rejects.toThrow();
     expect(p.serverAvailable).toBe(false);
     expect(p.exportId).toBeNull();
   });
@@ -164,7 +167,7 @@ describe('exportProgress', () => {
     );
     const p = project();
     p.exportId = 'job-9';
-    expect(await api.exportProgress(p)).toEqual({
+    expect(await exports.progress(p)).toEqual({
       status: 'rendering',
       msg: 'در حال ساخت ویدئو (۴۲٪)',
       progress: 42,
@@ -179,7 +182,7 @@ describe('exportProgress', () => {
     server.handle('GET /api/progress', (_req, res) => json(res, 200, answer));
     const p = project();
     p.exportId = 'job-9';
-    const read = await api.exportProgress(p);
+    const read = await exports.progress(p);
     expect(read).toMatchObject({ msg: 'در صف', progress: 5 });
     expect(['done', 'error']).not.toContain(read.status);
   });
@@ -192,7 +195,7 @@ describe('exportProgress', () => {
     server.handle('GET /api/progress', (_req, res) => json(res, 200, answer));
     const p = project();
     p.exportId = 'job-9';
-    await expect(api.exportProgress(p)).rejects.toThrow();
+    await expect(exports.progress(p)).rejects.toThrow();
     expect(p.serverAvailable).toBe(true);
   });
 
@@ -200,7 +203,7 @@ describe('exportProgress', () => {
     server.handle('GET /api/progress', (_req, res) => json(res, 410, { detail: 'gone' }));
     const p = project();
     p.exportId = 'job-9';
-    await expect(api.exportProgress(p)).rejects.toThrow();
+    await expect(exports.progress(p)).rejects.toThrow();
     expect(p.serverAvailable).toBe(false);
     expect(p.message).toBe(texts.expired);
   });

@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { videoStatus } from '@vellumo/contract';
 import { downloadOutline, languageOutline, optionsOutline, refreshOutline } from 'ionicons/icons';
 import {
   useCallback,
@@ -24,6 +25,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useParams } from 'react-router-dom';
+import type { Project, SubtitleRow } from '../core/models.ts';
+import { languageName, message, toolModeInfo } from '../core/shell.ts';
+import { StudioApi, studio } from '../core/studio-api.ts';
+import { connectivity } from '../platform/connectivity.ts';
+import { appLifecycle } from '../platform/lifecycle.ts';
+import { networkPlayer } from '../platform/player.ts';
 import {
   IonBackButton,
   IonProgressBar,
@@ -31,15 +38,9 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
-} from '../core/ionic-controls.ts';
-import type { Project, SubtitleRow } from '../core/models.ts';
-import { languageName, message, toolModeInfo } from '../core/shell.ts';
-import { StudioApi, studio } from '../core/studio-api.ts';
-import { accessibleNames } from '../core/texts.ts';
-import { fieldProps } from '../core/theme.ts';
-import { connectivity } from '../platform/connectivity.ts';
-import { appLifecycle } from '../platform/lifecycle.ts';
-import { networkPlayer } from '../platform/player.ts';
+} from '../ui/ionic-controls.ts';
+import { accessibleNames } from '../ui/texts.ts';
+import { fieldProps } from '../ui/theme.ts';
 import { CueEditDialog } from './cue-edit-dialog.tsx';
 import { CueList } from './cue-list.tsx';
 import { editorActions, type TextFormat, textFormats, videoFormats } from './editor-actions.ts';
@@ -69,7 +70,7 @@ function studioServices(): EditorServices {
     errorText: (error) => StudioApi.error(error),
     watch: (project) => api.background.watch(project),
     follow: (project) => api.follow(project),
-    baseUrl: () => api.http.baseUrl,
+    baseUrl: () => api.baseUrl,
     createPlayer: networkPlayer,
     lifecycle: appLifecycle(),
     connectivity: connectivity(),
@@ -138,7 +139,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
   const mode = editor.mode;
   const onEdit = useCallback((row: SubtitleRow) => setEditing(row), []);
 
-  const showProgress = available && (exporting || p.status !== 'ready');
+  const showProgress = available && (exporting || p.status !== videoStatus.ready);
   const progress = exporting ? editor.exportPercent : p.progress;
 
   return (
@@ -182,7 +183,7 @@ function EditorBody({ editor }: { editor: EditorController }) {
           <EditorVideo editor={editor} />
 
           {!available && <p className="editor-note">{p.message}</p>}
-          {available && p.status === 'ready' && !exporting && editor.msg !== '' && (
+          {available && p.status === videoStatus.ready && !exporting && editor.msg !== '' && (
             <p className="editor-note">{editor.msg}</p>
           )}
           {showProgress && (

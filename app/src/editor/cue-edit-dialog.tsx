@@ -5,10 +5,10 @@
 import { type BackButtonEvent, IonButton } from '@ionic/react';
 import { lineDirection } from '@vellumo/captions/text-direction';
 import { useEffect, useRef, useState } from 'react';
-import { IonInput, IonTextarea } from '../core/ionic-controls.ts';
 import type { Project, SubtitleRow } from '../core/models.ts';
 import { languageName, message } from '../core/shell.ts';
-import { fieldProps } from '../core/theme.ts';
+import { IonInput, IonTextarea } from '../ui/ionic-controls.ts';
+import { fieldProps } from '../ui/theme.ts';
 import { applyCueEdit, cueSnapshot, cueTimeText, invalidCueMessage, validateCueInput } from './cue-edit.ts';
 
 const editTexts = {

@@ -3,6 +3,7 @@
 // `exportPercent`, `videoFormat`, the shared poll timer and `rebuild`).
 
 import { NativeDownloads } from '../bridge/native-downloads.ts';
+import { ProjectExports } from '../core/exports.ts';
 import type { Project } from '../core/models.ts';
 import { message } from '../core/shell.ts';
 import { StudioApi, studio } from '../core/studio-api.ts';
@@ -38,11 +39,12 @@ export interface EditorActions {
 
 function videoExportServices(): VideoExportServices<Project> {
   const api = studio();
+  const exports = new ProjectExports(api);
   return {
-    startExport: (project, tool, format, settings) => api.startExport(project, tool, format, settings),
-    exportProgress: (project) => api.exportProgress(project),
-    enqueueDownload: (project) => new NativeDownloads().enqueue(project, api.http.baseUrl, api.token),
-    download: (project, onProgress) => api.download(project, onProgress),
+    startExport: (project, tool, format, settings) => exports.start(project, tool, format, settings),
+    exportProgress: (project) => exports.progress(project),
+    enqueueDownload: (project) => new NativeDownloads().enqueue(project, api.baseUrl, api.token),
+    download: (project, onProgress) => exports.download(project, onProgress),
     save: () => api.save(),
     shareFile,
     errorText: StudioApi.error,
@@ -75,9 +77,9 @@ export const editorActions: EditorActions = {
   },
 
   exportText(editor, format) {
-    const api = studio();
+    const exports = new ProjectExports(studio());
     return exportText(editor, format, {
-      exportText: (project, chosen, settings) => api.exportText(project, chosen, settings),
+      exportText: (project, chosen, settings) => exports.text(project, chosen, settings),
       errorText: StudioApi.error,
       show: message,
       outputActions: (file) => outputActions(file, () => editor.isShown),

@@ -16,6 +16,7 @@ import {
   type SubtitleRow,
   settings,
 } from '@vellumo/captions';
+import { videoStatus } from '@vellumo/contract';
 import type { Project } from '../core/models.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { Backoff, passingFailure } from '../platform/http.ts';
@@ -248,7 +249,7 @@ export class EditorController {
       player.addListener(this.playback);
       this.rebuild();
       if (project.exportId === null) {
-        if (project.status !== 'ready' && project.status !== 'error') {
+        if (project.status !== videoStatus.ready && project.status !== videoStatus.error) {
           await this.services.watch(project);
           if (!this.shown) return;
           this.schedule();
@@ -279,12 +280,15 @@ export class EditorController {
     const project = this.project;
     try {
       await this.services.refresh(project);
-      const working = project.serverAvailable && project.status !== 'ready' && project.status !== 'error';
+      const working =
+        project.serverAvailable &&
+        project.status !== videoStatus.ready &&
+        project.status !== videoStatus.error;
       // A re-translation has ended: its outcome stays under the video. A failed one has put the
       // earlier cues back (status "ready"), and the message says why.
       if (this.retranslating && !working) {
         this.retranslating = false;
-        if (project.status === 'ready') this.msg = project.message;
+        if (project.status === videoStatus.ready) this.msg = project.message;
       }
       this.rebuild();
       this.reloadBackoff.next(true);
@@ -357,7 +361,7 @@ export class EditorController {
     } else if (this.exporting) {
       this.cancelPollTimer();
       void this.hooks.pollExport(this);
-    } else if (this.project.status !== 'ready') void this.poll();
+    } else if (this.project.status !== videoStatus.ready) void this.poll();
   }
 
   // --- playback and the cue list ---------------------------------------------------------------

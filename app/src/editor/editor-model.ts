@@ -3,6 +3,7 @@
 
 import type { SubtitleRow } from '@vellumo/captions';
 import { lineDirection, type TextDirection } from '@vellumo/captions/text-direction';
+import { videoStatus } from '@vellumo/contract';
 import type { Project } from '../core/models.ts';
 import type { ToolMode } from '../core/tools.ts';
 
@@ -32,7 +33,11 @@ export function cueExtent(bilingual: boolean): number {
 
 /** Ready (or gone from the service, so only the phone's text remains), with cues, and no export running. */
 export function isEditable(project: Project, exporting: boolean): boolean {
-  return (project.status === 'ready' || !project.serverAvailable) && project.rows.length > 0 && !exporting;
+  return (
+    (project.status === videoStatus.ready || !project.serverAvailable) &&
+    project.rows.length > 0 &&
+    !exporting
+  );
 }
 
 /** The text of a row in the cue list: both languages when bilingual, in the chosen order. */

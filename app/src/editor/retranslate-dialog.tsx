@@ -3,10 +3,10 @@
 
 import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { IonModal, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
 import type { Project } from '../core/models.ts';
-import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { languageNames } from '../core/shell.ts';
+import { IonModal, IonSelect, IonSelectOption } from '../ui/ionic-controls.ts';
+import { presentOverlay, useOverlayName } from '../ui/overlays.tsx';
 import { confirmLabel } from './retranslate.ts';
 import './editor.css';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeBackground } from '../bridge/background-tasks.ts';
-import { MemoryBackgroundHost } from '../bridge/memory-background.ts';
+import { NativeBackground } from '../core/background-channel.ts';
 import { type JsonObject, Project, SubtitleRow } from '../core/models.ts';
 import { storedProjectObjects } from '../core/persisted/test-support.ts';
 import { StudioApi, texts } from '../core/studio-api.ts';
+import { MemoryBackgroundHost } from '../host/memory-background.ts';
 import { MemorySecureStore } from '../platform/secure-store.ts';
 import { json, startTestServer, type TestServer } from '../platform/test-server.ts';
 

@@ -1,6 +1,7 @@
 // A new translation of the project from the editor: the dialog's confirm label and the steps after
 // the user has chosen a language. Pure of React and I/O; the editor hands in what it needs.
 
+import { videoStatus } from '@vellumo/contract';
 import type { Project } from '../core/models.ts';
 
 export const replaceEditedLabel = 'جایگزینی ترجمهٔ ویرایش‌شده';
@@ -57,7 +58,7 @@ export async function retranslate(r: Retranslation): Promise<void> {
   }
   // Not saved here: the next successful refresh saves the list with the service's own status.
   r.project.dirty = false;
-  r.project.status = 'queued';
+  r.project.status = videoStatus.queued;
   r.schedule();
   if (r.isShown()) r.rebuild();
 }

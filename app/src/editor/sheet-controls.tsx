@@ -2,7 +2,7 @@
 // and a segmented choice among a few fixed values.
 
 import { IonLabel } from '@ionic/react';
-import { IonRange, IonSegment, IonSegmentButton } from '../core/ionic-controls.ts';
+import { IonRange, IonSegment, IonSegmentButton } from '../ui/ionic-controls.ts';
 
 export interface LabelledRangeProps {
   /** The label's classes and its text, which shows the current value. */

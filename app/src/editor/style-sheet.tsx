@@ -4,10 +4,10 @@
 
 import { IonButton, IonContent, IonItem, IonLabel } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
-import { IonList, IonModal, IonSelect, IonSelectOption, IonToggle } from '../core/ionic-controls.ts';
-import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { persianNumber } from '../core/shell.ts';
-import { fieldProps } from '../core/theme.ts';
+import { IonList, IonModal, IonSelect, IonSelectOption, IonToggle } from '../ui/ionic-controls.ts';
+import { presentOverlay, useOverlayName } from '../ui/overlays.tsx';
+import { fieldProps } from '../ui/theme.ts';
 import {
   bgAlphaLabel,
   type CaptionEffect,

@@ -5,9 +5,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { IonInput, IonModal } from '../core/ionic-controls.ts';
-import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
-import { fieldProps } from '../core/theme.ts';
+import { IonInput, IonModal } from '../ui/ionic-controls.ts';
+import { presentOverlay, useOverlayName } from '../ui/overlays.tsx';
+import { fieldProps } from '../ui/theme.ts';
 import { bgAlphaLabel, captionStyleRanges, colorText, cssColor, type Rgb } from './caption-style.ts';
 import {
   brightnessLabel,

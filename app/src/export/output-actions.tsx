@@ -5,9 +5,9 @@ import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { NativeFiles } from '../bridge/native-downloads.ts';
-import { IonList, IonModal } from '../core/ionic-controls.ts';
-import { presentOverlay, useOverlayName } from '../core/overlays.tsx';
 import { message } from '../core/shell.ts';
+import { IonList, IonModal } from '../ui/ionic-controls.ts';
+import { presentOverlay, useOverlayName } from '../ui/overlays.tsx';
 import { exportTexts, saveToChosenPlace, shareWithoutWaiting } from './text-export.ts';
 import './export.css';
 

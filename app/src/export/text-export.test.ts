@@ -1,8 +1,7 @@
 import type { ExportSettings } from '@vellumo/captions';
 import { describe, expect, it } from 'vitest';
+import { exportPayload } from '../core/exports';
 import { Project, SubtitleRow } from '../core/models';
-import { StudioApi } from '../core/studio-api';
-import { MemorySecureStore } from '../platform/secure-store';
 import {
   exportText,
   exportTexts,
@@ -131,7 +130,6 @@ describe('saving a copy at a chosen place', () => {
 
 describe('the export request body', () => {
   it('has video_id, subs in stored form and settings, in that order', () => {
-    const api = new StudioApi({ baseUrl: 'http://127.0.0.1:9', store: new MemorySecureStore() });
     const original = new SubtitleRow({ start: 0, end: 1, text: 'Hello' });
     const rows = [
       new SubtitleRow({
@@ -145,7 +143,7 @@ describe('the export request body', () => {
     ];
     const project = new Project('v1', 'key', 'clip.mp4', 'en', 'fa', 2, { status: 'ready', rows });
     const settings = { effect: 'fade' } as ExportSettings;
-    const body = api.payload(project, settings);
+    const body = exportPayload(project, settings);
     expect(Object.keys(body)).toEqual(['video_id', 'subs', 'settings']);
     expect(JSON.parse(JSON.stringify(body))).toEqual({
       video_id: 'v1',

@@ -7,6 +7,7 @@
 // connection or the app comes back.
 
 import type { ExportSettings } from '@vellumo/captions';
+import { exportJobStatus } from '@vellumo/contract';
 import { Backoff, passingFailure } from '../platform/http.ts';
 
 export const videoExportTexts = {
@@ -128,14 +129,14 @@ async function pollOnce<P extends { exportId: string | null }>(
     editor.msg = answer.msg;
     editor.exportPercent = answer.progress;
     editor.rebuild();
-    if (answer.status === 'error') {
+    if (answer.status === exportJobStatus.error) {
       editor.exporting = false;
       project.exportId = null;
       await services.save();
       editor.rebuild();
       return;
     }
-    if (answer.status !== 'done') {
+    if (answer.status !== exportJobStatus.done) {
       editor.cancelPollTimer();
       // An answer that arrives in the background arms nothing: the return to the foreground polls.
       if (!editor.pausedInBackground) editor.armPollTimer(() => pollExport(editor, services));

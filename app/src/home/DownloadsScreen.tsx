@@ -14,11 +14,11 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NativeDownloads, NativeFiles } from '../bridge/native-downloads.ts';
-import { presentActionSheet, presentAlert, presentToast } from '../core/dialogs.ts';
-import { IonCheckbox, IonProgressBar, IonRefresher, IonRefresherContent } from '../core/ionic-controls.ts';
 import { deleteFile, fileExists, listFolder } from '../platform/files.ts';
 import { appLifecycle } from '../platform/lifecycle.ts';
 import { shareFile } from '../platform/share.ts';
+import { presentActionSheet, presentAlert, presentToast } from '../ui/dialogs.ts';
+import { IonCheckbox, IonProgressBar, IonRefresher, IonRefresherContent } from '../ui/ionic-controls.ts';
 import { LongPress } from './long-press.ts';
 import {
   countText,

@@ -1,11 +1,13 @@
 // Tab 1 of the home screen: the projects on this phone, each with its menu.
+
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { taskState } from '@vellumo/contract';
 import { ellipsisVertical } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { presentActionSheet, presentAlert } from '../core/dialogs';
 import type { Project } from '../core/models';
 import { message, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
+import { presentActionSheet, presentAlert } from '../ui/dialogs';
 import { type CardWindow, cardWindow } from './card-window';
 import { emptyProjectsText, homeTexts, projectSubtitle } from './home-texts';
 
@@ -127,7 +129,7 @@ async function removeFromDevice(api: StudioApi, project: Project): Promise<void>
   const tasks = await api.background.list();
   for (const task of tasks) {
     if (task.videoId !== project.id) continue;
-    if (task.state === 'error') await api.background.ack(String(task.taskId));
+    if (task.state === taskState.error) await api.background.ack(String(task.taskId));
     else await api.background.cancel(String(task.taskId));
   }
   const index = api.projects.indexOf(project);

@@ -1,4 +1,5 @@
 // The home screen's texts and the choices behind them, apart from drawing.
+import { taskState } from '@vellumo/contract';
 import type { JsonObject, Project } from '../core/models';
 import { clock, languageName, languageNames, persianNumber } from '../core/shell';
 
@@ -28,9 +29,9 @@ export const homeTexts = {
   taskCancel: 'لغو بارگذاری',
 } as const;
 
-const hiddenStates = new Set(['done', 'cancelled', 'expired']);
-const dismissStates = new Set(['error', 'paused']);
-const uploadingStates = new Set(['uploading', 'queued']);
+const hiddenStates = new Set<string>([taskState.done, taskState.cancelled, taskState.expired]);
+const dismissStates = new Set<string>([taskState.error, taskState.paused]);
+const uploadingStates = new Set<string>([taskState.uploading, taskState.queued]);
 
 /** The tasks that get a card on the tools view, in list order. */
 export function shownTasks(tasks: readonly JsonObject[]): JsonObject[] {

@@ -2,11 +2,11 @@
 // work inside the page, keeps every task in IndexedDB so that a reload resumes them, and answers
 // the background channel as the Android host does. This class is the channel's face; the task
 // store, the runner, the upload transfer and the watch are modules of their own beside it.
-
 import { WebPlugin } from '@capacitor/core';
 import { isJsonObject } from '@vellumo/captions/json';
+import { finalTaskStates, taskState } from '@vellumo/contract';
 import { Upload } from 'tus-js-client';
-import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
+import type { BackgroundPlugin, EndState, TaskObject } from '../channels/background.ts';
 import { HttpClient, serviceBaseUrl } from '../platform/http.ts';
 import { askNotificationPermission, showReady } from './notifications.ts';
 import { Runner, Slot, Stopped, TaskFailure } from './runner.ts';
@@ -60,9 +60,9 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
   async cancel(options: { id: string }): Promise<void> {
     await this.ready;
     const task = this.store.get(options?.id);
-    if (!task || finalStates.includes(task.state)) return;
+    if (!task || finalTaskStates.includes(task.state)) return;
     this.stopRunner(task);
-    task.state = 'cancelled';
+    task.state = taskState.cancelled;
     if (task.type === 'upload') task.message = hostTexts.cancelled;
     const uploadUrl = task.uploaded ? undefined : task.uploadUrl;
     const token = task.sealedToken ? await unseal(task.sealedToken, task.taskId).catch(() => '') : '';
@@ -112,7 +112,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
         for (const runner of this.runners.values()) runner.wake();
       });
     }
-    for (const task of this.store.all()) if (!finalStates.includes(task.state)) this.run(task);
+    for (const task of this.store.all()) if (!finalTaskStates.includes(task.state)) this.run(task);
   }
 
   // --- tasks -------------------------------------------------------------------------------------
@@ -137,7 +137,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
 
   private async startWatch(taskId: string, given: TaskObject): Promise<string> {
     const existing = this.store.get(taskId);
-    if (existing && !finalStates.includes(existing.state)) return taskId;
+    if (existing && !finalTaskStates.includes(existing.state)) return taskId;
     this.runners.get(taskId)?.stop();
     const task = await newWatchTask(given, taskId, existing?.seq ?? this.store.nextSeq());
     await this.store.add(task);
@@ -155,7 +155,7 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
         if (e instanceof Stopped || runner.stopped) return;
         const fallback =
           task.type === 'upload' && !task.result ? hostTexts.uploadFailed : hostTexts.watchFailed;
-        await this.finish(task, 'error', e instanceof TaskFailure ? e.message : fallback);
+        await this.finish(task, taskState.error, e instanceof TaskFailure ? e.message : fallback);
       })
       .finally(() => {
         if (this.runners.get(task.taskId) === runner) this.runners.delete(task.taskId);
@@ -167,17 +167,13 @@ export class WebBackgroundHost extends WebPlugin implements BackgroundPlugin {
     this.runners.delete(task.taskId);
   }
 
-  private async finish(
-    task: StoredTask,
-    state: 'done' | 'error' | 'expired',
-    message?: string,
-  ): Promise<void> {
+  private async finish(task: StoredTask, state: EndState, message?: string): Promise<void> {
     if (!this.store.live(task)) return;
     task.state = state;
     if (message !== undefined) task.message = message;
     this.forgetSecrets(task);
     await this.store.save(task);
-    if (state === 'done' && task.type === 'upload') {
+    if (state === taskState.done && task.type === 'upload') {
       showReady(task, () => {
         this.openProjects = true;
       });

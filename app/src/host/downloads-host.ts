@@ -3,7 +3,7 @@
 // again) and lists them with the status codes of the system's download manager.
 import { WebPlugin } from '@capacitor/core';
 import type { DownloadRequest, DownloadsPlugin, HostDownload } from '../channels/downloads.ts';
-import { shareOrDeliver } from './deliver.ts';
+import { shareOrDeliver } from '../platform/share.ts';
 import { dbAll, dbDelete, dbPut } from './idb.ts';
 import { seal, unseal } from './secret.ts';
 import { freeName } from './task-rules.ts';

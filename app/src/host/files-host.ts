@@ -3,7 +3,7 @@
 import { WebPlugin } from '@capacitor/core';
 import type { FilesPlugin } from '../channels/files.ts';
 import { baseName, readFile } from '../platform/files.ts';
-import { deliverToBrowser } from './deliver.ts';
+import { deliverToBrowser } from '../platform/share.ts';
 
 interface SaveFilePicker {
   showSaveFilePicker(options: {

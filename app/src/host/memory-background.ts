@@ -1,6 +1,7 @@
 // An in-memory background host that keeps the channel's promises (tasks listed until acknowledged,
 // cancel lists "cancelled", one task per task id, the open-projects request answered once) without
 // running anything. Unit tests drive its tasks by hand with `update`.
+import { finalTaskStates, type TaskState, taskState } from '@vellumo/contract';
 import type { BackgroundPlugin, TaskObject } from '../channels/background.ts';
 
 type Method = keyof BackgroundPlugin;
@@ -78,7 +79,7 @@ export class MemoryBackgroundHost implements BackgroundPlugin {
     this.enqueued.push(task);
     const taskId = typeof task.taskId === 'string' ? task.taskId : `${String(task.type)}-${++this.serial}`;
     if (!this.tasks.has(taskId)) {
-      const listed: TaskObject = { taskId, type: task.type, state: 'queued', name: task.name };
+      const listed: TaskObject = { taskId, type: task.type, state: taskState.queued, name: task.name };
       if (task.owner !== undefined) listed.owner = task.owner;
       if (task.videoId !== undefined) listed.videoId = task.videoId;
       if (task.exportId !== undefined) listed.exportId = task.exportId;
@@ -95,8 +96,7 @@ export class MemoryBackgroundHost implements BackgroundPlugin {
   async cancel(options: { id: string }): Promise<void> {
     await this.enter('cancel', options);
     const task = this.tasks.get(options.id);
-    if (task && !['done', 'expired', 'cancelled', 'error'].includes(String(task.state)))
-      task.state = 'cancelled';
+    if (task && !finalTaskStates.includes(task.state as TaskState)) task.state = taskState.cancelled;
   }
 
   async ack(options: { id: string }): Promise<void> {

@@ -1,12 +1,15 @@
 // A background task host that runs its tasks in memory, for Node: uploads speak tus to the service
 // through the given `fetch`, then follow the new video's processing; watches poll a video's status or
-// an export job's progress. It reads the service's answers with the web host's rules (task-rules.ts),
+// an export job's progress. It runs its tasks with the web host's runner (runner.ts), follows a status
+// with the web host's loop (watch.ts) and reads the service's answers with its rules (task-rules.ts),
 // lists the same public keys, and keeps its tasks on a MemoryDevice, so that a host started again over
 // the same device resumes them as the app's host does after its process died.
 import { isJsonObject } from '@vellumo/captions/json';
-import { type BackgroundPlugin, finalStates, type TaskObject } from '../channels/background.ts';
-import type { Answer } from '../platform/http.ts';
+import { finalTaskStates, taskState } from '@vellumo/contract';
+import type { BackgroundPlugin, EndState, TaskObject } from '../channels/background.ts';
+import { type Answer, Backoff } from '../platform/http.ts';
 import type { MemoryDevice } from './memory-device.ts';
+import { Runner, Stopped, type TaskContext, TaskFailure } from './runner.ts';
 import {
   detailOf,
   hostTexts,
@@ -15,8 +18,8 @@ import {
   resultStep,
   type StoredTask,
   transient,
-  watchStep,
 } from './task-rules.ts';
+import { follow } from './watch.ts';
 
 /** A task as this host keeps it. Being a host for tests, it keeps the token and key on its device as given. */
 interface MemoryTask extends StoredTask {
@@ -33,37 +36,6 @@ export interface MemoryTaskHostOptions {
   pollMs?: number;
 }
 
-class Stopped extends Error {}
-class Failure extends Error {}
-
-class Run {
-  private readonly controller = new AbortController();
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-  get stopped(): boolean {
-    return this.controller.signal.aborted;
-  }
-  stop(): void {
-    this.controller.abort();
-  }
-  check(): void {
-    if (this.stopped) throw new Stopped();
-  }
-  async sleep(ms: number): Promise<void> {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.signal.removeEventListener('abort', done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.signal.addEventListener('abort', done);
-    });
-    this.check();
-  }
-}
-
 const storeKey = 'background-tasks';
 
 function base64(text: string): string {
@@ -72,7 +44,9 @@ function base64(text: string): string {
 
 export class MemoryTaskHost implements BackgroundPlugin {
   private readonly tasks = new Map<string, MemoryTask>();
-  private readonly runs = new Map<string, Run>();
+  private readonly runs = new Map<string, Runner>();
+  /** What the shared loops reach of this host: its tasks, the service, and the way to end a task. */
+  private readonly context: TaskContext;
   private readonly pollMs: number;
   private seq = 0;
   private openRequests = 0;
@@ -80,10 +54,21 @@ export class MemoryTaskHost implements BackgroundPlugin {
 
   constructor(private readonly options: MemoryTaskHostOptions) {
     this.pollMs = options.pollMs ?? 25;
+    this.context = {
+      store: {
+        save: async () => this.save(),
+        set: (task, changes) => this.set(task, changes),
+      },
+      http: {
+        answer: (path, init) => this.request(path, { headers: init?.headers, signal: init?.signal }),
+        url: (path) => new URL(path, options.baseUrl).href,
+      },
+      finish: async (task, state, message) => this.finish(task, state, message),
+    };
     const stored = options.device.read<{ seq: number; tasks: MemoryTask[] }>(storeKey);
     for (const task of stored?.tasks ?? []) this.tasks.set(task.taskId, task);
     this.seq = stored?.seq ?? 0;
-    for (const task of this.tasks.values()) if (!finalStates.includes(task.state)) this.run(task);
+    for (const task of this.tasks.values()) if (!finalTaskStates.includes(task.state)) this.run(task);
   }
 
   /** Ends this host as the app's process ends: its work stops and it writes nothing more. */
@@ -106,7 +91,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
         taskId: `upload-${++this.seq}`,
         type: 'upload',
         seq: this.seq,
-        state: 'queued',
+        state: taskState.queued,
         name: typeof given.name === 'string' ? given.name : '',
         message: hostTexts.queued,
         progress: 0,
@@ -123,13 +108,13 @@ export class MemoryTaskHost implements BackgroundPlugin {
     if (given.type === 'watch') {
       const taskId = requiredText(given, 'taskId');
       const existing = this.tasks.get(taskId);
-      if (existing && !finalStates.includes(existing.state)) return { id: taskId };
+      if (existing && !finalTaskStates.includes(existing.state)) return { id: taskId };
       this.runs.get(taskId)?.stop();
       const task: MemoryTask = {
         taskId,
         type: 'watch',
         seq: existing?.seq ?? ++this.seq,
-        state: 'processing',
+        state: taskState.processing,
         name: typeof given.name === 'string' ? given.name : '',
         videoId: requiredText(given, 'videoId'),
         key: requiredText(given, 'key'),
@@ -148,9 +133,9 @@ export class MemoryTaskHost implements BackgroundPlugin {
 
   async cancel(options: { id: string }): Promise<void> {
     const task = this.tasks.get(options?.id);
-    if (!task || finalStates.includes(task.state)) return;
+    if (!task || finalTaskStates.includes(task.state)) return;
     this.runs.get(task.taskId)?.stop();
-    task.state = 'cancelled';
+    task.state = taskState.cancelled;
     if (task.type === 'upload') task.message = hostTexts.cancelled;
     this.end(task);
   }
@@ -183,7 +168,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
   }
 
   private live(task: MemoryTask): boolean {
-    return this.alive && this.tasks.get(task.taskId) === task && !finalStates.includes(task.state);
+    return this.alive && this.tasks.get(task.taskId) === task && !finalTaskStates.includes(task.state);
   }
 
   private set(task: MemoryTask, changes: Partial<MemoryTask>): void {
@@ -199,7 +184,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
     this.save();
   }
 
-  private finish(task: MemoryTask, state: 'done' | 'error' | 'expired', message?: string): void {
+  private finish(task: MemoryTask, state: EndState, message?: string): void {
     if (!this.live(task)) return;
     task.state = state;
     if (message !== undefined) task.message = message;
@@ -207,7 +192,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
   }
 
   private run(task: MemoryTask): void {
-    const run = new Run();
+    const run = new Runner();
     this.runs.set(task.taskId, run);
     const work = task.type === 'upload' ? this.runUpload(task, run) : this.runWatch(task, run);
     work
@@ -215,7 +200,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
         if (e instanceof Stopped || run.stopped) return;
         const fallback =
           task.type === 'upload' && !task.result ? hostTexts.uploadFailed : hostTexts.watchFailed;
-        this.finish(task, 'error', e instanceof Failure ? e.message : fallback);
+        this.finish(task, taskState.error, e instanceof TaskFailure ? e.message : fallback);
       })
       .finally(() => {
         if (this.runs.get(task.taskId) === run) this.runs.delete(task.taskId);
@@ -223,17 +208,9 @@ export class MemoryTaskHost implements BackgroundPlugin {
   }
 
   /** One request to the service; no response (cut, refused connection) is status null. */
-  private async request(
-    run: Run,
-    url: string,
-    init: RequestInit = {},
-  ): Promise<Answer & { headers: Headers }> {
-    run.check();
+  private async request(url: string, init: RequestInit = {}): Promise<Answer & { headers: Headers }> {
     try {
-      const response = await this.options.fetch(new URL(url, this.options.baseUrl).href, {
-        ...init,
-        signal: run.signal,
-      });
+      const response = await this.options.fetch(new URL(url, this.options.baseUrl).href, init);
       const text = await response.text();
       let body: unknown = null;
       try {
@@ -241,50 +218,48 @@ export class MemoryTaskHost implements BackgroundPlugin {
       } catch {}
       return { status: response.status, body, headers: response.headers };
     } catch {
-      run.check();
       return { status: null, body: null, headers: new Headers() };
     }
   }
 
-  private async runWatch(task: MemoryTask, run: Run): Promise<void> {
+  /** One request of a running task; a stopped runner ends the task's work. */
+  private async send(
+    run: Runner,
+    url: string,
+    init: RequestInit = {},
+  ): Promise<Answer & { headers: Headers }> {
+    run.check();
+    try {
+      return await this.request(url, { ...init, signal: run.signal });
+    } finally {
+      run.check();
+    }
+  }
+
+  private async runWatch(task: MemoryTask, run: Runner): Promise<void> {
     const query = new URLSearchParams({ video_id: task.videoId ?? '' });
     if (task.exportId) query.set('job_id', task.exportId);
     const path = task.exportId ? `/api/progress?${query}` : `/api/subs?${query}`;
     await this.follow(task, run, task.exportId ? 'export' : 'subs', path, { 'X-Video-Key': task.key ?? '' });
   }
 
-  private async follow(
+  private follow(
     task: MemoryTask,
-    run: Run,
+    run: Runner,
     watch: 'subs' | 'export',
     path: string,
     headers: Record<string, string>,
   ): Promise<void> {
-    for (;;) {
-      const step = watchStep(watch, await this.request(run, path, { headers }));
-      if (step.kind !== 'retry') {
-        const changes: Partial<MemoryTask> = { state: task.state === 'paused' ? 'processing' : task.state };
-        if (step.server) changes.server = step.server;
-        if (step.message !== undefined) changes.message = step.message;
-        if (step.progress !== undefined) changes.progress = step.progress;
-        if (step.kind === 'final') {
-          this.set(task, changes);
-          this.finish(task, step.state);
-          return;
-        }
-        this.set(task, changes);
-      }
-      await run.sleep(this.pollMs);
-    }
+    return follow(this.context, task, run, watch, path, headers, new Backoff(this.pollMs, this.pollMs));
   }
 
-  private async runUpload(task: MemoryTask, run: Run): Promise<void> {
+  private async runUpload(task: MemoryTask, run: Runner): Promise<void> {
     const auth: Record<string, string> = task.token ? { Authorization: `Bearer ${task.token}` } : {};
     if (!task.result) {
       if (!task.uploaded) await this.transfer(task, run, auth);
       const result = await this.awaitResult(task, run, auth);
       if (!result) return;
-      this.set(task, { result, videoId: String(result.video_id), state: 'processing', progress: 0 });
+      this.set(task, { result, videoId: String(result.video_id), state: taskState.processing, progress: 0 });
       if (task.ownsSource && task.path) this.options.device.files.delete(task.path);
     }
     const result = task.result as TaskObject;
@@ -296,15 +271,15 @@ export class MemoryTaskHost implements BackgroundPlugin {
   }
 
   /** Sends the file's bytes with tus: creates the upload once, then sends from where the service has it. */
-  private async transfer(task: MemoryTask, run: Run, auth: Record<string, string>): Promise<void> {
+  private async transfer(task: MemoryTask, run: Runner, auth: Record<string, string>): Promise<void> {
     const file = this.options.device.files.get(task.path ?? '');
-    if (!file) throw new Failure(hostTexts.missingFile);
-    this.set(task, { state: 'uploading', message: hostTexts.uploading });
+    if (!file) throw new TaskFailure(hostTexts.missingFile);
+    this.set(task, { state: taskState.uploading, message: hostTexts.uploading });
     const tus = { 'Tus-Resumable': '1.0.0', ...auth };
     while (!task.uploadUrl) {
       const metadata = [`filename ${base64(task.name)}`, `source_lang ${base64(task.source ?? '')}`];
       metadata.push(`target_lang ${base64(task.target ?? '')}`);
-      const created = await this.request(run, '/api/uploads/', {
+      const created = await this.send(run, '/api/uploads/', {
         method: 'POST',
         headers: { ...tus, 'Upload-Length': String(file.byteLength), 'Upload-Metadata': metadata.join(',') },
       });
@@ -314,20 +289,20 @@ export class MemoryTaskHost implements BackgroundPlugin {
       } else if (transient(created.status)) {
         await run.sleep(this.pollMs);
       } else {
-        throw new Failure(detailOf(created.body, hostTexts.uploadFailed));
+        throw new TaskFailure(detailOf(created.body, hostTexts.uploadFailed));
       }
     }
     for (;;) {
-      const head = await this.request(run, task.uploadUrl, { method: 'HEAD', headers: tus });
+      const head = await this.send(run, task.uploadUrl, { method: 'HEAD', headers: tus });
       const offset = Number(head.headers.get('upload-offset'));
       if (head.status === null || transient(head.status) || !Number.isInteger(offset)) {
-        if (head.status !== null && !transient(head.status)) throw new Failure(hostTexts.uploadFailed);
+        if (head.status !== null && !transient(head.status)) throw new TaskFailure(hostTexts.uploadFailed);
         await run.sleep(this.pollMs);
         continue;
       }
       if (offset >= file.byteLength) break;
       this.set(task, { progress: (offset / file.byteLength) * 100 });
-      const sent = await this.request(run, task.uploadUrl, {
+      const sent = await this.send(run, task.uploadUrl, {
         method: 'PATCH',
         headers: {
           ...tus,
@@ -337,7 +312,7 @@ export class MemoryTaskHost implements BackgroundPlugin {
         body: file.slice(offset),
       });
       if (sent.status !== null && !transient(sent.status) && sent.status !== 204 && sent.status !== 409)
-        throw new Failure(detailOf(sent.body, hostTexts.uploadFailed));
+        throw new TaskFailure(detailOf(sent.body, hostTexts.uploadFailed));
       if (sent.status !== 204) await run.sleep(this.pollMs);
     }
     this.set(task, { uploaded: true, progress: 100, message: hostTexts.checking });
@@ -345,14 +320,14 @@ export class MemoryTaskHost implements BackgroundPlugin {
 
   private async awaitResult(
     task: MemoryTask,
-    run: Run,
+    run: Runner,
     auth: Record<string, string>,
   ): Promise<TaskObject | null> {
     for (;;) {
-      const step = resultStep(await this.request(run, `${task.uploadUrl}/result`, { headers: auth }));
+      const step = resultStep(await this.send(run, `${task.uploadUrl}/result`, { headers: auth }));
       if (step.kind === 'result') return step.result;
       if (step.kind === 'refused') {
-        this.finish(task, 'error', step.message);
+        this.finish(task, taskState.error, step.message);
         return null;
       }
       if (step.kind === 'wait') this.set(task, { message: step.message || hostTexts.checking });

@@ -1,5 +1,6 @@
 // How the web host runs one task: a runner whose pending wait or request can be cut short and which
 // can be stopped, the slot that lets one upload send at a time, and what a running task reaches.
+import type { EndState } from '../channels/background.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { StoredTask } from './task-rules.ts';
 import type { TaskStore } from './task-store.ts';
@@ -77,7 +78,7 @@ export interface TaskContext {
   /** The service's client; the host reads statuses through `answer`. */
   readonly http: Pick<HttpClient, 'answer' | 'url'>;
   /** Ends a live task in a final state, with a text for the user when given. */
-  finish(task: StoredTask, state: 'done' | 'error' | 'expired', message?: string): Promise<void>;
+  finish(task: StoredTask, state: EndState, message?: string): Promise<void>;
 }
 
 export function online(): boolean {

@@ -1,7 +1,8 @@
 // How the web host reads the service's answers while it runs a task, and what it lists of a task.
 // Plain functions, so the state rules are tested without a browser.
 import { isJsonObject } from '@vellumo/captions/json';
-import type { TaskObject, TaskState } from '../channels/background.ts';
+import { exportJobStatus, taskState, videoStatus } from '@vellumo/contract';
+import type { EndState, TaskObject, TaskState } from '../channels/background.ts';
 import type { Answer } from '../platform/http.ts';
 
 export const hostTexts = {
@@ -97,7 +98,7 @@ export type WatchStep =
   | { kind: 'continue'; server: TaskObject; message?: string; progress?: number }
   | {
       kind: 'final';
-      state: 'done' | 'error' | 'expired';
+      state: EndState;
       server?: TaskObject;
       message?: string;
       progress?: number;
@@ -109,19 +110,20 @@ export type WatchStep =
 export function watchStep(watch: 'subs' | 'export', answer: Answer): WatchStep {
   const { status, body } = answer;
   if (status === 404 || status === 410)
-    return { kind: 'final', state: 'expired', message: detailOf(body, hostTexts.expired) };
+    return { kind: 'final', state: taskState.expired, message: detailOf(body, hostTexts.expired) };
   if (status === null || status < 200 || status > 299) {
     if (transient(status)) return { kind: 'retry' };
-    return { kind: 'final', state: 'error', message: detailOf(body, hostTexts.refused) };
+    return { kind: 'final', state: taskState.error, message: detailOf(body, hostTexts.refused) };
   }
   if (!isJsonObject(body) || typeof body.status !== 'string') return { kind: 'retry' };
   const message = typeof body.msg === 'string' ? body.msg : undefined;
   const progress =
     typeof body.progress === 'number' && Number.isFinite(body.progress) ? body.progress : undefined;
   const step = { server: body, message, progress };
-  if (body.status === (watch === 'subs' ? 'ready' : 'done')) return { kind: 'final', state: 'done', ...step };
-  if (body.status === 'error') {
-    return { kind: 'final', state: 'error', ...step, message: message || hostTexts.processingFailed };
+  if (body.status === (watch === 'subs' ? videoStatus.ready : exportJobStatus.done))
+    return { kind: 'final', state: taskState.done, ...step };
+  if (body.status === (watch === 'subs' ? videoStatus.error : exportJobStatus.error)) {
+    return { kind: 'final', state: taskState.error, ...step, message: message || hostTexts.processingFailed };
   }
   return { kind: 'continue', ...step };
 }

@@ -1,7 +1,7 @@
 // The web host's tasks: kept in memory for the list and in IndexedDB so that a reload resumes them,
 // each written after its earlier write, and the app's own video copies left to remove.
 
-import { finalStates } from '../channels/background.ts';
+import { finalTaskStates } from '@vellumo/contract';
 import { deleteFile } from '../platform/files.ts';
 import { dbAll, dbDelete, dbGet, dbPut } from './idb.ts';
 import type { StoredTask } from './task-rules.ts';
@@ -48,7 +48,7 @@ export class TaskStore {
 
   /** The task is still listed and has not ended. */
   live(task: StoredTask): boolean {
-    return this.tasks.get(task.taskId) === task && !finalStates.includes(task.state);
+    return this.tasks.get(task.taskId) === task && !finalTaskStates.includes(task.state);
   }
 
   /** Changes a task in memory and writes it soon (progress moves often; the list reads memory). */

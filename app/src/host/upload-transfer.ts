@@ -1,6 +1,7 @@
 // Running an upload task: the video's bytes go to the service through tus (resumable, one upload at
 // a time, paused while offline), then the host waits for the service's upload result and follows
 // the processing of the new video.
+import { taskState } from '@vellumo/contract';
 import { type DetailedError, Upload } from 'tus-js-client';
 import type { TaskObject } from '../channels/background.ts';
 import { deleteFile, readFile } from '../platform/files.ts';
@@ -31,7 +32,7 @@ export async function newUploadTask(given: TaskObject, seq: number): Promise<Sto
     taskId,
     type: 'upload',
     seq,
-    state: 'queued',
+    state: taskState.queued,
     name: typeof given.name === 'string' ? given.name : '',
     message: hostTexts.queued,
     progress: 0,
@@ -56,7 +57,7 @@ export async function runUpload(context: UploadContext, task: StoredTask, runner
     if (!result) return;
     task.result = result;
     task.videoId = result.video_id as string;
-    task.state = 'processing';
+    task.state = taskState.processing;
     task.progress = 0;
     await context.store.save(task);
     // The service has the video: the app's own copy has done its work.
@@ -80,13 +81,14 @@ async function transfer(
   auth: Record<string, string>,
 ): Promise<void> {
   const { store, slot } = context;
-  if (task.state !== 'uploading') store.set(task, { state: 'queued', message: hostTexts.queued });
+  if (task.state !== taskState.uploading)
+    store.set(task, { state: taskState.queued, message: hostTexts.queued });
   await slot.acquire();
   try {
     runner.check();
     for (;;) {
       if (!online()) {
-        store.set(task, { state: 'paused', message: hostTexts.paused });
+        store.set(task, { state: taskState.paused, message: hostTexts.paused });
         await runner.sleep(offlineRetryMs);
         continue;
       }
@@ -97,7 +99,7 @@ async function transfer(
         throw new TaskFailure(hostTexts.missingFile);
       }
       runner.check();
-      store.set(task, { state: 'uploading', message: hostTexts.uploading });
+      store.set(task, { state: taskState.uploading, message: hostTexts.uploading });
       const failure = await send(context, task, runner, file, auth);
       runner.check();
       if (!failure) break;
@@ -109,7 +111,7 @@ async function transfer(
         } catch {}
         throw new TaskFailure(detailOf(body, hostTexts.uploadFailed));
       }
-      if (status === null) store.set(task, { state: 'paused', message: hostTexts.paused });
+      if (status === null) store.set(task, { state: taskState.paused, message: hostTexts.paused });
       await runner.sleep(status === null ? offlineRetryMs : serverRetryMs);
     }
     task.uploaded = true;
@@ -158,7 +160,7 @@ function send(
       onProgress: (sent, total) => {
         if (runner.stopped || total <= 0) return;
         const progress = Math.min(100, (sent / total) * 100);
-        store.set(task, { state: 'uploading', message: hostTexts.uploading, progress });
+        store.set(task, { state: taskState.uploading, message: hostTexts.uploading, progress });
       },
       onSuccess: () => resolve(null),
       onError: (error) => resolve(error as DetailedError),
@@ -186,17 +188,17 @@ async function awaitResult(
       case 'result':
         return step.result;
       case 'refused':
-        await context.finish(task, 'error', step.message);
+        await context.finish(task, taskState.error, step.message);
         return null;
       case 'wait':
         context.store.set(task, {
-          state: 'uploading',
+          state: taskState.uploading,
           progress: 100,
           message: step.message || hostTexts.checking,
         });
         break;
       case 'retry':
-        if (!online()) context.store.set(task, { state: 'paused', message: hostTexts.paused });
+        if (!online()) context.store.set(task, { state: taskState.paused, message: hostTexts.paused });
         break;
     }
     await runner.sleep(backoff.next(step.kind !== 'retry'));

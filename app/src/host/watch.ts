@@ -1,8 +1,9 @@
 // Following the service's work on a video (or on one of its export jobs) until it ends: the
 // service's latest status reaches the task, so that the app's sync can fold it into the project.
+import { taskState } from '@vellumo/contract';
 import type { TaskObject } from '../channels/background.ts';
 import { Backoff } from '../platform/http.ts';
-import { platformSecureStore, secureStoreKeys } from '../platform/secure-store.ts';
+import { platformSecureStore, storeKeys } from '../platform/secure-store.ts';
 import { ask, type Runner, type TaskContext } from './runner.ts';
 import { seal, unseal } from './secret.ts';
 import { requiredText, type StoredTask, watchStep } from './task-rules.ts';
@@ -14,7 +15,7 @@ export const longestPollMs = 15_000;
 /** The signed-in user's access token as the app keeps it, or null for a guest. */
 async function signedInToken(): Promise<string | null> {
   try {
-    return await platformSecureStore().read(secureStoreKeys.authToken);
+    return await platformSecureStore().read(storeKeys.token);
   } catch {
     return null;
   }
@@ -26,7 +27,7 @@ export async function newWatchTask(given: TaskObject, taskId: string, seq: numbe
     taskId,
     type: 'watch',
     seq,
-    state: 'processing',
+    state: taskState.processing,
     name: typeof given.name === 'string' ? given.name : '',
     videoId: requiredText(given, 'videoId'),
     sealedKey: await seal(requiredText(given, 'key'), taskId),
@@ -52,7 +53,10 @@ export async function runWatch(context: TaskContext, task: StoredTask, runner: R
   await follow(context, task, runner, task.exportId ? 'export' : 'subs', path, headers);
 }
 
-/** Polls the service's status of a video (or an export job) until it ends. */
+/**
+ * Polls the service's status of a video (or an export job) until it ends, at the pace of `backoff`
+ * (the host's own by default).
+ */
 export async function follow(
   context: TaskContext,
   task: StoredTask,
@@ -60,13 +64,15 @@ export async function follow(
   watch: 'subs' | 'export',
   path: string,
   headers: Record<string, string>,
+  backoff: Backoff = new Backoff(pollMs, longestPollMs),
 ): Promise<void> {
-  const backoff = new Backoff(pollMs, longestPollMs);
   let last = '';
   for (;;) {
     const step = watchStep(watch, await ask(context, runner, path, headers));
     if (step.kind !== 'retry') {
-      const changes: Partial<StoredTask> = { state: task.state === 'paused' ? 'processing' : task.state };
+      const changes: Partial<StoredTask> = {
+        state: task.state === taskState.paused ? taskState.processing : task.state,
+      };
       if (step.server) changes.server = step.server;
       if (step.message !== undefined) changes.message = step.message;
       if (step.progress !== undefined) changes.progress = step.progress;

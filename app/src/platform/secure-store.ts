@@ -5,12 +5,27 @@
 // itself is unusable (lost, or failing on a value it has just sealed) no value can be read: the store is
 // reset (its entries are lost) instead of failing.
 
-/** The names the app keeps its values under; the texts themselves never change, or stored values are lost. */
-export const secureStoreKeys = {
+/**
+ * Every name the app keeps a value under, in one table. The texts themselves never change, or stored
+ * values are lost.
+ */
+export const storeKeys = {
   /** The signed-in user's access token. */
-  authToken: 'auth_token',
-  /** The project list. */
+  token: 'auth_token',
+  /** A browser sign-in begun and not yet come back: its verifier and state. */
+  pendingLogin: 'mobile_login_session',
+  /** Version 1 of the project list: one JSON array, in list order. Kept until version 2 is written and read back. */
   projects: 'projects_v1',
+  /** Where an unreadable version-1 list is kept before the list starts over. */
+  unreadableProjects: 'projects_v1_unreadable',
+  /** Version 2: the index of the project records. */
+  projectIndex: 'projects_v2',
+  /** Where an unreadable index is kept before the list starts over. */
+  unreadableProjectIndex: 'projects_v2_unreadable',
+  /** Version 2: the prefix of each project's record key; a number follows. */
+  projectRecordPrefix: 'project_v2_',
+  /** A JSON array of the texts of single projects that could not be read; kept for recovery, never read back. */
+  setAsideProjects: 'projects_set_aside',
 } as const;
 
 export interface SecureStore {

@@ -25,27 +25,26 @@ export function shareType(name: string): string {
   return shareTypes[dot < 0 ? '' : name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function download(file: File): void {
+/** Hands a file to the browser as a download (the web's fallback for share and save). */
+export function deliverToBrowser(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
-  link.download = file.name;
+  link.download = name;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
   link.click();
   link.remove();
+  // The browser has taken its own reference once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /**
- * Opens the share sheet with exactly one attachment, the file at `path`, and no message text.
- * Completes when the sheet returns. A sheet the user dismisses is not a failure.
+ * Offers a file through the share sheet where the browser can share files, else as a download.
+ * Completes when the sheet returns. A share the user dismisses is not a failure.
  */
-export async function shareFile(path: string, options: ShareOptions = {}): Promise<void> {
-  const stored = await readFile(path);
-  const name = baseName(path);
-  const file = new File([stored], name, { type: shareType(name) });
+export async function shareOrDeliver(file: File, options: ShareOptions = {}): Promise<void> {
   const data: ShareData = { files: [file] };
   if (options.title !== undefined) data.title = options.title;
   if (
@@ -61,5 +60,15 @@ export async function shareFile(path: string, options: ShareOptions = {}): Promi
       // Not allowed here (no user gesture left, a policy): hand the file over as a download instead.
     }
   }
-  download(file);
+  deliverToBrowser(file, file.name);
+}
+
+/**
+ * Opens the share sheet with exactly one attachment, the file at `path`, and no message text.
+ * Completes when the sheet returns. A sheet the user dismisses is not a failure.
+ */
+export async function shareFile(path: string, options: ShareOptions = {}): Promise<void> {
+  const stored = await readFile(path);
+  const name = baseName(path);
+  await shareOrDeliver(new File([stored], name, { type: shareType(name) }), options);
 }

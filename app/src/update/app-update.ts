@@ -5,9 +5,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { NativeUpdate } from '../bridge/native-update.ts';
+import { downloadRelease, readReleasePage } from '../core/release-client.ts';
 import { studio } from '../core/studio-api.ts';
 import * as appFiles from '../platform/files.ts';
-import { HttpClient, type Timeouts } from '../platform/http.ts';
+import type { Timeouts } from '../platform/http.ts';
 import { type PackageInfo, packageInfo } from '../platform/package-info.ts';
 import type { AndroidRelease } from './release-page.ts';
 import * as page from './release-page.ts';
@@ -57,7 +58,7 @@ export interface UpdateOptions {
 }
 
 function serviceBase(options: UpdateOptions): string {
-  return options.baseUrl ?? studio().http.baseUrl;
+  return options.baseUrl ?? studio().baseUrl;
 }
 
 /**
@@ -67,7 +68,7 @@ function serviceBase(options: UpdateOptions): string {
 export function newerPublishedVersion(
   pageText: string,
   installedVersion: string,
-  baseUrl: string = studio().http.baseUrl,
+  baseUrl: string = studio().baseUrl,
 ): string | null {
   return page.newerPublishedVersion(pageText, installedVersion, baseUrl);
 }
@@ -76,7 +77,7 @@ export function newerPublishedVersion(
 export function parseAndroidRelease(
   pageText: string,
   installedVersion: string,
-  baseUrl: string = studio().http.baseUrl,
+  baseUrl: string = studio().baseUrl,
 ): AndroidRelease | null {
   return page.parseAndroidRelease(pageText, installedVersion, baseUrl);
 }
@@ -87,21 +88,19 @@ export function parseAndroidRelease(
  * version of another form all give null.
  */
 export async function findAndroidUpdate(options: UpdateOptions = {}): Promise<AndroidRelease | null> {
-  // Its own client, so the short budgets of this check touch no other request.
   const done = new AbortController();
   try {
     const baseUrl = serviceBase(options);
-    // A redirect is not followed: the version and checksum come from the service's own page, as
-    // the package itself does.
-    const client = new HttpClient(baseUrl, checkTimeouts, { followRedirects: false });
     const installed = await (options.packageInfo ?? packageInfo()).installedVersion();
-    const answer = await client.get<string>(page.downloadPagePath, {
-      responseType: 'text',
-      signal: done.signal,
-      maxBytes: maxReleasePageBytes,
-    });
+    const answer = await readReleasePage(
+      baseUrl,
+      checkTimeouts,
+      page.downloadPagePath,
+      maxReleasePageBytes,
+      done.signal,
+    );
     if (answer.status !== 200) return null;
-    return page.parseAndroidRelease(answer.data ?? '', installed, baseUrl);
+    return page.parseAndroidRelease(answer.text, installed, baseUrl);
   } catch {
     return null;
   } finally {
@@ -156,13 +155,16 @@ export async function downloadAndInstallAndroidUpdate(
   const done = new AbortController();
   try {
     await files.makeFolder(updateFolder);
-    // A redirect is not followed: the package comes from the service's own address or not at all.
-    const client = new HttpClient(serviceBase(options), downloadTimeouts, { followRedirects: false });
-    const result = await client.download(page.packagePath(release.version), {
-      to: await files.openFileWriter(partialUpdateFile),
-      onProgress,
-      signal: done.signal,
-    });
+    const result = await downloadRelease(
+      serviceBase(options),
+      downloadTimeouts,
+      page.packagePath(release.version),
+      {
+        to: await files.openFileWriter(partialUpdateFile),
+        onProgress,
+        signal: done.signal,
+      },
+    );
     const announced = Number(result.headers.get('content-length') ?? Number.NaN);
     const encoding = result.headers.get('content-encoding');
     if ((!encoding || encoding === 'identity') && Number.isFinite(announced) && result.bytes !== announced) {

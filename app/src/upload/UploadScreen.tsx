@@ -15,13 +15,13 @@ import {
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { IonBackButton, IonProgressBar, IonSelect, IonSelectOption } from '../core/ionic-controls.ts';
 import { languageName, languageNames, message, toolModeByName, toolModeInfo } from '../core/shell';
 import { StudioApi } from '../core/studio-api';
-import { accessibleNames } from '../core/texts';
 import { useStudio } from '../core/use-studio';
 import { copyToTemp, deleteFile } from '../platform/files';
 import { filePicker } from '../platform/picker';
+import { IonBackButton, IonProgressBar, IonSelect, IonSelectOption } from '../ui/ionic-controls.ts';
+import { accessibleNames } from '../ui/texts';
 import {
   defaultSource,
   fittingTarget,

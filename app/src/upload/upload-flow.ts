@@ -1,6 +1,7 @@
 // What the upload screen does apart from drawing: the pick, the task it hands to the background host
 // and the following of that task until the service has accepted the video as a project.
 import { isJsonObject } from '@vellumo/captions/json';
+import { taskState } from '@vellumo/contract';
 import type { JsonObject, Project } from '../core/models';
 import { persianNumber } from '../core/shell';
 import { UserError } from '../core/studio-api';
@@ -95,9 +96,14 @@ export interface FollowOptions {
 }
 
 /** States in which an upload has ended for good without a project. A paused upload goes on by itself. */
-const stoppedStates = new Set(['error', 'cancelled', 'expired']);
+const stoppedStates = new Set<string>([taskState.error, taskState.cancelled, taskState.expired]);
 /** States of an upload still on its way to the service. */
-const runningStates = new Set(['queued', 'uploading', 'paused', 'processing']);
+const runningStates = new Set<string>([
+  taskState.queued,
+  taskState.uploading,
+  taskState.paused,
+  taskState.processing,
+]);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -154,7 +160,7 @@ export async function followUpload(
       studio.tasks.find((entry) => entry.taskId === taskId);
     if (!task) throw new UserError(uploadStoppedText);
 
-    const note = task.state === 'paused' && typeof task.message === 'string' ? task.message : '';
+    const note = task.state === taskState.paused && typeof task.message === 'string' ? task.message : '';
     options.onProgress(taskProgress(task), note);
     if (isJsonObject(task.result)) {
       const videoId = task.result.video_id;

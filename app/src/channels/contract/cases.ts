@@ -3,7 +3,14 @@
 // native host through a WebView debug build). Each case takes the host's adapter and the loopback
 // service the host talks to; it fails with a plain Error, so that any test runner can run it.
 import { isJsonObject } from '@vellumo/captions/json';
-import type { TaskState } from '../background.ts';
+import {
+  exportJobStatus,
+  finalTaskStates,
+  type TaskState,
+  taskState,
+  taskStates,
+  videoStatus,
+} from '@vellumo/contract';
 import type { ChannelName, ContractHost } from './host.ts';
 import type { LoopbackService } from './loopback.ts';
 
@@ -18,16 +25,7 @@ export interface ContractCase {
 type Listed = Record<string, unknown> & { taskId: string; state: TaskState };
 type Download = { id: number; name: string; status: number; total: number; received: number };
 
-const states: readonly string[] = [
-  'queued',
-  'uploading',
-  'processing',
-  'paused',
-  'error',
-  'cancelled',
-  'done',
-  'expired',
-];
+const states: readonly string[] = taskStates;
 const optionalTexts = ['owner', 'name', 'message', 'videoId', 'exportId'];
 /** How long a case waits for a state: the web host polls every 2 s, and the machine may be loaded. */
 const patienceMs = 60_000;
@@ -150,7 +148,7 @@ async function enqueue(host: ContractHost, task: Record<string, unknown>): Promi
 async function reaches(host: ContractHost, taskId: string, state: TaskState): Promise<Listed> {
   return waitFor(`task ${taskId} to list as ${state}`, async () => {
     const task = await listedTask(host, taskId);
-    if (task && task.state !== state && ['done', 'expired', 'cancelled', 'error'].includes(task.state))
+    if (task && task.state !== state && finalTaskStates.includes(task.state))
       fail(`task ${taskId} ended as ${task.state} instead of ${state}`, task);
     return task?.state === state ? task : undefined;
   });
@@ -168,7 +166,12 @@ function watchTask(videoId: string, key: string, exportId?: string): Record<stri
   return task;
 }
 
-const ready = { status: 'ready', msg: 'آماده', progress: 100, subs: [{ start: 0, end: 1, text: 'سلام' }] };
+const ready = {
+  status: videoStatus.ready,
+  msg: 'آماده',
+  progress: 100,
+  subs: [{ start: 0, end: 1, text: 'سلام' }],
+};
 
 function uploadTask(path: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -223,18 +226,14 @@ const background: ContractCase[] = [
       same(await enqueue(host, task), task.taskId, 'the watch answers its own task id');
       const first = await waitFor('the watch to be listed', () => listedTask(host, 'watch-v1-subs'));
       same(first.videoId, 'v1', 'videoId');
-      check(
-        !['done', 'error', 'expired', 'cancelled'].includes(first.state),
-        'a new watch is not final',
-        first,
-      );
+      check(!finalTaskStates.includes(first.state), 'a new watch is not final', first);
       const processing = await waitFor('the status to reach the task', async () => {
         const t = await listedTask(host, 'watch-v1-subs');
         return isJsonObject(t?.server) ? t : undefined;
       });
-      same((processing.server as { status: string }).status, 'processing', 'the latest status');
+      same((processing.server as { status: string }).status, videoStatus.transcribing, 'the latest status');
       service.setStatus('v1', ready);
-      const done = await reaches(host, 'watch-v1-subs', 'done');
+      const done = await reaches(host, 'watch-v1-subs', taskState.done);
       same(done.server, ready, 'the last status travels with the finished task');
       check(!JSON.stringify(await listTasks(host)).includes('key-1'), 'the key is never listed');
       const polls = service.requests('GET', '/api/subs');
@@ -249,7 +248,7 @@ const background: ContractCase[] = [
         polls,
       );
       // Still there on the next list: only ack removes it.
-      same((await listedTask(host, 'watch-v1-subs'))?.state, 'done', 'a finished task is kept');
+      same((await listedTask(host, 'watch-v1-subs'))?.state, taskState.done, 'a finished task is kept');
       await host.call('background', 'ack', { id: 'watch-v1-subs' });
       same(await listedTask(host, 'watch-v1-subs'), undefined, 'an acknowledged task');
     },
@@ -262,11 +261,11 @@ const background: ContractCase[] = [
       service.addVideo('v-gone', 'k-gone');
       await enqueue(host, watchTask('v-err', 'k-err'));
       await enqueue(host, watchTask('v-gone', 'k-gone'));
-      service.setStatus('v-err', { status: 'error', msg: 'رونویسی ناموفق بود', progress: 0 });
+      service.setStatus('v-err', { status: videoStatus.error, msg: 'رونویسی ناموفق بود', progress: 0 });
       service.setStatus('v-gone', null);
-      const failed = await reaches(host, 'watch-v-err-subs', 'error');
+      const failed = await reaches(host, 'watch-v-err-subs', taskState.error);
       same(failed.message, 'رونویسی ناموفق بود', 'the service message');
-      const expired = await reaches(host, 'watch-v-gone-subs', 'expired');
+      const expired = await reaches(host, 'watch-v-gone-subs', taskState.expired);
       same(expired.videoId, 'v-gone', 'videoId');
     },
   },
@@ -276,7 +275,7 @@ const background: ContractCase[] = [
     async run(host, service) {
       service.addVideo('v-ex', 'k-ex', ready);
       const video = service.video('v-ex');
-      video.exports.set('job-7', { status: 'processing', progress: 40 });
+      video.exports.set('job-7', { status: exportJobStatus.rendering, progress: 40 });
       const id = await enqueue(host, watchTask('v-ex', 'k-ex', 'job-7'));
       same(id, 'watch-v-ex-job-7', 'task id');
       const running = await waitFor('the job progress', async () => {
@@ -284,8 +283,8 @@ const background: ContractCase[] = [
         return t?.progress === 40 ? t : undefined;
       });
       same([running.videoId, running.exportId], ['v-ex', 'job-7'], 'videoId and exportId');
-      video.exports.set('job-7', { status: 'done', progress: 100 });
-      const done = await reaches(host, id, 'done');
+      video.exports.set('job-7', { status: exportJobStatus.done, progress: 100 });
+      const done = await reaches(host, id, taskState.done);
       same(done.exportId, 'job-7', 'exportId');
       check(
         service.requests('GET', '/api/progress').every((r) => r.videoKey === 'k-ex'),
@@ -304,18 +303,14 @@ const background: ContractCase[] = [
       await waitFor('the watch to be listed', () => listedTask(host, 'watch-v2-subs'));
       same((await listTasks(host)).filter((t) => t.taskId === task.taskId).length, 1, 'listed once');
       service.setStatus('v2', ready);
-      await reaches(host, 'watch-v2-subs', 'done');
-      service.setStatus('v2', { status: 'processing', msg: 'ترجمهٔ دوباره', progress: 5 });
+      await reaches(host, 'watch-v2-subs', taskState.done);
+      service.setStatus('v2', { status: videoStatus.translating, msg: 'ترجمهٔ دوباره', progress: 5 });
       same(await enqueue(host, task), task.taskId, 'the same id again');
       const again = await listedTask(host, 'watch-v2-subs');
-      check(
-        again && !['done', 'error', 'expired', 'cancelled'].includes(again.state),
-        'the watch runs again',
-        again,
-      );
+      check(again && !finalTaskStates.includes(again.state), 'the watch runs again', again);
       same((await listTasks(host)).length, 1, 'still one task');
       service.setStatus('v2', ready);
-      await reaches(host, 'watch-v2-subs', 'done');
+      await reaches(host, 'watch-v2-subs', taskState.done);
     },
   },
   {
@@ -327,7 +322,7 @@ const background: ContractCase[] = [
       await enqueue(host, watchTask('v3', 'k3'));
       await waitFor('the watch to be listed', () => listedTask(host, 'watch-v3-subs'));
       await host.call('background', 'cancel', { id: 'watch-v3-subs' });
-      same((await listedTask(host, 'watch-v3-subs'))?.state, 'cancelled', 'state right after cancel');
+      same((await listedTask(host, 'watch-v3-subs'))?.state, taskState.cancelled, 'state right after cancel');
       service.setStatus('v3', ready);
       // A second watch serves as the clock: it takes two of the host's polls to see its video go from
       // processing to ready, and by then the first, had it not stopped, would have seen its own.
@@ -336,13 +331,25 @@ const background: ContractCase[] = [
         isJsonObject((await listedTask(host, 'watch-v4-subs'))?.server),
       );
       service.setStatus('v4', ready);
-      await reaches(host, 'watch-v4-subs', 'done');
-      same((await listedTask(host, 'watch-v3-subs'))?.state, 'cancelled', 'a cancelled task stays cancelled');
+      await reaches(host, 'watch-v4-subs', taskState.done);
+      same(
+        (await listedTask(host, 'watch-v3-subs'))?.state,
+        taskState.cancelled,
+        'a cancelled task stays cancelled',
+      );
       await host.call('background', 'cancel', { id: 'watch-v4-subs' });
-      same((await listedTask(host, 'watch-v4-subs'))?.state, 'done', 'cancel leaves a done task done');
+      same(
+        (await listedTask(host, 'watch-v4-subs'))?.state,
+        taskState.done,
+        'cancel leaves a done task done',
+      );
       await host.restart();
-      same((await listedTask(host, 'watch-v3-subs'))?.state, 'cancelled', 'cancelled after a restart');
-      same((await listedTask(host, 'watch-v4-subs'))?.state, 'done', 'done after a restart');
+      same(
+        (await listedTask(host, 'watch-v3-subs'))?.state,
+        taskState.cancelled,
+        'cancelled after a restart',
+      );
+      same((await listedTask(host, 'watch-v4-subs'))?.state, taskState.done, 'done after a restart');
     },
   },
   {
@@ -364,7 +371,7 @@ const background: ContractCase[] = [
       same(service.uploadedBytes(uploadOf(withResult)).byteLength, file.byteLength, 'bytes sent');
       check(equalBytes(service.uploadedBytes(uploadOf(withResult)), file), 'the file arrives whole');
       service.setStatus(withResult.videoId as string, ready);
-      const done = await reaches(host, id, 'done');
+      const done = await reaches(host, id, taskState.done);
       same(done.owner, 'account:42', 'owner when done');
       same(done.server, ready, 'the last status');
       const listed = JSON.stringify(await listTasks(host));
@@ -426,9 +433,9 @@ const background: ContractCase[] = [
         'upload-gone',
       );
       const gone = await enqueue(host, uploadTask(gonePath));
-      const failed = await reaches(host, refused, 'error');
+      const failed = await reaches(host, refused, taskState.error);
       same(failed.message, 'زبان ویدئو یا زبان خروجی معتبر نیست', "the service's text");
-      const lost = await reaches(host, gone, 'error');
+      const lost = await reaches(host, gone, taskState.error);
       check(typeof lost.message === 'string' && lost.message !== '', 'a text for the user', lost);
       for (const t of [failed, lost]) check(t.result === undefined || t.result === null, 'no result', t);
     },
@@ -441,11 +448,11 @@ const background: ContractCase[] = [
       const id = await enqueue(host, uploadTask(await host.putFile('tmp', 'upload-401.mp4', bytes(8192, 7))));
       await waitFor('the bytes to be on their way', async () => service.stalledUploads > 0);
       await host.call('background', 'cancel', { id });
-      same((await listedTask(host, id))?.state, 'cancelled', 'state right after cancel');
+      same((await listedTask(host, id))?.state, taskState.cancelled, 'state right after cancel');
       service.releaseUploads();
       await host.restart();
       const later = await listedTask(host, id);
-      same(later?.state, 'cancelled', 'still cancelled after a restart');
+      same(later?.state, taskState.cancelled, 'still cancelled after a restart');
       check(later?.result === undefined || later?.result === null, 'no result', later);
       await host.call('background', 'ack', { id });
       same(await listedTask(host, id), undefined, 'acknowledged');
@@ -459,8 +466,8 @@ const background: ContractCase[] = [
       service.addVideo('v6', 'k6', ready);
       await enqueue(host, watchTask('v5', 'k5'));
       await enqueue(host, watchTask('v6', 'k6'));
-      await reaches(host, 'watch-v5-subs', 'done');
-      await reaches(host, 'watch-v6-subs', 'done');
+      await reaches(host, 'watch-v5-subs', taskState.done);
+      await reaches(host, 'watch-v6-subs', taskState.done);
       await host.call('background', 'ack', { id: 'watch-v5-subs' });
 
       const file = bytes(160 * 1024, 8);
@@ -474,15 +481,12 @@ const background: ContractCase[] = [
       await host.restart();
       service.releaseUploads();
       const after = await listedTask(host, id);
-      check(
-        after && !['done', 'error', 'expired', 'cancelled'].includes(after.state),
-        'the upload is listed and running',
-        after,
-      );
+      check(after && !finalTaskStates.includes(after.state), 'the upload is listed and running', after);
       same(after.owner, 'account:7', 'owner after a restart');
       const withResult = await waitFor('the result', async () => {
         const t = await listedTask(host, id);
-        if (t && ['error', 'cancelled', 'expired'].includes(t.state)) fail('the upload ended', t);
+        if (t && ([taskState.error, taskState.cancelled, taskState.expired] as TaskState[]).includes(t.state))
+          fail('the upload ended', t);
         return isJsonObject(t?.result) ? t : undefined;
       });
       same(
@@ -499,9 +503,9 @@ const background: ContractCase[] = [
         'the token survives the restart',
       );
       service.setStatus(withResult.videoId as string, ready);
-      await reaches(host, id, 'done');
+      await reaches(host, id, taskState.done);
       same(await listedTask(host, 'watch-v5-subs'), undefined, 'an acknowledged task stays gone');
-      same((await listedTask(host, 'watch-v6-subs'))?.state, 'done', 'a finished task is kept');
+      same((await listedTask(host, 'watch-v6-subs'))?.state, taskState.done, 'a finished task is kept');
     },
   },
   {
@@ -541,7 +545,7 @@ function exportRequest(host: ContractHost, videoId: string, key: string, jobId: 
 
 function addExport(service: LoopbackService, videoId: string, key: string, jobId: string, file: Uint8Array) {
   if (!service.videos.has(videoId)) service.addVideo(videoId, key, ready);
-  service.video(videoId).exports.set(jobId, { status: 'done', progress: 100 });
+  service.video(videoId).exports.set(jobId, { status: exportJobStatus.done, progress: 100 });
   service.video(videoId).files.set(jobId, file);
 }
 

@@ -3,6 +3,7 @@
 // progress and the export file. A host contract test sets what each video answers, then checks what
 // the host lists. It runs in the test process: the web host reaches it through the browser's request
 // interception, the in-memory host through `fetch`.
+import { videoStatus } from '@vellumo/contract';
 
 export interface LoopbackRequest {
   method: string;
@@ -114,7 +115,11 @@ export class LoopbackService {
   /** Held upload results answer 202 ("still checking") until released. */
   holdResults = false;
   /** The status a new video's GET /api/subs answers. */
-  firstStatus: Record<string, unknown> = { status: 'processing', msg: 'در حال پردازش', progress: 10 };
+  firstStatus: Record<string, unknown> = {
+    status: videoStatus.transcribing,
+    msg: 'در حال پردازش',
+    progress: 10,
+  };
   private readonly patchGate = new Gate();
   private readonly downloadGate = new Gate();
   private serial = 0;

@@ -1,11 +1,11 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../platform/secure-store.ts';
+import { MemorySecureStore, storeKeys } from '../../platform/secure-store.ts';
 import { type JsonObject, Project, SubtitleRow } from '../models.ts';
 import { migrate, parseVersion1 } from './migrate.ts';
 import { ProjectStore, unreadRows } from './project-store.ts';
-import { type IndexEntry, parseIndex, projectStoreKeys, readStoredProject } from './schema.ts';
+import { type IndexEntry, parseIndex, readStoredProject } from './schema.ts';
 import { storedProjectObjects, storedProjectsText } from './test-support.ts';
 
 /** A list exactly as the app of version 1 writes it under `projects_v1`. */
@@ -69,10 +69,10 @@ beforeEach(() => {
   projects = new ProjectStore(store);
 });
 
-const keys = projectStoreKeys;
-const setAside = () => JSON.parse(store.entries.get(keys.setAside) ?? '[]');
+const keys = storeKeys;
+const setAside = () => JSON.parse(store.entries.get(keys.setAsideProjects) ?? '[]');
 const ids = (list: readonly (Project | JsonObject)[] | null) => (list ?? []).map((p) => p.id);
-const record = (n: number) => `${keys.recordPrefix}${n}`;
+const record = (n: number) => `${keys.projectRecordPrefix}${n}`;
 
 function make(id: string, rows = 0): Project {
   return new Project(id, `key-${id}`, `${id}.mp4`, 'en', 'fa', 10, {
@@ -97,7 +97,7 @@ async function storedAndReloaded(list: Project[], readRows = true): Promise<Proj
 
 /** Rewrites the stored index the way builds wrote it before its lines carried every member. */
 function toShortIndexLines(): void {
-  const index = parseIndex(store.entries.get(keys.index) ?? '');
+  const index = parseIndex(store.entries.get(keys.projectIndex) ?? '');
   const short = index.projects.map((entry: IndexEntry) => {
     const {
       key: _k,
@@ -110,12 +110,12 @@ function toShortIndexLines(): void {
     } = entry;
     return rest;
   });
-  store.entries.set(keys.index, JSON.stringify({ ...index, projects: short }));
+  store.entries.set(keys.projectIndex, JSON.stringify({ ...index, projects: short }));
 }
 
 describe('migration from the one-array list of version 1', () => {
   it("reads today's text unchanged, moves it to records, then drops it", async () => {
-    store.entries.set(keys.list, version1Text);
+    store.entries.set(keys.projects, version1Text);
     const list = await projects.load();
     expect(ids(list)).toEqual(['vid-a', 'vid-b', 'vid-c']);
     expect(list[0].rows[0].original?.words).toEqual([
@@ -128,11 +128,11 @@ describe('migration from the one-array list of version 1', () => {
       `write ${record(1)}`,
       `write ${record(2)}`,
       `write ${record(3)}`,
-      `write ${keys.index}`,
-      `delete ${keys.list}`,
+      `write ${keys.projectIndex}`,
+      `delete ${keys.projects}`,
     ]);
     expect(storedProjectsText(store)).toBe(version1Text);
-    expect(parseIndex(store.entries.get(keys.index) ?? '').projects[0]).toEqual({
+    expect(parseIndex(store.entries.get(keys.projectIndex) ?? '').projects[0]).toEqual({
       record: record(1),
       id: 'vid-a',
       name: 'مصاحبه.mp4',
@@ -165,11 +165,11 @@ describe('migration from the one-array list of version 1', () => {
   it('sets one malformed project aside; the good ones load and it survives the next save', async () => {
     const bad = { ...required, id: 'bad', rows: [{ start: 'x', end: 1, text: 't' }] };
     const good = JSON.parse(version1Text);
-    store.entries.set(keys.list, JSON.stringify([good[0], bad, 7, good[1]]));
+    store.entries.set(keys.projects, JSON.stringify([good[0], bad, 7, good[1]]));
     const list = await projects.load();
     expect(ids(list)).toEqual(['vid-a', 'vid-b']);
     expect(setAside()).toEqual([JSON.stringify(bad), '7']);
-    expect(store.entries.has(keys.list)).toBe(false);
+    expect(store.entries.has(keys.projects)).toBe(false);
     await projects.save(list);
     expect(ids(storedProjectObjects(store))).toEqual(['vid-a', 'vid-b']);
     expect(setAside()).toEqual([JSON.stringify(bad), '7']);
@@ -180,40 +180,40 @@ describe('migration from the one-array list of version 1', () => {
     ['not a list', '{"projects":[]}'],
     ['empty', ''],
   ])('an unreadable list (%s) is kept for recovery and the list starts empty', async (_name, text) => {
-    store.entries.set(keys.list, text);
+    store.entries.set(keys.projects, text);
     expect(await projects.load()).toEqual([]);
-    expect(store.entries.get(keys.unreadableList)).toBe(text);
+    expect(store.entries.get(keys.unreadableProjects)).toBe(text);
     await projects.save([make('new')]);
     expect(ids(storedProjectObjects(store))).toEqual(['new']);
-    expect(store.entries.get(keys.unreadableList)).toBe(text);
+    expect(store.entries.get(keys.unreadableProjects)).toBe(text);
   });
 
   it.each([
     ['a record write fails', (s: CountingStore) => (s.failWrites = (key) => key === record(2))],
     [
       'the index does not read back',
-      (s: CountingStore) => (s.alter = (key, v) => (key === keys.index ? `${v} ` : v)),
+      (s: CountingStore) => (s.alter = (key, v) => (key === keys.projectIndex ? `${v} ` : v)),
     ],
   ])(
     'when %s the old list stays, is kept current, and the next start moves it again',
     async (_name, fault) => {
-      store.entries.set(keys.list, version1Text);
+      store.entries.set(keys.projects, version1Text);
       fault(store);
       const list = await projects.load();
       expect(ids(list)).toEqual(['vid-a', 'vid-b', 'vid-c']);
-      expect(store.entries.get(keys.list)).toBe(version1Text);
+      expect(store.entries.get(keys.projects)).toBe(version1Text);
 
       store.failWrites = null;
       store.alter = null;
       list[1].message = 'ویرایش شد';
       await projects.save(list, [list[1]]);
-      expect(ids(JSON.parse(store.entries.get(keys.list) ?? '[]'))).toEqual(['vid-a', 'vid-b', 'vid-c']);
-      expect(JSON.parse(store.entries.get(keys.list) ?? '[]')[1].message).toBe('ویرایش شد');
+      expect(ids(JSON.parse(store.entries.get(keys.projects) ?? '[]'))).toEqual(['vid-a', 'vid-b', 'vid-c']);
+      expect(JSON.parse(store.entries.get(keys.projects) ?? '[]')[1].message).toBe('ویرایش شد');
 
       const next = new ProjectStore(store);
       const reloaded = await next.load();
       expect(reloaded[1].message).toBe('ویرایش شد');
-      expect(store.entries.has(keys.list)).toBe(false);
+      expect(store.entries.has(keys.projects)).toBe(false);
       expect(storedProjectsText(store)).toBe(JSON.stringify(reloaded.map((p) => p.toJson())));
     },
   );
@@ -222,7 +222,7 @@ describe('migration from the one-array list of version 1', () => {
     await projects.save([make('old-a'), make('old-b')]);
     const newer = make('old-a');
     newer.message = 'از نسخهٔ قدیمی';
-    store.entries.set(keys.list, JSON.stringify([make('kept').toJson(), newer.toJson()]));
+    store.entries.set(keys.projects, JSON.stringify([make('kept').toJson(), newer.toJson()]));
     store.take();
     const list = await new ProjectStore(store).load();
     expect(ids(list)).toEqual(['kept', 'old-a', 'old-b']);
@@ -232,19 +232,19 @@ describe('migration from the one-array list of version 1', () => {
     expect(store.take()).toEqual([
       `write ${record(3)}`,
       `write ${record(4)}`,
-      `write ${keys.index}`,
+      `write ${keys.projectIndex}`,
       `delete ${record(1)}`,
-      `delete ${keys.list}`,
+      `delete ${keys.projects}`,
     ]);
   });
 
   it('an unreadable list of version 1 beside an index is kept for recovery and the records still load', async () => {
     await projects.save([make('a'), make('b')]);
-    store.entries.set(keys.list, '[{"id":');
+    store.entries.set(keys.projects, '[{"id":');
     const list = await new ProjectStore(store).load();
     expect(ids(list)).toEqual(['a', 'b']);
-    expect(store.entries.get(keys.unreadableList)).toBe('[{"id":');
-    expect(store.entries.has(keys.list)).toBe(false);
+    expect(store.entries.get(keys.unreadableProjects)).toBe('[{"id":');
+    expect(store.entries.has(keys.projects)).toBe(false);
   });
 
   it('an empty store gives an empty list and writes nothing', async () => {
@@ -285,13 +285,17 @@ describe('reading version 2', () => {
       expect(ids(list)).toEqual(['a', 'c']);
       const kept = expectBSetAside(text);
       // The index is rewritten at once with whole lines, without b; b's record goes after it.
-      expect(store.take()).toEqual([`write ${keys.setAside}`, `write ${keys.index}`, `delete ${record(2)}`]);
+      expect(store.take()).toEqual([
+        `write ${keys.setAsideProjects}`,
+        `write ${keys.projectIndex}`,
+        `delete ${record(2)}`,
+      ]);
       expect(ids(storedProjectObjects(store))).toEqual(['a', 'c']);
       expect(setAside()).toEqual(kept);
       // The next start reads the index only.
       store.takeReads();
       await new ProjectStore(store).load();
-      expect(store.takeReads()).toEqual([keys.list, keys.index]);
+      expect(store.takeReads()).toEqual([keys.projects, keys.projectIndex]);
     },
   );
 
@@ -312,7 +316,7 @@ describe('reading version 2', () => {
       // it, while what was set aside stays.
       list.splice(1, 1);
       await projects.save(list, []);
-      expect(store.take()).toEqual([`write ${keys.index}`, `delete ${record(2)}`]);
+      expect(store.take()).toEqual([`write ${keys.projectIndex}`, `delete ${record(2)}`]);
       expect(ids(storedProjectObjects(store))).toEqual(['a', 'c']);
       expect(setAside()).toEqual(kept);
       expect(await projects.readRows(list[1])).toBe(true);
@@ -325,12 +329,12 @@ describe('reading version 2', () => {
     ['another version', '{"version":3,"next":1,"projects":[]}'],
     ['a line without a record', '{"version":2,"next":2,"projects":[{"id":"a"}]}'],
   ])('an unreadable index (%s) is kept for recovery and the list starts empty', async (_name, text) => {
-    store.entries.set(keys.index, text);
+    store.entries.set(keys.projectIndex, text);
     expect(await projects.load()).toEqual([]);
-    expect(store.entries.get(keys.unreadableIndex)).toBe(text);
+    expect(store.entries.get(keys.unreadableProjectIndex)).toBe(text);
     await projects.save([make('new')]);
     expect(ids(storedProjectObjects(store))).toEqual(['new']);
-    expect(store.entries.get(keys.unreadableIndex)).toBe(text);
+    expect(store.entries.get(keys.unreadableProjectIndex)).toBe(text);
   });
 
   it('gives missing members their defaults', () => {
@@ -357,10 +361,10 @@ describe('reading version 2', () => {
   });
 
   it('adds to what was set aside before, without doubling a text read twice', async () => {
-    store.entries.set(keys.setAside, 'not json');
+    store.entries.set(keys.setAsideProjects, 'not json');
     const bad = { ...required, dirty: 'yes' };
-    store.entries.set(keys.list, JSON.stringify([bad]));
-    store.failWrites = (key) => key === keys.index;
+    store.entries.set(keys.projects, JSON.stringify([bad]));
+    store.failWrites = (key) => key === keys.projectIndex;
     await projects.load();
     store.failWrites = null;
     await new ProjectStore(store).load();
@@ -376,7 +380,7 @@ describe('saving', () => {
 
   it.each([
     ['a cue edit', (p: Project) => (p.rows[3].text = 'تازه'), [record(43)]],
-    ['a status change', (p: Project) => (p.status = 'ready'), [record(43), keys.index]],
+    ['a status change', (p: Project) => (p.status = 'ready'), [record(43), keys.projectIndex]],
     ['nothing', () => undefined, [record(43)]],
   ])(
     'a one-project save after %s writes that record only (and the index when it shows it)',
@@ -390,9 +394,13 @@ describe('saving', () => {
   );
 
   it.each([
-    ['removal', () => list.splice(10, 1), [`write ${keys.index}`, `delete ${record(11)}`]],
-    ['a new project', () => list.unshift(make('new')), [`write ${record(101)}`, `write ${keys.index}`]],
-    ['a new order', () => list.reverse(), [`write ${keys.index}`]],
+    ['removal', () => list.splice(10, 1), [`write ${keys.projectIndex}`, `delete ${record(11)}`]],
+    [
+      'a new project',
+      () => list.unshift(make('new')),
+      [`write ${record(101)}`, `write ${keys.projectIndex}`],
+    ],
+    ['a new order', () => list.reverse(), [`write ${keys.projectIndex}`]],
   ])('%s writes the index and no other project', async (_name, change, log) => {
     change();
     await projects.save(list, []);
@@ -413,7 +421,7 @@ describe('saving', () => {
     store.take();
     list[7].rows[0].text = 'second';
     await projects.save(list, [list[7]]);
-    expect(store.take()).toEqual([`write ${record(6)}`, `write ${record(8)}`, `write ${keys.index}`]);
+    expect(store.take()).toEqual([`write ${record(6)}`, `write ${record(8)}`, `write ${keys.projectIndex}`]);
     const stored = storedProjectObjects(store) as JsonObject[];
     expect([stored[5], stored[7]]).toEqual([list[5].toJson(), list[7].toJson()]);
   });
@@ -435,7 +443,7 @@ describe('cues read when they are needed', () => {
     store.takeReads();
     projects = new ProjectStore(store);
     const list = await projects.load();
-    expect(store.reads).toEqual([keys.list, keys.index]);
+    expect(store.reads).toEqual([keys.projects, keys.projectIndex]);
     expect(store.readChars / stored).toBeLessThan(0.05);
     expect(list).toHaveLength(100);
     expect(list.every((p) => !projects.rowsRead(p) && p.rows.length === 0)).toBe(true);
@@ -516,7 +524,7 @@ describe('cues read when they are needed', () => {
     store.entries.set(record(2), '{"start":');
     list[1].progress = 50;
     await projects.save(list, [list[1]]);
-    expect(store.take()).toEqual([`write ${keys.index}`]);
+    expect(store.take()).toEqual([`write ${keys.projectIndex}`]);
     expect(store.entries.get(record(2))).toBe('{"start":');
     expect(await projects.readRows(list[1])).toBe(false);
     expect(setAside()).toEqual(['{"start":']);

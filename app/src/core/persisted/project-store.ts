@@ -7,7 +7,7 @@
 // and leaves the list while the others stay. A save writes the records of the projects it is told changed (and of projects new to the
 // store), then the index when its text changed, then deletes the records of removed projects. Saves are
 // serialised, so overlapping saves land in the order they were encoded.
-import type { SecureStore } from '../../platform/secure-store.ts';
+import { type SecureStore, storeKeys } from '../../platform/secure-store.ts';
 import type { Project, SubtitleRow } from '../models.ts';
 import { migrate, parseVersion1 } from './migrate.ts';
 import { projectText } from './record-text.ts';
@@ -16,7 +16,6 @@ import {
   indexText,
   parseIndex,
   projectOfLine,
-  projectStoreKeys,
   readStoredProject,
   readStoredProjects,
   type StoredIndex,
@@ -74,8 +73,8 @@ export class ProjectStore {
 
   /** Reads the stored list; recovery texts are written before anything can overwrite them. */
   async load(): Promise<Project[]> {
-    const version1 = await this.store.read(projectStoreKeys.list);
-    const index = await this.store.read(projectStoreKeys.index);
+    const version1 = await this.store.read(storeKeys.projects);
+    const index = await this.store.read(storeKeys.projectIndex);
     // The list of version 1 is deleted once its records are written and read back; while it is
     // there (a migration cut short, or an older build of the app ran since) it is the list.
     if (version1 !== null) return this.migrateVersion1(version1, index);
@@ -108,7 +107,7 @@ export class ProjectStore {
         // Back on the list before its record was deleted, a project with unread cues takes it back.
         if (reclaimed) this.stale.delete(former);
         const record =
-          kept?.record ?? (reclaimed ? former : `${projectStoreKeys.recordPrefix}${this.next++}`);
+          kept?.record ?? (reclaimed ? former : `${storeKeys.projectRecordPrefix}${this.next++}`);
         const { text, created } = projectText(project);
         kept = { record, line: indexLine(record, project, created) };
         this.kept.set(project, kept);
@@ -168,10 +167,10 @@ export class ProjectStore {
         done += 1;
       }
       if (indexChanged || this.indexBehind) {
-        await this.store.write(projectStoreKeys.index, index);
+        await this.store.write(storeKeys.projectIndex, index);
         this.indexBehind = false;
       }
-      if (version1 !== null) await this.store.write(projectStoreKeys.list, version1);
+      if (version1 !== null) await this.store.write(storeKeys.projects, version1);
     } catch (error) {
       for (const [project] of records.slice(done)) this.unwritten.add(project);
       this.indexBehind = true;
@@ -193,7 +192,7 @@ export class ProjectStore {
     try {
       items = migrate(parseVersion1(text)).items;
     } catch {
-      await this.store.write(projectStoreKeys.unreadableList, text);
+      await this.store.write(storeKeys.unreadableProjects, text);
       items = [];
     }
     const read = readStoredProjects(items);
@@ -206,7 +205,7 @@ export class ProjectStore {
     const projects = [...read.projects, ...older.filter((project) => !ids.has(project.id))];
     try {
       await this.save(projects, []);
-      if (await this.readsBack(projects)) await this.store.delete(projectStoreKeys.list);
+      if (await this.readsBack(projects)) await this.store.delete(storeKeys.projects);
       else this.keepVersion1 = true;
     } catch {
       // The list of version 1 stays and is kept current until a later start finishes the move.
@@ -217,7 +216,7 @@ export class ProjectStore {
 
   /** True when the index and every record read back as they were written. */
   private async readsBack(projects: readonly Project[]): Promise<boolean> {
-    if ((await this.store.read(projectStoreKeys.index)) !== this.lastIndex) return false;
+    if ((await this.store.read(storeKeys.projectIndex)) !== this.lastIndex) return false;
     const texts = await Promise.all(
       projects.map((project) => {
         const kept = this.kept.get(project);
@@ -236,7 +235,7 @@ export class ProjectStore {
     try {
       index = parseIndex(text);
     } catch {
-      await this.store.write(projectStoreKeys.unreadableIndex, text);
+      await this.store.write(storeKeys.unreadableProjectIndex, text);
       return [];
     }
     const fromLines = index.projects.map((entry) => (readAll ? null : projectOfLine(entry)));
@@ -348,7 +347,7 @@ export class ProjectStore {
 
   /** Adds project texts to the set-aside key; texts already kept there are not added twice. */
   private async setAside(texts: string[]): Promise<void> {
-    const kept = await this.store.read(projectStoreKeys.setAside);
+    const kept = await this.store.read(storeKeys.setAsideProjects);
     let list: unknown[] = [];
     if (kept !== null) {
       try {
@@ -360,6 +359,6 @@ export class ProjectStore {
     }
     const fresh = texts.filter((text) => !list.includes(text));
     if (fresh.length === 0) return;
-    await this.store.write(projectStoreKeys.setAside, JSON.stringify([...list, ...fresh]));
+    await this.store.write(storeKeys.setAsideProjects, JSON.stringify([...list, ...fresh]));
   }
 }

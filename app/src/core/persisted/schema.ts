@@ -1,6 +1,7 @@
-// The stored form of the project list: its keys in the secure store, its version, and the defaults a
-// stored project takes for members it lacks. Each version that changes the form adds a step to
-// `migrate` (migrate.ts), so a list written by any earlier version of the app is read unchanged.
+// The stored form of the project list: its version and the defaults a stored project takes for members
+// it lacks (its keys are in the app's one table of stored keys, `storeKeys`). Each version that changes
+// the form adds a step to `migrate` (migrate.ts), so a list written by any earlier version of the app is
+// read unchanged.
 //
 // Version 1 kept the whole list as one JSON array under `projects_v1`. Version 2 keeps one record per
 // project (the project's JSON object, under its own key) and an index under `projects_v2`: the record
@@ -9,29 +10,16 @@
 // indexes written before they carried every member hold only the home screen's fields; their projects
 // are read from their records.
 import { isJsonObject } from '@vellumo/captions/json';
+import { videoStatus } from '@vellumo/contract';
+import { storeKeys } from '../../platform/secure-store.ts';
 import { type JsonObject, Project } from '../models.ts';
 
 /** The version of the stored form this app writes. */
 export const storedProjectsVersion = 2;
 
-export const projectStoreKeys = {
-  /** Version 1: the JSON array of all projects, in list order. Kept until version 2 is written and read back. */
-  list: 'projects_v1',
-  /** Where an unreadable list is kept before the list starts over. */
-  unreadableList: 'projects_v1_unreadable',
-  /** Version 2: the index of the project records. */
-  index: 'projects_v2',
-  /** Where an unreadable index is kept before the list starts over. */
-  unreadableIndex: 'projects_v2_unreadable',
-  /** Version 2: the prefix of each project's record key; a number follows. */
-  recordPrefix: 'project_v2_',
-  /** A JSON array of the texts of single projects that could not be read; kept for recovery, never read back. */
-  setAside: 'projects_set_aside',
-} as const;
-
 /** What a stored project takes for a member it lacks (the members without a default are required). */
 export const storedProjectDefaults: Readonly<JsonObject> = {
-  status: 'queued',
+  status: videoStatus.queued,
   message: '',
   progress: 0,
   rows: [],
@@ -159,7 +147,7 @@ export function parseIndex(text: string): StoredIndex {
     if (
       !isJsonObject(entry) ||
       typeof entry.record !== 'string' ||
-      !entry.record.startsWith(projectStoreKeys.recordPrefix)
+      !entry.record.startsWith(storeKeys.projectRecordPrefix)
     ) {
       throw new TypeError('Malformed project index entry');
     }

@@ -1,11 +1,11 @@
 // For tests: the project list as a memory store holds it, read the way the app reads it.
-import type { MemorySecureStore } from '../../platform/secure-store.ts';
+import { type MemorySecureStore, storeKeys } from '../../platform/secure-store.ts';
 import type { JsonObject } from '../models.ts';
-import { parseIndex, projectStoreKeys } from './schema.ts';
+import { parseIndex } from './schema.ts';
 
 /** The stored project objects in list order, or null when no list has been saved. */
 export function storedProjectObjects(store: MemorySecureStore): JsonObject[] | null {
-  const index = store.entries.get(projectStoreKeys.index);
+  const index = store.entries.get(storeKeys.projectIndex);
   if (index === undefined) return null;
   return parseIndex(index).projects.map((entry) => {
     const text = store.entries.get(entry.record);
