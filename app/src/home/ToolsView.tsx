@@ -11,7 +11,14 @@ import {
 import type { JsonObject } from '../core/models';
 import { languageNames, offeredToolModes, type ToolMode, toolModeInfo } from '../core/shell';
 import { UpdateCard } from '../update/UpdateCard';
-import { homeTexts, shownTasks, taskNeedsDismissal, taskSubtitle, taskTitle } from './home-texts';
+import {
+  homeTexts,
+  type TaskCard,
+  taskCards,
+  taskNeedsDismissal,
+  taskSubtitle,
+  taskTitle,
+} from './home-texts';
 import { PlainIcon } from './PlainIcon.tsx';
 
 export interface TaskButtons {
@@ -31,11 +38,17 @@ export interface ToolsViewProps {
 const headingTiming = { elementtiming: 'tools-heading' };
 
 export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps) {
-  const press = (task: JsonObject) => {
-    const id = String(task.taskId);
-    const call = taskNeedsDismissal(task) ? background.ack(id) : background.cancel(id);
+  // A card's button ends every task of its video: a failed or paused one is acknowledged, a running
+  // one cancelled.
+  const press = (card: TaskCard) => {
+    const calls = card.members.map((task) => {
+      const id = String(task.taskId);
+      return taskNeedsDismissal(task) ? background.ack(id) : background.cancel(id);
+    });
     // A failing host call ends the action.
-    void call.then(onSync).catch(() => {});
+    void Promise.all(calls)
+      .then(onSync)
+      .catch(() => {});
   };
 
   return (
@@ -48,7 +61,8 @@ export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps
       </h1>
       <p className="tools-lead">{homeTexts.lead}</p>
 
-      {shownTasks(tasks).map((task) => {
+      {taskCards(tasks).map((card) => {
+        const task = card.task;
         const failed = taskNeedsDismissal(task);
         return (
           <IonCard key={String(task.taskId)} className="task-card" data-state={String(task.state)}>
@@ -70,7 +84,7 @@ export function ToolsView({ tasks, background, onSync, onStart }: ToolsViewProps
                 fill="clear"
                 className={failed ? 'task-dismiss' : 'task-cancel'}
                 aria-label={failed ? homeTexts.taskDismiss : homeTexts.taskCancel}
-                onClick={() => press(task)}
+                onClick={() => press(card)}
               >
                 <IonIcon
                   slot="icon-only"

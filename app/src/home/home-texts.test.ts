@@ -4,6 +4,7 @@ import {
   emptyProjectsText,
   projectSubtitle,
   shownTasks,
+  taskCards,
   taskNeedsDismissal,
   taskSubtitle,
   taskTitle,
@@ -37,6 +38,57 @@ describe('task cards', () => {
       'paused',
       'error',
     ]);
+  });
+
+  const upload = (taskId: string, state: string, video?: string) => ({
+    type: 'upload',
+    taskId,
+    state,
+    ...(video ? { result: { video_id: video } } : {}),
+  });
+  const watch = (taskId: string, state: string, videoId: string) => ({
+    type: 'watch',
+    taskId,
+    state,
+    videoId,
+  });
+
+  it.each([
+    ['an upload alone', [upload('u1', 'uploading')], [['u1', ['u1']]]],
+    [
+      'an upload following its processing and the editor watch of the same video',
+      [upload('u1', 'error', 'v1'), watch('w1', 'error', 'v1')],
+      [['u1', ['u1', 'w1']]],
+    ],
+    [
+      'the watch listed before the upload',
+      [watch('w1', 'processing', 'v1'), upload('u1', 'processing', 'v1')],
+      [['u1', ['u1', 'w1']]],
+    ],
+    [
+      'a finished upload beside its running watch',
+      [upload('u1', 'done', 'v1'), watch('w1', 'processing', 'v1')],
+      [['w1', ['w1']]],
+    ],
+    [
+      'two videos, and uploads not yet on the service',
+      [
+        upload('u1', 'error', 'v1'),
+        watch('w2', 'processing', 'v2'),
+        upload('u3', 'queued'),
+        upload('u4', 'queued'),
+      ],
+      [
+        ['u1', ['u1']],
+        ['w2', ['w2']],
+        ['u3', ['u3']],
+        ['u4', ['u4']],
+      ],
+    ],
+  ])('one card a video: %s', (_what, tasks, cards) => {
+    expect(
+      taskCards(tasks).map((card) => [card.task.taskId, card.members.map((task) => task.taskId)]),
+    ).toEqual(cards);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The home screen's texts and the choices behind them, apart from drawing.
+import { isJsonObject } from '@vellumo/captions/json';
 import { taskState } from '@vellumo/contract';
 import type { JsonObject, Project } from '../core/models';
 import { clock, languageName, languageNames, persianNumber } from '../core/shell';
@@ -33,9 +34,50 @@ const hiddenStates = new Set<string>([taskState.done, taskState.cancelled, taskS
 const dismissStates = new Set<string>([taskState.error, taskState.paused]);
 const uploadingStates = new Set<string>([taskState.uploading, taskState.queued]);
 
+/** The video a task belongs to: its own `videoId`, or the video its finished upload made. */
+function videoOf(task: JsonObject): string | null {
+  if (typeof task.videoId === 'string' && task.videoId !== '') return task.videoId;
+  const result = task.result;
+  if (isJsonObject(result) && typeof result.video_id === 'string') return result.video_id;
+  return null;
+}
+
+/** One card of the tools view: the task it shows and every listed task of the same video. */
+export interface TaskCard {
+  task: JsonObject;
+  /** Every listed task of the card's video, the shown one first: a tap on the card ends them all. */
+  members: JsonObject[];
+}
+
+/**
+ * The cards of the tools view, in list order: one per video, whatever follows it. An upload that
+ * goes on to follow its processing and the editor's watch of the same video make one card, the
+ * upload's; a tap on it ends them both.
+ */
+export function taskCards(tasks: readonly JsonObject[]): TaskCard[] {
+  const cards: TaskCard[] = [];
+  const byVideo = new Map<string, TaskCard>();
+  for (const task of tasks) {
+    if (hiddenStates.has(String(task.state))) continue;
+    const video = videoOf(task);
+    const card = video === null ? undefined : byVideo.get(video);
+    if (!card) {
+      const made = { task, members: [task] };
+      cards.push(made);
+      if (video !== null) byVideo.set(video, made);
+    } else if (task.type === 'upload' && card.task.type !== 'upload') {
+      card.task = task;
+      card.members.unshift(task);
+    } else {
+      card.members.push(task);
+    }
+  }
+  return cards;
+}
+
 /** The tasks that get a card on the tools view, in list order. */
 export function shownTasks(tasks: readonly JsonObject[]): JsonObject[] {
-  return tasks.filter((task) => !hiddenStates.has(String(task.state)));
+  return taskCards(tasks).map((card) => card.task);
 }
 
 /** A failed or paused task: error mark and a close button that acknowledges it. */
