@@ -89,11 +89,26 @@ test('offline after opening: the editor opens on its stored cues, exports SRT an
   // that point.
   const outputs = page.locator('ion-modal.output-actions');
   await expect(outputs).toBeVisible();
-  await outputs.evaluate((modal) =>
-    Promise.all(
-      (modal.shadowRoot?.querySelector('.modal-wrapper')?.getAnimations() ?? []).map((a) => a.finished),
-    ),
-  );
+  // Risen: no animation of the sheet still running (a paused one, left by a gesture, never
+  // finishes), and its top where it was a frame before.
+  await expect
+    .poll(() =>
+      outputs.evaluate(
+        (modal) =>
+          new Promise<boolean>((resolve) => {
+            const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+            if (!wrapper) return resolve(false);
+            const top = wrapper.getBoundingClientRect().top;
+            requestAnimationFrame(() =>
+              resolve(
+                wrapper.getAnimations().every((a) => a.playState !== 'running') &&
+                  wrapper.getBoundingClientRect().top === top,
+              ),
+            );
+          }),
+      ),
+    )
+    .toBe(true);
   await outputs.locator('ion-backdrop').click({ position: { x: 200, y: 150 } });
   await expect(outputs).toBeHidden();
 
