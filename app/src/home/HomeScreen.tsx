@@ -23,6 +23,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { firstViewDrawn } from '../core/first-view.ts';
 import type { Project } from '../core/models';
 import { retryingLoad } from '../core/retrying-load.ts';
 import type { ToolMode } from '../core/shell';
@@ -55,14 +56,13 @@ function useBuiltTabs(tab: number, started: boolean): readonly boolean[] {
   const [drawn, setDrawn] = useState(false);
   const built = useRef([true, false, false, false]);
   useEffect(() => {
-    // The callback of the next frame runs before that frame is painted; the timeout after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+    // Once the first screen has been shown (the first view drawn into the page gone) and painted.
+    let live = true;
+    void firstViewDrawn().then(() => {
+      if (live) startTransition(() => setDrawn(true));
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      live = false;
     };
   }, []);
   if (started) {
@@ -123,10 +123,11 @@ export function HomeScreen() {
   const parts = useDrawnParts(3);
 
   useEffect(() => {
-    // The sync folds host tasks into the project list, so it starts once the stored list is read.
+    // The sync folds host tasks into the project list, so it starts once the stored list is read (and
+    // the first screen is shown: its host's code loads then).
     let loop: HomeSync | null = null;
     let live = true;
-    void api.whenStarted().then(() => {
+    void Promise.all([api.whenStarted(), firstViewDrawn()]).then(() => {
       if (!live) return;
       loop = new HomeSync({
         lifecycle: appLifecycle(),
