@@ -13,7 +13,7 @@
 // the browser and its neighbours on two cores); both the bare and the editor runs share the cores.
 //   node bench/editor-playback.mjs [--runs N] [--neighbour N] [--build] [--dist DIR]
 import { execFileSync, spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
@@ -291,7 +291,14 @@ async function editorRun(browser, base) {
   await page.locator('ion-modal.style-sheet').waitFor({ state: 'hidden' });
   await page.waitForTimeout(800);
 
+  // BENCH_PROFILE=file: the last editor run's playback as a CPU profile (DevTools' .cpuprofile).
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const play = await page.evaluate(playTenSeconds, '.editor-video-element');
+  if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await context.close();
   return { open, play };
 }
