@@ -15,6 +15,10 @@ import '@fontsource/vazirmatn/latin-500.css';
 import '@fontsource/vazirmatn/latin-700.css';
 import './core/theme.css';
 import './home/first-view.css';
+// The home screen's own styles, in the order its modules bring them, so that the page's one style
+// sheet holds every rule of the first screen.
+import './update/update-card.css';
+import './home/home.css';
 
 /** Settles in a later task, after the browser has handled the input and frames waiting meanwhile. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
