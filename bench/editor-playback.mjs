@@ -313,6 +313,13 @@ function startNeighbours(count) {
 const server = await serve(video);
 const browser = await launchBrowser();
 const busy = startNeighbours(neighbours);
+// Stopped from outside, the bench still ends its neighbours.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    for (const child of busy) child.kill();
+    process.exit(1);
+  });
+}
 const opens = [];
 const plays = [];
 const bares = [];
