@@ -82,6 +82,56 @@ function preloadFirstViewFonts(): Plugin {
   };
 }
 
+/**
+ * The entry evaluates the app's code in steps (src/main.tsx), each step a module loaded with `import()`.
+ * So that no step waits for its files, the page names each step's scripts as module preloads and its
+ * styles as style sheets from the start, as it names the entry's own.
+ */
+function preloadStartSteps(): Plugin {
+  const steps = /[\\/]src[\\/](start-react\.ts|start-ionic\.ts|start\.tsx)$/;
+  return {
+    name: 'vellumo:preload-start-steps',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const bundle = context.bundle ?? {};
+      const scripts = new Set<string>();
+      const styles = new Set<string>();
+      // The entry and its styles are in the page already.
+      const named = new Set<string>();
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        named.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) named.add(css);
+      }
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || scripts.has(fileName) || named.has(fileName)) return;
+        scripts.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) if (!named.has(css)) styles.add(css);
+        for (const imported of chunk.imports) visit(imported);
+      };
+      const stepChunks = Object.values(bundle).filter(
+        (chunk) => chunk.type === 'chunk' && steps.test(chunk.facadeModuleId ?? ''),
+      );
+      if (stepChunks.length !== 3)
+        throw new Error(`expected three start-up steps, found ${stepChunks.length}`);
+      for (const chunk of stepChunks) visit(chunk.fileName);
+      return [
+        ...[...styles].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `/${href}` },
+          injectTo: 'head' as const,
+        })),
+        ...[...scripts].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` },
+          injectTo: 'head' as const,
+        })),
+      ];
+    },
+  };
+}
+
 /** Serves and emits the country list, made from the kept country-name package, never kept by hand. */
 function countryList(): Plugin {
   const file = 'assets/countries.json';
@@ -161,6 +211,7 @@ export default defineConfig({
     countryList(),
     deferIonicElements(),
     preloadFirstViewFonts(),
+    preloadStartSteps(),
     staticFirstView(),
     precompressed(),
   ],

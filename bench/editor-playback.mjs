@@ -8,11 +8,14 @@
 //           same run: a bare run and an editor run take turns.
 // A small stand-in answers /api/subs and /api/media (with the X-Video-Key check and byte ranges)
 // beside the built app, so that only the app is measured.
-//   node bench/editor-playback.mjs [--runs N] [--build] [--dist DIR]
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+// --neighbour N runs N CPU-heavy processes (busy loops) beside the browser for the whole run, on the
+// cores the bench may use (they inherit its CPU affinity: run the bench under `taskset -c 0,1` to put
+// the browser and its neighbours on two cores); both the bare and the editor runs share the cores.
+//   node bench/editor-playback.mjs [--runs N] [--neighbour N] [--build] [--dist DIR]
+import { execFileSync, spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { headline } from './headline-support.mjs';
 import { distDir, ensureBuild, launchBrowser, median, phone } from './startup-support.mjs';
@@ -22,6 +25,8 @@ const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
 // Another build of the app (for comparing two builds); the repository's own build by default.
 const distArg = process.argv.indexOf('--dist');
 const appDir = distArg > 0 ? process.argv[distArg + 1] : distDir;
+const neighbourArg = process.argv.indexOf('--neighbour');
+const neighbours = neighbourArg > 0 ? Number(process.argv[neighbourArg + 1] ?? 1) || 1 : 0;
 const cueCount = 3000;
 const videoSeconds = 30;
 const key = 'bench-key';
@@ -286,13 +291,35 @@ async function editorRun(browser, base) {
   await page.locator('ion-modal.style-sheet').waitFor({ state: 'hidden' });
   await page.waitForTimeout(800);
 
+  // BENCH_PROFILE=file: the last editor run's playback as a CPU profile (DevTools' .cpuprofile).
+  const profile = process.env.BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const play = await page.evaluate(playTenSeconds, '.editor-video-element');
+  if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   await context.close();
   return { open, play };
 }
 
+/** CPU-heavy processes beside the browser: each a busy loop, ended by its process id afterwards. */
+function startNeighbours(count) {
+  return Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+}
+
 const server = await serve(video);
 const browser = await launchBrowser();
+const busy = startNeighbours(neighbours);
+// Stopped from outside, the bench still ends its neighbours.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    for (const child of busy) child.kill();
+    process.exit(1);
+  });
+}
 const opens = [];
 const plays = [];
 const bares = [];
@@ -304,6 +331,7 @@ try {
     plays.push(play);
   }
 } finally {
+  for (const child of busy) child.kill();
   await browser.close();
   await server.close();
   rmSync(work, { recursive: true, force: true });
@@ -313,7 +341,10 @@ const fmt = (n) => n.toFixed(1);
 const dropped = (r) => r.frames.filter((d) => d > 33.4).length;
 // Within the 10 s measured (the observer reports a little late, so later tasks may arrive too).
 const lateLong = (r) => r.longTasks.filter((task) => task.at > 1000 && task.at <= 10_000);
-console.log(`editor, ${cueCount} cues, CPU slowed 4×, ${runs} runs, each a bare run then an editor run`);
+console.log(
+  `editor, ${cueCount} cues, CPU slowed 4×, ${runs} runs, each a bare run then an editor run, ` +
+    `${availableParallelism()} cores, ${neighbours} CPU-heavy neighbour process(es)`,
+);
 console.log(
   `open until the list is shown: median ${fmt(median(opens))} ms (runs: ${opens.map(fmt).join(', ')})`,
 );
@@ -360,14 +391,15 @@ console.log(
       0,
     )} (goal: none)`,
 );
+const beside = neighbours ? `, ${neighbours} busy neighbour(s)` : '';
 headline(
-  'playback frames over 33.4 ms, editor minus bare (4×)',
+  `playback frames over 33.4 ms, editor minus bare (4×${beside})`,
   `${median(each((r, b) => dropped(r) - dropped(b)))}`,
   `${median(bares.map(dropped))} bare video`,
   null,
 );
 headline(
-  'playback frame count, editor / bare (4×)',
+  `playback frame count, editor / bare (4×${beside})`,
   `${median(plays.map((r) => r.frames.length))}`,
   `${median(bares.map((r) => r.frames.length))} bare video`,
   median(each((r, b) => r.frames.length / b.frames.length)),

@@ -75,7 +75,15 @@ export async function storedBytes(store: SecureStore): Promise<number> {
   const index = await store.read(storeKeys.projectIndex);
   if (index === null) return 0;
   const records = await Promise.all(parseIndex(index).projects.map((entry) => store.read(entry.record)));
-  return records.reduce((sum, text) => sum + size(text), size(index));
+  // Each record with the chunks of cues it names.
+  const chunks = await Promise.all(
+    records.flatMap((text) => {
+      const rows: unknown = text === null ? null : JSON.parse(text).rows;
+      const names = rows && !Array.isArray(rows) ? (rows as { chunks: string[] }).chunks : [];
+      return names.map((name) => store.read(name));
+    }),
+  );
+  return [...records, ...chunks].reduce((sum, text) => sum + size(text), size(index));
 }
 
 /** Stores the list in the app's own store (its IndexedDB database), as the app leaves it after a save. */

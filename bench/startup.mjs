@@ -2,7 +2,8 @@
 // profile each run: the time from navigation to the tools view being painted, to the React view being
 // in place (the app draws the view into its page ahead of its code, and its React view then takes
 // over), the layout shift meanwhile, the longest main-thread task while the view waits for the app
-// (the longest a tap on it can wait) and how soon a tap sent as the view shows is handled, for
+// (the longest a tap on it can wait), how soon a tap sent as the view shows is handled and how soon the
+// next frame shows its response (Event Timing: from the input to the paint after its handlers), for
 //   - a baseline page built in the same run (React + Ionic: one IonApp and four tab buttons),
 //   - the app with no stored projects,
 //   - the app with a stored list of P projects of C cues (default 100 × 1000),
@@ -44,7 +45,7 @@ const appDist = arg('dist', null) ? resolve(arg('dist')) : distDir;
 // (CLS), the first input's timing (Event Timing) and, for the app, when its React view took over from
 // the view drawn into the page (the static view removed).
 const watchFirstView = () => {
-  const watch = { shownAt: null, shifts: [], input: null, tookOverAt: null, tasks: [] };
+  const watch = { shownAt: null, shifts: [], input: null, tookOverAt: null, tasks: [], events: [] };
   window.__firstView = watch;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -60,8 +61,15 @@ const watchFirstView = () => {
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     const [entry] = list.getEntries();
-    if (entry && !watch.input) watch.input = { at: entry.startTime, handledAt: entry.processingStart };
+    if (entry && !watch.input)
+      watch.input = { at: entry.startTime, handledAt: entry.processingStart, ms: entry.duration };
   }).observe({ type: 'first-input', buffered: true });
+  // Each event of a tap (down, up, click), with the time from its input to the next frame painted
+  // after its handlers ran: the frame that shows the tap's response.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      watch.events.push({ at: entry.startTime, ms: entry.duration, name: entry.name });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   let seen = false;
   new MutationObserver((_records, observer) => {
     const view = document.getElementById('first-view');
@@ -147,7 +155,13 @@ async function coldStart(url, profile, { tapAt = null, tapPoint = null, drawnAhe
           (longest, task) => Math.max(longest, task.at + task.ms - Math.max(task.at, watch.shownAt)),
           0,
         );
-      return { shownAt: watch.shownAt, readyAt, input: watch.input, shift, blocking, scripts };
+      // The tap's response: the latest frame painted after one of its events (they were sent together).
+      let response = null;
+      if (watch.input) {
+        const tap = watch.events.filter((e) => e.at >= watch.input.at - 1 && e.at <= watch.input.at + 100);
+        response = Math.max(watch.input.ms, ...tap.map((e) => e.at + e.ms - watch.input.at));
+      }
+      return { shownAt: watch.shownAt, readyAt, input: watch.input, response, shift, blocking, scripts };
     });
   } finally {
     await context.close();
@@ -237,6 +251,7 @@ try {
     variant.delays = [];
     variant.afterView = [];
     variant.blocking = [];
+    variant.responses = [];
     // Where its tap lands.
     const profile = profileOf(variant);
     variant.tapPoint = await centreOf(variant.url, profile, variant.target);
@@ -265,6 +280,7 @@ try {
       rmSync(profile, { recursive: true, force: true });
       variant.delays[run] = tapped.input.handledAt - tapped.input.at;
       variant.afterView[run] = tapped.input.handledAt - tapped.shownAt;
+      variant.responses[run] = tapped.response;
     }
   }
 
@@ -306,6 +322,12 @@ try {
     console.log(
       `    ${variant.name.padEnd(56)} ${spread(variant.delays)} / ${spread(variant.afterView)}  (goal ≤ 100)`,
     );
+  }
+  console.log(
+    '  that tap: from its input to the frame that shows its response (Event Timing, 8 ms steps), ms:',
+  );
+  for (const variant of variants) {
+    console.log(`    ${variant.name.padEnd(56)} ${spread(variant.responses)}  (goal ≤ 100)`);
   }
   const ratio = (a, b, key = 'times') => a[key].map((t, i) => t / b[key][i]);
   const ratios = [
@@ -365,6 +387,12 @@ try {
     `${median(empty.afterView).toFixed(0)} ms`,
     '100 ms goal',
     median(empty.afterView) / 100,
+  );
+  headline(
+    'first tap: input to the frame showing its response, empty list (4×)',
+    `${median(empty.responses).toFixed(0)} ms`,
+    '100 ms goal',
+    median(empty.responses) / 100,
   );
   headline(
     `cold start, ${sizes.projects} × ${sizes.cues} cues stored (4×)`,

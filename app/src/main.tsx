@@ -1,4 +1,7 @@
-// Start-up: bind the UI toolkit, open the secure store, show the app and read the project list meanwhile.
+// The entry. The app's code is evaluated in steps, each its own task with the browser free between
+// them, so that a tap on the first view drawn into the page is answered within a few frames instead of
+// waiting for the whole code: first React, then Ionic, then the app (start.tsx). Every step's file is
+// fetched from the start (the build names them in the page as module preloads).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,55 +15,22 @@ import '@fontsource/vazirmatn/latin-500.css';
 import '@fontsource/vazirmatn/latin-700.css';
 import './ui/theme.css';
 import './home/first-view.css';
-// Every host channel is registered at start, as a native host registers its plugins at launch (the
-// background channel with the service client); each web host is still loaded only on its first call.
-import './bridge/native-downloads.ts';
-import './bridge/native-update.ts';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { message } from './core/shell.ts';
-import { StudioApi, studio } from './core/studio-api.ts';
-import { handOverFirstView } from './home/first-view.ts';
-import { keepStorage } from './platform/persistent-storage.ts';
-import { StudioApp } from './StudioApp.tsx';
-import { keepTapsDuringEntrances } from './ui/entrance-taps.ts';
-import { placeMessagesAboveSheets } from './ui/message-placement.ts';
-import { nameSheetHandles } from './ui/sheet-handles.ts';
-import { applyTheme } from './ui/theme.ts';
+// The home screen's own styles, in the order its modules bring them, so that the page's one style
+// sheet holds every rule of the first screen.
+import './update/update-card.css';
+import './home/home.css';
+
+/** Settles in a later task, after the browser has handled the input and frames waiting meanwhile. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function main(): Promise<void> {
-  // 1. The UI binding, before any host channel or store call.
-  setupIonicReact({ mode: 'md' });
-  applyTheme();
-  nameSheetHandles();
-  placeMessagesAboveSheets();
-  keepTapsDuringEntrances();
-  // 2. The one service client. The first view waits only for the secure store to answer its first
-  //    small read (which also resets a store that cannot be deciphered), never for the project list:
-  //    that is read meanwhile, and whatever changes or lists projects waits for it.
-  const api = studio();
-  await api.session.restore().catch(() => null);
-  const started = api.start();
-  // 3. The app.
-  const root = document.getElementById('root');
-  if (!root) throw new Error('root element missing');
-  createRoot(root).render(<StudioApp />);
-  // The first view drawn into the page stays until the home screen under it has been drawn.
-  void handOverFirstView();
-  // Projects and outputs live in the browser's storage: ask for it to be kept, after the first view.
-  void keepStorage();
-  started.catch(async (error: unknown) => {
-    await firstScreen();
-    message(StudioApi.error(error));
-  });
-}
-
-/** Waits until the first screen is shown (at most a second). */
-async function firstScreen(): Promise<void> {
-  for (let waited = 0; waited < 1000; waited += 50) {
-    if (document.querySelector('.ion-page:not(.ion-page-invisible)')) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await import('./start-react.ts');
+  await nextTask();
+  await import('./start-ionic.ts');
+  await nextTask();
+  const { start } = await import('./start.tsx');
+  await nextTask();
+  await start();
 }
 
 void main();

@@ -8,6 +8,14 @@ export type Task = Record<string, unknown> & { taskId: string; state: string };
 
 /** Calls `method` of the channel `plugin` in the page and answers its reply. */
 export async function call<T>(page: Page, plugin: string, method: string, options?: unknown): Promise<T> {
+  // The app registers its channels as its code starts, which may be after the page's load event.
+  await page.waitForFunction(
+    (name) =>
+      (window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor?.Plugins?.[
+        name
+      ] !== undefined,
+    plugin,
+  );
   return (await page.evaluate(
     async ([plugin, method, options]) => {
       const plugins = (

@@ -409,7 +409,7 @@ describe('refresh', () => {
     expect(storedProjects(store)[0]).toMatchObject({ status: 'ready' });
   });
 
-  it('writes only the refreshed project (and the index, whose status line changed)', async () => {
+  it('writes only the refreshed project: its chunk of cues and its head (and the index, whose status line changed)', async () => {
     server.handle('GET /api/subs', (_req, res) => json(res, 200, ready));
     api.projects.push(make('a'), make('b'), make('c'));
     await api.save();
@@ -421,8 +421,7 @@ describe('refresh', () => {
     };
     await api.refresh(api.projects[1]);
     const records = storedProjectObjects(store) ?? [];
-    expect(written).toHaveLength(2);
-    expect(written).toContain(storeKeys.projectIndex);
+    expect(written).toEqual(['project_v2_2_1', 'project_v2_2', storeKeys.projectIndex]);
     expect(records.map((p) => p.status)).toEqual(['queued', 'ready', 'queued']);
   });
 

@@ -457,9 +457,8 @@ const PlayButton = memo(function PlayButton({ player, playing }: { player: Video
 });
 
 /**
- * The position slider, laid out left to right. Its place (the `--fraction` the track, fill and thumb
- * are drawn from with transforms) and its values are painted in place; every move while dragging
- * seeks.
+ * The position slider, laid out left to right. Its place (the transforms of its fill and thumb) and
+ * its values are painted in place; every move while dragging seeks.
  */
 function PositionSlider({ player, durationMs }: { player: VideoPlayer; durationMs: number }) {
   // Drawn with the position of this redraw; painted in place from then on.
@@ -566,15 +565,26 @@ function paintCaption(
   });
 }
 
+/** The fraction each slider's fill and thumb were last painted at. */
+const paintedFractions = new WeakMap<HTMLElement, string>();
+
 /** The slider's place and values and the time text at the player's position. */
 function paintTransport(area: HTMLElement, editor: EditorController, player: VideoPlayer): void {
   const duration = Math.max(1, player.durationMs);
   const position = Math.min(duration, Math.max(0, player.positionMs));
   const slider = area.querySelector<HTMLElement>('.transport-slider');
   if (slider) {
+    // The fill and the thumb take their place as transforms of their own: a change of a property the
+    // slider's elements inherit would recalculate the style of all of them at every frame.
     const fraction = String(position / duration);
-    if (slider.style.getPropertyValue('--fraction') !== fraction)
-      slider.style.setProperty('--fraction', fraction);
+    if (paintedFractions.get(slider) !== fraction) {
+      paintedFractions.set(slider, fraction);
+      const fill = slider.querySelector<HTMLElement>('.transport-fill');
+      const thumb = slider.querySelector<HTMLElement>('.transport-thumb');
+      if (fill) fill.style.transform = `scaleX(${fraction})`;
+      // 10 px in from each end, like the track: the thumb's centre runs along it.
+      if (thumb) thumb.style.transform = `translateX(calc((100cqw - 20px) * ${fraction}))`;
+    }
     setAttribute(slider, 'aria-valuenow', String(position));
     setAttribute(slider, 'aria-valuetext', `${clock(position / 1000)} / ${clock(duration / 1000)}`);
   }

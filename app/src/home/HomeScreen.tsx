@@ -28,6 +28,7 @@ import { retryingLoad } from '../core/retrying-load.ts';
 import type { ToolMode } from '../core/shell';
 import { useStudio } from '../core/use-studio';
 import { appLifecycle } from '../platform/lifecycle';
+import { firstViewDrawn } from '../ui/first-view.ts';
 import { HomeSync } from './home-sync';
 import { homeTabs } from './home-tabs.ts';
 import { homeTexts } from './home-texts';
@@ -55,20 +56,37 @@ function useBuiltTabs(tab: number, started: boolean): readonly boolean[] {
   const [drawn, setDrawn] = useState(false);
   const built = useRef([true, false, false, false]);
   useEffect(() => {
-    // The callback of the next frame runs before that frame is painted; the timeout after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+    // Once the first screen has been shown (the first view drawn into the page gone) and painted.
+    let live = true;
+    void firstViewDrawn().then(() => {
+      if (live) startTransition(() => setDrawn(true));
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      live = false;
     };
   }, []);
   if (started) {
     built.current = built.current.map((done, index) => done || drawn || index === tab);
   }
   return built.current;
+}
+
+/**
+ * How many of the home screen's parts (app bar, tabs, tab bar) to draw. Under the first view drawn
+ * into the page, the parts are drawn one a task, so that no single long task keeps a tap on that view
+ * waiting (the view covers the screen until the last part is drawn: first-view.ts); otherwise all at
+ * once.
+ */
+function useDrawnParts(parts: number): number {
+  const [drawn, setDrawn] = useState(() =>
+    typeof document !== 'undefined' && document.getElementById('first-view') ? 1 : parts,
+  );
+  useEffect(() => {
+    if (drawn >= parts) return;
+    const timer = setTimeout(() => setDrawn((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  }, [drawn, parts]);
+  return drawn;
 }
 
 /** One tab's view: hidden unless selected, its content only once the tab is built. */
@@ -102,12 +120,14 @@ export function HomeScreen() {
   const syncRef = useRef<HomeSync | null>(null);
 
   const built = useBuiltTabs(tab, api.started);
+  const parts = useDrawnParts(3);
 
   useEffect(() => {
-    // The sync folds host tasks into the project list, so it starts once the stored list is read.
+    // The sync folds host tasks into the project list, so it starts once the stored list is read (and
+    // the first screen is shown: its host's code loads then).
     let loop: HomeSync | null = null;
     let live = true;
-    void api.whenStarted().then(() => {
+    void Promise.all([api.whenStarted(), firstViewDrawn()]).then(() => {
       if (!live) return;
       loop = new HomeSync({
         lifecycle: appLifecycle(),
@@ -153,37 +173,48 @@ export function HomeScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <TabView name="tools" shown={tab === 0} built={built[0]}>
-        <ToolsView tasks={api.tasks} background={api.background} onSync={syncNow} onStart={startProject} />
-      </TabView>
-      <TabView name="projects" shown={tab === 1} built={built[1]}>
-        <ProjectList api={api} onOpen={openProject} />
-      </TabView>
-      <TabView name="outputs" shown={tab === 2} built={built[2]}>
-        <DownloadsScreen selected={tab === 2} />
-      </TabView>
-      <TabView name="account" shown={tab === 3} built={built[3]}>
-        <AccountScreen onChanged={redraw} selected={tab === 3} />
-      </TabView>
-      <IonFooter className="home-bottom-bar">
-        <div className="home-nav" role="tablist">
-          {homeTabs.map((entry, index) => (
-            <button
-              key={entry.label}
-              type="button"
-              role="tab"
-              aria-selected={tab === index}
-              className={tab === index ? 'home-nav-item selected' : 'home-nav-item'}
-              onClick={() => setTab(index)}
-            >
-              <span className="home-nav-indicator">
-                <PlainIcon icon={entry.icon} />
-              </span>
-              <span className="home-nav-label">{entry.label}</span>
-            </button>
-          ))}
-        </div>
-      </IonFooter>
+      {parts >= 2 ? (
+        <>
+          <TabView name="tools" shown={tab === 0} built={built[0]}>
+            <ToolsView
+              tasks={api.tasks}
+              background={api.background}
+              onSync={syncNow}
+              onStart={startProject}
+            />
+          </TabView>
+          <TabView name="projects" shown={tab === 1} built={built[1]}>
+            <ProjectList api={api} onOpen={openProject} />
+          </TabView>
+          <TabView name="outputs" shown={tab === 2} built={built[2]}>
+            <DownloadsScreen selected={tab === 2} />
+          </TabView>
+          <TabView name="account" shown={tab === 3} built={built[3]}>
+            <AccountScreen onChanged={redraw} selected={tab === 3} />
+          </TabView>
+        </>
+      ) : null}
+      {parts >= 3 ? (
+        <IonFooter className="home-bottom-bar">
+          <div className="home-nav" role="tablist">
+            {homeTabs.map((entry, index) => (
+              <button
+                key={entry.label}
+                type="button"
+                role="tab"
+                aria-selected={tab === index}
+                className={tab === index ? 'home-nav-item selected' : 'home-nav-item'}
+                onClick={() => setTab(index)}
+              >
+                <span className="home-nav-indicator">
+                  <PlainIcon icon={entry.icon} />
+                </span>
+                <span className="home-nav-label">{entry.label}</span>
+              </button>
+            ))}
+          </div>
+        </IonFooter>
+      ) : null}
     </IonPage>
   );
 }

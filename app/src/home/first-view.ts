@@ -24,6 +24,8 @@ const ionicParts =
 export function homeDrawn(root: Document = document): boolean {
   const page = root.querySelector('.home-screen');
   if (!page || page.classList.contains('ion-page-invisible')) return false;
+  // The tab bar is the last of the parts the home screen draws one after another.
+  if (!page.querySelector('.home-bottom-bar .home-nav')) return false;
   // Another tab chosen meanwhile (a host request to show the projects) is drawn as it is.
   const toolsShown = !page.querySelector('.home-tab[data-tab="tools"]')?.hasAttribute('hidden');
   const heading = page.querySelector('.tools-view .tools-heading');

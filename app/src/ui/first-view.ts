@@ -3,7 +3,11 @@
 
 let drawn: Promise<void> | null = null;
 
-const shownPage = () => document.querySelector('.ion-page:not(.ion-page-invisible)') !== null;
+// The first screen is shown once an Ionic page is visible and the first view drawn into the page (the
+// static home screen over it) has given way to it.
+const shownPage = () =>
+  document.querySelector('.ion-page:not(.ion-page-invisible)') !== null &&
+  document.getElementById('first-view') === null;
 
 /** Settles after the frame in which the first screen was shown has been painted. */
 export function firstViewDrawn(): Promise<void> {

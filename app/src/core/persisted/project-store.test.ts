@@ -73,6 +73,16 @@ const keys = storeKeys;
 const setAside = () => JSON.parse(store.entries.get(keys.setAsideProjects) ?? '[]');
 const ids = (list: readonly (Project | JsonObject)[] | null) => (list ?? []).map((p) => p.id);
 const record = (n: number) => `${keys.projectRecordPrefix}${n}`;
+/** The key of chunk `k` of record `n`. */
+const chunk = (n: number, k: number) => `${record(n)}_${k}`;
+/** The stored text of the project of record `n`, its cues read from its chunks. */
+const recordText = (n: number) => {
+  const list = storedProjectObjects(store) ?? [];
+  const at = parseIndex(store.entries.get(keys.projectIndex) ?? '').projects.findIndex(
+    (e) => e.record === record(n),
+  );
+  return at < 0 ? undefined : JSON.stringify(list[at]);
+};
 
 function make(id: string, rows = 0): Project {
   return new Project(id, `key-${id}`, `${id}.mp4`, 'en', 'fa', 10, {
@@ -123,8 +133,10 @@ describe('migration from the one-array list of version 1', () => {
       { word: 'world', start: 1.2, end: 2.25 },
     ]);
     expect(list[0].rows[0].words?.[0]).toEqual({ word: 'سلام', start: 0.5, end: 1.1, probability: 0.9 });
-    // Records first, the index after them, and the old list only once both read back.
+    // Records first (each its chunk of cues, then its head; the other two have no cues), the index
+    // after them, and the old list only once both read back.
     expect(store.take()).toEqual([
+      `write ${chunk(1, 1)}`,
       `write ${record(1)}`,
       `write ${record(2)}`,
       `write ${record(3)}`,
@@ -379,22 +391,34 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a cue edit', (p: Project) => (p.rows[3].text = 'تازه'), [record(43)]],
-    ['a status change', (p: Project) => (p.status = 'ready'), [record(43), keys.projectIndex]],
-    ['nothing', () => undefined, [record(43)]],
+    [
+      'a cue edit',
+      (p: Project) => (p.rows[3].text = 'تازه'),
+      [`write ${chunk(43, 2)}`, `write ${record(43)}`, `delete ${chunk(43, 1)}`],
+    ],
+    [
+      'a status change',
+      (p: Project) => (p.status = 'ready'),
+      [`write ${record(43)}`, `write ${keys.projectIndex}`],
+    ],
+    ['nothing', () => undefined, [`write ${record(43)}`]],
   ])(
-    'a one-project save after %s writes that record only (and the index when it shows it)',
+    'a one-project save after %s writes the changed chunk and the head of that record only (and the index when it shows it)',
     async (_n, change, written) => {
       const project = list[42];
       change(project);
       await projects.save(list, [project]);
-      expect(store.take()).toEqual(written.map((key) => `write ${key}`));
+      expect(store.take()).toEqual(written);
       expect(storedProjectObjects(store)?.[42]).toEqual(project.toJson());
     },
   );
 
   it.each([
-    ['removal', () => list.splice(10, 1), [`write ${keys.projectIndex}`, `delete ${record(11)}`]],
+    [
+      'removal',
+      () => list.splice(10, 1),
+      [`write ${keys.projectIndex}`, `delete ${record(11)}`, `delete ${chunk(11, 1)}`],
+    ],
     [
       'a new project',
       () => list.unshift(make('new')),
@@ -421,7 +445,15 @@ describe('saving', () => {
     store.take();
     list[7].rows[0].text = 'second';
     await projects.save(list, [list[7]]);
-    expect(store.take()).toEqual([`write ${record(6)}`, `write ${record(8)}`, `write ${keys.projectIndex}`]);
+    expect(store.take()).toEqual([
+      `write ${chunk(6, 2)}`,
+      `write ${record(6)}`,
+      `delete ${chunk(6, 1)}`,
+      `write ${chunk(8, 2)}`,
+      `write ${record(8)}`,
+      `delete ${chunk(8, 1)}`,
+      `write ${keys.projectIndex}`,
+    ]);
     const stored = storedProjectObjects(store) as JsonObject[];
     expect([stored[5], stored[7]]).toEqual([list[5].toJson(), list[7].toJson()]);
   });
@@ -433,6 +465,60 @@ describe('saving', () => {
     const second = projects.save(list, [list[0]]);
     await Promise.all([first, second]);
     expect(storedProjectObjects(store)?.[0].message).toBe('two');
+  });
+});
+
+describe('cues kept in chunks', () => {
+  it('a cue edit in a long project writes the chunk of that cue only, and a reload reads it back', async () => {
+    const [long] = await storedAndReloaded([make('long', 250)], true);
+    long.rows[120].text = 'تازه';
+    await projects.save([long], [long]);
+    // Chunks of 100 cues: cue 120 is in the second of three.
+    expect(store.take()).toEqual([`write ${chunk(1, 4)}`, `write ${record(1)}`, `delete ${chunk(1, 2)}`]);
+    const reloaded = new ProjectStore(store);
+    const [read] = await reloaded.load();
+    expect(await reloaded.readRows(read)).toBe(true);
+    expect(read.toJson()).toEqual(long.toJson());
+  });
+
+  it('a chunk that cannot be read is set aside alone; the project keeps its other cues', async () => {
+    await storedAndReloaded([make('long', 250)], true);
+    store.entries.set(chunk(1, 2), '[{"start":');
+    const reloaded = new ProjectStore(store);
+    const [read] = await reloaded.load();
+    expect(await reloaded.readRows(read)).toBe(true);
+    expect(read.rows.map((row) => row.text)).toEqual(
+      make('long', 250)
+        .rows.map((row) => row.text)
+        .filter((_text, i) => i < 100 || i >= 200),
+    );
+    expect(setAside()).toEqual(['[{"start":']);
+    // The next save writes the cues it has in chunks of their own and drops the unreadable one.
+    await reloaded.save([read], [read]);
+    expect(store.entries.has(chunk(1, 2))).toBe(false);
+    expect(storedProjectObjects(store)?.[0]).toEqual(read.toJson());
+  });
+
+  it('a record of version 2 (its cues in it) is read as it is and written in chunks at its next save', async () => {
+    const [stored] = await storedAndReloaded([make('old', 150)], true);
+    // The record as version 2 wrote it: the whole project, cues and all, and no chunk.
+    store.entries.set(record(1), JSON.stringify(stored.toJson()));
+    for (const k of [1, 2]) store.entries.delete(chunk(1, k));
+    const reloaded = new ProjectStore(store);
+    const [read] = await reloaded.load();
+    read.status = 'ready';
+    // Saved with its cues unread: they move from the old record into chunks.
+    await reloaded.save([read], [read]);
+    expect(store.take()).toEqual([
+      `write ${chunk(1, 1)}`,
+      `write ${chunk(1, 2)}`,
+      `write ${record(1)}`,
+      `write ${keys.projectIndex}`,
+    ]);
+    const again = new ProjectStore(store);
+    const [moved] = await again.load();
+    expect(await again.readRows(moved)).toBe(true);
+    expect(moved.toJson()).toEqual({ ...stored.toJson(), status: 'ready' });
   });
 });
 
@@ -455,7 +541,7 @@ describe('cues read when they are needed', () => {
     const list = await storedAndReloaded([make('a', 3), make('b', 3)], false);
     const [first, second] = await Promise.all([projects.readRows(list[1]), projects.readRows(list[1])]);
     expect([first, second]).toEqual([true, true]);
-    expect(store.takeReads()).toEqual([record(2)]);
+    expect(store.takeReads()).toEqual([record(2), chunk(2, 1)]);
     expect(list[1].toJson()).toEqual(make('b', 3).toJson());
     expect(projects.rowsRead(list[0])).toBe(false);
     expect(await projects.readRows(list[1])).toBe(true);
@@ -489,7 +575,7 @@ describe('cues read when they are needed', () => {
     expected.status = 'ready';
     expected.message = 'آماده';
     expect(storedProjectObjects(store)?.[1]).toEqual(expected.toJson());
-    expect(store.entries.get(record(2))).toBe(JSON.stringify(expected.toJson()));
+    expect(recordText(2)).toBe(JSON.stringify(expected.toJson()));
     const reloaded = new ProjectStore(store);
     const again = await reloaded.load();
     await reloaded.readRows(again[1]);
@@ -503,7 +589,7 @@ describe('cues read when they are needed', () => {
     list.push(b);
     await Promise.all([removal, projects.save(list, [])]);
     expect(ids(storedProjectObjects(store))).toEqual(['a', 'b']);
-    expect(store.entries.get(record(2))).toBe(JSON.stringify(make('b', 4).toJson()));
+    expect(recordText(2)).toBe(JSON.stringify(make('b', 4).toJson()));
     expect(await projects.readRows(b)).toBe(true);
     expect(b.toJson()).toEqual(make('b', 4).toJson());
   });

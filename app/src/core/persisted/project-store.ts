@@ -1,16 +1,27 @@
-// Keeps the project list in the secure store, one record per project behind an index (schema.ts).
+// Keeps the project list in the secure store, one record per project behind an index (schema.ts), each
+// record's cues in chunks of their own (chunked-record.ts).
 // Loading reads the index only: each project is built from its index line and its cues stay in its
 // record until `readRows` reads them (the editor opening it, an export, a sync that merges cues). A
 // project whose cues are unread has the `unreadRows` list; saving it lays its changed members over the
 // cues of its stored record, so it is never written back without them. Reading is forgiving: an unreadable index or list is kept under its recovery key and the list starts
 // over, and one project that cannot be read is set aside under its own recovery key (when its record is read)
-// and leaves the list while the others stay. A save writes the records of the projects it is told changed (and of projects new to the
-// store), then the index when its text changed, then deletes the records of removed projects. Saves are
-// serialised, so overlapping saves land in the order they were encoded.
+// and leaves the list while the others stay; a chunk of cues that cannot be read is set aside on its own and the
+// project keeps its other cues. A save writes the records of the projects it is told changed (and of projects new to the
+// store): of each, the chunks whose cues changed, under new keys, then its head naming them; then the index when its
+// text changed, then deletes the chunks no head names and the records of removed projects. Saves are serialised, so
+// overlapping saves land in the order they were encoded.
 import { type SecureStore, storeKeys } from '../../platform/secure-store.ts';
 import type { Project, SubtitleRow } from '../models.ts';
+import {
+  type ChunkList,
+  chunkListOf,
+  chunkTexts,
+  chunkTextsOf,
+  headFields,
+  headText,
+  parseChunk,
+} from './chunked-record.ts';
 import { migrate, parseVersion1 } from './migrate.ts';
-import { projectText } from './record-text.ts';
 import {
   indexLine,
   indexText,
@@ -35,15 +46,37 @@ interface Kept {
 export const unreadRows: SubtitleRow[] = Object.freeze([]) as unknown as SubtitleRow[];
 
 /**
- * One record to write: the project, its key, its text as encoded at the save, and whether that text
- * lacks the cues (the project's are unread), which the stored record then gives.
+ * One record to write: the project, its key, its members as encoded at the save (`headFields`), and its
+ * chunk texts; null when the project's cues are unread, which the stored record then keeps.
  */
-type RecordWrite = [Project, string, string, boolean];
+type RecordWrite = [Project, string, string, string[] | null];
 
-/** The record text of a project as it is now; unread cues come from the stored record at the write. */
+/** The record of a project as it is now; unread cues stay in the stored record at the write. */
 function encode(project: Project, record: string): RecordWrite {
-  return [project, record, projectText(project).text, project.rows === unreadRows];
+  return [
+    project,
+    record,
+    headFields(project).fields,
+    project.rows === unreadRows ? null : chunkTexts(project),
+  ];
 }
+
+/** What the store knows of a record's chunks: its stored chunk list and each chunk's text (null: unknown). */
+interface Chunks {
+  list: ChunkList;
+  texts: (string | null)[];
+}
+
+/** A record read with its chunks: its head's text, the project's stored value with every readable cue. */
+interface ReadRecord {
+  text: string | null;
+  /** Null when the record is missing or cannot be read. */
+  value: unknown;
+  /** The texts of chunks that could not be read (or a note naming a missing one), to be set aside. */
+  unreadableChunks: string[];
+}
+
+const noChunks = (): Chunks => ({ list: { version: 3, chunks: [], next: 1 }, texts: [] });
 
 export class ProjectStore {
   /** The last write; each save writes after it, so the newest encoding lands last. */
@@ -68,6 +101,8 @@ export class ProjectStore {
   private readonly leftUnread = new WeakMap<Project, string>();
   /** Reads of cues under way, so two callers share one. */
   private readonly reading = new Map<Project, Promise<boolean>>();
+  /** The chunks of each record as last read or written, by record key. */
+  private readonly chunks = new Map<string, Chunks>();
 
   constructor(private readonly store: SecureStore) {}
 
@@ -108,10 +143,10 @@ export class ProjectStore {
         if (reclaimed) this.stale.delete(former);
         const record =
           kept?.record ?? (reclaimed ? former : `${storeKeys.projectRecordPrefix}${this.next++}`);
-        const { text, created } = projectText(project);
+        const { fields, created } = headFields(project);
         kept = { record, line: indexLine(record, project, created) };
         this.kept.set(project, kept);
-        records.push([project, record, text, project.rows === unreadRows]);
+        records.push([project, record, fields, project.rows === unreadRows ? null : chunkTexts(project)]);
       }
       lines.push(kept.line);
       listed.set(kept.record, project);
@@ -159,10 +194,8 @@ export class ProjectStore {
     }
     let done = 0;
     try {
-      for (const [project, record, encoded, withoutRows] of records) {
-        const text = withoutRows ? await this.withStoredRows(record, encoded) : encoded;
-        // A record that cannot be read keeps its text, to be set aside when it is read.
-        if (text !== null) await this.store.write(record, text);
+      for (const [project, record, fields, chunks] of records) {
+        await this.writeRecord(record, fields, chunks);
         this.unwritten.delete(project);
         done += 1;
       }
@@ -179,12 +212,137 @@ export class ProjectStore {
     for (const record of dropped) {
       if (!this.stale.has(record) || this.listed.has(record)) continue;
       try {
-        await this.store.delete(record);
+        await this.deleteRecord(record);
         this.stale.delete(record);
       } catch {
         // Left for the next save; an unnamed record is never read.
       }
     }
+  }
+
+  /**
+   * Writes one record: the chunks whose text changed under new keys, then the head naming them, then
+   * deletes the chunks it no longer names (a save cut short leaves the stored head and its chunks as
+   * they were). `chunks` null keeps the stored cues; a stored record of version 2 is moved to chunks.
+   */
+  private async writeRecord(record: string, fields: string, chunks: string[] | null): Promise<void> {
+    let known = this.chunks.get(record);
+    if (known && chunks === null) {
+      await this.store.write(record, headText(fields, known.list));
+      return;
+    }
+    if (!known || chunks === null) {
+      const stored = await this.storedChunks(record);
+      // A record that cannot be read keeps its text, to be set aside when it is read.
+      if (chunks === null && (stored === null || stored.rows === 'missing')) return;
+      known ??= stored?.known ?? noChunks();
+      if (chunks === null) {
+        if (stored?.rows === 'chunks') {
+          await this.store.write(record, headText(fields, known.list));
+          this.chunks.set(record, known);
+          return;
+        }
+        chunks = stored?.rows as string[];
+      }
+    }
+    const keys: string[] = [];
+    let next = known.list.next;
+    for (const [i, text] of chunks.entries()) {
+      const kept = known.list.chunks[i];
+      if (kept !== undefined && known.texts[i] === text) {
+        keys.push(kept);
+        continue;
+      }
+      const key = `${record}_${next++}`;
+      await this.store.write(key, text);
+      keys.push(key);
+    }
+    const list: ChunkList = { version: 3, chunks: keys, next };
+    await this.store.write(record, headText(fields, list));
+    this.chunks.set(record, { list, texts: chunks });
+    const named = new Set(keys);
+    for (const key of known.list.chunks) {
+      // A chunk left behind is never read: no head names it.
+      if (!named.has(key)) await this.store.delete(key).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The stored record's chunks as it is now: `rows` 'chunks' for a record of version 3, the chunk
+   * texts of its cues for one of version 2, 'missing' when there is no record; null when it cannot
+   * be read.
+   */
+  private async storedChunks(
+    record: string,
+  ): Promise<{ known: Chunks; rows: 'chunks' | 'missing' | string[] } | null> {
+    const text = await this.store.read(record);
+    if (text === null) return { known: noChunks(), rows: 'missing' };
+    try {
+      const value: unknown = JSON.parse(text);
+      const list = chunkListOf(value, record);
+      if (list !== null) {
+        return {
+          known: this.chunks.get(record) ?? { list, texts: list.chunks.map(() => null) },
+          rows: 'chunks',
+        };
+      }
+      const rows = (value as { rows?: unknown }).rows;
+      return Array.isArray(rows) ? { known: noChunks(), rows: chunkTextsOf(rows) } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes a record: its head, then its chunks. */
+  private async deleteRecord(record: string): Promise<void> {
+    let list = this.chunks.get(record)?.list ?? null;
+    if (list === null) {
+      const text = await this.store.read(record);
+      try {
+        list = text === null ? null : chunkListOf(JSON.parse(text), record);
+      } catch {
+        list = null;
+      }
+    }
+    await this.store.delete(record);
+    this.chunks.delete(record);
+    for (const key of list?.chunks ?? []) await this.store.delete(key);
+  }
+
+  /** Reads a record with its chunks (see `ReadRecord`). */
+  private async readRecord(record: string): Promise<ReadRecord> {
+    const text = await this.store.read(record);
+    const read: ReadRecord = { text, value: null, unreadableChunks: [] };
+    if (text === null) return read;
+    let value: Record<string, unknown>;
+    let list: ChunkList | null;
+    try {
+      value = JSON.parse(text);
+      list = chunkListOf(value, record);
+    } catch {
+      return read;
+    }
+    if (list === null) {
+      read.value = value;
+      return read;
+    }
+    const chunkList = list;
+    const texts = await Promise.all(chunkList.chunks.map((key) => this.store.read(key)));
+    const rows: unknown[] = [];
+    const known: (string | null)[] = [];
+    texts.forEach((chunk, i) => {
+      try {
+        if (chunk === null) throw new TypeError('missing chunk');
+        rows.push(...parseChunk(chunk));
+        known.push(chunk);
+      } catch {
+        read.unreadableChunks.push(chunk ?? JSON.stringify({ missingChunk: chunkList.chunks[i], record }));
+        known.push(null);
+      }
+    });
+    read.value = { ...value, rows };
+    if (!this.chunks.has(record)) this.chunks.set(record, { list: chunkList, texts: known });
+    return read;
   }
 
   private async migrateVersion1(text: string, oldIndex: string | null): Promise<Project[]> {
@@ -217,13 +375,18 @@ export class ProjectStore {
   /** True when the index and every record read back as they were written. */
   private async readsBack(projects: readonly Project[]): Promise<boolean> {
     if ((await this.store.read(storeKeys.projectIndex)) !== this.lastIndex) return false;
-    const texts = await Promise.all(
+    const records = await Promise.all(
       projects.map((project) => {
         const kept = this.kept.get(project);
-        return kept ? this.store.read(kept.record) : null;
+        return kept ? this.readRecord(kept.record) : null;
       }),
     );
-    return projects.every((project, i) => texts[i] === JSON.stringify(project.toJson()));
+    return projects.every(
+      (project, i) =>
+        records[i] !== null &&
+        records[i].unreadableChunks.length === 0 &&
+        JSON.stringify(records[i].value) === JSON.stringify(project.toJson()),
+    );
   }
 
   /**
@@ -239,25 +402,26 @@ export class ProjectStore {
       return [];
     }
     const fromLines = index.projects.map((entry) => (readAll ? null : projectOfLine(entry)));
-    const texts = await Promise.all(
-      index.projects.map((entry, i) => (fromLines[i] === null ? this.store.read(entry.record) : null)),
+    const records = await Promise.all(
+      index.projects.map((entry, i) => (fromLines[i] === null ? this.readRecord(entry.record) : null)),
     );
     const projects: Project[] = [];
     const lines: string[] = [];
     const unreadable: string[] = [];
     let linesWithoutMembers = false;
     index.projects.forEach((entry, i) => {
-      const recordText = texts[i];
+      const read = records[i];
+      const recordText = read?.text ?? null;
       if (!readAll && fromLines[i] === null) linesWithoutMembers = true;
       let project: Project | null = fromLines[i];
       let created = entry.created;
       if (project !== null) {
         project.rows = unreadRows;
-      } else if (recordText !== null) {
+      } else if (read?.value) {
+        unreadable.push(...read.unreadableChunks);
         try {
-          const json: unknown = JSON.parse(recordText);
-          project = readStoredProject(json);
-          created = (json as { created: string }).created;
+          project = readStoredProject(read.value);
+          created = (read.value as { created: string }).created;
         } catch {
           project = null;
         }
@@ -308,41 +472,24 @@ export class ProjectStore {
     const kept = this.kept.get(project);
     // A project off the list has no record to read any more.
     if (!kept) return false;
-    const text = await this.store.read(kept.record);
+    const read = await this.readRecord(kept.record);
     let rows: SubtitleRow[] | null = null;
-    if (text !== null) {
+    if (read.value !== null) {
       try {
-        rows = readStoredProject(JSON.parse(text)).rows;
+        rows = readStoredProject(read.value).rows;
       } catch {
         rows = null;
       }
     }
     if (rows === null) {
-      await this.setAside([text ?? JSON.stringify({ missingRecord: JSON.parse(kept.line) })]);
+      await this.setAside([read.text ?? JSON.stringify({ missingRecord: JSON.parse(kept.line) })]);
       return false;
     }
+    // A chunk that cannot be read is set aside; the project keeps the cues of the others.
+    if (read.unreadableChunks.length > 0) await this.setAside(read.unreadableChunks);
     // Cues given meanwhile (fresh ones from the service) are newer than the stored ones.
     if (project.rows === unreadRows) project.rows = rows;
     return true;
-  }
-
-  /**
-   * The record text `encoded` with the cues of the stored record, for a project whose cues are
-   * unread; null when the stored record cannot be read.
-   */
-  private async withStoredRows(record: string, encoded: string): Promise<string | null> {
-    const stored = await this.store.read(record);
-    if (stored === null) return null;
-    try {
-      const value: unknown = JSON.parse(stored);
-      const rows = (value as { rows?: unknown } | null)?.rows;
-      if (!Array.isArray(rows)) return null;
-      const fields = JSON.parse(encoded) as { rows: unknown };
-      fields.rows = rows;
-      return JSON.stringify(fields);
-    } catch {
-      return null;
-    }
   }
 
   /** Adds project texts to the set-aside key; texts already kept there are not added twice. */

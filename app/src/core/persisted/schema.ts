@@ -8,7 +8,9 @@
 // keys in list order with every member of each project but its cues, so the list is built from the index
 // alone, a project's cues are read when they are needed, and a save writes only what changed. Lines of
 // indexes written before they carried every member hold only the home screen's fields; their projects
-// are read from their records.
+// are read from their records. Records of version 3 keep the project's cues in chunks under keys of
+// their own, the record naming them (chunked-record.ts); a record of version 2 is read as it is and
+// written in chunks when its project is next saved.
 import { isJsonObject } from '@vellumo/captions/json';
 import { videoStatus } from '@vellumo/contract';
 import { storeKeys } from '../../platform/secure-store.ts';
