@@ -14,6 +14,21 @@ export interface Settings {
   port: number;
   /** Folder of the database, secrets, uploads and work files. */
   dataDir: string;
+  /**
+   * What this process does: `all` (the web process running the queues too, the default), `web`
+   * (requests only; the work is left to workers), `recognition` or `render` (a worker of that queue).
+   */
+  role: ServiceRole;
+  /** Folder of what belongs to this process alone (work files, the record of its tools); default DATA_DIR. */
+  localDir: string;
+  /** The file of the service's keys, the same for every process of one service; default in DATA_DIR. */
+  secretsFile: string;
+  /** Redis the processes ring each other through (`redis://…`); null = one process, nothing rung. */
+  queueUrl: string | null;
+  /** The prefix of the queue's keys in Redis. */
+  queuePrefix: string;
+  /** How often a worker looks at the store for work nobody rang for (lost wake-ups, a dead worker's). */
+  queuePollSeconds: number;
   /** The built app served at /; absent folder = no app. */
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
@@ -159,6 +174,16 @@ function enginePython(env: Env): string | null {
   return existsSync(defaultEnginePython) ? defaultEnginePython : null;
 }
 
+export const serviceRoles = ['all', 'web', 'recognition', 'render'] as const;
+export type ServiceRole = (typeof serviceRoles)[number];
+
+function role(env: Env): ServiceRole {
+  const named = text(env, 'SERVICE_ROLE') ?? 'all';
+  const found = serviceRoles.find((r) => r === named);
+  if (!found) throw new Error(`SERVICE_ROLE must be one of ${serviceRoles.join(', ')}, not ${named}`);
+  return found;
+}
+
 export const defaultCorsOrigins = [
   'https://localhost',
   'http://localhost',
@@ -173,6 +198,12 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '127.0.0.1',
     port: num(env, 'PORT', 8080),
     dataDir,
+    role: role(env),
+    localDir: resolve(env.LOCAL_DIR ?? dataDir),
+    secretsFile: resolve(env.SECRETS_FILE ?? resolve(dataDir, 'secrets.json')),
+    queueUrl: text(env, 'QUEUE_URL'),
+    queuePrefix: text(env, 'QUEUE_PREFIX') ?? 'vellumo',
+    queuePollSeconds: Math.max(0.2, num(env, 'QUEUE_POLL_SECONDS', 5)),
     appDist: resolve(env.APP_DIST ?? resolve(here, '../../app/dist')),
     releasesDir: resolve(env.RELEASES_DIR ?? resolve(dataDir, 'releases')),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,

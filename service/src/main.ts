@@ -95,7 +95,7 @@ export async function buildServer(
   const ctx: ServiceContext = {
     settings,
     store,
-    secrets: loadSecrets(dataDir),
+    secrets: loadSecrets(settings.secretsFile),
     dataDir,
     uploadsDir,
     workDir,
