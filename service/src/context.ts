@@ -63,7 +63,7 @@ export async function userOfToken(ctx: ServiceContext, token: string): Promise<U
   try {
     const { payload } = await jwtVerify(token, ctx.secrets.jwt, { algorithms: ['HS256'] });
     const id = Number(payload.sub);
-    const user = Number.isSafeInteger(id) ? ctx.store.userById(id) : undefined;
+    const user = Number.isSafeInteger(id) ? await ctx.store.userById(id) : undefined;
     if (user) return user;
   } catch {}
   throw new HttpError(401, texts.tokenInvalid);
@@ -145,7 +145,7 @@ export async function authorizeVideo(
   opts: AuthorizeOptions = {},
 ): Promise<VideoHead> {
   const asked = videoRequest(request, videoId);
-  const video = asked.videoId === null ? undefined : ctx.store.videoHead(asked.videoId);
+  const video = asked.videoId === null ? undefined : await ctx.store.videoHead(asked.videoId);
   return admitVideo(ctx, request, video, asked.keyHash, opts);
 }
 
@@ -169,7 +169,7 @@ export async function admitVideo<V extends VideoHead>(
     if (user && user.id !== video.owner_id) throw new HttpError(404, texts.videoNotFound);
   }
   if (isExpired(ctx, video)) {
-    expireVideo(ctx, video);
+    await expireVideo(ctx, video);
     throw new HttpError(410, texts.videoExpired);
   }
   return video;

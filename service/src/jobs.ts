@@ -94,6 +94,8 @@ export class JobQueue {
   /** Jobs a storage fault stopped: left "running" in the store, so only a retry or a restart takes them. */
   private readonly deferred = new Set<number>();
   private readonly slots: SlotRunner<JobRow>;
+  /** Resolves once `start` has put back what the last run left and begun taking jobs. */
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: JobQueueOptions) {
     this.slots = new SlotRunner<JobRow>({
@@ -106,21 +108,24 @@ export class JobQueue {
   }
 
   /** Starts working, first on the jobs left from the last run. */
-  start(): void {
-    try {
-      this.deps.store.requeueRunning();
-    } catch (e) {
-      // A full disk: the jobs stay as they are and are taken up at the next start.
-      console.error('jobs left from the last run could not be queued again:', e);
-    }
-    this.slots.start();
+  start(): Promise<void> {
+    this.starting = (async () => {
+      try {
+        await this.deps.store.requeueRunning();
+      } catch (e) {
+        // A full disk: the jobs stay as they are and are taken up at the next start.
+        console.error('jobs left from the last run could not be queued again:', e);
+      }
+      this.slots.start();
+    })();
+    return this.starting;
   }
 
   /** Puts the jobs a storage fault stopped back in the queue (the sweep calls this). */
-  retryDeferred(): void {
+  async retryDeferred(): Promise<void> {
     for (const id of [...this.deferred]) {
       try {
-        this.deps.store.requeueJob(id);
+        await this.deps.store.requeueJob(id);
         this.deferred.delete(id);
       } catch {
         return;
@@ -130,9 +135,9 @@ export class JobQueue {
   }
 
   /** Queues a job; a queued or running job of the same video gives way to it. */
-  enqueue(videoId: string, kind: JobRow['kind']): void {
+  async enqueue(videoId: string, kind: JobRow['kind']): Promise<void> {
     this.cancelRunning(videoId);
-    this.deps.store.addJob(videoId, kind, this.deps.now());
+    await this.deps.store.addJob(videoId, kind, this.deps.now());
     this.slots.fill();
   }
 
@@ -142,9 +147,9 @@ export class JobQueue {
   }
 
   /** Drops the queued and running jobs of a video. */
-  cancel(videoId: string): void {
-    this.deps.store.cancelJobsOf(videoId);
+  async cancel(videoId: string): Promise<void> {
     this.cancelRunning(videoId);
+    await this.deps.store.cancelJobsOf(videoId);
   }
 
   /** Stops taking jobs and ends the running ones; they stay queued for the next start. */
@@ -153,7 +158,8 @@ export class JobQueue {
   }
 
   /** Resolves when no job runs and none is waiting. */
-  idle(): Promise<void> {
+  async idle(): Promise<void> {
+    await this.starting;
     return this.slots.idle();
   }
 
@@ -173,14 +179,19 @@ export class JobQueue {
   private async run(ctx: JobQueueOptions, job: JobRow, signal: AbortSignal): Promise<void> {
     const work = inside(ctx.workDir, job.video_id);
     try {
-      const video = ctx.store.video(job.video_id);
+      const video = await ctx.store.video(job.video_id);
       if (!video || video.expired) {
-        ctx.store.endJob(job.id, 'cancelled');
+        await ctx.store.endJob(job.id, 'cancelled');
         return;
       }
+      // The job's writes go one after another, in the order they were made: a progress written
+      // while the engine runs never lands after the answer that follows it.
+      let writes: Promise<void> = Promise.resolve();
       const update = (change: VideoProgress) => {
         if (signal.aborted) throw new Superseded();
-        ctx.store.updateVideo(video.id, change);
+        const write = writes.then(() => ctx.store.updateVideo(video.id, change));
+        writes = write.catch(() => {});
+        return write;
       };
       try {
         mkdirSync(work, { recursive: true });
@@ -189,13 +200,16 @@ export class JobQueue {
           const sourceText = video.source_cues ?? '[]';
           await translateVideo(ctx, video, JSON.parse(sourceText) as Cue[], update, signal, sourceText);
         }
-        ctx.store.endJob(job.id, 'done');
+        await writes;
+        await ctx.store.endJob(job.id, 'done');
       } catch (e) {
+        await writes;
         if (signal.aborted) {
           // Stopped by the service going down: leave it queued for the next start. Superseded or
           // cancelled: a newer job (or the expiry) owns the video now.
-          if (this.slots.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
-          else ctx.store.endJob(job.id, 'cancelled');
+          if (this.slots.stopping && !(signal.reason instanceof Superseded))
+            await ctx.store.requeueJob(job.id);
+          else await ctx.store.endJob(job.id, 'cancelled');
         } else if (isStorageFault(e)) {
           this.defer(job, e);
         } else {
@@ -203,12 +217,12 @@ export class JobQueue {
           const msg = e instanceof StepError ? e.message : texts.processingFailed;
           // A failed re-translation puts back the cues, language and status it replaced: the user
           // keeps working on what was there, and learns from the message what went wrong.
-          const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
-          ctx.store.updateVideo(
+          const before = job.kind === 'translate' ? previousOf(await ctx.store.video(video.id)) : null;
+          await ctx.store.updateVideo(
             video.id,
             before ? { ...before, msg, previous: null } : { status: videoStatus.error, msg, previous: null },
           );
-          ctx.store.endJob(job.id, 'error');
+          await ctx.store.endJob(job.id, 'error');
         }
       }
     } catch (e) {
@@ -225,7 +239,7 @@ export class JobQueue {
   }
 }
 
-type Update = (change: VideoProgress) => void;
+type Update = (change: VideoProgress) => Promise<void>;
 
 const cuesTooLargeText = (ctx: JobQueueOptions) =>
   texts.cuesTooLarge((ctx.cuesMaxBytes ?? 0) / (1024 * 1024));
@@ -251,7 +265,7 @@ async function processVideo(
   let cues: Cue[] = [];
   const track = info.subtitles.find((s) => trackMatches(s.language, video.source));
   if (track) {
-    update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
+    await update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
     try {
       cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal, video.duration));
     } catch (e) {
@@ -267,7 +281,7 @@ async function processVideo(
       console.warn(`video ${video.id}: ${operatorHints.recognition(video.source)}`);
       throw new StepError(choice.error);
     }
-    update({ status: videoStatus.extracting, msg: texts.extractingAudio, progress: 3 });
+    await update({ status: videoStatus.extracting, msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
       await ctx.engines.extractAudio(media, wav, signal, video.duration);
@@ -282,7 +296,7 @@ async function processVideo(
     if (samples.length >= Math.floor((video.duration + audioMarginSeconds) * sampleRate) - sampleRate / 10) {
       throw new StepError(texts.longerThanAdmitted);
     }
-    update({ status: videoStatus.transcribing, msg: texts.recognising, progress: 10 });
+    await update({ status: videoStatus.transcribing, msg: texts.recognising, progress: 10 });
     let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
     try {
       words = await choice.recogniser.recognise({
@@ -293,7 +307,8 @@ async function processVideo(
         onProgress: (done) => {
           // Progress is shown when it can be written; a failed write must not end the engine.
           try {
-            if (!signal.aborted) update({ progress: Math.round(10 + done * (recognitionEnd - 10)) });
+            if (!signal.aborted)
+              update({ progress: Math.round(10 + done * (recognitionEnd - 10)) }).catch(() => {});
           } catch {}
         },
       });
@@ -309,7 +324,7 @@ async function processVideo(
   }
   const sourceText = JSON.stringify(cues);
   if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText)) throw new StepError(cuesTooLargeText(ctx));
-  update({ source_cues: sourceText, progress: recognitionEnd });
+  await update({ source_cues: sourceText, progress: recognitionEnd });
   await translateVideo(ctx, video, cues, update, signal, sourceText);
 }
 
@@ -323,11 +338,11 @@ async function translateVideo(
   /** The cues as stored (their JSON text). */
   sourceText: string,
 ): Promise<void> {
-  const current = ctx.store.videoHead(video.id) ?? video;
+  const current = (await ctx.store.videoHead(video.id)) ?? video;
   const { source, target } = current;
   if (target === source) {
     if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, sourceText)) throw new StepError(cuesTooLargeText(ctx));
-    update({
+    await update({
       subs: sourceText,
       original: null,
       status: videoStatus.ready,
@@ -342,7 +357,7 @@ async function translateVideo(
     console.warn(`video ${video.id}: ${operatorHints.translation(source, target)}`);
     throw new StepError(texts.translationUnavailable(source, target));
   }
-  update({
+  await update({
     status: videoStatus.translating,
     msg: texts.translating,
     progress: Math.max(current.progress, 80),
@@ -366,7 +381,7 @@ async function translateVideo(
   if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, subsText, originalText)) {
     throw new StepError(cuesTooLargeText(ctx));
   }
-  update({
+  await update({
     subs: subsText,
     original: originalText,
     status: videoStatus.ready,

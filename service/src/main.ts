@@ -31,7 +31,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
-import { Store } from './store.ts';
+import { SqliteStore } from './store.ts';
 import { texts } from './texts.ts';
 import { removeUploadFiles } from './upload-check.ts';
 import { expireVideo } from './videos.ts';
@@ -57,13 +57,13 @@ export function appFileCaching(root: string, file: string): string {
 /** Deletes what has expired: videos past their time, unfinished or refused uploads, old sign-ins. */
 export async function sweep(ctx: ServiceContext): Promise<void> {
   const now = ctx.now();
-  ctx.jobs.retryDeferred();
-  for (const video of ctx.store.dueForExpiry(now)) expireVideo(ctx, video);
-  for (const upload of ctx.store.staleUploads(now - ctx.settings.uploadTtlSeconds * 1000)) {
+  await ctx.jobs.retryDeferred();
+  for (const video of await ctx.store.dueForExpiry(now)) await expireVideo(ctx, video);
+  for (const upload of await ctx.store.staleUploads(now - ctx.settings.uploadTtlSeconds * 1000)) {
     removeUploadFiles(ctx, upload.id);
-    ctx.store.deleteUpload(upload.id);
+    await ctx.store.deleteUpload(upload.id);
   }
-  ctx.store.dropSignInsBefore(
+  await ctx.store.dropSignInsBefore(
     now - Math.max(ctx.settings.signInPageTtlSeconds, ctx.settings.signInTtlSeconds) * 2000,
   );
 }
@@ -91,7 +91,7 @@ export async function buildServer(
   recordToolsIn(tools);
   rmSync(join(workDir, 'exports'), { recursive: true, force: true });
 
-  const store = new Store(join(dataDir, 'vellumo.db'));
+  const store = new SqliteStore(join(dataDir, 'vellumo.db'));
   const ctx: ServiceContext = {
     settings,
     store,
@@ -235,14 +235,14 @@ export async function buildServer(
       .then(async () => console.log(capabilitiesLine(await capabilitiesOf(engines), 'with the models in: ')))
       .catch(() => {});
     await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
-    ctx.jobs.start();
-    ctx.renders.start();
+    await ctx.jobs.start();
+    await ctx.renders.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await Promise.all([ctx.jobs.stop(), ctx.renders.stop(), ctx.exports.close()]);
     shelf?.release();
-    store.close();
+    await store.close();
   });
   return app;
 }

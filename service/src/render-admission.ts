@@ -37,19 +37,21 @@ export async function admitRender(
 ): Promise<string> {
   const busy = admitting.get(ctx.renders) ?? new Set<string>();
   admitting.set(ctx.renders, busy);
-  const owner = ctx.store.ownerOf(video.id);
-  const waiting = ctx.store.unfinishedRenders(video.id, owner);
-  if (waiting.queuedOfVideo > 0 || busy.has(video.id)) throw new HttpError(429, texts.renderAlreadyQueued);
-  const perClient = ctx.settings.rendersPerClient;
-  if (perClient > 0 && waiting.ofOwner >= perClient)
-    throw new HttpError(429, texts.tooManyRenders(perClient));
-  const mediaFile = inside(ctx.dataDir, video.media_file);
-  const guest = video.owner_id === null;
-  const picture = await cachedPicture(mediaFile);
-  if (picture && pixelRate(picture) > renderPixelRateLimit(guest))
-    throw new HttpError(413, texts.renderTooHeavy(guest));
+  if (busy.has(video.id)) throw new HttpError(429, texts.renderAlreadyQueued);
+  // Held from the first read: a second request for the video meanwhile is refused, not counted twice.
   busy.add(video.id);
   try {
+    const owner = await ctx.store.ownerOf(video.id);
+    const waiting = await ctx.store.unfinishedRenders(video.id, owner);
+    if (waiting.queuedOfVideo > 0) throw new HttpError(429, texts.renderAlreadyQueued);
+    const perClient = ctx.settings.rendersPerClient;
+    if (perClient > 0 && waiting.ofOwner >= perClient)
+      throw new HttpError(429, texts.tooManyRenders(perClient));
+    const mediaFile = inside(ctx.dataDir, video.media_file);
+    const guest = video.owner_id === null;
+    const picture = await cachedPicture(mediaFile);
+    if (picture && pixelRate(picture) > renderPixelRateLimit(guest))
+      throw new HttpError(413, texts.renderTooHeavy(guest));
     const target = await assTargetOf({
       mediaFile,
       fontName: held.head.fontName,

@@ -110,6 +110,8 @@ export function progressOf(render: RenderRow): RenderProgress {
 
 export class RenderQueue {
   private readonly slots: SlotRunner<RenderRow>;
+  /** Resolves once `start` has put back what the last run left and begun rendering. */
+  private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: RenderQueueOptions) {
     // The store could not record a render's end: it stays "rendering" and runs again at the next start.
@@ -122,23 +124,26 @@ export class RenderQueue {
   }
 
   /** Starts rendering, first the renders a stop cut short. */
-  start(): void {
-    try {
-      this.deps.store.requeueRendering();
-    } catch (e) {
-      // A full disk: they stay as they are and are taken up at the next start.
-      console.error('renders left from the last run could not be queued again:', e);
-    }
-    this.slots.start();
+  start(): Promise<void> {
+    this.starting = (async () => {
+      try {
+        await this.deps.store.requeueRendering();
+      } catch (e) {
+        // A full disk: they stay as they are and are taken up at the next start.
+        console.error('renders left from the last run could not be queued again:', e);
+      }
+      this.slots.start();
+    })();
+    return this.starting;
   }
 
   /** Accepts a render of a video with the captions of an ASS file; answers its job id. */
-  submit(videoId: string, format: VideoFormat, ass: string): string {
+  async submit(videoId: string, format: VideoFormat, ass: string): Promise<string> {
     const id = randomToken(18);
     const files = renderFiles(this.deps.dataDir, { id, video_id: videoId, format });
     mkdirSync(files.folder, { recursive: true });
     writeFileSync(files.ass, ass, 'utf8');
-    this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
+    await this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
     this.slots.fill();
     return id;
   }
@@ -157,7 +162,7 @@ export class RenderQueue {
     mkdirSync(files.folder, { recursive: true });
     try {
       await write(files.ass);
-      this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
+      await this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
     } catch (e) {
       await rm(files.ass, { force: true });
       throw e;
@@ -167,9 +172,9 @@ export class RenderQueue {
   }
 
   /** Ends the queued and running renders of a video (it expired or was deleted). */
-  cancel(videoId: string): void {
-    this.deps.store.cancelRendersOf(videoId);
+  async cancel(videoId: string): Promise<void> {
     this.slots.abortVideo(videoId, new Cancelled());
+    await this.deps.store.cancelRendersOf(videoId);
   }
 
   /** Stops rendering; running renders go back to the queue for the next start. */
@@ -178,21 +183,22 @@ export class RenderQueue {
   }
 
   /** Resolves when no render runs. */
-  idle(): Promise<void> {
+  async idle(): Promise<void> {
+    await this.starting;
     return this.slots.idle();
   }
 
   private async run(render: RenderRow, signal: AbortSignal): Promise<void> {
     const { store, dataDir, now } = this.deps;
     const log = this.deps.log ?? ((text: string) => console.error(text));
-    const video = store.video(render.video_id);
+    const video = await store.video(render.video_id);
     if (!video || video.expired) {
-      store.cancelRendersOf(render.video_id);
+      await store.cancelRendersOf(render.video_id);
       return;
     }
     if (render.attempts > (this.deps.maxAttempts ?? 3)) {
       log(`render ${render.id} (${video.id}): given up after ${render.attempts - 1} attempts`);
-      store.failRender(render.id, texts.renderFailed, now());
+      await store.failRender(render.id, texts.renderFailed, now());
       return;
     }
     const files = renderFiles(dataDir, render);
@@ -215,43 +221,41 @@ export class RenderQueue {
           if (percent > shown && !signal.aborted) {
             shown = percent;
             // Progress is shown when it can be written; a failed write must not stop ffmpeg.
-            try {
-              store.setRenderProgress(render.id, Math.min(99, percent));
-            } catch {}
+            store.setRenderProgress(render.id, Math.min(99, percent)).catch(() => {});
           }
         },
         log: (text) => log(`render ${render.id} (${video.id}), ffmpeg: ${text}`),
       });
       if (signal.aborted) throw signal.reason;
       renameSync(partial, files.result);
-      store.finishRender(render.id, now());
+      await store.finishRender(render.id, now());
       rmSync(files.ass, { force: true });
-      this.keepLatest(video.id);
+      await this.keepLatest(video.id);
     } catch (e) {
       rmSync(partial, { force: true });
       if (signal.aborted && !(signal.reason instanceof Cancelled) && this.slots.stopping) {
         // Run again at the next start: its captions stay.
-        store.requeueRender(render.id);
+        await store.requeueRender(render.id);
         return;
       }
       rmSync(files.ass, { force: true });
       if (signal.aborted) {
-        store.cancelRendersOf(render.video_id);
+        await store.cancelRendersOf(render.video_id);
       } else {
         log(`render ${render.id} (${video.id}) failed: ${e instanceof Error ? e.message : String(e)}`);
         const timedOut = e instanceof BurnError && e.reason === 'timeout';
-        store.failRender(render.id, timedOut ? texts.renderTimedOut : texts.renderFailed, now());
+        await store.failRender(render.id, timedOut ? texts.renderTimedOut : texts.renderFailed, now());
       }
     }
   }
 
   /** Removes the files of a video's finished renders beyond the newest `keptPerVideo`. */
-  private keepLatest(videoId: string): void {
+  private async keepLatest(videoId: string): Promise<void> {
     const kept = this.deps.keptPerVideo ?? 0;
     if (kept <= 0) return;
-    for (const old of this.deps.store.doneRendersOf(videoId).slice(kept)) {
+    for (const old of (await this.deps.store.doneRendersOf(videoId)).slice(kept)) {
       rmSync(renderFiles(this.deps.dataDir, old).result, { force: true });
-      this.deps.store.retireRender(old.id, texts.renderReplaced);
+      await this.deps.store.retireRender(old.id, texts.renderReplaced);
     }
   }
 }

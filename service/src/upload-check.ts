@@ -59,33 +59,42 @@ export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise
   checks.set(store, running);
   const current = running.get(upload.id);
   if (current) return current;
-  const row = store.upload(upload.id);
-  if (!row) throw new HttpError(404, texts.uploadNotFound);
-  if (!store.startCheck(upload.id)) {
-    const now = store.upload(upload.id);
-    if (now?.state === 'refused')
-      throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
-    if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
-    return uploadResultOf(ctx, now.video_id);
-  }
+  // Kept from before the first read of the store: a second call meanwhile waits for this one.
   const check = (async () => {
     try {
-      return await register(ctx, upload, row);
-    } catch (e) {
-      // A full disk or a database that cannot write: the upload stays "checking" and is checked
-      // again at the next start.
-      if (isStorageFault(e)) throw e;
-      const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
-      if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
-      store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
-      removeUploadFiles(ctx, upload.id);
-      throw refusal;
+      return await checkOnce(ctx, upload);
     } finally {
       running.delete(upload.id);
     }
   })();
   running.set(upload.id, check);
   return check;
+}
+
+/** `finishUpload`'s work, once per upload at a time. */
+async function checkOnce(ctx: ServiceContext, upload: Upload): Promise<UploadResult> {
+  const { store } = ctx;
+  const row = await store.upload(upload.id);
+  if (!row) throw new HttpError(404, texts.uploadNotFound);
+  if (!(await store.startCheck(upload.id))) {
+    const now = await store.upload(upload.id);
+    if (now?.state === 'refused')
+      throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
+    if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
+    return uploadResultOf(ctx, now.video_id);
+  }
+  try {
+    return await register(ctx, upload, row);
+  } catch (e) {
+    // A full disk or a database that cannot write: the upload stays "checking" and is checked
+    // again at the next start.
+    if (isStorageFault(e)) throw e;
+    const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
+    if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
+    await store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
+    removeUploadFiles(ctx, upload.id);
+    throw refusal;
+  }
 }
 
 export function removeUploadFiles(ctx: ServiceContext, id: string): void {

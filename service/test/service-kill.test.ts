@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processStartTime } from '../src/engines/processes.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { Store } from '../src/store.ts';
+import { SqliteStore } from '../src/store.ts';
 import { startTestService } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -50,9 +50,9 @@ describe('a service killed during a render', () => {
       'yuv420p',
       join(dataDir, 'media', 'clip.mp4'),
     ]);
-    const store = new Store(join(dataDir, 'vellumo.db'));
+    const store = new SqliteStore(join(dataDir, 'vellumo.db'));
     const now = Date.now();
-    store.addVideo(
+    await store.addVideo(
       {
         id,
         key_hash: sha256hex(key),
@@ -71,7 +71,7 @@ describe('a service killed during a render', () => {
       'ready',
       '',
     );
-    store.close();
+    await store.close();
 
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -134,7 +134,7 @@ describe('a service killed during a render', () => {
       const next = await startTestService({ renderThreads: 1 }, dataDir);
       try {
         await expect
-          .poll(() => next.ctx.store.render(job_id)?.state, { timeout: 120_000, interval: 200 })
+          .poll(async () => (await next.ctx.store.render(job_id))?.state, { timeout: 120_000, interval: 200 })
           .toBe('done');
       } finally {
         await next.close();

@@ -15,6 +15,7 @@ import {
 import { compile } from 'ass-compiler';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeSql } from '../../test/store-sql.ts';
 import { buildServer } from '../main.ts';
 import { sha256hex } from '../secrets.ts';
 import { exportRoutes } from './exports.ts';
@@ -45,7 +46,7 @@ beforeAll(async () => {
     join(dataDir, 'media', 'clip.mp4'),
   ]);
   const now = Date.now();
-  app.vellumo.store.addVideo(
+  await app.vellumo.store.addVideo(
     {
       id: videoId,
       key_hash: sha256hex(key),
@@ -126,7 +127,7 @@ describe('every value of the style sheet', () => {
     expect(video.statusCode, video.body).toBe(200);
     expect(typeof video.json().job_id).toBe('string');
     // One render of a video may wait at a time: the next value's request must not meet this one.
-    app.vellumo.store.db.prepare("DELETE FROM renders WHERE video_id = ? AND state = 'queued'").run(videoId);
+    await storeSql(app.vellumo.store, "DELETE FROM renders WHERE video_id = ? AND state = 'queued'", videoId);
   });
 });
 
@@ -195,7 +196,7 @@ describe('POST /api/export?format=ass', () => {
   });
 
   it('answers 410 once the video has expired', async () => {
-    app.vellumo.store.markExpired(videoId);
+    await app.vellumo.store.markExpired(videoId);
     const res = await post(body);
     expect(res.statusCode).toBe(410);
   });

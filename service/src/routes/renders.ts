@@ -32,7 +32,7 @@ async function renderOf(
 ): Promise<[VideoHead, RenderRow]> {
   const video = await authorizeVideo(ctx, request, query.video_id);
   const jobId = query.job_id;
-  const render = typeof jobId === 'string' && jobId !== '' ? ctx.store.render(jobId) : undefined;
+  const render = typeof jobId === 'string' && jobId !== '' ? await ctx.store.render(jobId) : undefined;
   if (!render || render.video_id !== video.id) throw new HttpError(404, texts.videoNotFound);
   return [video, render];
 }
