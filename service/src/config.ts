@@ -27,8 +27,11 @@ export interface Settings {
   queueUrl: string | null;
   /** The prefix of the queue's keys in Redis. */
   queuePrefix: string;
-  /** How often a worker looks at the store for work nobody rang for (lost wake-ups, a dead worker's). */
-  queuePollSeconds: number;
+  /**
+   * How long a worker's claim holds without being renewed: a worker that died is replaced this long
+   * after; a worker renews (and looks at the store for work nobody rang for) every third of it.
+   */
+  leaseSeconds: number;
   /** The built app served at /; absent folder = no app. */
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
@@ -203,7 +206,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     secretsFile: resolve(env.SECRETS_FILE ?? resolve(dataDir, 'secrets.json')),
     queueUrl: text(env, 'QUEUE_URL'),
     queuePrefix: text(env, 'QUEUE_PREFIX') ?? 'vellumo',
-    queuePollSeconds: Math.max(0.2, num(env, 'QUEUE_POLL_SECONDS', 5)),
+    leaseSeconds: Math.max(0.5, num(env, 'LEASE_SECONDS', 15)),
     appDist: resolve(env.APP_DIST ?? resolve(here, '../../app/dist')),
     releasesDir: resolve(env.RELEASES_DIR ?? resolve(dataDir, 'releases')),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,

@@ -163,7 +163,7 @@ describe('the processing queue', () => {
     const update = store.updateVideo.bind(store);
     store.updateVideo = async (id: string, change: VideoProgress) => {
       if (change.status) seen.push(change.status);
-      await update(id, change);
+      return update(id, change);
     };
     const id = await addVideo('es');
     const q = queue(engines());
@@ -426,7 +426,7 @@ describe('storage faults in the job path', () => {
       (real) => ({
         updateVideo: async (id, change) => {
           if (change.status === 'error') throw full();
-          await real.updateVideo(id, change);
+          return real.updateVideo(id, change);
         },
       }),
       { probe: async () => null },

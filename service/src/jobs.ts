@@ -28,6 +28,7 @@ import { SlotRunner } from './slot-runner.ts';
 import { isStorageFault } from './storage.ts';
 import type { Cue, JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
+import { backoffMs, type WorkKind, type WorkQueue } from './work-queue.ts';
 
 /** What the queue reads and writes of the store. */
 export type JobStore = Pick<
@@ -41,6 +42,7 @@ export type JobStore = Pick<
   | 'endJob'
   | 'requeueJob'
   | 'updateVideo'
+  | 'renewLeases'
 >;
 
 /** The engines a video is processed with. */
@@ -81,12 +83,23 @@ export interface JobQueueOptions {
   /** The cap on the cues stored for one video, in bytes (see cue-size.ts); 0 or absent = none. */
   cuesMaxBytes?: number;
   now: () => number;
+  /** How the processes of the service wake each other (see work-queue.ts); none = this one alone. */
+  queue?: WorkQueue;
+  /**
+   * Set when workers run in processes of their own: this worker's name and how long a claim holds
+   * without being renewed. Work whose worker died is taken up again once its lease lapses, and a
+   * worker whose lease lapsed writes nothing more. Unset = the one process of the embedded service.
+   */
+  lease?: { worker: string; ms: number };
 }
 
 /** A failure whose message is already the Persian text for the user. */
 export class StepError extends Error {}
 
 class Superseded extends Error {}
+
+/** Which wake-up queue the processing jobs are rung on. */
+const wakeKind: WorkKind = 'recognition';
 
 export { trackMatches } from './capabilities.ts';
 
@@ -96,26 +109,53 @@ export class JobQueue {
   private readonly slots: SlotRunner<JobRow>;
   /** Resolves once `start` has put back what the last run left and begun taking jobs. */
   private starting: Promise<void> = Promise.resolve();
+  /** Storage faults met in a row, for the back-off of the retry (workers apart). */
+  private faults = 0;
 
   constructor(private readonly deps: JobQueueOptions) {
+    const lease = deps.lease;
     this.slots = new SlotRunner<JobRow>({
       name: 'job',
       concurrency: () => this.deps.concurrency,
       // One slot is kept from any single owner, so another's new video starts at once.
-      claim: () => this.deps.store.claimJob(Math.max(1, this.deps.concurrency - 1)),
+      claim: () =>
+        this.deps.store.claimJob(
+          Math.max(1, this.deps.concurrency - 1),
+          lease && { ...lease, now: this.deps.now() },
+        ),
       run: (job, signal) => this.run(this.deps, job, signal),
+      lease: lease && {
+        everyMs: Math.max(100, lease.ms / 3),
+        renew: async () =>
+          new Set((await this.deps.store.renewLeases({ ...lease, now: this.deps.now() })).jobs),
+        lost: () => new Superseded(),
+      },
+      freed: () => this.deps.queue?.slotFreed(wakeKind),
     });
   }
 
+  /** Whether this process runs jobs (`start` was called); a web process apart only queues them. */
+  private running = false;
+
   /** Starts working, first on the jobs left from the last run. */
   start(): Promise<void> {
+    this.running = true;
     this.starting = (async () => {
-      try {
-        await this.deps.store.requeueRunning();
-      } catch (e) {
-        // A full disk: the jobs stay as they are and are taken up at the next start.
-        console.error('jobs left from the last run could not be queued again:', e);
+      // Workers apart never put back what is running: it is another live worker's, or its lease
+      // lapses and the claim takes it up.
+      if (!this.deps.lease) {
+        try {
+          await this.deps.store.requeueRunning();
+        } catch (e) {
+          // A full disk: the jobs stay as they are and are taken up at the next start.
+          console.error('jobs left from the last run could not be queued again:', e);
+        }
       }
+      await this.deps.queue?.listen(
+        wakeKind,
+        () => this.slots.fill(),
+        () => this.slots.free,
+      );
       this.slots.start();
     })();
     return this.starting;
@@ -132,18 +172,22 @@ export class JobQueue {
       }
     }
     this.slots.fill();
+    this.deps.queue?.ring(wakeKind);
   }
 
   /** Queues a job; a queued or running job of the same video gives way to it. */
   async enqueue(videoId: string, kind: JobRow['kind']): Promise<void> {
     this.cancelRunning(videoId);
+    // A job of the video running on a worker apart ends when that worker next renews its lease.
+    if (this.deps.queue && !this.running) await this.deps.store.cancelJobsOf(videoId);
     await this.deps.store.addJob(videoId, kind, this.deps.now());
-    this.slots.fill();
+    this.wake();
   }
 
   /** Takes up jobs added to the store directly (inside a caller's transaction). */
   wake(): void {
     this.slots.fill();
+    this.deps.queue?.ring(wakeKind);
   }
 
   /** Drops the queued and running jobs of a video. */
@@ -174,14 +218,26 @@ export class JobQueue {
   private defer(job: JobRow, e: unknown): void {
     console.error(`job ${job.id} (${job.video_id}) stopped by a storage fault, kept for later:`, e);
     this.deferred.add(job.id);
+    // A worker apart has no sweep: it tries again itself, waiting longer after each fault in a row.
+    if (this.deps.lease) {
+      this.faults++;
+      setTimeout(() => void this.retryDeferred(), backoffMs(this.faults)).unref();
+    }
   }
 
   private async run(ctx: JobQueueOptions, job: JobRow, signal: AbortSignal): Promise<void> {
     const work = inside(ctx.workDir, job.video_id);
+    // A worker apart writes only while it holds the job: one whose lease lapsed (and whose job
+    // another worker took up) writes nothing, so the result is the one run's that finished.
+    const worker = ctx.lease?.worker;
+    const heldBy = worker === undefined ? undefined : { job: job.id, worker };
+    const write = async (id: string, change: VideoProgress) => {
+      if (!(await ctx.store.updateVideo(id, change, heldBy))) throw new Superseded();
+    };
     try {
       const video = await ctx.store.video(job.video_id);
       if (!video || video.expired) {
-        await ctx.store.endJob(job.id, 'cancelled');
+        await ctx.store.endJob(job.id, 'cancelled', worker);
         return;
       }
       // The job's writes go one after another, in the order they were made: a progress written
@@ -189,9 +245,9 @@ export class JobQueue {
       let writes: Promise<void> = Promise.resolve();
       const update = (change: VideoProgress) => {
         if (signal.aborted) throw new Superseded();
-        const write = writes.then(() => ctx.store.updateVideo(video.id, change));
-        writes = write.catch(() => {});
-        return write;
+        const written = writes.then(() => write(video.id, change));
+        writes = written.catch(() => {});
+        return written;
       };
       try {
         mkdirSync(work, { recursive: true });
@@ -201,15 +257,16 @@ export class JobQueue {
           await translateVideo(ctx, video, JSON.parse(sourceText) as Cue[], update, signal, sourceText);
         }
         await writes;
-        await ctx.store.endJob(job.id, 'done');
+        await ctx.store.endJob(job.id, 'done', worker);
+        this.faults = 0;
       } catch (e) {
         await writes;
-        if (signal.aborted) {
+        if (signal.aborted || e instanceof Superseded) {
           // Stopped by the service going down: leave it queued for the next start. Superseded or
           // cancelled: a newer job (or the expiry) owns the video now.
           if (this.slots.stopping && !(signal.reason instanceof Superseded))
             await ctx.store.requeueJob(job.id);
-          else await ctx.store.endJob(job.id, 'cancelled');
+          else await ctx.store.endJob(job.id, 'cancelled', worker);
         } else if (isStorageFault(e)) {
           this.defer(job, e);
         } else {
@@ -218,17 +275,17 @@ export class JobQueue {
           // A failed re-translation puts back the cues, language and status it replaced: the user
           // keeps working on what was there, and learns from the message what went wrong.
           const before = job.kind === 'translate' ? previousOf(await ctx.store.video(video.id)) : null;
-          await ctx.store.updateVideo(
+          await write(
             video.id,
             before ? { ...before, msg, previous: null } : { status: videoStatus.error, msg, previous: null },
           );
-          await ctx.store.endJob(job.id, 'error');
+          await ctx.store.endJob(job.id, 'error', worker);
         }
       }
     } catch (e) {
       // The store could not record how the job ended.
       if (isStorageFault(e)) this.defer(job, e);
-      else throw e;
+      else if (!(e instanceof Superseded)) throw e;
     } finally {
       try {
         rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 // The development subtitle service: the API under /api, the site pages, and the built app at /.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
@@ -28,13 +30,14 @@ import { renderRoutes } from './routes/renders.ts';
 import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
 import { uploadRoutes } from './routes/uploads.ts';
-import { loadSecrets } from './secrets.ts';
+import { loadSecrets, randomToken } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
 import { SqliteStore } from './store.ts';
 import { texts } from './texts.ts';
 import { removeUploadFiles } from './upload-check.ts';
 import { expireVideo } from './videos.ts';
+import { chooseWorkQueue, type WorkQueue } from './work-queue.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +72,35 @@ export async function sweep(ctx: ServiceContext): Promise<void> {
 }
 
 /**
+ * The lease of this process's claims when the workers may be apart (a role other than `all`, or a
+ * queue server named); none for the one process of the embedded service.
+ */
+function workerLease(settings: Settings): { worker: string; ms: number } | undefined {
+  if (settings.role === 'all' && settings.queueUrl === null) return undefined;
+  return { worker: `${hostname()}:${process.pid}:${randomToken(6)}`, ms: settings.leaseSeconds * 1000 };
+}
+
+/** Whether the store, the queue and the media storage answer. */
+async function readiness(ctx: ServiceContext, queue: WorkQueue): Promise<Record<string, boolean>> {
+  const timed = (check: Promise<boolean>) =>
+    Promise.race([
+      check.catch(() => false),
+      new Promise<boolean>((ok) => setTimeout(() => ok(false), 2000).unref()),
+    ]);
+  const [store, queueUp, media] = await Promise.all([
+    timed(ctx.store.ping()),
+    timed(queue.reachable()),
+    timed(
+      access(ctx.dataDir, constants.W_OK).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  ]);
+  return { store, queue: queueUp, media };
+}
+
+/**
  * Builds the service from the environment's settings, with `config` overriding any of them.
  * The app is ready to `listen`; closing it stops the queue (jobs stay queued) and the database.
  */
@@ -80,12 +112,18 @@ export async function buildServer(
   const engines: JobEngines = { ...serviceEngines(settings), ...overrides.engines };
   const dataDir = settings.dataDir;
   const uploadsDir = join(dataDir, 'uploads');
-  const workDir = join(dataDir, 'work');
+  // Work files and the record of tools are this process's own: processes sharing a data folder
+  // each give their own LOCAL_DIR, so one never ends another's tools.
+  const workDir = join(settings.localDir, 'work');
   for (const dir of [dataDir, uploadsDir, workDir]) mkdirSync(dir, { recursive: true });
+  const { role } = settings;
+  const serving = role === 'all' || role === 'web';
+  const queue = chooseWorkQueue(settings);
+  const lease = workerLease(settings);
 
   // What a killed predecessor left running ends before anything new starts; from now on every tool
   // this service starts is written down in the same folder.
-  const tools = toolRecordDir(dataDir);
+  const tools = toolRecordDir(settings.localDir);
   const ended = endLeftTools(tools);
   if (ended.length > 0) console.error(`ended ${ended.length} tool process group(s) left by an earlier run`);
   recordToolsIn(tools);
@@ -107,6 +145,8 @@ export async function buildServer(
       concurrency: settings.jobConcurrency,
       cuesMaxBytes: settings.cuesMaxBytes,
       now: () => ctx.now(),
+      queue,
+      lease: lease && { worker: `${lease.worker}/jobs`, ms: lease.ms },
     }),
     engines,
     renders: new RenderQueue({
@@ -119,6 +159,8 @@ export async function buildServer(
       addressSpaceBytes: settings.renderMemoryMb * 1024 * 1024,
       keptPerVideo: settings.rendersKeptPerVideo,
       now: () => ctx.now(),
+      queue,
+      lease: lease && { worker: `${lease.worker}/renders`, ms: lease.ms },
     }),
     exports: new ExportWriter(settings),
     now: () => Date.now(),
@@ -198,17 +240,26 @@ export async function buildServer(
     strictPreflight: false,
   });
 
+  // Live: the process answers. Ready: what it works with answers too (a load balancer sends
+  // requests, and an orchestrator counts a worker, only while this says 200).
   app.get('/api/health', async () => ({ ok: true }));
-  await app.register(uploadRoutes, ctx);
-  await app.register(subtitleRoutes, ctx);
-  await app.register(capabilityRoutes, ctx);
-  await app.register(exportRoutes, ctx);
-  await app.register(renderRoutes, ctx);
-  await app.register(mediaRoutes, ctx);
-  await app.register(accountRoutes, ctx);
-  await app.register(siteRoutes, ctx);
-  await app.register(fontRoutes);
-  if (hasApp)
+  app.get('/api/ready', async (_request, reply) => {
+    const checks = await readiness(ctx, queue);
+    const ok = Object.values(checks).every(Boolean);
+    return reply.code(ok ? 200 : 503).send({ ok, role, ...checks });
+  });
+  if (serving) {
+    await app.register(uploadRoutes, ctx);
+    await app.register(subtitleRoutes, ctx);
+    await app.register(capabilityRoutes, ctx);
+    await app.register(exportRoutes, ctx);
+    await app.register(renderRoutes, ctx);
+    await app.register(mediaRoutes, ctx);
+    await app.register(accountRoutes, ctx);
+    await app.register(siteRoutes, ctx);
+    await app.register(fontRoutes);
+  }
+  if (hasApp && serving)
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -218,13 +269,16 @@ export async function buildServer(
       setHeaders: (reply, path) => reply.header('Cache-Control', appFileCaching(settings.appDist, path)),
     });
 
+  // The sweep is the web processes' (each may run it: every step is safe to run twice).
   const timer = setInterval(() => {
-    sweep(ctx).catch((e) => console.error('sweep failed:', e));
+    if (serving) sweep(ctx).catch((e) => console.error('sweep failed:', e));
   }, Math.max(1, settings.sweepSeconds) * 1000);
   timer.unref();
   // Models are fetched in the background from the start; a job that needs one waits for it.
   const shelf =
-    !overrides.engines?.recogniser && (settings.whisperModel || settings.translationModels.length > 0)
+    role !== 'render' &&
+    !overrides.engines?.recogniser &&
+    (settings.whisperModel || settings.translationModels.length > 0)
       ? modelShelf(settings)
       : null;
   shelf?.retain();
@@ -234,13 +288,14 @@ export async function buildServer(
       ?.prepareAll()
       .then(async () => console.log(capabilitiesLine(await capabilitiesOf(engines), 'with the models in: ')))
       .catch(() => {});
-    await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
-    await ctx.jobs.start();
-    await ctx.renders.start();
+    if (serving) await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
+    if (role === 'all' || role === 'recognition') await ctx.jobs.start();
+    if (role === 'all' || role === 'render') await ctx.renders.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await Promise.all([ctx.jobs.stop(), ctx.renders.stop(), ctx.exports.close()]);
+    await queue.close();
     shelf?.release();
     await store.close();
   });
@@ -260,7 +315,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     await app.close();
     process.exit(1);
   }
-  console.log(`Vellumo service: http://${settings.host}:${settings.port}/`);
+  console.log(
+    settings.role === 'all' || settings.role === 'web'
+      ? `Vellumo service: http://${settings.host}:${settings.port}/`
+      : `Vellumo ${settings.role} worker (health: http://${settings.host}:${settings.port}/api/ready)`,
+  );
   const stop = () => {
     app.close().finally(() => process.exit(0));
   };

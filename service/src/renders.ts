@@ -15,6 +15,7 @@ import { randomToken } from './secrets.ts';
 import { SlotRunner } from './slot-runner.ts';
 import type { RenderRow, Store } from './store.ts';
 import { texts } from './texts.ts';
+import type { WorkQueue } from './work-queue.ts';
 
 export type RenderStore = Pick<
   Store,
@@ -30,6 +31,7 @@ export type RenderStore = Pick<
   | 'video'
   | 'doneRendersOf'
   | 'retireRender'
+  | 'renewLeases'
 >;
 
 /** Burns the captions into one video (ffmpeg in the service; a fake in tests). */
@@ -53,12 +55,19 @@ export interface RenderQueueOptions {
   addressSpaceBytes?: number;
   /** Finished renders kept per video; older ones' files are removed (0 or none = all kept). */
   keptPerVideo?: number;
+  /** How the processes of the service wake each other (see work-queue.ts); none = this one alone. */
+  queue?: WorkQueue;
+  /** This worker's name and lease when renders run in processes of their own (see jobs.ts). */
+  lease?: { worker: string; ms: number };
 }
 
 /** What `/api/progress` answers. */
 export type RenderProgress = { status: ExportJobStatus; msg: string; progress: number };
 
 class Cancelled extends Error {}
+
+/** The render is no longer this worker's: cancelled elsewhere, or taken up after its lease lapsed. */
+class Lost extends Error {}
 
 /**
  * The pixels per second a source may have to be rendered with captions: up to 4K at 30 frames a
@@ -115,23 +124,39 @@ export class RenderQueue {
 
   constructor(private readonly deps: RenderQueueOptions) {
     // The store could not record a render's end: it stays "rendering" and runs again at the next start.
+    const lease = deps.lease;
     this.slots = new SlotRunner<RenderRow>({
       name: 'render',
       concurrency: () => this.deps.concurrency,
-      claim: () => this.deps.store.claimRender(),
+      claim: () => this.deps.store.claimRender(lease && { ...lease, now: this.deps.now() }),
       run: (render, signal) => this.run(render, signal),
+      lease: lease && {
+        everyMs: Math.max(100, lease.ms / 3),
+        renew: async () =>
+          new Set((await this.deps.store.renewLeases({ ...lease, now: this.deps.now() })).renders),
+        lost: () => new Lost(),
+      },
+      freed: () => this.deps.queue?.slotFreed('render'),
     });
   }
 
   /** Starts rendering, first the renders a stop cut short. */
   start(): Promise<void> {
     this.starting = (async () => {
-      try {
-        await this.deps.store.requeueRendering();
-      } catch (e) {
-        // A full disk: they stay as they are and are taken up at the next start.
-        console.error('renders left from the last run could not be queued again:', e);
+      // Workers apart leave renders running elsewhere alone (see jobs.ts).
+      if (!this.deps.lease) {
+        try {
+          await this.deps.store.requeueRendering();
+        } catch (e) {
+          // A full disk: they stay as they are and are taken up at the next start.
+          console.error('renders left from the last run could not be queued again:', e);
+        }
       }
+      await this.deps.queue?.listen(
+        'render',
+        () => this.slots.fill(),
+        () => this.slots.free,
+      );
       this.slots.start();
     })();
     return this.starting;
@@ -144,8 +169,13 @@ export class RenderQueue {
     mkdirSync(files.folder, { recursive: true });
     writeFileSync(files.ass, ass, 'utf8');
     await this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
-    this.slots.fill();
+    this.wake();
     return id;
+  }
+
+  private wake(): void {
+    this.slots.fill();
+    this.deps.queue?.ring('render');
   }
 
   /**
@@ -167,7 +197,7 @@ export class RenderQueue {
       await rm(files.ass, { force: true });
       throw e;
     }
-    this.slots.fill();
+    this.wake();
     return id;
   }
 
@@ -228,11 +258,13 @@ export class RenderQueue {
       });
       if (signal.aborted) throw signal.reason;
       renameSync(partial, files.result);
-      await store.finishRender(render.id, now());
+      await store.finishRender(render.id, now(), this.deps.lease?.worker);
       rmSync(files.ass, { force: true });
       await this.keepLatest(video.id);
     } catch (e) {
       rmSync(partial, { force: true });
+      // Another worker has it now, or it was cancelled: this one writes nothing more.
+      if (signal.aborted && signal.reason instanceof Lost) return;
       if (signal.aborted && !(signal.reason instanceof Cancelled) && this.slots.stopping) {
         // Run again at the next start: its captions stay.
         await store.requeueRender(render.id);

@@ -17,6 +17,18 @@ export interface SlotRunnerOptions<T> {
   claim: () => Promise<T | undefined>;
   /** Runs one item until it ends or `signal` aborts it. */
   run: (item: T, signal: AbortSignal) => Promise<void>;
+  /**
+   * Workers in processes of their own: every `everyMs` the leases of the running items are renewed
+   * (`renew` answers the ids still held) and an item no longer held is aborted with `lost`; the store
+   * is looked at for work nobody rang for (a lost wake-up, the work of a worker that died).
+   */
+  lease?: {
+    everyMs: number;
+    renew: () => Promise<ReadonlySet<string | number>>;
+    lost: () => unknown;
+  };
+  /** Called whenever a slot frees. */
+  freed?: () => void;
 }
 
 export class SlotRunner<T extends { id: string | number; video_id: string }> {
@@ -28,6 +40,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   private filling: Promise<void> | null = null;
   /** A fill was asked for while the loop ran: it looks again once it is through. */
   private again = false;
+  private leaseTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: SlotRunnerOptions<T>) {}
 
@@ -39,7 +52,35 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   /** Starts filling the slots. */
   start(): void {
     this.started = true;
+    const lease = this.options.lease;
+    if (lease && !this.leaseTimer) {
+      this.leaseTimer = setInterval(() => {
+        void this.keepLeases(lease);
+        this.fill();
+      }, lease.everyMs);
+      this.leaseTimer.unref();
+    }
     this.fill();
+  }
+
+  /** Whether a slot is free now. */
+  get free(): boolean {
+    return this.running.size < this.options.concurrency();
+  }
+
+  private async keepLeases(lease: NonNullable<SlotRunnerOptions<T>['lease']>): Promise<void> {
+    if (this.running.size === 0) return;
+    // Only what ran before the renewal was asked for: an item claimed meanwhile is held anyway.
+    const before = [...this.running];
+    let held: ReadonlySet<string | number>;
+    try {
+      held = await lease.renew();
+    } catch (e) {
+      // The store is away: the leases run on until it answers again or they lapse.
+      console.error(`the leases of the running ${this.options.name}s could not be renewed:`, e);
+      return;
+    }
+    for (const [id, r] of before) if (!held.has(id)) r.abort.abort(lease.lost());
   }
 
   /** Fills the free slots (after an item was queued). Nothing happens before start or after stop. */
@@ -80,6 +121,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
         .catch((e) => console.error(`${name} ${claimed.id} (${claimed.video_id}):`, e))
         .finally(() => {
           this.running.delete(claimed.id);
+          this.options.freed?.();
           this.fill();
           this.wakeIfIdle();
         });
@@ -99,6 +141,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   /** Takes no more items and aborts the running ones; resolves when they have ended. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
     await this.filling;
     const all = [...this.running.values()];
     for (const r of all) r.abort.abort();

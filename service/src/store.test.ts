@@ -155,6 +155,10 @@ describe('schema versions', () => {
     await made.close();
     const old = new Database(file);
     old.exec(`
+      ALTER TABLE jobs DROP COLUMN worker;
+      ALTER TABLE jobs DROP COLUMN lease_until;
+      ALTER TABLE renders DROP COLUMN worker;
+      ALTER TABLE renders DROP COLUMN lease_until;
       DROP INDEX jobs_owner;
       DROP INDEX renders_owner;
       ALTER TABLE jobs DROP COLUMN owner;
@@ -340,6 +344,74 @@ describe('the queues take owners in turn', () => {
       expect((await store.claimRender())?.video_id).toBe(flood[2]);
       expect((await store.claimRender())?.video_id).toBe(late);
       expect((await store.claimRender())?.video_id).toBe(flood[3]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('leases of workers apart', () => {
+  const video = (id: string) => ({
+    id,
+    key_hash: 'h',
+    key_sealed: '',
+    owner_id: null,
+    upload_id: null,
+    name: 'a.mp4',
+    source: 'en',
+    target: 'en',
+    duration: 3,
+    media_file: 'uploads/x',
+    content_type: 'video/mp4',
+    created_at: 1,
+    expires_at: 99_999,
+  });
+  const a = (now: number) => ({ worker: 'a', now, ms: 1000 });
+  const b = (now: number) => ({ worker: 'b', now, ms: 1000 });
+
+  it("takes up a dead worker's job and render once the lease lapses, and refuses the late worker's writes", async () => {
+    const store = new SqliteStore(join(dir, 'lease.db'));
+    try {
+      await store.addVideo(video('video-lease-1'), 'queued', '');
+      await store.addJob('video-lease-1', 'process', 1);
+      await store.addRender({ id: 'r1', video_id: 'video-lease-1', format: 'mp4', created_at: 1 });
+      const job = await store.claimJob(1, a(0));
+      expect(await store.claimRender(a(0))).toMatchObject({ id: 'r1', attempts: 1 });
+      expect(job).toBeDefined();
+      const held = { job: job?.id ?? 0, worker: 'a' };
+      // Held and renewed: nobody else takes it, and the holder writes.
+      expect(await store.claimJob(1, b(900))).toBeUndefined();
+      expect(await store.renewLeases(a(900))).toEqual({ jobs: [held.job], renders: ['r1'] });
+      expect(await store.claimJob(1, b(1800))).toBeUndefined();
+      expect(await store.updateVideo('video-lease-1', { progress: 40 }, held)).toBe(true);
+      // Not renewed: past its end, the next claim takes it up, and the renewal answers nothing held.
+      expect((await store.claimJob(1, b(2000)))?.id).toBe(held.job);
+      expect((await store.claimRender(b(2000)))?.attempts).toBe(2);
+      expect(await store.renewLeases(a(2100))).toEqual({ jobs: [], renders: [] });
+      expect(await store.updateVideo('video-lease-1', { subs: '[]', status: 'ready' }, held)).toBe(false);
+      await store.endJob(held.job, 'done', 'a');
+      await store.finishRender('r1', 2100, 'a');
+      expect(store.db.prepare('SELECT state, worker FROM jobs').all()).toEqual([
+        { state: 'running', worker: 'b' },
+      ]);
+      expect(await store.render('r1')).toMatchObject({ state: 'rendering' });
+      // The new holder ends them.
+      await store.endJob(held.job, 'done', 'b');
+      await store.finishRender('r1', 2200, 'b');
+      expect(store.db.prepare('SELECT state FROM jobs').all()).toEqual([{ state: 'done' }]);
+      expect(await store.render('r1')).toMatchObject({ state: 'done' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('leaves jobs without a lease (the embedded service) to their one process', async () => {
+    const store = new SqliteStore(join(dir, 'nolease.db'));
+    try {
+      await store.addVideo(video('video-lease-2'), 'queued', '');
+      await store.addJob('video-lease-2', 'process', 1);
+      expect(await store.claimJob()).toBeDefined();
+      expect(await store.claimJob(1, b(Number.MAX_SAFE_INTEGER))).toBeUndefined();
     } finally {
       await store.close();
     }

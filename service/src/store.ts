@@ -365,7 +365,33 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
         PRIMARY KEY (user_id, address)
       );
     `),
+  // 8: workers in processes of their own hold their jobs and renders by a lease they renew; work
+  // whose lease ran out (its worker died) goes back to the queue. Rows without a lease are held by
+  // the one process of the embedded service, as before.
+  (db) =>
+    db.exec(`
+      ALTER TABLE jobs ADD COLUMN worker TEXT;
+      ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
+      ALTER TABLE renders ADD COLUMN worker TEXT;
+      ALTER TABLE renders ADD COLUMN lease_until INTEGER;
+    `),
 ];
+
+/**
+ * A worker's hold on what it claims: `worker` names the process, the hold lasts `ms` from `now`
+ * and is renewed while the work runs.
+ */
+export interface Lease {
+  worker: string;
+  now: number;
+  ms: number;
+}
+
+/** The job a write is made for: the write happens only while that worker still holds that job. */
+export interface HeldBy {
+  job: number;
+  worker: string;
+}
 
 /**
  * Who a video's work is counted for in the queues: its account, else the address it was uploaded
@@ -531,7 +557,11 @@ export interface Store {
     keyHash: string,
     known: { createdAt: number; revision: number } | null,
   ): Promise<VideoPollRow | undefined>;
-  updateVideo(id: string, change: VideoProgress): Promise<void>;
+  /**
+   * Changes a video's fields. With `heldBy`, only while that job is running for that worker (a
+   * worker whose lease lapsed writes nothing); answers whether it wrote.
+   */
+  updateVideo(id: string, change: VideoProgress, heldBy?: HeldBy): Promise<boolean>;
   videosOf(ownerId: number, now: number): Promise<VideoHead[]>;
   /** Videos whose time is up but whose files are still there. */
   dueForExpiry(now: number): Promise<VideoHead[]>;
@@ -542,8 +572,9 @@ export interface Store {
    * Takes the next queued job whose video has no running job, owners in turn (see the claim's
    * order), of an owner with fewer than `perOwner` running; marks it running.
    */
-  claimJob(perOwner?: number): Promise<JobRow | undefined>;
-  endJob(id: number, state: 'done' | 'error' | 'cancelled'): Promise<void>;
+  claimJob(perOwner?: number, lease?: Lease): Promise<JobRow | undefined>;
+  /** Ends a job; with `worker`, only while that worker holds it. */
+  endJob(id: number, state: 'done' | 'error' | 'cancelled', worker?: string): Promise<void>;
   requeueJob(id: number): Promise<void>;
   cancelJobsOf(videoId: string): Promise<void>;
   /** At start: jobs that were running when the service stopped go back to the queue. */
@@ -562,14 +593,22 @@ export interface Store {
   retireRender(id: string, error: string): Promise<void>;
   render(id: string): Promise<RenderRow | undefined>;
   /** Takes the oldest queued render and marks it rendering (one attempt more). */
-  claimRender(): Promise<RenderRow | undefined>;
+  claimRender(lease?: Lease): Promise<RenderRow | undefined>;
   setRenderProgress(id: string, progress: number): Promise<void>;
-  finishRender(id: string, now: number): Promise<void>;
+  /** Marks a render done; with `worker`, only while that worker holds it. */
+  finishRender(id: string, now: number, worker?: string): Promise<void>;
   failRender(id: string, error: string, now: number): Promise<void>;
   requeueRender(id: string): Promise<void>;
   /** At start: renders cut short by a stop go back to the queue. */
   requeueRendering(): Promise<number>;
   cancelRendersOf(videoId: string): Promise<void>;
+  /**
+   * Renews a worker's leases on its running jobs and renders to `now + ms`; answers the ones it
+   * still holds (the others were cancelled, superseded or taken over after a lapse).
+   */
+  renewLeases(lease: Lease): Promise<{ jobs: number[]; renders: string[] }>;
+  /** Whether the database answers. */
+  ping(): Promise<boolean>;
   /**
    * Records a new upload once `admit` accepts what the address and the account have unfinished and
    * waiting (it throws to refuse); the counts and the new row are one transaction, so uploads
@@ -625,7 +664,8 @@ export class SqliteStore implements Store {
     // Both queues serve owners in turn: first an owner with the fewest running, then the one served
     // longest ago (never served counts as longest), then the oldest of that owner's work. So a new
     // owner's job waits for at most one job of every other owner, however many they queued.
-    this.claimJobTx = this.db.transaction((perOwner: number) => {
+    this.claimJobTx = this.db.transaction((perOwner: number, lease: Lease | undefined) => {
+      if (lease) this.requeueLapsed('jobs', 'running', lease.now);
       const job = this.q(
         `SELECT j.* FROM jobs j LEFT JOIN queue_turns t ON t.queue = 'jobs' AND t.owner = COALESCE(j.owner, '')
          WHERE j.state = 'queued'
@@ -636,12 +676,17 @@ export class SqliteStore implements Store {
          LIMIT 1`,
       ).get({ perOwner }) as JobRow | undefined;
       if (job) {
-        this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
+        this.q("UPDATE jobs SET state = 'running', worker = ?, lease_until = ? WHERE id = ?").run(
+          lease?.worker ?? null,
+          lease ? lease.now + lease.ms : null,
+          job.id,
+        );
         this.takeTurn('jobs', job.owner);
       }
       return job;
     });
-    this.claimRenderTx = this.db.transaction(() => {
+    this.claimRenderTx = this.db.transaction((lease: Lease | undefined) => {
+      if (lease) this.requeueLapsed('renders', exportJobStatus.rendering, lease.now);
       const render = this.q(
         `SELECT r.* FROM renders r LEFT JOIN queue_turns t ON t.queue = 'renders' AND t.owner = COALESCE(r.owner, '')
          WHERE r.state = '${exportJobStatus.queued}'
@@ -652,8 +697,9 @@ export class SqliteStore implements Store {
       if (!render) return undefined;
       this.takeTurn('renders', render.owner);
       this.q(
-        `UPDATE renders SET state = '${exportJobStatus.rendering}', progress = 0, attempts = attempts + 1 WHERE id = ?`,
-      ).run(render.id);
+        `UPDATE renders SET state = '${exportJobStatus.rendering}', progress = 0, attempts = attempts + 1,
+           worker = ?, lease_until = ? WHERE id = ?`,
+      ).run(lease?.worker ?? null, lease ? lease.now + lease.ms : null, render.id);
       return {
         ...render,
         state: exportJobStatus.rendering,
@@ -665,8 +711,18 @@ export class SqliteStore implements Store {
 
   private readonly statements = new Map<string, Database.Statement>();
   private readonly addJobTx: (videoId: string, kind: JobRow['kind'], now: number) => number;
-  private readonly claimJobTx: (perOwner: number) => JobRow | undefined;
-  private readonly claimRenderTx: () => RenderRow | undefined;
+  private readonly claimJobTx: Database.Transaction<
+    (perOwner: number, lease: Lease | undefined) => JobRow | undefined
+  >;
+  private readonly claimRenderTx: Database.Transaction<(lease: Lease | undefined) => RenderRow | undefined>;
+
+  /** Work whose worker's lease ran out goes back to the queue (its worker is gone). */
+  private requeueLapsed(table: 'jobs' | 'renders', running: string, now: number): void {
+    this.q(
+      `UPDATE ${table} SET state = '${table === 'jobs' ? 'queued' : exportJobStatus.queued}', worker = NULL,
+         lease_until = NULL WHERE state = '${running}' AND lease_until IS NOT NULL AND lease_until < ?`,
+    ).run(now);
+  }
 
   /** Marks an owner as served now by a queue. */
   private takeTurn(queue: 'jobs' | 'renders', owner: string | null): void {
@@ -1054,9 +1110,9 @@ export class SqliteStore implements Store {
     }) as VideoPollRow | undefined;
   }
 
-  async updateVideo(id: string, change: VideoProgress): Promise<void> {
+  async updateVideo(id: string, change: VideoProgress, heldBy?: HeldBy): Promise<boolean> {
     const keys = Object.keys(change) as (keyof VideoProgress)[];
-    if (keys.length === 0) return;
+    if (keys.length === 0) return true;
     const allowed = new Set([
       'status',
       'msg',
@@ -1069,7 +1125,16 @@ export class SqliteStore implements Store {
     ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-    this.q(`UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id`).run({ ...change, id });
+    if (!heldBy) {
+      this.q(`UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id`).run({ ...change, id });
+      return true;
+    }
+    return (
+      this.q(
+        `UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id
+           AND EXISTS (SELECT 1 FROM jobs WHERE id = @heldJob AND state = 'running' AND worker = @heldWorker)`,
+      ).run({ ...change, id, heldJob: heldBy.job, heldWorker: heldBy.worker }).changes === 1
+    );
   }
 
   async videosOf(ownerId: number, now: number): Promise<VideoHead[]> {
@@ -1105,12 +1170,19 @@ export class SqliteStore implements Store {
    * Takes the next queued job whose video has no running job, owners in turn (see the claim's
    * order), of an owner with fewer than `perOwner` running; marks it running.
    */
-  async claimJob(perOwner = Number.MAX_SAFE_INTEGER): Promise<JobRow | undefined> {
-    return this.claimJobTx(perOwner);
+  async claimJob(perOwner = Number.MAX_SAFE_INTEGER, lease?: Lease): Promise<JobRow | undefined> {
+    // Other processes claim from the same file: the write lock is taken before the pick is read.
+    return this.claimJobTx.immediate(perOwner, lease);
   }
 
-  async endJob(id: number, state: 'done' | 'error' | 'cancelled'): Promise<void> {
-    this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
+  async endJob(id: number, state: 'done' | 'error' | 'cancelled', worker?: string): Promise<void> {
+    if (worker === undefined) this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
+    else
+      this.q("UPDATE jobs SET state = ? WHERE id = ? AND state = 'running' AND worker = ?").run(
+        state,
+        id,
+        worker,
+      );
   }
 
   async requeueJob(id: number): Promise<void> {
@@ -1187,8 +1259,8 @@ export class SqliteStore implements Store {
   }
 
   /** Takes the oldest queued render and marks it rendering (one attempt more). */
-  async claimRender(): Promise<RenderRow | undefined> {
-    return this.claimRenderTx();
+  async claimRender(lease?: Lease): Promise<RenderRow | undefined> {
+    return this.claimRenderTx.immediate(lease);
   }
 
   async setRenderProgress(id: string, progress: number): Promise<void> {
@@ -1198,10 +1270,11 @@ export class SqliteStore implements Store {
     );
   }
 
-  async finishRender(id: string, now: number): Promise<void> {
+  async finishRender(id: string, now: number, worker?: string): Promise<void> {
     this.q(
-      `UPDATE renders SET state = '${exportJobStatus.done}', progress = 100, finished_at = ? WHERE id = ? AND state = '${exportJobStatus.rendering}'`,
-    ).run(now, id);
+      `UPDATE renders SET state = '${exportJobStatus.done}', progress = 100, finished_at = @now
+         WHERE id = @id AND state = '${exportJobStatus.rendering}' AND (@worker IS NULL OR worker = @worker)`,
+    ).run({ now, id, worker: worker ?? null });
   }
 
   async failRender(id: string, error: string, now: number): Promise<void> {
@@ -1227,5 +1300,22 @@ export class SqliteStore implements Store {
     this.q(
       `UPDATE renders SET state = 'cancelled' WHERE video_id = ? AND state IN ('${exportJobStatus.queued}', '${exportJobStatus.rendering}')`,
     ).run(videoId);
+  }
+
+  async renewLeases(lease: Lease): Promise<{ jobs: number[]; renders: string[] }> {
+    return this.db.transaction(() => {
+      const until = lease.now + lease.ms;
+      const jobs = this.q(
+        "UPDATE jobs SET lease_until = ? WHERE worker = ? AND state = 'running' RETURNING id",
+      ).all(until, lease.worker) as { id: number }[];
+      const renders = this.q(
+        `UPDATE renders SET lease_until = ? WHERE worker = ? AND state = '${exportJobStatus.rendering}' RETURNING id`,
+      ).all(until, lease.worker) as { id: string }[];
+      return { jobs: jobs.map((j) => j.id), renders: renders.map((r) => r.id) };
+    })();
+  }
+
+  async ping(): Promise<boolean> {
+    return this.q('SELECT 1 AS one').get() !== undefined;
   }
 }

@@ -7,7 +7,7 @@
 // slots. With `QUEUE_URL` the web process and the workers are apart and ring each other through
 // Redis (BullMQ, see bench/queue-libraries.mjs for why this library). A wake-up that is lost (Redis
 // restarted, it keeps nothing on disk here) costs only time: every worker also looks at the store
-// every `QUEUE_POLL_SECONDS`, which is also how work whose worker died is taken up again.
+// every third of `LEASE_SECONDS`, which is also how work whose worker died is taken up again.
 import { Queue, Worker } from 'bullmq';
 import IORedis from 'ioredis';
 
@@ -76,8 +76,14 @@ export class RedisWorkQueue implements WorkQueue {
 
   ring(kind: WorkKind, delayMs = 0): void {
     this.queue(kind)
-      .add('wake', {}, { delay: Math.max(0, Math.round(delayMs)), removeOnComplete: true, removeOnFail: true })
-      .catch((e) => console.error(`wake-up of the ${kind} workers not sent (they find the work by polling):`, e));
+      .add(
+        'wake',
+        {},
+        { delay: Math.max(0, Math.round(delayMs)), removeOnComplete: true, removeOnFail: true },
+      )
+      .catch((e) =>
+        console.error(`wake-up of the ${kind} workers not sent (they find the work by polling):`, e),
+      );
   }
 
   async listen(kind: WorkKind, wake: () => void, free: () => boolean): Promise<void> {
@@ -123,5 +129,7 @@ export class RedisWorkQueue implements WorkQueue {
 
 /** The queue the settings name: Redis at `queueUrl`, else the one process's own. */
 export function chooseWorkQueue(settings: { queueUrl: string | null; queuePrefix: string }): WorkQueue {
-  return settings.queueUrl ? new RedisWorkQueue(settings.queueUrl, settings.queuePrefix) : new LocalWorkQueue();
+  return settings.queueUrl
+    ? new RedisWorkQueue(settings.queueUrl, settings.queuePrefix)
+    : new LocalWorkQueue();
 }
