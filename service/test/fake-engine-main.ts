@@ -1,0 +1,56 @@
+// The service's entry with a fake recogniser and translator, for tests and benches about the
+// processes and the queue rather than about recognition: recognising takes FAKE_RECOGNITION_MS (in
+// steps, honouring its abort), answers one word per second of audio, and says on stdout when it
+// starts and when it has answered (`{"recognising": <video>}`, `{"recognised": <video>}`), so a test
+// can kill the worker in the middle of a job. Everything else (roles, store, queue, media, ffmpeg)
+// is the service's own, configured by the same settings.
+import { basename } from 'node:path';
+import { readSettings } from '../src/config.ts';
+import type { Word } from '../src/engines/cues.ts';
+import { buildServer } from '../src/main.ts';
+
+const stepMs = 100;
+const recognitionMs = Number(process.env.FAKE_RECOGNITION_MS ?? 2000);
+
+const app = await buildServer(
+  {},
+  {
+    engines: {
+      recogniser: async () => ({
+        recogniser: {
+          name: 'fake',
+          async recognise({ samples, workDir, signal, onProgress }) {
+            const video = basename(workDir);
+            console.log(JSON.stringify({ recognising: video, pid: process.pid }));
+            const steps = Math.max(1, Math.round(recognitionMs / stepMs));
+            for (let i = 1; i <= steps; i++) {
+              await new Promise((ok) => setTimeout(ok, stepMs));
+              signal?.throwIfAborted();
+              onProgress?.(i / steps);
+            }
+            const seconds = Math.max(1, Math.floor(samples.length / 16000));
+            const words: Word[] = Array.from({ length: seconds }, (_, s) => ({
+              word: `word${s + 1}`,
+              start: s,
+              end: s + 0.8,
+            }));
+            console.log(JSON.stringify({ recognised: video, pid: process.pid }));
+            return words;
+          },
+        },
+      }),
+      translator: async (_source, target) => ({
+        name: 'fake',
+        translate: async (lines) => lines.map((line) => `${target}: ${line}`),
+      }),
+    },
+  },
+);
+const settings = readSettings();
+await app.listen({ host: settings.host, port: settings.port });
+console.log(JSON.stringify({ listening: settings.port, role: settings.role }));
+const stop = () => {
+  app.close().finally(() => process.exit(0));
+};
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);
