@@ -14,6 +14,15 @@ export interface Settings {
   port: number;
   /** Folder of the database, secrets, uploads and work files. */
   dataDir: string;
+  /**
+   * The PostgreSQL database of the store (`postgres://user@host:port/name`); null keeps the
+   * SQLite file in the data folder.
+   */
+  databaseUrl: string | null;
+  /** Connections one process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** How long a job or render claimed by a process that stopped renewing it stays its, in seconds (PostgreSQL). */
+  databaseLeaseSeconds: number;
   /** The built app served at /; absent folder = no app. */
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
@@ -173,6 +182,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '127.0.0.1',
     port: num(env, 'PORT', 8080),
     dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: Math.max(1, Math.floor(num(env, 'DATABASE_POOL_SIZE', 10))),
+    databaseLeaseSeconds: Math.max(1, num(env, 'DATABASE_LEASE_SECONDS', 30)),
     appDist: resolve(env.APP_DIST ?? resolve(here, '../../app/dist')),
     releasesDir: resolve(env.RELEASES_DIR ?? resolve(dataDir, 'releases')),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,

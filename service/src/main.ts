@@ -17,6 +17,7 @@ import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.
 import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
+import { PgStore } from './pg-store.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -31,7 +32,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
-import { SqliteStore } from './store.ts';
+import { SqliteStore, type Store } from './store.ts';
 import { texts } from './texts.ts';
 import { removeUploadFiles } from './upload-check.ts';
 import { expireVideo } from './videos.ts';
@@ -68,6 +69,17 @@ export async function sweep(ctx: ServiceContext): Promise<void> {
   );
 }
 
+/** The store the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file in the data folder. */
+export function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl) {
+    return PgStore.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      leaseMs: settings.databaseLeaseSeconds * 1000,
+    });
+  }
+  return Promise.resolve(new SqliteStore(join(settings.dataDir, 'vellumo.db')));
+}
+
 /**
  * Builds the service from the environment's settings, with `config` overriding any of them.
  * The app is ready to `listen`; closing it stops the queue (jobs stay queued) and the database.
@@ -91,7 +103,7 @@ export async function buildServer(
   recordToolsIn(tools);
   rmSync(join(workDir, 'exports'), { recursive: true, force: true });
 
-  const store = new SqliteStore(join(dataDir, 'vellumo.db'));
+  const store = await openStore(settings);
   const ctx: ServiceContext = {
     settings,
     store,

@@ -635,11 +635,10 @@ export class SqliteStore implements Store {
            COALESCE(t.turn, 0), j.id
          LIMIT 1`,
       ).get({ perOwner }) as JobRow | undefined;
-      if (job) {
-        this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
-        this.takeTurn('jobs', job.owner);
-      }
-      return job;
+      if (!job) return undefined;
+      this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
+      this.takeTurn('jobs', job.owner);
+      return { ...job, state: 'running' } as JobRow;
     });
     this.claimRenderTx = this.db.transaction(() => {
       const render = this.q(
