@@ -28,10 +28,18 @@ export interface Settings {
   /** The prefix of the queue's keys in Redis. */
   queuePrefix: string;
   /**
-   * How long a worker's claim holds without being renewed: a worker that died is replaced this long
-   * after; a worker renews (and looks at the store for work nobody rang for) every third of it.
+   * The PostgreSQL database of the store (`postgres://user@host:port/name`); null keeps the
+   * SQLite file in the data folder.
    */
-  leaseSeconds: number;
+  databaseUrl: string | null;
+  /** Connections one process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * How long a job or render claimed by a process that stopped renewing it stays its, in seconds: a
+   * worker that died is replaced this long after. A worker renews its leases (and looks at the store
+   * for work nobody rang for) every third of it.
+   */
+  databaseLeaseSeconds: number;
   /** The built app served at /; absent folder = no app. */
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
@@ -206,7 +214,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     secretsFile: resolve(env.SECRETS_FILE ?? resolve(dataDir, 'secrets.json')),
     queueUrl: text(env, 'QUEUE_URL'),
     queuePrefix: text(env, 'QUEUE_PREFIX') ?? 'vellumo',
-    leaseSeconds: Math.max(0.5, num(env, 'LEASE_SECONDS', 15)),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: Math.max(1, Math.floor(num(env, 'DATABASE_POOL_SIZE', 10))),
+    databaseLeaseSeconds: Math.max(1, num(env, 'DATABASE_LEASE_SECONDS', 30)),
     appDist: resolve(env.APP_DIST ?? resolve(here, '../../app/dist')),
     releasesDir: resolve(env.RELEASES_DIR ?? resolve(dataDir, 'releases')),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,

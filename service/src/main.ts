@@ -19,6 +19,7 @@ import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.
 import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
+import { PgStore } from './pg-store.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -33,7 +34,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { loadSecrets, randomToken } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
-import { SqliteStore } from './store.ts';
+import { SqliteStore, type Store } from './store.ts';
 import { texts } from './texts.ts';
 import { removeUploadFiles } from './upload-check.ts';
 import { expireVideo } from './videos.ts';
@@ -71,13 +72,27 @@ export async function sweep(ctx: ServiceContext): Promise<void> {
   );
 }
 
+/** The store the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file in the data folder. */
+export function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl) {
+    return PgStore.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      leaseMs: settings.databaseLeaseSeconds * 1000,
+    });
+  }
+  return Promise.resolve(new SqliteStore(join(settings.dataDir, 'vellumo.db')));
+}
+
 /**
  * The lease of this process's claims when the workers may be apart (a role other than `all`, or a
  * queue server named); none for the one process of the embedded service.
  */
 function workerLease(settings: Settings): { worker: string; ms: number } | undefined {
   if (settings.role === 'all' && settings.queueUrl === null) return undefined;
-  return { worker: `${hostname()}:${process.pid}:${randomToken(6)}`, ms: settings.leaseSeconds * 1000 };
+  return {
+    worker: `${hostname()}:${process.pid}:${randomToken(6)}`,
+    ms: settings.databaseLeaseSeconds * 1000,
+  };
 }
 
 /** Whether the store, the queue and the media storage answer. */
@@ -129,7 +144,7 @@ export async function buildServer(
   recordToolsIn(tools);
   rmSync(join(workDir, 'exports'), { recursive: true, force: true });
 
-  const store = new SqliteStore(join(dataDir, 'vellumo.db'));
+  const store = await openStore(settings);
   const ctx: ServiceContext = {
     settings,
     store,

@@ -1,10 +1,11 @@
-// The schema's versions: a data folder made before the schema had a version migrates in place.
+// SQLite's schema versions: a data folder made before the schema had a version migrates in place.
+// What every store does is held in store-contract.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore, type Store, schemaVersion } from './store.ts';
+import { SqliteStore, schemaVersion } from './store.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -155,9 +156,9 @@ describe('schema versions', () => {
     await made.close();
     const old = new Database(file);
     old.exec(`
-      ALTER TABLE jobs DROP COLUMN worker;
+      ALTER TABLE jobs DROP COLUMN claimed_by;
       ALTER TABLE jobs DROP COLUMN lease_until;
-      ALTER TABLE renders DROP COLUMN worker;
+      ALTER TABLE renders DROP COLUMN claimed_by;
       ALTER TABLE renders DROP COLUMN lease_until;
       DROP INDEX jobs_owner;
       DROP INDEX renders_owner;
@@ -222,198 +223,5 @@ describe('schema versions', () => {
     db.pragma(`user_version = ${schemaVersion + 1}`);
     db.close();
     expect(() => new SqliteStore(file)).toThrow(/schema version/);
-  });
-});
-
-describe('render rows', () => {
-  it('counts attempts and puts a render cut short back in the queue', async () => {
-    const store = new SqliteStore(join(dir, 'r.db'));
-    try {
-      await store.addVideo(
-        {
-          id: 'video-r-1',
-          key_hash: 'h',
-          key_sealed: '',
-          owner_id: null,
-          upload_id: null,
-          name: 'a.mp4',
-          source: 'en',
-          target: 'en',
-          duration: 3,
-          media_file: 'uploads/x',
-          content_type: 'video/mp4',
-          created_at: 1,
-          expires_at: 2,
-        },
-        'ready',
-        '',
-      );
-      await store.addRender({ id: 'r1', video_id: 'video-r-1', format: 'webm', created_at: 1 });
-      expect(await store.claimRender()).toMatchObject({ id: 'r1', state: 'rendering', attempts: 1 });
-      expect(await store.claimRender()).toBeUndefined();
-      await store.setRenderProgress('r1', 40);
-      expect(await store.requeueRendering()).toBe(1);
-      expect(await store.render('r1')).toMatchObject({ state: 'queued', progress: 0 });
-      expect((await store.claimRender())?.attempts).toBe(2);
-      await store.finishRender('r1', 5);
-      expect(await store.render('r1')).toMatchObject({ state: 'done', progress: 100, finished_at: 5 });
-      await store.failRender('r1', 'late', 6);
-      expect((await store.render('r1'))?.state).toBe('done');
-    } finally {
-      await store.close();
-    }
-  });
-});
-
-describe('the queues take owners in turn', () => {
-  /** Videos of an owner: a guest's by the address it uploaded from, an account's by the account. */
-  async function addVideos(
-    store: Store,
-    owner: { client?: string; account?: number },
-    count: number,
-  ): Promise<string[]> {
-    const ids: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = `v-${owner.account ?? owner.client}-${i}`;
-      const upload = `u-${id}`;
-      await store.addUpload(upload, owner.account ?? null, 1, { client: owner.client ?? '203.0.113.1' });
-      await store.addVideo(
-        {
-          id,
-          key_hash: 'h',
-          key_sealed: '',
-          owner_id: owner.account ?? null,
-          upload_id: upload,
-          name: 'a.mp4',
-          source: 'en',
-          target: 'fa',
-          duration: 10,
-          media_file: 'uploads/a',
-          content_type: 'video/mp4',
-          created_at: 1,
-          expires_at: 10_000,
-        },
-        'queued',
-        '',
-      );
-      ids.push(id);
-    }
-    return ids;
-  }
-
-  it('a late owner is served after at most one job of an owner who queued many; one owner never takes every slot while another waits', async () => {
-    const store = new SqliteStore(join(dir, 'fair.db'));
-    try {
-      store.db
-        .prepare(
-          "INSERT INTO users (id, email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan) VALUES (7, 'a@example.com', 'A', 'x', 1, 600, 99999, 'free')",
-        )
-        .run();
-      const flood = await addVideos(store, { client: '203.0.113.9' }, 6);
-      for (const id of flood) await store.addJob(id, 'process', 1);
-      const [late] = await addVideos(store, { client: '198.51.100.4' }, 1);
-      const [account] = await addVideos(store, { account: 7, client: '203.0.113.9' }, 1);
-      await store.addJob(late, 'process', 2);
-      await store.addJob(account, 'process', 3);
-
-      // Two slots: the flood's first job, then the late guest (the flood already has one running).
-      const first = await store.claimJob();
-      const second = await store.claimJob();
-      expect([first?.video_id, second?.video_id]).toEqual([flood[0], late]);
-      // A slot frees: the account (never served) comes before the flood's second job.
-      await store.endJob(first?.id ?? 0, 'done');
-      expect((await store.claimJob())?.video_id).toBe(account);
-      // Then the flood's jobs in their order.
-      await store.endJob(second?.id ?? 0, 'done');
-      const third = await store.claimJob();
-      expect(third?.video_id).toBe(flood[1]);
-
-      // With a slot kept from any single owner, the flood runs one job at a time, leaving the other
-      // slot to whoever comes next.
-      expect(await store.claimJob(1)).toBeUndefined();
-      await store.endJob(third?.id ?? 0, 'done');
-      expect((await store.claimJob(1))?.video_id).toBe(flood[2]);
-      expect(await store.claimJob(1)).toBeUndefined();
-      const [next] = await addVideos(store, { client: '192.0.2.200' }, 1);
-      await store.addJob(next, 'process', 4);
-      expect((await store.claimJob(1))?.video_id).toBe(next);
-
-      // Renders: the same turns.
-      for (const [i, id] of [flood[2], flood[3], flood[4], late].entries())
-        await store.addRender({ id: `r${i}`, video_id: id, format: 'mp4', created_at: 10 + i });
-      expect((await store.claimRender())?.video_id).toBe(flood[2]);
-      expect((await store.claimRender())?.video_id).toBe(late);
-      expect((await store.claimRender())?.video_id).toBe(flood[3]);
-    } finally {
-      await store.close();
-    }
-  });
-});
-
-describe('leases of workers apart', () => {
-  const video = (id: string) => ({
-    id,
-    key_hash: 'h',
-    key_sealed: '',
-    owner_id: null,
-    upload_id: null,
-    name: 'a.mp4',
-    source: 'en',
-    target: 'en',
-    duration: 3,
-    media_file: 'uploads/x',
-    content_type: 'video/mp4',
-    created_at: 1,
-    expires_at: 99_999,
-  });
-  const a = (now: number) => ({ worker: 'a', now, ms: 1000 });
-  const b = (now: number) => ({ worker: 'b', now, ms: 1000 });
-
-  it("takes up a dead worker's job and render once the lease lapses, and refuses the late worker's writes", async () => {
-    const store = new SqliteStore(join(dir, 'lease.db'));
-    try {
-      await store.addVideo(video('video-lease-1'), 'queued', '');
-      await store.addJob('video-lease-1', 'process', 1);
-      await store.addRender({ id: 'r1', video_id: 'video-lease-1', format: 'mp4', created_at: 1 });
-      const job = await store.claimJob(1, a(0));
-      expect(await store.claimRender(a(0))).toMatchObject({ id: 'r1', attempts: 1 });
-      expect(job).toBeDefined();
-      const held = { job: job?.id ?? 0, worker: 'a' };
-      // Held and renewed: nobody else takes it, and the holder writes.
-      expect(await store.claimJob(1, b(900))).toBeUndefined();
-      expect(await store.renewLeases(a(900))).toEqual({ jobs: [held.job], renders: ['r1'] });
-      expect(await store.claimJob(1, b(1800))).toBeUndefined();
-      expect(await store.updateVideo('video-lease-1', { progress: 40 }, held)).toBe(true);
-      // Not renewed: past its end, the next claim takes it up, and the renewal answers nothing held.
-      expect((await store.claimJob(1, b(2000)))?.id).toBe(held.job);
-      expect((await store.claimRender(b(2000)))?.attempts).toBe(2);
-      expect(await store.renewLeases(a(2100))).toEqual({ jobs: [], renders: [] });
-      expect(await store.updateVideo('video-lease-1', { subs: '[]', status: 'ready' }, held)).toBe(false);
-      await store.endJob(held.job, 'done', 'a');
-      await store.finishRender('r1', 2100, 'a');
-      expect(store.db.prepare('SELECT state, worker FROM jobs').all()).toEqual([
-        { state: 'running', worker: 'b' },
-      ]);
-      expect(await store.render('r1')).toMatchObject({ state: 'rendering' });
-      // The new holder ends them.
-      await store.endJob(held.job, 'done', 'b');
-      await store.finishRender('r1', 2200, 'b');
-      expect(store.db.prepare('SELECT state FROM jobs').all()).toEqual([{ state: 'done' }]);
-      expect(await store.render('r1')).toMatchObject({ state: 'done' });
-    } finally {
-      await store.close();
-    }
-  });
-
-  it('leaves jobs without a lease (the embedded service) to their one process', async () => {
-    const store = new SqliteStore(join(dir, 'nolease.db'));
-    try {
-      await store.addVideo(video('video-lease-2'), 'queued', '');
-      await store.addJob('video-lease-2', 'process', 1);
-      expect(await store.claimJob()).toBeDefined();
-      expect(await store.claimJob(1, b(Number.MAX_SAFE_INTEGER))).toBeUndefined();
-    } finally {
-      await store.close();
-    }
   });
 });

@@ -370,9 +370,9 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
   // the one process of the embedded service, as before.
   (db) =>
     db.exec(`
-      ALTER TABLE jobs ADD COLUMN worker TEXT;
+      ALTER TABLE jobs ADD COLUMN claimed_by TEXT;
       ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
-      ALTER TABLE renders ADD COLUMN worker TEXT;
+      ALTER TABLE renders ADD COLUMN claimed_by TEXT;
       ALTER TABLE renders ADD COLUMN lease_until INTEGER;
     `),
 ];
@@ -675,15 +675,14 @@ export class SqliteStore implements Store {
            COALESCE(t.turn, 0), j.id
          LIMIT 1`,
       ).get({ perOwner }) as JobRow | undefined;
-      if (job) {
-        this.q("UPDATE jobs SET state = 'running', worker = ?, lease_until = ? WHERE id = ?").run(
-          lease?.worker ?? null,
-          lease ? lease.now + lease.ms : null,
-          job.id,
-        );
-        this.takeTurn('jobs', job.owner);
-      }
-      return job;
+      if (!job) return undefined;
+      this.q("UPDATE jobs SET state = 'running', claimed_by = ?, lease_until = ? WHERE id = ?").run(
+        lease?.worker ?? null,
+        lease ? lease.now + lease.ms : null,
+        job.id,
+      );
+      this.takeTurn('jobs', job.owner);
+      return { ...job, state: 'running' } as JobRow;
     });
     this.claimRenderTx = this.db.transaction((lease: Lease | undefined) => {
       if (lease) this.requeueLapsed('renders', exportJobStatus.rendering, lease.now);
@@ -698,7 +697,7 @@ export class SqliteStore implements Store {
       this.takeTurn('renders', render.owner);
       this.q(
         `UPDATE renders SET state = '${exportJobStatus.rendering}', progress = 0, attempts = attempts + 1,
-           worker = ?, lease_until = ? WHERE id = ?`,
+           claimed_by = ?, lease_until = ? WHERE id = ?`,
       ).run(lease?.worker ?? null, lease ? lease.now + lease.ms : null, render.id);
       return {
         ...render,
@@ -719,7 +718,7 @@ export class SqliteStore implements Store {
   /** Work whose worker's lease ran out goes back to the queue (its worker is gone). */
   private requeueLapsed(table: 'jobs' | 'renders', running: string, now: number): void {
     this.q(
-      `UPDATE ${table} SET state = '${table === 'jobs' ? 'queued' : exportJobStatus.queued}', worker = NULL,
+      `UPDATE ${table} SET state = '${table === 'jobs' ? 'queued' : exportJobStatus.queued}', claimed_by = NULL,
          lease_until = NULL WHERE state = '${running}' AND lease_until IS NOT NULL AND lease_until < ?`,
     ).run(now);
   }
@@ -1132,7 +1131,7 @@ export class SqliteStore implements Store {
     return (
       this.q(
         `UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id
-           AND EXISTS (SELECT 1 FROM jobs WHERE id = @heldJob AND state = 'running' AND worker = @heldWorker)`,
+           AND EXISTS (SELECT 1 FROM jobs WHERE id = @heldJob AND state = 'running' AND claimed_by = @heldWorker)`,
       ).run({ ...change, id, heldJob: heldBy.job, heldWorker: heldBy.worker }).changes === 1
     );
   }
@@ -1178,7 +1177,7 @@ export class SqliteStore implements Store {
   async endJob(id: number, state: 'done' | 'error' | 'cancelled', worker?: string): Promise<void> {
     if (worker === undefined) this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
     else
-      this.q("UPDATE jobs SET state = ? WHERE id = ? AND state = 'running' AND worker = ?").run(
+      this.q("UPDATE jobs SET state = ? WHERE id = ? AND state = 'running' AND claimed_by = ?").run(
         state,
         id,
         worker,
@@ -1273,7 +1272,7 @@ export class SqliteStore implements Store {
   async finishRender(id: string, now: number, worker?: string): Promise<void> {
     this.q(
       `UPDATE renders SET state = '${exportJobStatus.done}', progress = 100, finished_at = @now
-         WHERE id = @id AND state = '${exportJobStatus.rendering}' AND (@worker IS NULL OR worker = @worker)`,
+         WHERE id = @id AND state = '${exportJobStatus.rendering}' AND (@worker IS NULL OR claimed_by = @worker)`,
     ).run({ now, id, worker: worker ?? null });
   }
 
@@ -1306,10 +1305,10 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       const until = lease.now + lease.ms;
       const jobs = this.q(
-        "UPDATE jobs SET lease_until = ? WHERE worker = ? AND state = 'running' RETURNING id",
+        "UPDATE jobs SET lease_until = ? WHERE claimed_by = ? AND state = 'running' RETURNING id",
       ).all(until, lease.worker) as { id: number }[];
       const renders = this.q(
-        `UPDATE renders SET lease_until = ? WHERE worker = ? AND state = '${exportJobStatus.rendering}' RETURNING id`,
+        `UPDATE renders SET lease_until = ? WHERE claimed_by = ? AND state = '${exportJobStatus.rendering}' RETURNING id`,
       ).all(until, lease.worker) as { id: string }[];
       return { jobs: jobs.map((j) => j.id), renders: renders.map((r) => r.id) };
     })();

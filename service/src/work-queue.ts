@@ -7,7 +7,7 @@
 // slots. With `QUEUE_URL` the web process and the workers are apart and ring each other through
 // Redis (BullMQ, see bench/queue-libraries.mjs for why this library). A wake-up that is lost (Redis
 // restarted, it keeps nothing on disk here) costs only time: every worker also looks at the store
-// every third of `LEASE_SECONDS`, which is also how work whose worker died is taken up again.
+// every third of `DATABASE_LEASE_SECONDS`, which is also how work whose worker died is taken up again.
 import { Queue, Worker } from 'bullmq';
 import IORedis from 'ioredis';
 

@@ -10,7 +10,7 @@ import { makeProject } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assFontsDir } from '../src/engines/ass-fonts.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, openDataDirStore, startTestService, type TestService } from './helpers.ts';
 import { storeSql } from './store-sql.ts';
 
 const run = promisify(execFile);
@@ -554,9 +554,8 @@ describe('a restart in the middle of a render', () => {
       if (how === 'kill') {
         // As a killed service leaves it: the row still says rendering.
         await first.close();
-        const { SqliteStore } = await import('../src/store.ts');
-        const store = new SqliteStore(join(dataDir, 'vellumo.db'));
-        store.db.prepare("UPDATE renders SET state = 'rendering', progress = 37 WHERE id = ?").run(job);
+        const store = await openDataDirStore(dataDir);
+        await storeSql(store, "UPDATE renders SET state = 'rendering', progress = 37 WHERE id = ?", job);
         await store.close();
       } else {
         await first.close();

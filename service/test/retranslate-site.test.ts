@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import { fetchSubs, makeProject, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, openDataDirStore, startTestService, type TestService } from './helpers.ts';
 import { storeSql } from './store-sql.ts';
 
 let service: TestService;
@@ -172,8 +172,7 @@ describe('an upload check cut short by a stop', () => {
       await first.close();
       // The bytes arrived, but the service stopped before its check ended.
       appendFileSync(join(dataDir, 'uploads', id), data);
-      const { SqliteStore } = await import('../src/store.ts');
-      const store = new SqliteStore(join(dataDir, 'vellumo.db'));
+      const store = await openDataDirStore(dataDir);
       await store.startCheck(id);
       await store.close();
 

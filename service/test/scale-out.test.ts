@@ -32,7 +32,7 @@ beforeAll(async () => {
     env: {
       QUEUE_URL: redisUrl,
       QUEUE_PREFIX: prefix,
-      LEASE_SECONDS: '1.5',
+      DATABASE_LEASE_SECONDS: '1.5',
       JOB_CONCURRENCY: '1',
       FAKE_RECOGNITION_MS: '3000',
     },

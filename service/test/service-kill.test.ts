@@ -11,8 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processStartTime } from '../src/engines/processes.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { SqliteStore } from '../src/store.ts';
-import { startTestService } from './helpers.ts';
+import { openDataDirStore, startTestService, storeSettingsOf } from './helpers.ts';
 
 const run = promisify(execFile);
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,7 +49,7 @@ describe('a service killed during a render', () => {
       'yuv420p',
       join(dataDir, 'media', 'clip.mp4'),
     ]);
-    const store = new SqliteStore(join(dataDir, 'vellumo.db'));
+    const store = await openDataDirStore(dataDir);
     const now = Date.now();
     await store.addVideo(
       {
@@ -85,6 +84,8 @@ describe('a service killed during a render', () => {
         DEV_ACCOUNT_EMAIL: '',
         DEV_ACCOUNT_PASSWORD: '',
         RENDER_THREADS: '1',
+        // Its own database when the store is kept in PostgreSQL; none keeps the SQLite file.
+        DATABASE_URL: (await storeSettingsOf(dataDir)).databaseUrl ?? '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

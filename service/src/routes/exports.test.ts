@@ -15,6 +15,7 @@ import {
 import { compile } from 'ass-compiler';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeSettingsOf } from '../../test/helpers.ts';
 import { storeSql } from '../../test/store-sql.ts';
 import { buildServer } from '../main.ts';
 import { sha256hex } from '../secrets.ts';
@@ -30,7 +31,12 @@ const videoId = 'video-export-1';
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
   // The style table sends many exports in a row: no per-minute cap here.
-  app = await buildServer({ dataDir, appDist: join(dataDir, 'no-app'), heavyRequestsPerMinute: 0 });
+  app = await buildServer({
+    dataDir,
+    appDist: join(dataDir, 'no-app'),
+    heavyRequestsPerMinute: 0,
+    ...(await storeSettingsOf(dataDir)),
+  });
   if (!app.hasRoute({ method: 'POST', url: '/api/export' })) await app.register(exportRoutes, app.vellumo);
   // A portrait clip: the file must be laid out for 360 × 640.
   mkdirSync(join(dataDir, 'media'), { recursive: true });
