@@ -1,5 +1,5 @@
 // The service as processes apart: two web instances, two recognition workers and two render
-// workers, sharing only the store, the queue's Redis and the media storage. An upload begun on one
+// workers, sharing only the store (PostgreSQL), the queue's Redis and the media storage. An upload begun on one
 // web instance is finished on the other; the recognition worker that took its job is killed with
 // SIGKILL in the middle of it, and the other worker takes the job up once the lease lapses: the job
 // finishes once and its result is whole. A render made by a render worker downloads whole from
@@ -11,25 +11,32 @@ import { join } from 'node:path';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import { uploadResult, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../src/store.ts';
+import { PgStore } from '../src/pg-store.ts';
+import { freshDatabase, pgReachable, type TestDatabase } from './pg-test.ts';
 import { dropKeys, redisAt, runPrefix, type ServiceSet, startServiceSet } from './service-set.ts';
+import { storeSql } from './store-sql.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
 const redis = await redisAt(redisUrl);
+const pgUp = await pgReachable();
+const engines = redis !== null && pgUp;
 if (!redis) console.log(`processes apart: skipped, no Redis answers at ${redisUrl} (TEST_REDIS_URL)`);
 
 const prefix = runPrefix('vellumo-test');
 const mediaDir = mkdtempSync(join(tmpdir(), 'vellumo-apart-media-'));
 let set: ServiceSet;
+let db: TestDatabase;
 
 beforeAll(async () => {
-  if (!redis) return;
+  if (!engines) return;
+  db = await freshDatabase();
   set = await startServiceSet({
     webs: 2,
     recognition: 2,
     render: 2,
     entry: 'fake',
     env: {
+      DATABASE_URL: db.url,
       QUEUE_URL: redisUrl,
       QUEUE_PREFIX: prefix,
       DATABASE_LEASE_SECONDS: '1.5',
@@ -41,6 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await set?.close();
+  await db?.drop();
   if (redis) {
     await dropKeys(redis, prefix);
     redis.disconnect();
@@ -51,7 +59,7 @@ afterAll(async () => {
 const tus = { 'Tus-Resumable': '1.0.0' };
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 
-describe.skipIf(!redis)('the service as processes apart', () => {
+describe.skipIf(!engines)('the service as processes apart', () => {
   it('resumes an upload on the other web instance; a worker killed mid-job loses nothing, and the job ends once, whole', async () => {
     const [a, b] = set.webs;
     const data = readFileSync(await makeVideo(mediaDir, { seconds: 4, audio: 'tone' }));
@@ -100,9 +108,9 @@ describe.skipIf(!redis)('the service as processes apart', () => {
     for (const word of ['word1', 'word2', 'word3', 'word4']) expect(texts).toContain(word);
     expect(done.subs.every((c) => c.text.startsWith('es: '))).toBe(true);
     // Once: the video's one job ended done, by one worker.
-    const store = new SqliteStore(join(set.dataDir, 'vellumo.db'));
+    const store = await PgStore.open(db.url, { poolSize: 1 });
     try {
-      expect(store.db.prepare('SELECT state FROM jobs WHERE video_id = ?').all(result.video_id)).toEqual([
+      expect(await storeSql(store, 'SELECT state FROM jobs WHERE video_id = ?', result.video_id)).toEqual([
         { state: 'done' },
       ]);
     } finally {
