@@ -17,6 +17,7 @@ import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.
 import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
+import { mediaStoreFor } from './media/choose.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -91,18 +92,23 @@ export async function buildServer(
   recordToolsIn(tools);
   rmSync(join(workDir, 'exports'), { recursive: true, force: true });
 
+  const media = mediaStoreFor(settings, workDir);
+  await media.prepare();
+
   const store = new Store(join(dataDir, 'vellumo.db'));
   const ctx: ServiceContext = {
     settings,
     store,
     secrets: loadSecrets(dataDir),
     dataDir,
+    media,
     uploadsDir,
     workDir,
     jobs: new JobQueue({
       store,
       engines,
       dataDir,
+      media,
       workDir,
       concurrency: settings.jobConcurrency,
       cuesMaxBytes: settings.cuesMaxBytes,
@@ -113,6 +119,7 @@ export async function buildServer(
       store,
       engine: burnCaptions,
       dataDir,
+      media,
       fontsDir: assFontsDir(),
       concurrency: settings.renderConcurrency,
       budget: (video) => renderBudget(video.owner_id === null, settings.renderThreads),

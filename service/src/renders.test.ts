@@ -1,5 +1,5 @@
 // The render queue on its own: a real SQLite store, a fake engine that renders when told to.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,9 @@ beforeEach(() => {
     'ready',
     '',
   );
+  // The queue hands the engine the media as a local file; the fake engine never reads it.
+  mkdirSync(join(dir, 'uploads'), { recursive: true });
+  writeFileSync(join(dir, 'uploads', 'a'), 'media');
 });
 afterEach(async () => {
   await Promise.all(queues.map((q) => q.stop()));
@@ -92,7 +95,8 @@ describe('the render queue', () => {
   it('renders at most its own number at once, in order, and reports progress', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine, 1);
-    const jobs = ['one', 'two', 'three'].map((ass) => q.submit('video-render-1', 'mp4', ass));
+    const jobs: string[] = [];
+    for (const ass of ['one', 'two', 'three']) jobs.push(await q.submit('video-render-1', 'mp4', ass));
     await until(1);
     expect(jobs.map(stateOf)).toEqual(['rendering', 'queued', 'queued']);
     held[0].request.onProgress?.(0.426);
@@ -130,7 +134,7 @@ describe('the render queue', () => {
     q.start();
     const jobs: string[] = [];
     for (let i = 0; i < 3; i++) {
-      jobs.push(q.submit('video-render-1', 'mp4', `captions ${i}`));
+      jobs.push(await q.submit('video-render-1', 'mp4', `captions ${i}`));
       await until(i + 1);
       held[i].finish();
       await q.idle();
@@ -149,7 +153,7 @@ describe('the render queue', () => {
   it('ends a failed render in "error" with a Persian message and no result file', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine);
-    const job = q.submit('video-render-1', 'webm', 'x');
+    const job = await q.submit('video-render-1', 'webm', 'x');
     await until(1);
     held[0].fail(new Error('ffmpeg ended with 1'));
     await q.idle();
@@ -164,7 +168,7 @@ describe('the render queue', () => {
   it('puts a running render back in the queue when it stops, and runs it again at the next start', async () => {
     const first = heldEngine();
     const q1 = queue(first.engine);
-    const job = q1.submit('video-render-1', 'mkv', 'again');
+    const job = await q1.submit('video-render-1', 'mkv', 'again');
     await first.until(1);
     await q1.stop();
     expect(stateOf(job)).toBe('queued');
@@ -181,7 +185,7 @@ describe('the render queue', () => {
     for (let attempt = 1; attempt <= 2; attempt++) {
       const { engine, until } = heldEngine();
       const q = queue(engine, 1, 2);
-      if (attempt === 1) job = q.submit('video-render-1', 'mp4', 'x');
+      if (attempt === 1) job = await q.submit('video-render-1', 'mp4', 'x');
       await until(1);
       await q.stop();
       expect(store.render(job)).toMatchObject({ state: 'queued', attempts: attempt });
@@ -198,8 +202,8 @@ describe('the render queue', () => {
   it('drops the renders of a video that expires, running or queued', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine);
-    const running = q.submit('video-render-1', 'mp4', 'a');
-    const waiting = q.submit('video-render-1', 'mp4', 'b');
+    const running = await q.submit('video-render-1', 'mp4', 'a');
+    const waiting = await q.submit('video-render-1', 'mp4', 'b');
     await until(1);
     q.cancel('video-render-1');
     await q.idle();
