@@ -26,7 +26,8 @@ export interface TestBucket {
 /** Why no server can be had here, or null when one can. */
 export function radosgwMissing(): string | null {
   if (process.env.TEST_S3_ENDPOINT) return null;
-  if (process.env.TEST_S3 === 'off') return 'TEST_S3=off';
+  // The test command tried and says why it could not start one.
+  if (process.env.TEST_S3_SKIP) return process.env.TEST_S3_SKIP;
   const has = (tool: string) => {
     try {
       execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
