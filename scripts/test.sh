@@ -13,6 +13,18 @@ WHISPER_MODEL="${WHISPER_MODEL:-openai/whisper-tiny}" TRANSLATION_MODELS="${TEST
   npx tsx service/src/prepare-models.ts || exit 1
 results="$(mktemp -d)"
 status=0
+# The media tests run on the disk and on an S3-compatible bucket: a one-node radosgw, started here
+# (installed first when root and missing) and stopped when the run ends.
+echo "=== radosgw"
+if rgw_env="$(bash scripts/radosgw.sh start 2>"$results/radosgw.log")"; then
+  eval "$(sed -n 's/^export S3_\(ENDPOINT\|ACCESS_KEY_ID\|SECRET_ACCESS_KEY\|REGION\)=/export TEST_S3_\1=/p' <<<"$rgw_env")"
+  rgw_dir="$(sed -n 's/^export RADOSGW_DIR=//p' <<<"$rgw_env")"
+  trap 'bash scripts/radosgw.sh stop "$rgw_dir"' EXIT
+  echo "radosgw at $TEST_S3_ENDPOINT"
+else
+  export TEST_S3_SKIP="radosgw did not start: $(grep -v '^$' "$results/radosgw.log" | tail -n 1)"
+  echo "$TEST_S3_SKIP"
+fi
 step() { # name, json file, command...
   local name="$1" json="$2"; shift 2
   echo "=== $name"

@@ -9,6 +9,19 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** Where scripts/ensure-python.sh installs the model engines' packages. */
 export const defaultEnginePython = resolve(here, '../.venv/bin/python');
 
+/** An S3-compatible bucket for the media (`S3_BUCKET` and its neighbours). */
+export interface S3Settings {
+  /** The server's address; none = AWS's own for the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Keys; none = the SDK's own chain (AWS_* variables, an instance's role). Never logged. */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Addresses as `endpoint/bucket/key` rather than `bucket.endpoint/key` (default; radosgw, MinIO). */
+  forcePathStyle: boolean;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -84,6 +97,10 @@ export interface Settings {
   heavyRequestsPerMinute: number;
   /** Videos processed at the same time. */
   jobConcurrency: number;
+  /** Media in an S3-compatible bucket; null = in the data folder. */
+  s3: S3Settings | null;
+  /** Bytes of media copies from the bucket kept in the work folder for the engines to read again. */
+  mediaCacheBytes: number;
   /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
   renderConcurrency: number;
   /** Renders one owner (an account, else an address) may have queued or rendering at a time; 0 = no cap. */
@@ -202,6 +219,28 @@ export const defaultCorsOrigins = [
   'ionic://localhost',
 ];
 
+/** The bucket's settings, when `S3_BUCKET` names one; keys come as a pair or not at all. */
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) {
+    if (text(env, 'S3_ENDPOINT')) throw new Error('S3_ENDPOINT is set but S3_BUCKET is not: name the bucket');
+    return null;
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (!accessKeyId !== !secretAccessKey)
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const pathStyle = text(env, 'S3_FORCE_PATH_STYLE');
+  return {
+    endpoint: text(env, 'S3_ENDPOINT')?.replace(/\/+$/, '') ?? null,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === null || !/^(0|false|no)$/i.test(pathStyle),
+  };
+}
+
 export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.DATA_DIR ?? './data');
   const cors = text(env, 'CORS_ORIGINS');
@@ -244,6 +283,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     pollsPerMinute: Math.floor(num(env, 'POLLS_PER_MINUTE', 1200)),
     heavyRequestsPerMinute: Math.floor(num(env, 'HEAVY_REQUESTS_PER_MINUTE', 60)),
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
+    s3: s3Settings(env),
+    mediaCacheBytes: num(env, 'MEDIA_CACHE_MB', 2048) * 1024 * 1024,
     renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
     rendersPerClient: Math.floor(num(env, 'RENDERS_PER_CLIENT', 2)),
     rendersKeptPerVideo: Math.floor(num(env, 'RENDERS_KEPT_PER_VIDEO', 3)),

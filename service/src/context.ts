@@ -7,6 +7,7 @@ import type { Settings } from './config.ts';
 import type { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import type { JobEngines, JobQueue } from './jobs.ts';
+import type { MediaStore } from './media/store.ts';
 import type { RenderQueue } from './renders.ts';
 import { type Secrets, sameText, sha256hex } from './secrets.ts';
 import type { Store, UserRow, VideoHead } from './store.ts';
@@ -18,7 +19,9 @@ export interface ServiceContext {
   store: Store;
   secrets: Secrets;
   dataDir: string;
-  /** tus file store folder; an uploaded file stays here as the video's media. */
+  /** The uploads, the renders and their captions: the data folder, or a bucket. */
+  media: MediaStore;
+  /** The disk's tus folder (`uploads/` in the data folder), with media on disk. */
   uploadsDir: string;
   /** Per-video work files (audio, chunks), removed when the job ends. */
   workDir: string;

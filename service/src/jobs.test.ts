@@ -1,6 +1,6 @@
 // The processing queue on its own: a real SQLite store in a scratch folder, fake engines.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +81,9 @@ async function addVideo(target = 'es'): Promise<string> {
     'queued',
     texts.queued,
   );
+  // The queue hands the engines the media as a local file; the fake engines never read it.
+  mkdirSync(join(dir, 'media'), { recursive: true });
+  writeFileSync(join(dir, 'media', `${id}.mp4`), 'media');
   return id;
 }
 
@@ -510,6 +513,7 @@ describe('tools of a cancelled job', () => {
     // SIGTERM does not end its wait for more.
     mkdirSync(join(dir, 'media'), { recursive: true });
     const fifo = join(dir, `media/${id}.mp4`);
+    rmSync(fifo);
     execFileSync('mkfifo', [fifo]);
     const video = readFileSync(await understatedMkv(dir, 120, 120));
     const q = queue(engines({ extractAudio }));

@@ -23,6 +23,8 @@ import {
 import { ModelUnavailable } from './engines/models.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
 import { chooseTranslator, type Translator } from './engines/translation.ts';
+import { DiskMedia } from './media/disk.ts';
+import type { MediaStore } from './media/store.ts';
 import { inside } from './paths.ts';
 import { SlotRunner } from './slot-runner.ts';
 import { isStorageFault } from './storage.ts';
@@ -74,8 +76,10 @@ export function serviceEngines(settings: Settings): JobEngines {
 export interface JobQueueOptions {
   store: JobStore;
   engines: JobEngines;
-  /** The folder the videos' `media_file` names are relative to. */
+  /** The folder the videos' `media_file` names are relative to, with media on disk. */
   dataDir: string;
+  /** Where the videos' `media_file` objects are; none = the data folder. */
+  media?: MediaStore;
   /** Per-video work folders are made here and removed when a job ends. */
   workDir: string;
   /** Videos processed at the same time. */
@@ -308,7 +312,24 @@ async function processVideo(
   update: Update,
   signal: AbortSignal,
 ): Promise<void> {
-  const media = inside(ctx.dataDir, video.media_file);
+  const copy = await (ctx.media ?? new DiskMedia(ctx.dataDir)).localFile(video.media_file);
+  if (!copy) throw new StepError(texts.notAVideo);
+  try {
+    await processFile(ctx, video, copy.path, work, update, signal);
+  } finally {
+    await copy.release();
+  }
+}
+
+/** `processVideo` on the video's media as a local file. */
+async function processFile(
+  ctx: JobQueueOptions,
+  video: VideoRow,
+  media: string,
+  work: string,
+  update: Update,
+  signal: AbortSignal,
+): Promise<void> {
   const info = await ctx.engines.probe(media);
   if (!info) throw new StepError(texts.notAVideo);
   const translating = video.target !== video.source;

@@ -1,6 +1,5 @@
 // The development subtitle service: the API under /api, the site pages, and the built app at /.
-import { constants, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,7 @@ import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.
 import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
+import { mediaStoreFor } from './media/choose.ts';
 import { PgStore } from './pg-store.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
@@ -105,12 +105,8 @@ async function readiness(ctx: ServiceContext, queue: WorkQueue): Promise<Record<
   const [store, queueUp, media] = await Promise.all([
     timed(ctx.store.ping()),
     timed(queue.reachable()),
-    timed(
-      access(ctx.dataDir, constants.W_OK).then(
-        () => true,
-        () => false,
-      ),
-    ),
+    // A key nobody writes: its absence answered is the storage answering.
+    timed(ctx.media.stat('ready/probe').then(() => true)),
   ]);
   return { store, queue: queueUp, media };
 }
@@ -144,18 +140,23 @@ export async function buildServer(
   recordToolsIn(tools);
   rmSync(join(workDir, 'exports'), { recursive: true, force: true });
 
+  const media = mediaStoreFor(settings, workDir);
+  await media.prepare();
+
   const store = await openStore(settings);
   const ctx: ServiceContext = {
     settings,
     store,
     secrets: loadSecrets(settings.secretsFile),
     dataDir,
+    media,
     uploadsDir,
     workDir,
     jobs: new JobQueue({
       store,
       engines,
       dataDir,
+      media,
       workDir,
       concurrency: settings.jobConcurrency,
       cuesMaxBytes: settings.cuesMaxBytes,
@@ -168,6 +169,7 @@ export async function buildServer(
       store,
       engine: burnCaptions,
       dataDir,
+      media,
       fontsDir: assFontsDir(),
       concurrency: settings.renderConcurrency,
       budget: (video) => renderBudget(video.owner_id === null, settings.renderThreads),

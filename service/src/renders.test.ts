@@ -1,5 +1,5 @@
 // The render queue on its own: a real SQLite store, a fake engine that renders when told to.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,9 @@ beforeEach(async () => {
     'ready',
     '',
   );
+  // The queue hands the engine the media as a local file; the fake engine never reads it.
+  mkdirSync(join(dir, 'uploads'), { recursive: true });
+  writeFileSync(join(dir, 'uploads', 'a'), 'media');
 });
 afterEach(async () => {
   await Promise.all(queues.map((q) => q.stop()));

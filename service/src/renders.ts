@@ -3,14 +3,14 @@
 // render never holds up transcription. A render cut short by a stop of the service is queued again
 // and re-run from the start at the next start, at most `maxAttempts` times in all.
 //
-// Files of a video's renders lie in its render folder: `<job>.ass` (the captions, written when the
-// job is accepted), `<job>.<format>` (the result, renamed into place only once ffmpeg succeeded).
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-
-import { rm } from 'node:fs/promises';
+// Files of a video's renders lie in its render folder of the media store: `<job>.ass` (the
+// captions, written when the job is accepted), `<job>.<format>` (the result, put in place only once
+// ffmpeg succeeded).
 import { type ExportJobStatus, exportJobStatus } from '@vellumo/contract';
 import { BurnError, type BurnRequest, type RenderBudget, type VideoFormat } from './engines/burn.ts';
-import { inside, renderFolder } from './paths.ts';
+import { DiskMedia } from './media/disk.ts';
+import { type LocalCopy, type MediaStore, renderFolderKey } from './media/store.ts';
+import { inside } from './paths.ts';
 import { randomToken } from './secrets.ts';
 import { SlotRunner } from './slot-runner.ts';
 import type { RenderRow, Store } from './store.ts';
@@ -41,6 +41,8 @@ export interface RenderQueueOptions {
   store: RenderStore;
   engine: RenderEngine;
   dataDir: string;
+  /** Where the media, captions and results are; none = the data folder. */
+  media?: MediaStore;
   /** The folder libass finds the caption fonts in. */
   fontsDir: string;
   /** Renders made at the same time. */
@@ -88,17 +90,29 @@ export function renderBudget(guest: boolean, threads: number): RenderBudget {
     : { maxLongSide: 3840, maxShortSide: 2160, maxFps: 60, threads };
 }
 
-export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'video_id' | 'format'>) {
-  const folder = renderFolder(dataDir, render.video_id);
+/** The media keys of a render's files. */
+export function renderKeys(render: Pick<RenderRow, 'id' | 'video_id' | 'format'>) {
+  const folder = renderFolderKey(render.video_id);
   return {
     folder,
-    ass: inside(folder, `${render.id}.ass`),
-    result: inside(folder, `${render.id}.${render.format}`),
+    ass: `${folder}/${render.id}.ass`,
+    result: `${folder}/${render.id}.${render.format}`,
     /**
      * Where one attempt writes. Each attempt has its own, so an ffmpeg left over from a service
      * that died cannot write into the file of the attempt that re-runs the render.
      */
-    partial: (attempt: number) => inside(folder, `${render.id}.${attempt}.part.${render.format}`),
+    partial: (attempt: number) => `${folder}/${render.id}.${attempt}.part.${render.format}`,
+  };
+}
+
+/** The same files in the data folder, with media on disk. */
+export function renderFiles(dataDir: string, render: Pick<RenderRow, 'id' | 'video_id' | 'format'>) {
+  const keys = renderKeys(render);
+  return {
+    folder: inside(dataDir, keys.folder),
+    ass: inside(dataDir, keys.ass),
+    result: inside(dataDir, keys.result),
+    partial: (attempt: number) => inside(dataDir, keys.partial(attempt)),
   };
 }
 
@@ -121,8 +135,10 @@ export class RenderQueue {
   private readonly slots: SlotRunner<RenderRow>;
   /** Resolves once `start` has put back what the last run left and begun rendering. */
   private starting: Promise<void> = Promise.resolve();
+  private readonly media: MediaStore;
 
   constructor(private readonly deps: RenderQueueOptions) {
+    this.media = deps.media ?? new DiskMedia(deps.dataDir);
     // The store could not record a render's end: it stays "rendering" and runs again at the next start.
     const lease = deps.lease;
     this.slots = new SlotRunner<RenderRow>({
@@ -165,9 +181,7 @@ export class RenderQueue {
   /** Accepts a render of a video with the captions of an ASS file; answers its job id. */
   async submit(videoId: string, format: VideoFormat, ass: string): Promise<string> {
     const id = randomToken(18);
-    const files = renderFiles(this.deps.dataDir, { id, video_id: videoId, format });
-    mkdirSync(files.folder, { recursive: true });
-    writeFileSync(files.ass, ass, 'utf8');
+    await this.media.put(renderKeys({ id, video_id: videoId, format }).ass, ass);
     await this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
     this.wake();
     return id;
@@ -188,13 +202,15 @@ export class RenderQueue {
     write: (assFile: string) => Promise<unknown>,
   ): Promise<string> {
     const id = randomToken(18);
-    const files = renderFiles(this.deps.dataDir, { id, video_id: videoId, format });
-    mkdirSync(files.folder, { recursive: true });
+    const assKey = renderKeys({ id, video_id: videoId, format }).ass;
+    const ass = this.media.output(assKey);
     try {
-      await write(files.ass);
+      await write(ass.path);
+      await ass.commit();
       await this.deps.store.addRender({ id, video_id: videoId, format, created_at: this.deps.now() });
     } catch (e) {
-      await rm(files.ass, { force: true });
+      await ass.discard();
+      await this.media.delete(assKey);
       throw e;
     }
     this.wake();
@@ -219,7 +235,8 @@ export class RenderQueue {
   }
 
   private async run(render: RenderRow, signal: AbortSignal): Promise<void> {
-    const { store, dataDir, now } = this.deps;
+    const { store, now } = this.deps;
+    const media = this.media;
     const log = this.deps.log ?? ((text: string) => console.error(text));
     const video = await store.video(render.video_id);
     if (!video || video.expired) {
@@ -231,17 +248,23 @@ export class RenderQueue {
       await store.failRender(render.id, texts.renderFailed, now());
       return;
     }
-    const files = renderFiles(dataDir, render);
-    const partial = files.partial(render.attempts);
-    for (let earlier = 1; earlier < render.attempts; earlier++)
-      rmSync(files.partial(earlier), { force: true });
+    const files = renderKeys(render);
+    const output = media.output(files.result, files.partial(render.attempts));
+    for (let earlier = 1; earlier < render.attempts; earlier++) await media.delete(files.partial(earlier));
     let shown = 0;
+    const copies: LocalCopy[] = [];
+    const local = async (key: string) => {
+      const copy = await media.localFile(key);
+      if (!copy) throw new Error(`render ${render.id}: ${key} is missing`);
+      copies.push(copy);
+      return copy.path;
+    };
     try {
       await this.deps.engine({
-        input: inside(dataDir, video.media_file),
-        output: partial,
+        input: await local(video.media_file),
+        output: output.path,
         format: render.format,
-        subtitles: { assFile: files.ass, fontsDir: this.deps.fontsDir },
+        subtitles: { assFile: await local(files.ass), fontsDir: this.deps.fontsDir },
         durationSeconds: video.duration,
         signal,
         budget: this.deps.budget?.(video),
@@ -257,12 +280,14 @@ export class RenderQueue {
         log: (text) => log(`render ${render.id} (${video.id}), ffmpeg: ${text}`),
       });
       if (signal.aborted) throw signal.reason;
-      renameSync(partial, files.result);
+      for (const copy of copies.splice(0)) await copy.release();
+      await output.commit();
       await store.finishRender(render.id, now(), this.deps.lease?.worker);
-      rmSync(files.ass, { force: true });
+      await media.delete(files.ass);
       await this.keepLatest(video.id);
     } catch (e) {
-      rmSync(partial, { force: true });
+      for (const copy of copies.splice(0)) await copy.release();
+      await output.discard();
       // Another worker has it now, or it was cancelled: this one writes nothing more.
       if (signal.aborted && signal.reason instanceof Lost) return;
       if (signal.aborted && !(signal.reason instanceof Cancelled) && this.slots.stopping) {
@@ -270,7 +295,7 @@ export class RenderQueue {
         await store.requeueRender(render.id);
         return;
       }
-      rmSync(files.ass, { force: true });
+      await media.delete(files.ass);
       if (signal.aborted) {
         await store.cancelRendersOf(render.video_id);
       } else {
@@ -286,7 +311,7 @@ export class RenderQueue {
     const kept = this.deps.keptPerVideo ?? 0;
     if (kept <= 0) return;
     for (const old of (await this.deps.store.doneRendersOf(videoId)).slice(kept)) {
-      rmSync(renderFiles(this.deps.dataDir, old).result, { force: true });
+      await this.media.delete(renderKeys(old).result);
       await this.deps.store.retireRender(old.id, texts.renderReplaced);
     }
   }

@@ -1,18 +1,16 @@
 // Checking a completed upload (tus 1.0 at /api/uploads/): its metadata, then the file itself (ffprobe,
 // the limits), once, and registering its video; a refusal deletes the file and is kept.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Upload } from '@tus/server';
 import type { UploadResult } from '@vellumo/contract';
 import type { ServiceContext } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { uploadIdPattern, uploadKey } from './media/store.ts';
 import { isStorageFault } from './storage.ts';
 import type { UploadRow } from './store.ts';
 import { languageCodes, texts } from './texts.ts';
 import { admitVideo, uploadResultOf } from './videos.ts';
 
-/** What an upload id looks like (the tus store's file name). */
-export const uploadIdPattern = /^[0-9a-f]{32}$/;
+export { uploadIdPattern };
 
 /** The `Upload-Metadata` keys an upload may carry; any other is refused at creation. */
 export const metadataKeys = new Set(['filename', 'source_lang', 'target_lang']);
@@ -41,7 +39,7 @@ async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Pr
     filename,
     source,
     target,
-    mediaFile: `uploads/${upload.id}`,
+    mediaFile: uploadKey(upload.id),
   });
   return result;
 }
@@ -97,7 +95,8 @@ async function checkOnce(ctx: ServiceContext, upload: Upload): Promise<UploadRes
   }
 }
 
+/** Deletes an upload's bytes and tus state (on disk before this returns; a bucket's in the background). */
 export function removeUploadFiles(ctx: ServiceContext, id: string): void {
   if (!uploadIdPattern.test(id)) return;
-  for (const name of [id, `${id}.json`]) rmSync(join(ctx.uploadsDir, name), { force: true });
+  ctx.media.removeUpload(id).catch((e) => console.error(`upload ${id} not removed:`, e));
 }

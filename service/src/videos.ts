@@ -8,7 +8,8 @@ import { type CapabilityEngines, requireRecognition } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { contentTypeOf, decodedAudioSeconds, probe, ToolError } from './engines/media.ts';
 import { HttpError } from './http-error.ts';
-import { inside, renderFolder } from './paths.ts';
+import { type MediaStore, renderFolderKey, uploadIdPattern } from './media/store.ts';
+import { inside } from './paths.ts';
 import { randomToken, type Secrets, seal, sha256hex, unseal } from './secrets.ts';
 import type { Store, UploadUsage, VideoHead } from './store.ts';
 import { texts } from './texts.ts';
@@ -20,6 +21,7 @@ export interface VideoDeps {
   secrets: Secrets;
   dataDir: string;
   workDir: string;
+  media: MediaStore;
   jobs: {
     enqueue(videoId: string, kind: 'process'): Promise<void>;
     cancel(videoId: string): Promise<void>;
@@ -41,7 +43,7 @@ export interface Admission {
   source: string;
   /** Resolved: the source language when no translation is wanted. */
   target: string;
-  /** The media file, relative to the data folder. */
+  /** The media's key in the media store (a path relative to the data folder on disk). */
   mediaFile: string;
 }
 
@@ -125,9 +127,20 @@ const headerToleranceSeconds = 1;
  * its length is refused without decoding all of it.
  */
 export async function admitVideo(deps: VideoDeps, admission: Admission): Promise<UploadResult> {
-  const { settings, store } = deps;
+  const { store } = deps;
   await checkWaiting(deps, (await store.upload(admission.uploadId))?.client ?? null, admission.ownerId);
-  const file = inside(deps.dataDir, admission.mediaFile);
+  const copy = await deps.media.localFile(admission.mediaFile);
+  if (!copy) throw new HttpError(415, texts.notAVideo);
+  try {
+    return await admitFile(deps, admission, copy.path);
+  } finally {
+    await copy.release();
+  }
+}
+
+/** `admitVideo` on the upload as a local file. */
+async function admitFile(deps: VideoDeps, admission: Admission, file: string): Promise<UploadResult> {
+  const { settings, store } = deps;
   const info = await probe(file);
   if (!info?.hasVideo) throw new HttpError(415, texts.notAVideo);
   // Speech nothing here recognises is refused now, unless a subtitle track in that language comes along.
@@ -218,10 +231,18 @@ export async function expireVideo(deps: VideoDeps, video: VideoHead): Promise<vo
   if (!video.expired) await deps.store.markExpired(video.id);
 }
 
-/** The media, its work files and its rendered videos. */
-export function removeVideoFiles(deps: Pick<VideoDeps, 'dataDir' | 'workDir'>, video: VideoHead): void {
-  const media = inside(deps.dataDir, video.media_file);
-  for (const file of [media, `${media}.json`]) rmSync(file, { force: true });
+/**
+ * The media (with an upload's tus state), its work files and its rendered videos. On disk they are
+ * gone when this returns; a bucket's objects go in the background (a failure is logged, and the
+ * video answers 410 either way).
+ */
+export function removeVideoFiles(deps: Pick<VideoDeps, 'workDir' | 'media'>, video: VideoHead): void {
   rmSync(inside(deps.workDir, video.id), { recursive: true, force: true });
-  rmSync(renderFolder(deps.dataDir, video.id), { recursive: true, force: true });
+  const upload = /^uploads\/(.+)$/.exec(video.media_file)?.[1];
+  Promise.all([
+    upload && uploadIdPattern.test(upload)
+      ? deps.media.removeUpload(upload)
+      : deps.media.delete(video.media_file),
+    deps.media.deleteFolder(renderFolderKey(video.id)),
+  ]).catch((e) => console.error(`media of ${video.id} not removed:`, e));
 }

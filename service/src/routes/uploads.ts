@@ -1,11 +1,7 @@
 // Resumable uploads (tus 1.0 at /api/uploads/) and the upload result. When an upload completes,
 // the file is checked with ffprobe, the limits are applied, and the video is registered and queued.
-// The uploaded file stays where the tus store wrote it and serves as the video's media.
-import { createWriteStream } from 'node:fs';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { FileStore } from '@tus/file-store';
+// The uploaded file stays where the tus store wrote it (the media store's `uploads/<id>`, on disk
+// or in the bucket) and serves as the video's media.
 import { ERRORS, EVENTS, Server as TusServer } from '@tus/server';
 import { detailAnswer, uploadPath, uploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -40,28 +36,6 @@ class JsonTusServer extends TusServer {
   }
 }
 
-/**
- * The tus file store, except that a failed write keeps its cause (the stock one turns every
- * failure into one generic error, and a full disk must be told apart).
- */
-class UploadFileStore extends FileStore {
-  override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    if (!uploadIdPattern.test(id)) throw new HttpError(404, texts.uploadNotFound);
-    const out = createWriteStream(join(this.directory, id), { flags: 'r+', start: offset });
-    let received = 0;
-    readable.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    await pipeline(readable, out);
-    return offset + received;
-  }
-}
-
-// The service makes the folder before it starts; the stock store makes it again in the background
-// and throws from a callback when that fails, which would end the process.
-(UploadFileStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory =
-  () => {};
-
 /** The address a tus request came from (the service answers on its own socket, no proxy). */
 function clientOf(req: Request): string {
   const node = (req as { runtime?: { node?: { req?: { socket?: { remoteAddress?: string } } } } }).runtime;
@@ -77,8 +51,7 @@ function uploadIdOf(req: Request, created: WeakMap<Request, string>): string | n
 export function makeTusServer(ctx: ServiceContext): JsonTusServer {
   const { settings, store } = ctx;
   const created = new WeakMap<Request, string>();
-  const datastore = new UploadFileStore({
-    directory: ctx.uploadsDir,
+  const datastore = ctx.media.uploadStore({
     expirationPeriodInMilliseconds: settings.uploadTtlSeconds * 1000,
   });
   const tus = new JsonTusServer({
