@@ -1,5 +1,6 @@
 // The service as processes apart: two web instances, two recognition workers and two render
-// workers, sharing only the store (PostgreSQL), the queue's Redis and the media storage. An upload begun on one
+// workers, sharing only the store (PostgreSQL), the queue's Redis and the media storage (a radosgw
+// bucket where Ceph is here, else a shared data folder). An upload begun on one
 // web instance is finished on the other; the recognition worker that took its job is killed with
 // SIGKILL in the middle of it, and the other worker takes the job up once the lease lapses: the job
 // finishes once and its result is whole. A render made by a render worker downloads whole from
@@ -13,6 +14,7 @@ import { uploadResult, waitForStatus } from '@vellumo/e2e/support/service-client
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../src/pg-store.ts';
 import { freshDatabase, pgReachable, type TestDatabase } from './pg-test.ts';
+import { radosgwMissing, type TestBucket, testBucket } from './radosgw.ts';
 import { dropKeys, redisAt, runPrefix, type ServiceSet, startServiceSet } from './service-set.ts';
 import { storeSql } from './store-sql.ts';
 
@@ -21,15 +23,21 @@ const redis = await redisAt(redisUrl);
 const pgUp = await pgReachable();
 const engines = redis !== null && pgUp;
 if (!redis) console.log(`processes apart: skipped, no Redis answers at ${redisUrl} (TEST_REDIS_URL)`);
+// The media in a bucket when radosgw can be had, else in the data folder the processes share.
+const noBucket = radosgwMissing();
+if (engines && noBucket) console.log(`processes apart: media on a shared disk (${noBucket})`);
 
 const prefix = runPrefix('vellumo-test');
 const mediaDir = mkdtempSync(join(tmpdir(), 'vellumo-apart-media-'));
 let set: ServiceSet;
 let db: TestDatabase;
+let bucket: TestBucket | undefined;
 
 beforeAll(async () => {
   if (!engines) return;
   db = await freshDatabase();
+  bucket = noBucket ? undefined : testBucket();
+  const s3 = bucket?.settings;
   set = await startServiceSet({
     webs: 2,
     recognition: 2,
@@ -42,6 +50,14 @@ beforeAll(async () => {
       DATABASE_LEASE_SECONDS: '1.5',
       JOB_CONCURRENCY: '1',
       FAKE_RECOGNITION_MS: '3000',
+      ...(s3 && {
+        S3_ENDPOINT: s3.endpoint ?? '',
+        S3_BUCKET: s3.bucket,
+        S3_REGION: s3.region,
+        S3_ACCESS_KEY_ID: s3.accessKeyId ?? '',
+        S3_SECRET_ACCESS_KEY: s3.secretAccessKey ?? '',
+        S3_FORCE_PATH_STYLE: 'true',
+      }),
     },
   });
 }, 180_000);
@@ -49,6 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await set?.close();
   await db?.drop();
+  await bucket?.drop();
   if (redis) {
     await dropKeys(redis, prefix);
     redis.disconnect();
