@@ -34,6 +34,8 @@ export interface ServiceSet {
   dataDir: string;
   /** The settings every process got. */
   env: Record<string, string>;
+  /** Starts one more process of a role (a replacement, say); resolves once it is ready. */
+  add(role: Role): Promise<ServiceProcess>;
   /** Resolves once some process printed an event that `match` accepts; answers that process and event. */
   event(match: (e: Record<string, unknown>) => boolean): Promise<[ServiceProcess, Record<string, unknown>]>;
   close(): Promise<void>;
@@ -75,7 +77,9 @@ export async function dropKeys(redis: IORedis, prefix: string): Promise<void> {
 }
 
 export interface SetOptions {
+  /** Web instances; with `embedded`, the one process doing everything (role `all`) instead. */
   webs: number;
+  embedded?: boolean;
   recognition: number;
   render: number;
   /** Settings for every process (DATABASE_URL, QUEUE_URL, S3_…, LEASE_SECONDS, …). */
@@ -137,12 +141,19 @@ export async function startServiceSet(opts: SetOptions): Promise<ServiceSet> {
     return proc;
   };
 
+  let counter = 0;
   const set: ServiceSet = {
     webs: [],
     recognition: [],
     render: [],
     dataDir,
     env,
+    async add(role) {
+      const proc = await start(role, 100 + counter++);
+      await started[started.length - 1];
+      (role === 'render' ? set.render : role === 'recognition' ? set.recognition : set.webs).push(proc);
+      return proc;
+    },
     async event(match) {
       for (;;) {
         for (const p of all) {
@@ -169,7 +180,7 @@ export async function startServiceSet(opts: SetOptions): Promise<ServiceSet> {
   };
   try {
     // The first web instance starts alone: it brings the store's schema up to date.
-    set.webs.push(await start('web', 0));
+    set.webs.push(await start(opts.embedded ? 'all' : 'web', 0));
     await started[0];
     for (let i = 1; i < opts.webs; i++) set.webs.push(await start('web', i));
     for (let i = 0; i < opts.recognition; i++) set.recognition.push(await start('recognition', i));
