@@ -3,8 +3,8 @@
 // bucket where Ceph is here, else a shared data folder). An upload begun on one
 // web instance is finished on the other; the recognition worker that took its job is killed with
 // SIGKILL in the middle of it, and the other worker takes the job up once the lease lapses: the job
-// finishes once and its result is whole. A render made by a render worker downloads whole from
-// either web instance. The recogniser is the tests' fake (test/fake-engine-main.ts): this is about
+// finishes once and its result is whole. The cues edited and translated again through one instance
+// are answered by the other; a render made by a render worker downloads whole from either. The recogniser is the tests' fake (test/fake-engine-main.ts): this is about
 // the processes and the queue, not about recognition.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,14 +135,33 @@ describe.skipIf(!engines)('the service as processes apart', () => {
     }
     expect(second.events.filter((e) => e.recognised === result.video_id)).toHaveLength(1);
 
-    // A render of it, asked of one instance, is followed and downloaded whole from either.
+    // Edited and translated again through the other instance: the job runs on a worker.
     const key = { 'X-Video-Key': result.access_key };
+    const rows = done.subs.map((row, i) => ({ ...row, original: done.original?.[i] }));
+    const edited = { ...rows[0], original: { ...rows[0].original, text: 'edited words' } };
+    const retranslated = await fetch(`${b.url}/api/retranslate`, {
+      method: 'POST',
+      headers: { ...key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        video_id: result.video_id,
+        target_lang: 'fr',
+        subs: [edited, ...rows.slice(1)],
+      }),
+    });
+    expect(retranslated.status, await retranslated.clone().text()).toBe(200);
+    const again = await waitForStatus(a.url, result.video_id, result.access_key, 'ready', {
+      timeoutMs: 60_000,
+    });
+    expect(again.subs[0].text).toBe('fr: edited words');
+    expect(again.subs.every((c) => c.text.startsWith('fr: '))).toBe(true);
+
+    // A render of it, asked of one instance, is followed and downloaded whole from either.
     const asked = await fetch(`${a.url}/api/export_async?format=mp4`, {
       method: 'POST',
       headers: { ...key, 'Content-Type': 'application/json' },
       body: JSON.stringify({
         video_id: result.video_id,
-        subs: done.subs.map((c) => ({ start: c.start, end: c.end, text: c.text })),
+        subs: again.subs.map((c) => ({ start: c.start, end: c.end, text: c.text })),
         settings: {
           effect: 'none',
           fontName: 'Vazirmatn',
