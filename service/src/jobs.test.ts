@@ -538,3 +538,64 @@ describe('tools of a cancelled job', () => {
     }
   });
 });
+
+describe('workers apart', () => {
+  it('stops a worker whose lease lapsed and stores only the result of the worker that took its job up', async () => {
+    let clock = 1_000;
+    const id = await addVideo('es');
+    // Worker a stalls: its renewals fail, and its engine answers only once let go.
+    let letGo!: () => void;
+    const reached = new Promise<void>((ok) => {
+      letGo = ok;
+    });
+    let aReached!: () => void;
+    const aStarted = new Promise<void>((ok) => {
+      aReached = ok;
+    });
+    const late = [{ word: 'late', start: 0, end: 0.5 }];
+    const stalled: SqliteStore = Object.create(store);
+    stalled.renewLeases = async () => {
+      throw new Error('stalled');
+    };
+    const worker = (name: string, on: SqliteStore, jobEngines: JobEngines) => {
+      const q = new JobQueue({
+        store: on,
+        engines: jobEngines,
+        dataDir: dir,
+        workDir: join(dir, `work-${name}`),
+        concurrency: 1,
+        now: () => clock,
+        lease: { worker: name, ms: 300 },
+      });
+      queues.push(q);
+      return q;
+    };
+    const a = worker(
+      'a',
+      stalled,
+      engines({
+        recogniser: async () => ({
+          recogniser: recogniserOf(async () => {
+            aReached();
+            await reached;
+            return late;
+          }),
+        }),
+      }),
+    );
+    await a.start();
+    await a.enqueue(id, 'process');
+    await aStarted;
+    // Its lease runs out; worker b takes the job up and finishes it.
+    clock += 1_000;
+    const b = worker('b', store, engines());
+    await b.start();
+    while ((await store.video(id))?.status !== 'ready') await new Promise((ok) => setTimeout(ok, 20));
+    await b.idle();
+    letGo();
+    await a.idle();
+    const video = await store.video(id);
+    expect(JSON.parse(video?.subs ?? '[]').map((c: Cue) => c.text)).toEqual(['HELLO WORLD.']);
+    expect(jobStates(id)).toEqual(['done']);
+  });
+});

@@ -183,7 +183,7 @@ export class JobQueue {
   async enqueue(videoId: string, kind: JobRow['kind']): Promise<void> {
     this.cancelRunning(videoId);
     // A job of the video running on a worker apart ends when that worker next renews its lease.
-    if (this.deps.queue && !this.running) await this.deps.store.cancelJobsOf(videoId);
+    if (this.deps.lease && !this.running) await this.deps.store.cancelJobsOf(videoId);
     await this.deps.store.addJob(videoId, kind, this.deps.now());
     this.wake();
   }
