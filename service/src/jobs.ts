@@ -32,6 +32,7 @@ import { texts } from './texts.ts';
 /** What the queue reads and writes of the store. */
 export type JobStore = Pick<
   Store,
+  | 'pollMs'
   | 'requeueRunning'
   | 'addJob'
   | 'cancelJobsOf'
@@ -104,6 +105,7 @@ export class JobQueue {
       // One slot is kept from any single owner, so another's new video starts at once.
       claim: () => this.deps.store.claimJob(Math.max(1, this.deps.concurrency - 1)),
       run: (job, signal) => this.run(this.deps, job, signal),
+      pollMs: this.deps.store.pollMs,
     });
   }
 

@@ -18,6 +18,7 @@ import { texts } from './texts.ts';
 
 export type RenderStore = Pick<
   Store,
+  | 'pollMs'
   | 'addRender'
   | 'render'
   | 'claimRender'
@@ -120,6 +121,7 @@ export class RenderQueue {
       concurrency: () => this.deps.concurrency,
       claim: () => this.deps.store.claimRender(),
       run: (render, signal) => this.run(render, signal),
+      pollMs: this.deps.store.pollMs,
     });
   }
 

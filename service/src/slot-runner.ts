@@ -17,6 +17,8 @@ export interface SlotRunnerOptions<T> {
   claim: () => Promise<T | undefined>;
   /** Runs one item until it ends or `signal` aborts it. */
   run: (item: T, signal: AbortSignal) => Promise<void>;
+  /** How often to look for items by itself, in ms (items other processes queue); null: never. */
+  pollMs?: number | null;
 }
 
 export class SlotRunner<T extends { id: string | number; video_id: string }> {
@@ -28,6 +30,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   private filling: Promise<void> | null = null;
   /** A fill was asked for while the loop ran: it looks again once it is through. */
   private again = false;
+  private poll: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SlotRunnerOptions<T>) {}
 
@@ -39,6 +42,11 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   /** Starts filling the slots. */
   start(): void {
     this.started = true;
+    const every = this.options.pollMs;
+    if (every) {
+      this.poll = setInterval(() => this.fill(), every);
+      this.poll.unref();
+    }
     this.fill();
   }
 
@@ -99,6 +107,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   /** Takes no more items and aborts the running ones; resolves when they have ended. */
   async stop(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.poll);
     await this.filling;
     const all = [...this.running.values()];
     for (const r of all) r.abort.abort();
