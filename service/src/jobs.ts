@@ -35,6 +35,7 @@ import { backoffMs, type WorkKind, type WorkQueue } from './work-queue.ts';
 /** What the queue reads and writes of the store. */
 export type JobStore = Pick<
   Store,
+  | 'pollMs'
   | 'requeueRunning'
   | 'addJob'
   | 'cancelJobsOf'
@@ -135,6 +136,7 @@ export class JobQueue {
         lost: () => new Superseded(),
       },
       freed: () => this.deps.queue?.slotFreed(wakeKind),
+      pollMs: this.deps.store.pollMs,
     });
   }
 

@@ -123,6 +123,16 @@ describe.skipIf(!available)('leases of running work', () => {
     expect(await sql('SELECT state FROM jobs WHERE id = $1', [jobId])).toEqual([{ state: 'done' }]);
   });
 
+  it('a process that stops gives up what it still holds: the next start takes it at once', async () => {
+    const first = await open();
+    const jobId = await queuedJob(first, 'video-lease-4');
+    await first.claimJob();
+    await first.close();
+    const next = await open();
+    expect(await next.requeueRunning()).toBe(1);
+    expect((await next.claimJob())?.id).toBe(jobId);
+  });
+
   it('renews the leases a process holds while it holds them', async () => {
     const store = await open({ leaseMs: 1000 });
     const jobId = await queuedJob(store, 'video-lease-2');

@@ -229,6 +229,8 @@ export interface PgStoreOptions {
   leaseMs?: number;
   /** The clock leases are counted by (ms since the epoch). */
   now?: () => number;
+  /** How often the queues look for work other processes queued or left (see `Store.pollMs`). */
+  pollMs?: number;
 }
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -236,6 +238,7 @@ type Queryable = Pick<pg.ClientBase, 'query'>;
 export class PgStore implements Store {
   /** This process's name on the leases it holds. */
   readonly worker = randomUUID();
+  readonly pollMs: number;
   private readonly leaseMs: number;
   private readonly now: () => number;
   private readonly heldJobs = new Set<number>();
@@ -248,6 +251,7 @@ export class PgStore implements Store {
   ) {
     this.leaseMs = Math.max(1000, options.leaseMs ?? 30_000);
     this.now = options.now ?? Date.now;
+    this.pollMs = Math.max(50, options.pollMs ?? 1000);
     // Leases are renewed three times within their length: a busy moment does not lose one.
     this.heartbeat = setInterval(() => {
       this.renewHeld().catch((e) => console.error('leases not renewed:', e));
@@ -281,8 +285,19 @@ export class PgStore implements Store {
     return new PgStore(pool, options);
   }
 
+  /**
+   * Ends the connections. What this process still holds (work a storage fault stopped) it gives
+   * up: its leases end now, so the next start or claim of any process takes that work up.
+   */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    try {
+      for (const table of ['jobs', 'renders']) {
+        await this.pool.query(`UPDATE ${table} SET lease_until = 0 WHERE claimed_by = $1`, [this.worker]);
+      }
+    } catch (e) {
+      console.error('leases not given up at the stop (they run out by themselves):', e);
+    }
     await this.pool.end();
   }
 

@@ -19,6 +19,7 @@ import type { WorkQueue } from './work-queue.ts';
 
 export type RenderStore = Pick<
   Store,
+  | 'pollMs'
   | 'addRender'
   | 'render'
   | 'claimRender'
@@ -153,6 +154,7 @@ export class RenderQueue {
         lost: () => new Lost(),
       },
       freed: () => this.deps.queue?.slotFreed('render'),
+      pollMs: this.deps.store.pollMs,
     });
   }
 

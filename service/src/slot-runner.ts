@@ -29,6 +29,8 @@ export interface SlotRunnerOptions<T> {
   };
   /** Called whenever a slot frees. */
   freed?: () => void;
+  /** How often to look for items by itself, in ms (items other processes queue); null: never. */
+  pollMs?: number | null;
 }
 
 export class SlotRunner<T extends { id: string | number; video_id: string }> {
@@ -41,6 +43,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   /** A fill was asked for while the loop ran: it looks again once it is through. */
   private again = false;
   private leaseTimer: ReturnType<typeof setInterval> | null = null;
+  private poll: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SlotRunnerOptions<T>) {}
 
@@ -59,6 +62,11 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
         this.fill();
       }, lease.everyMs);
       this.leaseTimer.unref();
+    }
+    const every = this.options.pollMs;
+    if (every) {
+      this.poll = setInterval(() => this.fill(), every);
+      this.poll.unref();
     }
     this.fill();
   }
@@ -142,6 +150,7 @@ export class SlotRunner<T extends { id: string | number; video_id: string }> {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.leaseTimer) clearInterval(this.leaseTimer);
+    clearInterval(this.poll);
     await this.filling;
     const all = [...this.running.values()];
     for (const r of all) r.abort.abort();

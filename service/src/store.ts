@@ -491,6 +491,12 @@ export interface PreviousVideo {
  * in one statement or one transaction of its own, never across the caller's awaits.
  */
 export interface Store {
+  /**
+   * How often a queue looks for work by itself, in ms: work another process queued, or left when
+   * its lease ran out. Null for a store no other process writes (SQLite): its queues hear of every
+   * new item from this process.
+   */
+  readonly pollMs: number | null;
   userById(id: number): Promise<UserRow | undefined>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   addUser(user: Omit<UserRow, 'id'>): Promise<number>;
@@ -647,6 +653,7 @@ export interface Store {
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
+  readonly pollMs = null;
 
   constructor(file: string) {
     this.db = openDatabase(file);

@@ -4,8 +4,9 @@
 import type { VideoStatus } from '@vellumo/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CueReader } from '../src/cue-reader.ts';
+import { PgStore } from '../src/pg-store.ts';
 import { seal, sha256hex } from '../src/secrets.ts';
-import type { SqliteStore } from '../src/store.ts';
+import { SqliteStore, type Store } from '../src/store.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService | null = null;
@@ -84,8 +85,18 @@ function retranslate(s: TestService, video: { id: string; key: string }, body: o
 
 /** Records the SQL the store prepares from now on (statements are prepared on first use). */
 /** Every row the store's statements answer from now on, as they came from the database. */
-function recordRows(store: SqliteStore): Record<string, unknown>[] {
+function recordRows(store: Store): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
+  if (store instanceof PgStore) {
+    const query = store.pool.query.bind(store.pool) as (...args: unknown[]) => Promise<{ rows: unknown[] }>;
+    store.pool.query = (async (...args: unknown[]) => {
+      const result = await query(...args);
+      rows.push(...(result.rows as Record<string, unknown>[]));
+      return result;
+    }) as typeof store.pool.query;
+    return rows;
+  }
+  if (!(store instanceof SqliteStore)) throw new Error('rows of this store cannot be recorded');
   const prepare = store.db.prepare.bind(store.db);
   store.db.prepare = ((sql: string) => {
     const statement = prepare(sql);
@@ -168,7 +179,7 @@ describe('the poll', () => {
   it('checks the key without reading any cue list, on a wrong key and on an unchanged answer', async () => {
     service = await startTestService();
     const large = await seedVideo(service, { subs: cues(10_000), original: cues(10_000) });
-    const rows = recordRows(service.ctx.store as SqliteStore);
+    const rows = recordRows(service.ctx.store);
     const largest = () => Math.max(0, ...rows.splice(0).map(largestValue));
 
     const wrong = await poll(service, { ...large, key: 'x'.repeat(43) });

@@ -559,8 +559,7 @@ describe('a restart in the middle of a render', () => {
         await store.close();
       } else {
         await first.close();
-        const { SqliteStore } = await import('../src/store.ts');
-        const store = new SqliteStore(join(dataDir, 'vellumo.db'));
+        const store = await openDataDirStore(dataDir);
         expect((await store.render(job))?.state).toMatch(/queued|done/);
         await store.close();
       }
