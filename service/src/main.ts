@@ -18,6 +18,7 @@ import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { mediaStoreFor } from './media/choose.ts';
+import { S3Media } from './media/s3.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -268,6 +269,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(`Vellumo service: http://${settings.host}:${settings.port}/`);
+  const { media } = app.vellumo;
+  console.log(`media: ${media instanceof S3Media ? media.where() : `the data folder ${settings.dataDir}`}`);
   const stop = () => {
     app.close().finally(() => process.exit(0));
   };

@@ -10,7 +10,7 @@ import { makeProject } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assFontsDir } from '../src/engines/ass-fonts.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, startTestService, storeMedia, type TestService } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -62,6 +62,7 @@ async function addClip(
     '-shortest',
     file,
   ]);
+  await storeMedia(target.ctx, `media/${id}.mp4`);
   const now = Date.now();
   target.ctx.store.addVideo(
     {

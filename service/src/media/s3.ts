@@ -111,9 +111,14 @@ export class S3Media implements MediaStore {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (e) {
-      if (!notFound(e)) throw e;
+      if (!notFound(e)) throw new Error(`the media bucket cannot be reached (${this.where()}): ${String(e)}`);
       await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
     }
+  }
+
+  /** The bucket and its server, for messages (never the keys). */
+  where(): string {
+    return `bucket ${this.bucket} at ${this.s3.endpoint ?? `AWS ${this.s3.region}`}`;
   }
 
   async put(key: string, body: Buffer | string): Promise<void> {
