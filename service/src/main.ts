@@ -249,6 +249,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await Promise.all([ctx.jobs.stop(), ctx.renders.stop(), ctx.exports.close()]);
+    await media.close();
     shelf?.release();
     store.close();
   });

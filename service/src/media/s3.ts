@@ -77,6 +77,11 @@ export class FolderS3Store extends S3Store {
       { step: 'initialize', name: 'uploadFolder' },
     );
   }
+
+  /** Closes the store's connections. */
+  destroy(): void {
+    this.client.destroy();
+  }
 }
 
 interface CachedCopy {
@@ -298,6 +303,13 @@ export class S3Media implements MediaStore {
         Delete: { Objects: [key, `${key}.info`, `${key}.part`].map((Key) => ({ Key })), Quiet: true },
       }),
     );
+  }
+
+  async close(): Promise<void> {
+    this.copies.clear();
+    await rm(this.scratch, { recursive: true, force: true });
+    this.uploads?.destroy();
+    this.client.destroy();
   }
 
   /** Drops the kept copy of an object that is gone (a copy in use goes when released). */
