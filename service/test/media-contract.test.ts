@@ -136,6 +136,18 @@ describe.each(implementations)('media store: $name', (impl) => {
     },
   );
 
+  it('answers a HEAD with the headers of the range, and no body', async () => {
+    const res = await ranges.inject({
+      method: 'HEAD',
+      url: '/m/uploads/0123456789abcdef0123456789abcdef',
+      headers: { range: 'bytes=-100' },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 900-999/1000');
+    expect(res.headers['content-length']).toBe('100');
+    expect(res.rawPayload.length).toBe(0);
+  });
+
   it('answers 416 for a range outside the object, and 410 for an object that is gone', async () => {
     for (const range of ['bytes=1000-', 'bytes=-0', 'bytes=50-10']) {
       const res = await ranges.inject({
