@@ -172,11 +172,31 @@ async function measure(media) {
   }
 }
 
+// What the bucket itself takes: the same file put straight into it in 8 MiB parts (4 at a time).
+const { S3Media } = await import('@vellumo/service/src/media/s3.ts');
+async function directPut() {
+  const scratch = mkdtempSync(join(tmpdir(), 'vellumo-bench-put-'));
+  try {
+    const media = new S3Media(bucket.settings, scratch);
+    await media.prepare();
+    const started = performance.now();
+    await media.putFile('bench/direct.mp4', file);
+    const ms = performance.now() - started;
+    await media.delete('bench/direct.mp4');
+    media.client.destroy();
+    return size / 1048576 / (ms / 1000);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 const results = { disk: [], s3: [] };
+const direct = [];
 try {
   for (let round = 0; round < rounds; round++) {
     for (const media of round % 2 === 0 ? ['disk', 's3'] : ['s3', 'disk'])
       results[media].push(await measure(media));
+    direct.push(await directPut());
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
@@ -193,6 +213,17 @@ const rows = [
 ];
 console.log(
   `media of ${(size / 1048576).toFixed(1)} MiB through the service, best of ${rounds} interleaved rounds:`,
+);
+const directBest = Math.max(...direct);
+const uploadS3 = best(results.s3, 'uploadMiBs');
+console.log(
+  `  a direct multipart put to the bucket: ${directBest.toFixed(1)} MiB/s; the tus upload to S3 reaches ${(uploadS3 / directBest).toFixed(2)}× of it`,
+);
+headline(
+  'media direct put to the bucket',
+  `${directBest.toFixed(1)} MiB/s`,
+  `${uploadS3.toFixed(1)} MiB/s tus to S3`,
+  directBest / uploadS3,
 );
 for (const [name, key, unit, lower] of rows) {
   const d = best(results.disk, key, lower);

@@ -19,6 +19,7 @@ import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
 import { mediaStoreFor } from './media/choose.ts';
+import { S3Media } from './media/s3.ts';
 import { PgStore } from './pg-store.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
@@ -313,6 +314,7 @@ export async function buildServer(
     clearInterval(timer);
     await Promise.all([ctx.jobs.stop(), ctx.renders.stop(), ctx.exports.close()]);
     await queue.close();
+    await media.close();
     shelf?.release();
     await store.close();
   });
@@ -337,6 +339,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       ? `Vellumo service: http://${settings.host}:${settings.port}/`
       : `Vellumo ${settings.role} worker (health: http://${settings.host}:${settings.port}/api/ready)`,
   );
+  const { media } = app.vellumo;
+  console.log(`media: ${media instanceof S3Media ? media.where() : `the data folder ${settings.dataDir}`}`);
   const stop = () => {
     app.close().finally(() => process.exit(0));
   };

@@ -50,7 +50,14 @@ export function isDatabaseFault(error: unknown): boolean {
   return error instanceof DatabaseUnreachable;
 }
 
+/** The media bucket could not be reached or failed (not: the object is missing). */
+export class MediaUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the media bucket failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
 /** A fault of the storage rather than of the work: the work is kept and tried again later. */
 export function isStorageFault(error: unknown): boolean {
-  return isStorageFull(error) || isDatabaseFault(error);
+  return isStorageFull(error) || isDatabaseFault(error) || error instanceof MediaUnavailable;
 }

@@ -10,7 +10,7 @@ import { ServiceError, uploadVideo } from '@vellumo/e2e/support/service-client.t
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256hex } from '../src/secrets.ts';
 import { texts } from '../src/texts.ts';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, startTestService, storeMedia, type TestService } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -56,6 +56,7 @@ async function addClip(
     'yuv420p',
     file,
   ]);
+  await storeMedia(target.ctx, `media/${id}.mp4`);
   const now = Date.now();
   const uploadId = `upload-of-${id}`;
   await target.ctx.store.addUpload(uploadId, null, now, { client: opts.client ?? `192.0.2.${clips}` });

@@ -103,6 +103,14 @@ export async function startTestService(
   };
 }
 
+/**
+ * Makes a media file written into the data folder (`key` relative to it) the service's object of
+ * that key: on disk it already is; a bucket gets a copy.
+ */
+export async function storeMedia(ctx: ServiceContext, key: string): Promise<void> {
+  if (ctx.media.kind !== 'disk') await ctx.media.putFile(key, join(ctx.dataDir, key));
+}
+
 /** Lower-case words without punctuation. */
 export function normalisedWords(text: string): string[] {
   return text

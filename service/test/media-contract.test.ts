@@ -16,6 +16,7 @@ import { HttpError } from '../src/http-error.ts';
 import { DiskMedia } from '../src/media/disk.ts';
 import { S3Media } from '../src/media/s3.ts';
 import type { MediaStore } from '../src/media/store.ts';
+import { isStorageFault, MediaUnavailable } from '../src/storage.ts';
 import { radosgwMissing, type TestBucket, testBucket } from './radosgw.ts';
 
 interface Implementation {
@@ -134,6 +135,18 @@ describe.each(implementations)('media store: $name', (impl) => {
       expect(res.rawPayload.equals(object.subarray(start, end + 1))).toBe(true);
     },
   );
+
+  it('answers a HEAD with the headers of the range, and no body', async () => {
+    const res = await ranges.inject({
+      method: 'HEAD',
+      url: '/m/uploads/0123456789abcdef0123456789abcdef',
+      headers: { range: 'bytes=-100' },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 900-999/1000');
+    expect(res.headers['content-length']).toBe('100');
+    expect(res.rawPayload.length).toBe(0);
+  });
 
   it('answers 416 for a range outside the object, and 410 for an object that is gone', async () => {
     for (const range of ['bytes=1000-', 'bytes=-0', 'bytes=50-10']) {
@@ -287,6 +300,44 @@ describe.each(implementations)('media store: $name', (impl) => {
       expect(await media.stat(`uploads/${id}.info`)).toBeNull();
     } finally {
       for (const server of servers) await new Promise((ok) => server.close(ok));
+    }
+  });
+});
+
+describe('a bucket that cannot be reached', () => {
+  it('is a storage fault (the work waits and is tried again), not a missing object', async () => {
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((ok) => closed.close(ok));
+    const scratch = mkdtempSync(join(tmpdir(), 'vellumo-media-unreached-'));
+    const media = new S3Media(
+      {
+        endpoint: `http://127.0.0.1:${port}`,
+        bucket: 'nowhere',
+        region: 'default',
+        accessKeyId: 'unused',
+        secretAccessKey: 'unused',
+        forcePathStyle: true,
+      },
+      scratch,
+    );
+    try {
+      for (const call of [
+        () => media.localFile('uploads/0123456789abcdef0123456789abcdef'),
+        () => media.stat('renders/video-1/a.mp4'),
+        () => media.put('renders/video-1/a.ass', 'x'),
+      ]) {
+        const error = await call().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(MediaUnavailable);
+        expect(isStorageFault(error)).toBe(true);
+      }
+    } finally {
+      await media.close();
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });

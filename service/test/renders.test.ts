@@ -10,7 +10,7 @@ import { makeProject } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assFontsDir } from '../src/engines/ass-fonts.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { bodyOf, openDataDirStore, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, openDataDirStore, startTestService, storeMedia, type TestService } from './helpers.ts';
 import { storeSql } from './store-sql.ts';
 
 const run = promisify(execFile);
@@ -63,6 +63,7 @@ async function addClip(
     '-shortest',
     file,
   ]);
+  await storeMedia(target.ctx, `media/${id}.mp4`);
   const now = Date.now();
   await target.ctx.store.addVideo(
     {

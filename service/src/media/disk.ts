@@ -129,6 +129,8 @@ export class DiskMedia implements MediaStore {
     });
   }
 
+  async close(): Promise<void> {}
+
   async removeUpload(id: string): Promise<void> {
     if (!uploadIdPattern.test(id)) return;
     for (const key of [uploadKey(id), `${uploadKey(id)}.json`]) rmSync(this.file(key), { force: true });

@@ -23,6 +23,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { S3Store } from '@tus/s3-store';
 import type { S3Settings } from '../config.ts';
+import { isStorageFull, MediaUnavailable } from '../storage.ts';
 import {
   checkedKey,
   type LocalCopy,
@@ -77,6 +78,11 @@ export class FolderS3Store extends S3Store {
       { step: 'initialize', name: 'uploadFolder' },
     );
   }
+
+  /** Closes the store's connections. */
+  destroy(): void {
+    this.client.destroy();
+  }
 }
 
 interface CachedCopy {
@@ -105,40 +111,61 @@ export class S3Media implements MediaStore {
     this.bucket = s3.bucket;
   }
 
+  /** One call to the bucket; a failure other than a missing object is the bucket's. */
+  private async call<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      if (notFound(e)) throw e;
+      throw new MediaUnavailable(e);
+    }
+  }
+
   async prepare(): Promise<void> {
     rmSync(this.scratch, { recursive: true, force: true });
     mkdirSync(this.scratch, { recursive: true });
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await this.call(() => this.client.send(new HeadBucketCommand({ Bucket: this.bucket })));
     } catch (e) {
-      if (!notFound(e)) throw e;
-      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+      if (!notFound(e)) throw new Error(`the media bucket cannot be reached (${this.where()}): ${String(e)}`);
+      await this.call(() => this.client.send(new CreateBucketCommand({ Bucket: this.bucket })));
     }
   }
 
+  /** The bucket and its server, for messages (never the keys). */
+  where(): string {
+    return `bucket ${this.bucket} at ${this.s3.endpoint ?? `AWS ${this.s3.region}`}`;
+  }
+
   async put(key: string, body: Buffer | string): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: checkedKey(key), Body: body }));
+    await this.call(() =>
+      this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: checkedKey(key), Body: body })),
+    );
   }
 
   async putFile(key: string, file: string): Promise<void> {
     const { size } = await stat(file);
     if (size <= partBytes) {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: checkedKey(key),
-          Body: createReadStream(file),
-          ContentLength: size,
-        }),
+      await this.call(() =>
+        this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: checkedKey(key),
+            Body: createReadStream(file),
+            ContentLength: size,
+          }),
+        ),
       );
       return;
     }
-    await new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: checkedKey(key), Body: createReadStream(file) },
-      partSize: partBytes,
-      queueSize: 4,
-    }).done();
+    await this.call(() =>
+      new Upload({
+        client: this.client,
+        params: { Bucket: this.bucket, Key: checkedKey(key), Body: createReadStream(file) },
+        partSize: partBytes,
+        queueSize: 4,
+      }).done(),
+    );
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -151,8 +178,8 @@ export class S3Media implements MediaStore {
 
   async stat(key: string): Promise<MediaInfo | null> {
     try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) }),
+      const head = await this.call(() =>
+        this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) })),
       );
       return { size: head.ContentLength ?? 0, modified: head.LastModified ?? new Date(0) };
     } catch (e) {
@@ -163,12 +190,14 @@ export class S3Media implements MediaStore {
 
   async read(key: string, range?: MediaRange): Promise<Readable | null> {
     try {
-      const object = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.bucket,
-          Key: checkedKey(key),
-          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
-        }),
+      const object = await this.call(() =>
+        this.client.send(
+          new GetObjectCommand({
+            Bucket: this.bucket,
+            Key: checkedKey(key),
+            ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+          }),
+        ),
       );
       return object.Body as Readable;
     } catch (e) {
@@ -179,21 +208,27 @@ export class S3Media implements MediaStore {
 
   async delete(key: string): Promise<void> {
     this.forget(key);
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) }));
+    await this.call(() =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) })),
+    );
   }
 
   async deleteFolder(folder: string): Promise<void> {
     const prefix = `${checkedKey(folder)}/`;
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+      const page = await this.call(() =>
+        this.client.send(
+          new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+        ),
       );
       const keys = (page.Contents ?? []).flatMap((o) => (o.Key ? [{ Key: o.Key }] : []));
       for (const { Key } of keys) this.forget(Key);
       if (keys.length > 0) {
-        await this.client.send(
-          new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys, Quiet: true } }),
+        await this.call(() =>
+          this.client.send(
+            new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys, Quiet: true } }),
+          ),
         );
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
@@ -215,7 +250,8 @@ export class S3Media implements MediaStore {
           await rename(partial, path);
         } catch (e) {
           await rm(partial, { force: true });
-          throw e;
+          // A copy cut short by the bucket (a full work disk stays a full disk).
+          throw isStorageFull(e) ? e : new MediaUnavailable(e);
         }
         entry.size = (await stat(path)).size;
       })();
@@ -287,12 +323,21 @@ export class S3Media implements MediaStore {
     await this.uploadStore({ expirationPeriodInMilliseconds: 0 })
       .remove(id)
       .catch(() => {});
-    await this.client.send(
-      new DeleteObjectsCommand({
-        Bucket: this.bucket,
-        Delete: { Objects: [key, `${key}.info`, `${key}.part`].map((Key) => ({ Key })), Quiet: true },
-      }),
+    await this.call(() =>
+      this.client.send(
+        new DeleteObjectsCommand({
+          Bucket: this.bucket,
+          Delete: { Objects: [key, `${key}.info`, `${key}.part`].map((Key) => ({ Key })), Quiet: true },
+        }),
+      ),
     );
+  }
+
+  async close(): Promise<void> {
+    this.copies.clear();
+    await rm(this.scratch, { recursive: true, force: true });
+    this.uploads?.destroy();
+    this.client.destroy();
   }
 
   /** Drops the kept copy of an object that is gone (a copy in use goes when released). */

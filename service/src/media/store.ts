@@ -66,6 +66,8 @@ export interface MediaStore {
   uploadStore(options: UploadStoreOptions): DataStore;
   /** Deletes an upload's bytes and its tus state (finished or not). */
   removeUpload(id: string): Promise<void>;
+  /** Lets go of what the store holds in this process (its local copies, its connections). */
+  close(): Promise<void>;
 }
 
 /** What a media key may look like: names the service made, in folders, never `..`. */

@@ -51,6 +51,9 @@ beforeAll(async () => {
     'yuv420p',
     join(dataDir, 'media', 'clip.mp4'),
   ]);
+  // With media in a bucket, the clip is its object too.
+  if (app.vellumo.media.kind !== 'disk')
+    await app.vellumo.media.putFile('media/clip.mp4', join(dataDir, 'media', 'clip.mp4'));
   const now = Date.now();
   await app.vellumo.store.addVideo(
     {
