@@ -333,5 +333,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     oidcClientSecret: text(env, 'OIDC_CLIENT_SECRET'),
     oidcScope: text(env, 'OIDC_SCOPE') ?? 'openid email profile',
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  // This process's folder and the keys file follow the data folder, however it was given.
+  if (!env.LOCAL_DIR && overrides.localDir === undefined) merged.localDir = merged.dataDir;
+  if (!env.SECRETS_FILE && overrides.secretsFile === undefined)
+    merged.secretsFile = resolve(merged.dataDir, 'secrets.json');
+  return merged;
 }
