@@ -10,8 +10,11 @@
 //      place: the time it adds, against one job's time (the 1-worker run's time per video).
 // Recognition is the tests' fake engine (service/test/fake-engine-main.ts), keeping one core busy
 // for BENCH_RATE (0.05) × the audio's length: this measures the processes and the queue on this
-// machine's cores, not a model. The dead worker's job waits for its lease (BENCH_LEASE_SECONDS, 3).
+// machine's cores, not a model. BENCH_RECOGNISER=whisper runs the real engine with whisper-tiny
+// (the tests' model, prepared in .cache/models) on flite speech, without translation. The dead
+// worker's job waits for its lease (BENCH_LEASE_SECONDS, 3).
 //   node bench/scale-out.mjs
+//   BENCH_RECOGNISER=whisper node bench/scale-out.mjs
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -32,9 +35,17 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 30);
 const rate = process.env.BENCH_RATE ?? '0.05';
 const leaseSeconds = process.env.BENCH_LEASE_SECONDS ?? '3';
 const redisUrl = process.env.REDIS_URL ?? 'redis://127.0.0.1:6379';
+const whisper = process.env.BENCH_RECOGNISER === 'whisper';
+const target = whisper ? 'original' : 'es';
 
 const media = mkdtempSync(join(tmpdir(), 'vellumo-bench-scale-'));
-const video = readFileSync(await makeVideo(media, { seconds, audio: 'tone', size: '320x240' }));
+const speech =
+  'The river runs past the old mill and under the stone bridge. Children play on the bank while ' +
+  'their parents talk about the weather, the harvest and the price of bread. In the evening the ' +
+  'lights come on in the houses, one after another, and the town grows quiet again.';
+const video = readFileSync(
+  await makeVideo(media, whisper ? { seconds, speech } : { seconds, audio: 'tone', size: '320x240' }),
+);
 const b64 = (s) => Buffer.from(s).toString('base64');
 const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
 const quantile = (values, q) => {
@@ -63,7 +74,7 @@ async function upload(base, from) {
     headers: {
       'Tus-Resumable': '1.0.0',
       'Upload-Length': String(video.length),
-      'Upload-Metadata': `filename ${b64('clip.mp4')},source_lang ${b64('en')},target_lang ${b64('es')}`,
+      'Upload-Metadata': `filename ${b64('clip.mp4')},source_lang ${b64('en')},target_lang ${b64(target)}`,
     },
   });
   if (created.status !== 201) throw new Error(`upload refused: ${created.status} ${created.body}`);
@@ -129,8 +140,12 @@ async function run(name, { embedded = false, workers = 1, kill = false }) {
   const prefix = runPrefix('vellumo-bench');
   const db = embedded ? null : await freshDatabase();
   const env = {
-    FAKE_RECOGNITION_RATE: rate,
-    FAKE_RECOGNITION_BUSY: '1',
+    ...(whisper
+      ? {
+          WHISPER_MODEL: 'openai/whisper-tiny',
+          MODELS_DIR: join(process.cwd(), '.cache', 'models'),
+        }
+      : { FAKE_RECOGNITION_RATE: rate, FAKE_RECOGNITION_BUSY: '1' }),
     WAITING_VIDEOS_PER_ADDRESS: '0',
     POLLS_PER_MINUTE: '0',
     ...(embedded
@@ -148,7 +163,7 @@ async function run(name, { embedded = false, workers = 1, kill = false }) {
     embedded,
     recognition: embedded ? 0 : workers,
     render: 0,
-    entry: 'fake',
+    entry: whisper ? 'service' : 'fake',
     env,
   });
   try {
@@ -163,9 +178,17 @@ async function run(name, { embedded = false, workers = 1, kill = false }) {
     const busy = lightPoller(bases[bases.length - 1], polled);
     const t0 = performance.now();
     let killed = null;
+    let firstReady;
+    const oneReady = new Promise((ok) => {
+      firstReady = ok;
+    });
     if (kill) {
       killed = (async () => {
-        const [victim] = await set.event((e) => typeof e.recognising === 'string');
+        // The fake says when it starts a job; with the real engine, a worker is in the middle of
+        // its second job once the first video is ready.
+        let victim = set.recognition[0];
+        if (whisper) await oneReady;
+        else [victim] = await set.event((e) => typeof e.recognising === 'string');
         victim.child.kill('SIGKILL');
         await once(victim.child, 'exit');
         await set.add('recognition');
@@ -177,7 +200,9 @@ async function run(name, { embedded = false, workers = 1, kill = false }) {
         const from = `127.0.${2 + Math.floor(i / 250)}.${1 + (i % 250)}`;
         const base = bases[i % bases.length];
         const result = await upload(base, from);
-        return untilReady(bases[(i + 1) % bases.length], result, from);
+        const end = await untilReady(bases[(i + 1) % bases.length], result, from);
+        firstReady();
+        return end;
       }),
     );
     const makespan = (Math.max(...ends) - t0) / 1000;
