@@ -242,6 +242,7 @@ export class PgStore implements Store {
   private readonly heldJobs = new Set<number>();
   private readonly heldRenders = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -288,6 +289,8 @@ export class PgStore implements Store {
    * up: its leases end now, so the next start or claim of any process takes that work up.
    */
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.heartbeat);
     try {
       for (const table of ['jobs', 'renders']) {
