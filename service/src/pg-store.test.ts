@@ -1,6 +1,10 @@
 // What the PostgreSQL store adds to the contract: its numbered schema steps, the leases that hand
 // a dead process's work to another, and which of its errors are storage faults.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, pgReachable, type TestDatabase } from '../test/pg-test.ts';
@@ -131,6 +135,44 @@ describe.skipIf(!available)('leases of running work', () => {
     const next = await open();
     expect(await next.requeueRunning()).toBe(1);
     expect((await next.claimJob())?.id).toBe(jobId);
+  });
+
+  it('hands the job of a process killed with kill -9 to another once its lease runs out', async () => {
+    const store = await open();
+    const jobId = await queuedJob(store, 'video-lease-5');
+    // Another process claims the job and keeps running until it is killed.
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { PgStore } = await import(${JSON.stringify(join(dirname(fileURLToPath(import.meta.url)), 'pg-store.ts'))});
+         const store = await PgStore.open(process.env.STORE_URL, { poolSize: 1, leaseMs: 3000 });
+         const job = await store.claimJob();
+         console.log('claimed ' + job?.id);
+         setInterval(() => {}, 1000);`,
+      ],
+      { env: { ...process.env, STORE_URL: db?.url }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((ok) => child.once('exit', ok));
+    try {
+      const [line] = await new Promise<string[]>((ok) =>
+        createInterface({ input: child.stdout }).once('line', (l) => ok([l])),
+      );
+      expect(line).toBe(`claimed ${jobId}`);
+      expect(await store.claimJob()).toBeUndefined();
+      child.kill('SIGKILL');
+      await exited;
+      await expect
+        .poll(async () => (await store.claimJob())?.id, { timeout: 30_000, interval: 200 })
+        .toBe(jobId);
+      await store.endJob(jobId, 'done');
+      expect(await sql('SELECT state FROM jobs WHERE id = $1', [jobId])).toEqual([{ state: 'done' }]);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('renews the leases a process holds while it holds them', async () => {

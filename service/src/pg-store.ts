@@ -244,6 +244,7 @@ export class PgStore implements Store {
   private readonly heldJobs = new Set<number>();
   private readonly heldRenders = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -290,6 +291,8 @@ export class PgStore implements Store {
    * up: its leases end now, so the next start or claim of any process takes that work up.
    */
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.heartbeat);
     try {
       for (const table of ['jobs', 'renders']) {
@@ -310,7 +313,9 @@ export class PgStore implements Store {
     try {
       return await on.query<R>(sql, params);
     } catch (e) {
-      throw e instanceof pg.DatabaseError ? e : new DatabaseUnreachable(e);
+      // The server's own errors and a wrong call stay as they are; anything else is the connection.
+      if (e instanceof pg.DatabaseError || e instanceof TypeError || e instanceof RangeError) throw e;
+      throw new DatabaseUnreachable(e);
     }
   }
 
@@ -885,14 +890,18 @@ export class PgStore implements Store {
         [now],
         c,
       );
+      // SQLite's claim, with the running jobs of each owner counted once rather than per row.
       const found = await this.first<JobRow>(
-        `SELECT ${jobColumns.replace(/(\w+)/g, 'j.$1')} FROM jobs j
+        `WITH running AS (
+           SELECT COALESCE(owner, '') AS owner, COUNT(*) AS n FROM jobs WHERE state = 'running' GROUP BY 1
+         )
+         SELECT ${jobColumns.replace(/(\w+)/g, 'j.$1')} FROM jobs j
+           LEFT JOIN running c ON c.owner = COALESCE(j.owner, '')
            LEFT JOIN queue_turns t ON t.queue = 'jobs' AND t.owner = COALESCE(j.owner, '')
          WHERE j.state = 'queued'
            AND NOT EXISTS (SELECT 1 FROM jobs r WHERE r.video_id = j.video_id AND r.state = 'running')
-           AND (SELECT COUNT(*) FROM jobs r WHERE r.state = 'running' AND COALESCE(r.owner, '') = COALESCE(j.owner, '')) < $1
-         ORDER BY (SELECT COUNT(*) FROM jobs r WHERE r.state = 'running' AND COALESCE(r.owner, '') = COALESCE(j.owner, '')),
-           COALESCE(t.turn, 0), j.id
+           AND COALESCE(c.n, 0) < $1
+         ORDER BY COALESCE(c.n, 0), COALESCE(t.turn, 0), j.id
          LIMIT 1`,
         [Math.min(perOwner, 2 ** 31 - 1)],
         c,
@@ -1019,11 +1028,14 @@ export class PgStore implements Store {
         c,
       );
       const found = await this.first<RenderRow>(
-        `SELECT ${renderColumnsOf('r')} FROM renders r
+        `WITH running AS (
+           SELECT COALESCE(owner, '') AS owner, COUNT(*) AS n FROM renders WHERE state = '${rendering}' GROUP BY 1
+         )
+         SELECT ${renderColumnsOf('r')} FROM renders r
+           LEFT JOIN running x ON x.owner = COALESCE(r.owner, '')
            LEFT JOIN queue_turns t ON t.queue = 'renders' AND t.owner = COALESCE(r.owner, '')
          WHERE r.state = '${queued}'
-         ORDER BY (SELECT COUNT(*) FROM renders x WHERE x.state = '${rendering}' AND COALESCE(x.owner, '') = COALESCE(r.owner, '')),
-           COALESCE(t.turn, 0), r.seq
+         ORDER BY COALESCE(x.n, 0), COALESCE(t.turn, 0), r.seq
          LIMIT 1`,
         [],
         c,
