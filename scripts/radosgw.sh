@@ -41,12 +41,46 @@ until_ok() {
   done
 }
 
+# Ends the daemons started in a folder, by the PIDs they wrote there.
+end_daemons() {
+  local dir="$1" pids=() f pid
+  for f in "$dir"/run/*.pid; do
+    [ -f "$f" ] || continue
+    pid="$(cat "$f")"
+    kill "$pid" 2>/dev/null && pids+=("$pid")
+  done
+  for pid in "${pids[@]}"; do
+    for _ in $(seq 1 40); do kill -0 "$pid" 2>/dev/null || break; sleep 0.25; done
+    kill -9 "$pid" 2>/dev/null || true
+  done
+}
+
+# The ports are picked free but only taken when a daemon binds them, so another cluster starting
+# at the same moment may take one first: a failed start is ended and tried again on new ports.
 start() {
   install_ceph
   local dir="${1:-}"
   [ -n "$dir" ] || dir="$(mktemp -d "${TMPDIR:-/tmp}/radosgw.XXXXXX")"
-  mkdir -p "$dir"/{mon,osd0,run,log}
+  mkdir -p "$dir"
   dir="$(cd "$dir" && pwd)"
+  local try
+  for try in 1 2 3; do
+    if (start_once "$dir"); then
+      cat "$dir/env"
+      return 0
+    fi
+    end_daemons "$dir"
+    [ "$try" -lt 3 ] && say "start $try failed; trying again on other ports"
+  done
+  say "radosgw did not start (see $dir/log)"
+  return 1
+}
+
+start_once() {
+  # (inside `if`, `set -e` does not hold: each step says when it failed)
+  local dir="$1"
+  rm -rf "${dir:?}"/{mon,osd0,run,log,ceph.conf,keyring,monmap,env}
+  mkdir -p "$dir"/{mon,osd0,run,log}
   local mon_port rgw_port fsid conf
   mon_port="$(free_port)"
   rgw_port="$(free_port)"
@@ -97,16 +131,17 @@ rgw dns name = 127.0.0.1
 rgw enable usage log = false
 EOF
   local ceph=(ceph -c "$conf" --connect-timeout 10)
-  ceph-authtool --create-keyring "$dir/keyring" --gen-key -n mon. --cap mon 'allow *' >/dev/null
-  monmaptool --create --add a "v1:127.0.0.1:$mon_port" --fsid "$fsid" "$dir/monmap" >/dev/null
+  ceph-authtool --create-keyring "$dir/keyring" --gen-key -n mon. --cap mon 'allow *' >/dev/null || return 1
+  monmaptool --create --add a "v1:127.0.0.1:$mon_port" --fsid "$fsid" "$dir/monmap" >/dev/null || return 1
   ceph-mon -c "$conf" --mkfs -i a --monmap "$dir/monmap" >"$dir/log/mon-mkfs.out" 2>&1 ||
     { cat "$dir/log/mon-mkfs.out" >&2; return 1; }
-  ceph-mon -c "$conf" -i a
+  ceph-mon -c "$conf" -i a || return 1
   until_ok 30 "${ceph[@]}" mon stat || { say "the monitor did not answer (see $dir/log)"; return 1; }
+  [ "$("${ceph[@]}" fsid 2>/dev/null)" = "$fsid" ] || { say "port $mon_port answers for another cluster"; return 1; }
   say "monitor up on port $mon_port"
   local osd_id osd_uuid
   osd_uuid="$(uuidgen)"
-  osd_id="$("${ceph[@]}" osd create "$osd_uuid")"
+  osd_id="$("${ceph[@]}" osd create "$osd_uuid")" || return 1
   ceph-osd -c "$conf" -i "$osd_id" --mkfs --osd-uuid "$osd_uuid" >"$dir/log/osd-mkfs.out" 2>&1 ||
     { cat "$dir/log/osd-mkfs.out" >&2; return 1; }
   ceph-osd -c "$conf" -i "$osd_id" 2>>"$dir/log/osd-start.out"
@@ -121,7 +156,7 @@ EOF
   access="$(head -c 15 /dev/urandom | base32 | tr -d '=')"
   secret="$(head -c 30 /dev/urandom | base64 | tr -d '=+/')"
   radosgw-admin -c "$conf" -n client.admin user create --uid=vellumo --display-name=vellumo \
-    --access-key="$access" --secret-key="$secret" >/dev/null
+    --access-key="$access" --secret-key="$secret" >/dev/null || return 1
   umask 077
   cat >"$dir/env" <<EOF
 export S3_ENDPOINT=$endpoint
@@ -132,22 +167,12 @@ export S3_SECRET_ACCESS_KEY=$secret
 export S3_FORCE_PATH_STYLE=1
 export RADOSGW_DIR=$dir
 EOF
-  cat "$dir/env"
 }
 
 stop() {
   local dir="${1:?the folder start printed as RADOSGW_DIR}"
   [ -f "$dir/ceph.conf" ] || { say "$dir is not a folder this script started"; return 1; }
-  local pids=() f pid
-  for f in "$dir"/run/*.pid; do
-    [ -f "$f" ] || continue
-    pid="$(cat "$f")"
-    kill "$pid" 2>/dev/null && pids+=("$pid")
-  done
-  for pid in "${pids[@]}"; do
-    for _ in $(seq 1 40); do kill -0 "$pid" 2>/dev/null || break; sleep 0.25; done
-    kill -9 "$pid" 2>/dev/null || true
-  done
+  end_daemons "$dir"
   rm -rf "$dir"
 }
 

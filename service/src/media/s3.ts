@@ -79,6 +79,14 @@ export class FolderS3Store extends S3Store {
     );
   }
 
+  /**
+   * Not used: the service's sweep removes stale uploads (and the stock listing would answer keys
+   * with the folder already in them).
+   */
+  override async deleteExpired(): Promise<number> {
+    return 0;
+  }
+
   /** Closes the store's connections. */
   destroy(): void {
     this.client.destroy();
