@@ -171,7 +171,7 @@ export class JobQueue {
   async retryDeferred(): Promise<void> {
     for (const id of [...this.deferred]) {
       try {
-        await this.deps.store.requeueJob(id);
+        await this.deps.store.requeueJob(id, this.deps.lease?.worker);
         this.deferred.delete(id);
       } catch {
         return;
@@ -271,7 +271,7 @@ export class JobQueue {
           // Stopped by the service going down: leave it queued for the next start. Superseded or
           // cancelled: a newer job (or the expiry) owns the video now.
           if (this.slots.stopping && !(signal.reason instanceof Superseded))
-            await ctx.store.requeueJob(job.id);
+            await ctx.store.requeueJob(job.id, worker);
           else await ctx.store.endJob(job.id, 'cancelled', worker);
         } else if (isStorageFault(e)) {
           this.defer(job, e);

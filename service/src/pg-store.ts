@@ -930,12 +930,12 @@ export class PgStore implements Store {
     );
   }
 
-  async requeueJob(id: number): Promise<void> {
+  async requeueJob(id: number, worker?: string): Promise<void> {
     this.heldJobs.delete(id);
     await this.q(
       `UPDATE jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
          WHERE id = $1 AND (state <> 'running' OR claimed_by IS NULL OR claimed_by = $2)`,
-      [id, this.worker],
+      [id, worker ?? this.worker],
     );
   }
 
@@ -1084,12 +1084,12 @@ export class PgStore implements Store {
     );
   }
 
-  async requeueRender(id: string): Promise<void> {
+  async requeueRender(id: string, worker?: string): Promise<void> {
     this.heldRenders.delete(id);
     await this.q(
       `UPDATE renders SET state = '${queued}', progress = 0, claimed_by = NULL, lease_until = NULL
          WHERE id = $1 AND state = '${rendering}' AND (claimed_by IS NULL OR claimed_by = $2)`,
-      [id, this.worker],
+      [id, worker ?? this.worker],
     );
   }
 

@@ -294,7 +294,7 @@ export class RenderQueue {
       if (signal.aborted && signal.reason instanceof Lost) return;
       if (signal.aborted && !(signal.reason instanceof Cancelled) && this.slots.stopping) {
         // Run again at the next start: its captions stay.
-        await store.requeueRender(render.id);
+        await store.requeueRender(render.id, this.deps.lease?.worker);
         return;
       }
       await media.delete(files.ass);

@@ -277,6 +277,24 @@ for (const impl of implementations) {
         expect(await store.waitingVideos('203.0.113.40', null)).toEqual({ client: 0, owner: 0 });
       });
 
+      it('gives a job and a render back at once when their worker stops, and never one another worker holds', async () => {
+        await open();
+        const [id] = await addVideos(store, { client: '203.0.113.41' }, 1);
+        const jobId = await store.addJob(id, 'process', 1);
+        await store.addRender({ id: 'r-s', video_id: id, format: 'mp4', created_at: 1 });
+        await store.claimJob(1, a(0));
+        await store.claimRender(a(0));
+        // Worker a stops: b takes both up at once, long before a's lease would have run out.
+        await store.requeueJob(jobId, 'a');
+        await store.requeueRender('r-s', 'a');
+        expect((await store.claimJob(1, b(10)))?.id).toBe(jobId);
+        expect((await store.claimRender(b(10)))?.id).toBe('r-s');
+        // A late stop of a takes nothing from b.
+        await store.requeueJob(jobId, 'a');
+        await store.requeueRender('r-s', 'a');
+        expect(await store.renewLeases(b(20))).toEqual({ jobs: [jobId], renders: ['r-s'] });
+      });
+
       it('answers whether it is reachable', async () => {
         await open();
         expect(await store.ping()).toBe(true);

@@ -581,7 +581,8 @@ export interface Store {
   claimJob(perOwner?: number, lease?: Lease): Promise<JobRow | undefined>;
   /** Ends a job; with `worker`, only while that worker holds it. */
   endJob(id: number, state: 'done' | 'error' | 'cancelled', worker?: string): Promise<void>;
-  requeueJob(id: number): Promise<void>;
+  /** Puts a running job back in the queue; with `worker`, only while that worker holds it. */
+  requeueJob(id: number, worker?: string): Promise<void>;
   cancelJobsOf(videoId: string): Promise<void>;
   /** At start: jobs that were running when the service stopped go back to the queue. */
   requeueRunning(): Promise<number>;
@@ -604,7 +605,8 @@ export interface Store {
   /** Marks a render done; with `worker`, only while that worker holds it. */
   finishRender(id: string, now: number, worker?: string): Promise<void>;
   failRender(id: string, error: string, now: number): Promise<void>;
-  requeueRender(id: string): Promise<void>;
+  /** Puts a render back in the queue; with `worker`, only while that worker holds it. */
+  requeueRender(id: string, worker?: string): Promise<void>;
   /** At start: renders cut short by a stop go back to the queue. */
   requeueRendering(): Promise<number>;
   cancelRendersOf(videoId: string): Promise<void>;
@@ -1191,8 +1193,13 @@ export class SqliteStore implements Store {
       );
   }
 
-  async requeueJob(id: number): Promise<void> {
-    this.q("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
+  async requeueJob(id: number, worker?: string): Promise<void> {
+    if (worker === undefined) this.q("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
+    else
+      this.q(
+        `UPDATE jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
+           WHERE id = ? AND state = 'running' AND claimed_by = ?`,
+      ).run(id, worker);
   }
 
   async cancelJobsOf(videoId: string): Promise<void> {
@@ -1289,10 +1296,11 @@ export class SqliteStore implements Store {
     ).run(error, now, id);
   }
 
-  async requeueRender(id: string): Promise<void> {
+  async requeueRender(id: string, worker?: string): Promise<void> {
     this.q(
-      `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0 WHERE id = ? AND state = '${exportJobStatus.rendering}'`,
-    ).run(id);
+      `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0, claimed_by = NULL, lease_until = NULL
+         WHERE id = @id AND state = '${exportJobStatus.rendering}' AND (@worker IS NULL OR claimed_by = @worker)`,
+    ).run({ id, worker: worker ?? null });
   }
 
   /** At start: renders cut short by a stop go back to the queue. */
