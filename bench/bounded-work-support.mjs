@@ -40,7 +40,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const ctx = app.vellumo;
 const now = Date.now();
 const video = { id: 'benchboundedvideo', key: 'bounded-key-'.padEnd(43, 'k') };
-ctx.store.addVideo(
+await ctx.store.addVideo(
   {
     id: video.id,
     key_hash: sha256hex(video.key),

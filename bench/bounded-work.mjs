@@ -32,10 +32,10 @@ const quantile = (values, q) => {
 // --- 1. the processing queue -------------------------------------------------------------------
 
 async function queueRun({ flood, sameOwner }) {
-  const { Store } = await import('@vellumo/service/src/store.ts');
+  const { SqliteStore } = await import('@vellumo/service/src/store.ts');
   const { JobQueue } = await import('@vellumo/service/src/jobs.ts');
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-bench-queue-'));
-  const store = new Store(join(dir, 'queue.db'));
+  const store = new SqliteStore(join(dir, 'queue.db'));
   const msPerSecond = 10;
   const engines = {
     probe: async (file) => {
@@ -66,11 +66,11 @@ async function queueRun({ flood, sameOwner }) {
     now: Date.now,
   });
   let n = 0;
-  const add = (client, seconds) => {
+  const add = async (client, seconds) => {
     n += 1;
     const id = `bench-video-${n}`;
-    store.addUpload(`upload-${n}`, null, Date.now(), { client });
-    store.addVideo(
+    await store.addUpload(`upload-${n}`, null, Date.now(), { client });
+    await store.addVideo(
       {
         id,
         key_hash: 'k',
@@ -91,15 +91,15 @@ async function queueRun({ flood, sameOwner }) {
     );
     return id;
   };
-  queue.start();
-  for (let i = 0; i < flood; i++) queue.enqueue(add('203.0.113.1', 59), 'process');
+  await queue.start();
+  for (let i = 0; i < flood; i++) await queue.enqueue(await add('203.0.113.1', 59), 'process');
   const started = performance.now();
-  const victim = add(sameOwner ? '203.0.113.1' : '198.51.100.2', 10);
-  queue.enqueue(victim, 'process');
-  while (store.video(victim)?.status !== 'ready') await sleep(2);
+  const victim = await add(sameOwner ? '203.0.113.1' : '198.51.100.2', 10);
+  await queue.enqueue(victim, 'process');
+  while ((await store.video(victim))?.status !== 'ready') await sleep(2);
   const ms = performance.now() - started;
   await queue.stop();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
   return ms;
 }

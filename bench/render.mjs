@@ -69,7 +69,7 @@ try {
   ]);
   const key = 'bench-key-'.padEnd(40, 'k');
   const now = Date.now();
-  app.vellumo.store.addVideo(
+  await app.vellumo.store.addVideo(
     {
       id: 'bench-render-video',
       key_hash: sha256hex(key),

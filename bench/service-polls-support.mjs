@@ -80,10 +80,10 @@ if (mode === 'bare') {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const ctx = app.vellumo;
   const now = Date.now();
-  const seed = (name, status, list) => {
+  const seed = async (name, status, list) => {
     const id = `bench${name}video`;
     const key = `${name}-key-`.padEnd(43, 'k');
-    ctx.store.addVideo(
+    await ctx.store.addVideo(
       {
         id,
         key_hash: sha256hex(key),
@@ -103,14 +103,18 @@ if (mode === 'bare') {
       status === 'ready' ? 'آماده است' : 'در حال تشخیص گفتار',
     );
     const text = JSON.stringify(list);
-    ctx.store.updateVideo(id, { subs: text, source_cues: text, progress: status === 'ready' ? 100 : 40 });
+    await ctx.store.updateVideo(id, {
+      subs: text,
+      source_cues: text,
+      progress: status === 'ready' ? 100 : 40,
+    });
     return { id, key, cueBytes: Buffer.byteLength(text) };
   };
   const videos = {
-    light: seed('light', 'ready', cues(10)),
-    heavy: seed('heavy', 'ready', cues(10_000)),
-    processing: seed('processing', 'transcribing', []),
-    ready: seed('ready', 'ready', cues(1000)),
+    light: await seed('light', 'ready', cues(10)),
+    heavy: await seed('heavy', 'ready', cues(10_000)),
+    processing: await seed('processing', 'transcribing', []),
+    ready: await seed('ready', 'ready', cues(1000)),
   };
   console.log(JSON.stringify({ port: app.server.address().port, videos }));
   close = async () => {

@@ -17,7 +17,7 @@ import { headline } from './headline-support.mjs';
 register();
 const { makeVideo } = await import('@vellumo/e2e/support/media.ts');
 const { startSignIn, uploadVideo } = await import('@vellumo/e2e/support/service-client.ts');
-const { Store } = await import('@vellumo/service/src/store.ts');
+const { SqliteStore } = await import('@vellumo/service/src/store.ts');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name, fallback) => {
@@ -167,14 +167,15 @@ async function run(name, env) {
 /** `POST /api/mobile/auth/start` p50 with `rows` sign-ins of other addresses in the table. */
 async function startTimes(rows) {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-bench-sign-in-'));
-  const store = new Store(join(dir, 'vellumo.db'));
+  const store = new SqliteStore(join(dir, 'vellumo.db'));
   const now = Date.now();
-  store.db.transaction(() => {
-    for (let i = 0; i < rows; i++) {
-      store.addSignIn(`bench-state-${String(i).padStart(12, '0')}`, '0'.repeat(64), now - (i % 1000));
-    }
-  })();
-  store.close();
+  // One transaction: each call's write is done by the time it answers (SQLite writes at once).
+  store.db.exec('BEGIN');
+  for (let i = 0; i < rows; i++) {
+    await store.addSignIn(`bench-state-${String(i).padStart(12, '0')}`, '0'.repeat(64), now - (i % 1000));
+  }
+  store.db.exec('COMMIT');
+  await store.close();
   const service = await startService(dir, { SIGN_IN_STARTS_PER_ADDRESS: '100000' });
   try {
     const times = [];

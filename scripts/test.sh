@@ -13,6 +13,18 @@ WHISPER_MODEL="${WHISPER_MODEL:-openai/whisper-tiny}" TRANSLATION_MODELS="${TEST
   npx tsx service/src/prepare-models.ts || exit 1
 results="$(mktemp -d)"
 status=0
+# The media tests run on the disk and on an S3-compatible bucket: a one-node radosgw, started here
+# (installed first when root and missing) and stopped when the run ends.
+echo "=== radosgw"
+if rgw_env="$(bash scripts/radosgw.sh start 2>"$results/radosgw.log")"; then
+  eval "$(sed -n 's/^export S3_\(ENDPOINT\|ACCESS_KEY_ID\|SECRET_ACCESS_KEY\|REGION\)=/export TEST_S3_\1=/p' <<<"$rgw_env")"
+  rgw_dir="$(sed -n 's/^export RADOSGW_DIR=//p' <<<"$rgw_env")"
+  trap 'bash scripts/radosgw.sh stop "$rgw_dir"' EXIT
+  echo "radosgw at $TEST_S3_ENDPOINT"
+else
+  export TEST_S3_SKIP="radosgw did not start: $(grep -v '^$' "$results/radosgw.log" | tail -n 1)"
+  echo "$TEST_S3_SKIP"
+fi
 step() { # name, json file, command...
   local name="$1" json="$2"; shift 2
   echo "=== $name"
@@ -37,6 +49,15 @@ step captions-unit "$results/captions.json" npx vitest run --root packages/capti
 step contract-unit "$results/contract.json" npx vitest run --root packages/contract --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/contract.json"
 step app-unit "$results/app.json" npx vitest run --root app --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/app.json"
 step service-unit "$results/service.json" npx vitest run --root service --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/service.json"
+# The service suite again with its store in PostgreSQL (each test service makes a database of its
+# own on the server and drops it), when the server can be reached; the store's contract cases ran
+# on it above already.
+pg_server="${TEST_DATABASE_SERVER:-postgres://postgres@127.0.0.1:5432/postgres}"
+if (cd service && PG_PROBE="$pg_server" node -e "const pg=require('pg');const c=new pg.Client({connectionString:process.env.PG_PROBE,connectionTimeoutMillis:5000});c.connect().then(()=>c.end(),()=>process.exit(1))") 2>/dev/null; then
+  step service-on-postgres "$results/service-pg.json" env DATABASE_URL="$pg_server" npx vitest run --root service --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/service-pg.json"
+else
+  echo "=== service-on-postgres: skipped, PostgreSQL at ${pg_server##*@} cannot be reached"
+fi
 if [ "$build_ok" = 1 ]; then
   step browser "$results/e2e.json" env E2E_JSON="$results/e2e.json" npx playwright test -c e2e/playwright.config.ts
 else

@@ -1,12 +1,16 @@
 // Every worker runs its own development service on a free loopback port with a fresh data folder,
-// serving the built app. Tests reach it through `service.url`.
+// serving the built app. Tests reach it through `service.url`. With `DATABASE_URL` set, each
+// service keeps its store in a fresh PostgreSQL database of its own on that server (made here,
+// dropped when the service stops), as the service's own tests do.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
+import pg from 'pg';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
@@ -30,6 +34,27 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** A fresh database on the `DATABASE_URL` server for one service, and how to drop it; none without it. */
+async function serviceDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const server = process.env.DATABASE_URL;
+  if (!server) return null;
+  // Hex digits only: safe to write into the statements.
+  const name = `vellumo_e2e_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export async function startService(extraEnv: Record<string, string> = {}): Promise<{
   service: RunningService;
   stop: () => Promise<void>;
@@ -48,6 +73,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     DATA_DIR: dataDir,
     ...extraEnv,
   };
+  const database = await serviceDatabase();
+  if (database) env.DATABASE_URL = database.url;
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'service/src/main.ts')],
@@ -67,7 +94,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      await database?.drop();
+      throw new Error(`service exited early:\n${output}`);
+    }
     try {
       const res = await fetch(`${url}/api/health`);
       if (res.ok) break;
@@ -85,6 +115,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
         if (child.exitCode === null) child.kill('SIGKILL');
       }
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

@@ -13,7 +13,7 @@ const day = 24 * 3600 * 1000;
 export function addTrialAccount(
   ctx: ServiceContext,
   account: { email: string; name: string; passwordHash: string },
-): number {
+): Promise<number> {
   const now = ctx.now();
   return ctx.store.addUser({
     email: account.email,
@@ -41,8 +41,8 @@ export function accountView(ctx: ServiceContext, user: UserRow): UserProfile {
 }
 
 /** The account's projects, newest first, each with its video key. */
-export function projectsOf(ctx: ServiceContext, user: UserRow): ProjectListAnswer {
-  const projects: ServiceProject[] = ctx.store.videosOf(user.id, ctx.now()).map((v) => ({
+export async function projectsOf(ctx: ServiceContext, user: UserRow): Promise<ProjectListAnswer> {
+  const projects: ServiceProject[] = (await ctx.store.videosOf(user.id, ctx.now())).map((v) => ({
     id: v.id,
     key: unseal(ctx.secrets.seal, v.key_sealed),
     name: v.name,
@@ -68,21 +68,21 @@ export async function deleteProject(ctx: ServiceContext, request: FastifyRequest
   } catch (e) {
     // Deleting a video whose files already expired is done, not an error.
     if (!(e instanceof HttpError && e.statusCode === 410)) throw e;
-    const gone = ctx.store.video(id);
-    if (gone) ctx.store.markDeleted(gone.id);
+    const gone = await ctx.store.video(id);
+    if (gone) await ctx.store.markDeleted(gone.id);
     return;
   }
-  expireVideo(ctx, video);
+  await expireVideo(ctx, video);
   removeVideoFiles(ctx, video);
-  ctx.store.markDeleted(video.id);
+  await ctx.store.markDeleted(video.id);
 }
 
 /** Creates the development account from the settings when it does not exist yet. */
 export async function ensureDevAccount(ctx: ServiceContext): Promise<void> {
   const { devAccountEmail: email, devAccountPassword: password } = ctx.settings;
   if (!email || !password) return;
-  if (ctx.store.userByEmail(email)) return;
-  ctx.store.addUser({
+  if (await ctx.store.userByEmail(email)) return;
+  await ctx.store.addUser({
     email,
     name: ctx.settings.devAccountName,
     password_hash: await hashPassword(password),

@@ -59,20 +59,20 @@ export function readProfile(body: unknown): BillingProfileRow {
 }
 
 /** The stored billing profile of a user, as GET /api/checkout/profile answers it. */
-export function billingProfileOf(store: Store, userId: number): BillingProfileAnswer {
-  const row = store.customer(userId);
+export async function billingProfileOf(store: Store, userId: number): Promise<BillingProfileAnswer> {
+  const row = await store.customer(userId);
   if (!row) return {};
   const { user_id: _, ...customer } = row;
   return { customer };
 }
 
 /** Checks and stores a billing profile; answers what was stored. */
-export function saveBillingProfile(
+export async function saveBillingProfile(
   store: Store,
   userId: number,
   body: unknown,
-): { customer: BillingProfileRow } {
+): Promise<{ customer: BillingProfileRow }> {
   const customer = readProfile(body);
-  store.saveCustomer({ user_id: userId, ...customer });
+  await store.saveCustomer({ user_id: userId, ...customer });
   return { customer };
 }

@@ -1,9 +1,9 @@
-// Sending a file with byte ranges (the player's media, a finished render): one `Range` of the file,
-// a 206 with its `Content-Range`, or the whole file; 416 for a range outside it.
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// Sending a media object with byte ranges (the player's media, a finished render): one `Range` of
+// it, a 206 with its `Content-Range`, or the whole object; 416 for a range outside it. The bytes
+// come through the service from wherever the media store keeps them (the data folder, a bucket).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error.ts';
+import type { MediaInfo, MediaStore } from './media/store.ts';
 import { texts } from './texts.ts';
 
 export interface ByteRange {
@@ -31,16 +31,17 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /**
- * Answers `file` (or the range the request asks for) with the headers `headersOf` gives for it. A
- * file that is gone answers 410: the video's time is up.
+ * Answers the object `key` (or the range the request asks for) with the headers `headersOf` gives
+ * for it. An object that is gone answers 410: the video's time is up.
  */
 export async function sendByteRanges(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: string,
-  headersOf: (info: Stats) => Record<string, string>,
+  media: MediaStore,
+  key: string,
+  headersOf: (info: MediaInfo) => Record<string, string>,
 ): Promise<FastifyReply> {
-  const info = await stat(file).catch(() => null);
+  const info = await media.stat(key);
   if (!info) throw new HttpError(410, texts.videoExpired);
   const size = info.size;
   reply.header('Accept-Ranges', 'bytes');
@@ -57,5 +58,7 @@ export async function sendByteRanges(
   }
   reply.header('Content-Length', String(Math.max(0, end - start + 1)));
   if (size === 0) return reply.send();
-  return reply.send(createReadStream(file, { start, end }));
+  const body = await media.read(key, { start, end });
+  if (!body) throw new HttpError(410, texts.videoExpired);
+  return reply.send(body);
 }

@@ -9,11 +9,50 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** Where scripts/ensure-python.sh installs the model engines' packages. */
 export const defaultEnginePython = resolve(here, '../.venv/bin/python');
 
+/** An S3-compatible bucket for the media (`S3_BUCKET` and its neighbours). */
+export interface S3Settings {
+  /** The server's address; none = AWS's own for the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Keys; none = the SDK's own chain (AWS_* variables, an instance's role). Never logged. */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Addresses as `endpoint/bucket/key` rather than `bucket.endpoint/key` (default; radosgw, MinIO). */
+  forcePathStyle: boolean;
+}
+
 export interface Settings {
   host: string;
   port: number;
   /** Folder of the database, secrets, uploads and work files. */
   dataDir: string;
+  /**
+   * What this process does: `all` (the web process running the queues too, the default), `web`
+   * (requests only; the work is left to workers), `recognition` or `render` (a worker of that queue).
+   */
+  role: ServiceRole;
+  /** Folder of what belongs to this process alone (work files, the record of its tools); default DATA_DIR. */
+  localDir: string;
+  /** The file of the service's keys, the same for every process of one service; default in DATA_DIR. */
+  secretsFile: string;
+  /** Redis the processes ring each other through (`redis://…`); null = one process, nothing rung. */
+  queueUrl: string | null;
+  /** The prefix of the queue's keys in Redis. */
+  queuePrefix: string;
+  /**
+   * The PostgreSQL database of the store (`postgres://user@host:port/name`); null keeps the
+   * SQLite file in the data folder.
+   */
+  databaseUrl: string | null;
+  /** Connections one process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * How long a job or render claimed by a process that stopped renewing it stays its, in seconds: a
+   * worker that died is replaced this long after. A worker renews its leases (and looks at the store
+   * for work nobody rang for) every third of it.
+   */
+  databaseLeaseSeconds: number;
   /** The built app served at /; absent folder = no app. */
   appDist: string;
   /** Folder searched for Vellumo-vX.Y.Z.apk files (the /android page). */
@@ -58,6 +97,10 @@ export interface Settings {
   heavyRequestsPerMinute: number;
   /** Videos processed at the same time. */
   jobConcurrency: number;
+  /** Media in an S3-compatible bucket; null = in the data folder. */
+  s3: S3Settings | null;
+  /** Bytes of media copies from the bucket kept in the work folder for the engines to read again. */
+  mediaCacheBytes: number;
   /** Video renders (burnt-in captions) made at the same time, apart from the processing jobs. */
   renderConcurrency: number;
   /** Renders one owner (an account, else an address) may have queued or rendering at a time; 0 = no cap. */
@@ -159,12 +202,44 @@ function enginePython(env: Env): string | null {
   return existsSync(defaultEnginePython) ? defaultEnginePython : null;
 }
 
+export const serviceRoles = ['all', 'web', 'recognition', 'render'] as const;
+export type ServiceRole = (typeof serviceRoles)[number];
+
+function role(env: Env): ServiceRole {
+  const named = text(env, 'SERVICE_ROLE') ?? 'all';
+  const found = serviceRoles.find((r) => r === named);
+  if (!found) throw new Error(`SERVICE_ROLE must be one of ${serviceRoles.join(', ')}, not ${named}`);
+  return found;
+}
+
 export const defaultCorsOrigins = [
   'https://localhost',
   'http://localhost',
   'capacitor://localhost',
   'ionic://localhost',
 ];
+
+/** The bucket's settings, when `S3_BUCKET` names one; keys come as a pair or not at all. */
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) {
+    if (text(env, 'S3_ENDPOINT')) throw new Error('S3_ENDPOINT is set but S3_BUCKET is not: name the bucket');
+    return null;
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (!accessKeyId !== !secretAccessKey)
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const pathStyle = text(env, 'S3_FORCE_PATH_STYLE');
+  return {
+    endpoint: text(env, 'S3_ENDPOINT')?.replace(/\/+$/, '') ?? null,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === null || !/^(0|false|no)$/i.test(pathStyle),
+  };
+}
 
 export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.DATA_DIR ?? './data');
@@ -173,6 +248,14 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '127.0.0.1',
     port: num(env, 'PORT', 8080),
     dataDir,
+    role: role(env),
+    localDir: resolve(env.LOCAL_DIR ?? dataDir),
+    secretsFile: resolve(env.SECRETS_FILE ?? resolve(dataDir, 'secrets.json')),
+    queueUrl: text(env, 'QUEUE_URL'),
+    queuePrefix: text(env, 'QUEUE_PREFIX') ?? 'vellumo',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: Math.max(1, Math.floor(num(env, 'DATABASE_POOL_SIZE', 10))),
+    databaseLeaseSeconds: Math.max(1, num(env, 'DATABASE_LEASE_SECONDS', 30)),
     appDist: resolve(env.APP_DIST ?? resolve(here, '../../app/dist')),
     releasesDir: resolve(env.RELEASES_DIR ?? resolve(dataDir, 'releases')),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
@@ -200,6 +283,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     pollsPerMinute: Math.floor(num(env, 'POLLS_PER_MINUTE', 1200)),
     heavyRequestsPerMinute: Math.floor(num(env, 'HEAVY_REQUESTS_PER_MINUTE', 60)),
     jobConcurrency: Math.max(1, Math.floor(num(env, 'JOB_CONCURRENCY', 2))),
+    s3: s3Settings(env),
+    mediaCacheBytes: num(env, 'MEDIA_CACHE_MB', 2048) * 1024 * 1024,
     renderConcurrency: Math.max(1, Math.floor(num(env, 'RENDER_CONCURRENCY', 1))),
     rendersPerClient: Math.floor(num(env, 'RENDERS_PER_CLIENT', 2)),
     rendersKeptPerVideo: Math.floor(num(env, 'RENDERS_KEPT_PER_VIDEO', 3)),
@@ -248,5 +333,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     oidcClientSecret: text(env, 'OIDC_CLIENT_SECRET'),
     oidcScope: text(env, 'OIDC_SCOPE') ?? 'openid email profile',
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  // This process's folder and the keys file follow the data folder, however it was given.
+  if (!env.LOCAL_DIR && overrides.localDir === undefined) merged.localDir = merged.dataDir;
+  if (!env.SECRETS_FILE && overrides.secretsFile === undefined)
+    merged.secretsFile = resolve(merged.dataDir, 'secrets.json');
+  return merged;
 }

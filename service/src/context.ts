@@ -7,6 +7,7 @@ import type { Settings } from './config.ts';
 import type { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import type { JobEngines, JobQueue } from './jobs.ts';
+import type { MediaStore } from './media/store.ts';
 import type { RenderQueue } from './renders.ts';
 import { type Secrets, sameText, sha256hex } from './secrets.ts';
 import type { Store, UserRow, VideoHead } from './store.ts';
@@ -18,7 +19,9 @@ export interface ServiceContext {
   store: Store;
   secrets: Secrets;
   dataDir: string;
-  /** tus file store folder; an uploaded file stays here as the video's media. */
+  /** The uploads, the renders and their captions: the data folder, or a bucket. */
+  media: MediaStore;
+  /** The disk's tus folder (`uploads/` in the data folder), with media on disk. */
   uploadsDir: string;
   /** Per-video work files (audio, chunks), removed when the job ends. */
   workDir: string;
@@ -63,7 +66,7 @@ export async function userOfToken(ctx: ServiceContext, token: string): Promise<U
   try {
     const { payload } = await jwtVerify(token, ctx.secrets.jwt, { algorithms: ['HS256'] });
     const id = Number(payload.sub);
-    const user = Number.isSafeInteger(id) ? ctx.store.userById(id) : undefined;
+    const user = Number.isSafeInteger(id) ? await ctx.store.userById(id) : undefined;
     if (user) return user;
   } catch {}
   throw new HttpError(401, texts.tokenInvalid);
@@ -145,7 +148,7 @@ export async function authorizeVideo(
   opts: AuthorizeOptions = {},
 ): Promise<VideoHead> {
   const asked = videoRequest(request, videoId);
-  const video = asked.videoId === null ? undefined : ctx.store.videoHead(asked.videoId);
+  const video = asked.videoId === null ? undefined : await ctx.store.videoHead(asked.videoId);
   return admitVideo(ctx, request, video, asked.keyHash, opts);
 }
 
@@ -169,7 +172,7 @@ export async function admitVideo<V extends VideoHead>(
     if (user && user.id !== video.owner_id) throw new HttpError(404, texts.videoNotFound);
   }
   if (isExpired(ctx, video)) {
-    expireVideo(ctx, video);
+    await expireVideo(ctx, video);
     throw new HttpError(410, texts.videoExpired);
   }
   return video;

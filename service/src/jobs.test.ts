@@ -1,6 +1,6 @@
 // The processing queue on its own: a real SQLite store in a scratch folder, fake engines.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,21 +12,21 @@ import { extractAudio, type Probe } from './engines/media.ts';
 import type { Recogniser } from './engines/recognition.ts';
 import type { Translator } from './engines/translation.ts';
 import { type JobEngines, JobQueue, StepError } from './jobs.ts';
-import { Store, type VideoProgress } from './store.ts';
+import { SqliteStore, type VideoProgress } from './store.ts';
 import { texts } from './texts.ts';
 
 let dir: string;
-let store: Store;
+let store: SqliteStore;
 let queues: JobQueue[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vellumo-jobs-'));
-  store = new Store(join(dir, 'test.db'));
+  store = new SqliteStore(join(dir, 'test.db'));
   queues = [];
 });
 afterEach(async () => {
   await Promise.all(queues.map((q) => q.stop()));
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -60,10 +60,10 @@ function engines(change: Partial<JobEngines> = {}): JobEngines {
 }
 
 let videos = 0;
-function addVideo(target = 'es'): string {
+async function addVideo(target = 'es'): Promise<string> {
   videos += 1;
   const id = `video-${videos}-test`;
-  store.addVideo(
+  await store.addVideo(
     {
       id,
       key_hash: 'x',
@@ -82,6 +82,9 @@ function addVideo(target = 'es'): string {
     'queued',
     texts.queued,
   );
+  // The queue hands the engines the media as a local file; the fake engines never read it.
+  mkdirSync(join(dir, 'media'), { recursive: true });
+  writeFileSync(join(dir, 'media', `${id}.mp4`), 'media');
   return id;
 }
 
@@ -96,7 +99,7 @@ function queue(jobEngines: JobEngines, start = true, cuesMaxBytes?: number): Job
     now: () => Date.now(),
   });
   queues.push(q);
-  if (start) q.start();
+  if (start) void q.start();
   return q;
 }
 
@@ -139,22 +142,22 @@ describe('the cue cap', () => {
     ['the source cues alone', 'en', 8 * 1024],
     ['the source cues with their translation', 'es', 40 * 1024],
   ])('ends a job whose cues exceed it in "error" with the cap text: %s', async (_name, target, cap) => {
-    const id = addVideo(target);
+    const id = await addVideo(target);
     const q = queue(withTrack, true, cap);
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
-    const video = store.video(id);
+    const video = await store.video(id);
     expect(video?.status).toBe('error');
     expect(video?.msg).toBe(texts.cuesTooLarge(cap / (1024 * 1024)));
     expect(JSON.parse(video?.subs ?? '')).toEqual([]);
   });
 
   it('lets the same job through under a larger cap', async () => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const q = queue(withTrack, true, 1024 * 1024);
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
-    expect(store.video(id)?.status).toBe('ready');
+    expect((await store.video(id))?.status).toBe('ready');
   });
 });
 
@@ -162,15 +165,15 @@ describe('the processing queue', () => {
   it('goes from recognition through translation to ready, keeping the source cues beside the translation', async () => {
     const seen: string[] = [];
     const update = store.updateVideo.bind(store);
-    store.updateVideo = (id: string, change: VideoProgress) => {
+    store.updateVideo = async (id: string, change: VideoProgress) => {
       if (change.status) seen.push(change.status);
-      update(id, change);
+      return update(id, change);
     };
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const q = queue(engines());
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
-    const video = store.video(id);
+    const video = await store.video(id);
     expect(seen).toEqual(['extracting', 'transcribing', 'translating', 'ready']);
     expect(video).toMatchObject({ status: 'ready', msg: texts.ready, progress: 100 });
     expect(JSON.parse(video?.subs ?? '')).toEqual([{ start: 0.2, end: 1.2, text: 'HELLO WORLD.' }]);
@@ -180,7 +183,7 @@ describe('the processing queue', () => {
 
   it('does not translate when the target is the source language', async () => {
     let asked = false;
-    const id = addVideo('en');
+    const id = await addVideo('en');
     const q = queue(
       engines({
         translator: async () => {
@@ -189,10 +192,10 @@ describe('the processing queue', () => {
         },
       }),
     );
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
-    expect(store.video(id)).toMatchObject({ status: 'ready', original: null });
-    expect(JSON.parse(store.video(id)?.subs ?? '')[0].text).toBe('Hello world.');
+    expect(await store.video(id)).toMatchObject({ status: 'ready', original: null });
+    expect(JSON.parse((await store.video(id))?.subs ?? '')[0].text).toBe('Hello world.');
     expect(asked).toBe(false);
   });
 
@@ -242,24 +245,26 @@ describe('the processing queue', () => {
       texts.audioFailed,
     ],
   ])('ends in "error" when %s', async (_name, change, msg) => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const q = queue(engines(change));
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
-    expect(store.video(id)).toMatchObject({ status: 'error', msg });
+    expect(await store.video(id)).toMatchObject({ status: 'error', msg });
     expect(jobStates(id)).toEqual(['error']);
   });
 
   it('re-translates from the stored source cues', async () => {
-    const id = addVideo('es');
-    store.updateVideo(id, {
+    const id = await addVideo('es');
+    await store.updateVideo(id, {
       source_cues: JSON.stringify([{ start: 1, end: 2, text: 'edited line' }]),
       status: 'queued',
     });
     const q = queue(engines({ recogniser: async () => ({ error: 'must not recognise' }) }));
-    q.enqueue(id, 'translate');
+    await q.enqueue(id, 'translate');
     await q.idle();
-    expect(JSON.parse(store.video(id)?.subs ?? '')).toEqual([{ start: 1, end: 2, text: 'EDITED LINE' }]);
+    expect(JSON.parse((await store.video(id))?.subs ?? '')).toEqual([
+      { start: 1, end: 2, text: 'EDITED LINE' },
+    ]);
   });
 
   describe('a re-translation that fails', () => {
@@ -272,9 +277,9 @@ describe('the processing queue', () => {
     };
 
     /** A ready Spanish video whose re-translation into `target` was just accepted. */
-    function accepted(target: string): string {
-      const id = addVideo('es');
-      store.updateVideo(id, {
+    async function accepted(target: string): Promise<string> {
+      const id = await addVideo('es');
+      await store.updateVideo(id, {
         target,
         source_cues: JSON.stringify([{ start: 1, end: 2, text: 'edited line' }]),
         subs: earlier.subs,
@@ -311,71 +316,73 @@ describe('the processing queue', () => {
     ])(
       '%s puts back the cues, language and status it replaced, with the failure as the message',
       async (_name, change, msg) => {
-        const id = accepted('pt');
+        const id = await accepted('pt');
         const q = queue(engines(change));
-        q.enqueue(id, 'translate');
+        await q.enqueue(id, 'translate');
         await q.idle();
-        expect(store.video(id)).toMatchObject({ ...earlier, msg, previous: null });
+        expect(await store.video(id)).toMatchObject({ ...earlier, msg, previous: null });
         expect(jobStates(id)).toEqual(['error']);
       },
     );
 
     it('is forgotten once a re-translation succeeds', async () => {
-      const id = accepted('pt');
+      const id = await accepted('pt');
       const q = queue(engines());
-      q.enqueue(id, 'translate');
+      await q.enqueue(id, 'translate');
       await q.idle();
-      expect(store.video(id)).toMatchObject({ status: 'ready', target: 'pt', previous: null });
-      expect(JSON.parse(store.video(id)?.subs ?? '')).toEqual([{ start: 1, end: 2, text: 'EDITED LINE' }]);
+      expect(await store.video(id)).toMatchObject({ status: 'ready', target: 'pt', previous: null });
+      expect(JSON.parse((await store.video(id))?.subs ?? '')).toEqual([
+        { start: 1, end: 2, text: 'EDITED LINE' },
+      ]);
     });
 
     it('leaves a failed first processing in "error": there is nothing to put back', async () => {
-      const id = addVideo('es');
+      const id = await addVideo('es');
       const q = queue(engines({ translator: async () => null }));
-      q.enqueue(id, 'process');
+      await q.enqueue(id, 'process');
       await q.idle();
-      expect(store.video(id)).toMatchObject({ status: 'error', target: 'es', subs: '[]' });
+      expect(await store.video(id)).toMatchObject({ status: 'error', target: 'es', subs: '[]' });
     });
   });
 
   it('takes up again at start a job that was running when the service stopped', async () => {
-    const id = addVideo('es');
-    store.addJob(id, 'process', Date.now());
-    expect(store.claimJob()?.video_id).toBe(id); // running, as the stopped service left it
+    const id = await addVideo('es');
+    await store.addJob(id, 'process', Date.now());
+    expect((await store.claimJob())?.video_id).toBe(id); // running, as the stopped service left it
     const q = queue(engines());
     await q.idle();
-    expect(store.video(id)?.status).toBe('ready');
+    expect((await store.video(id))?.status).toBe('ready');
     expect(jobStates(id)).toEqual(['done']);
   });
 
   it('leaves a running job queued when the queue stops, and finishes it at the next start', async () => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const blocking = blockingRecogniser();
     const first = queue(engines({ recogniser: blocking.recogniser }));
-    first.enqueue(id, 'process');
+    await first.enqueue(id, 'process');
     await blocking.started;
     await first.stop();
     expect(jobStates(id)).toEqual(['queued']);
     const second = queue(engines());
     await second.idle();
-    expect(store.video(id)?.status).toBe('ready');
+    expect((await store.video(id))?.status).toBe('ready');
   });
 
   it('cancels a running job without marking the video failed', async () => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const blocking = blockingRecogniser();
     const q = queue(engines({ recogniser: blocking.recogniser }));
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     const signal = await blocking.started;
-    q.cancel(id);
+    await q.cancel(id);
     expect(signal.aborted).toBe(true);
     await q.idle();
     expect(jobStates(id)).toEqual(['cancelled']);
-    expect(store.video(id)?.status).not.toBe('error');
+    expect((await store.video(id))?.status).not.toBe('error');
   });
 
   it('lets a newer job of the same video take over from the running one', async () => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const blocking = blockingRecogniser();
     let recognisers = 0;
     const q = queue(
@@ -386,20 +393,20 @@ describe('the processing queue', () => {
         },
       }),
     );
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await blocking.started;
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
     expect(jobStates(id)).toEqual(['cancelled', 'done']);
-    expect(store.video(id)?.status).toBe('ready');
+    expect((await store.video(id))?.status).toBe('ready');
   });
 
   it('holds queued work until started', async () => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const q = queue(engines(), false);
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     expect(jobStates(id)).toEqual(['queued']);
-    q.start();
+    await q.start();
     await q.idle();
     expect(jobStates(id)).toEqual(['done']);
   });
@@ -408,11 +415,11 @@ describe('the processing queue', () => {
 describe('storage faults in the job path', () => {
   const full = () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
 
-  it.each<[string, (real: Store) => Partial<Store>, Partial<JobEngines>]>([
+  it.each<[string, (real: SqliteStore) => Partial<SqliteStore>, Partial<JobEngines>]>([
     [
       'the first progress',
       () => ({
-        updateVideo: () => {
+        updateVideo: async () => {
           throw full();
         },
       }),
@@ -421,9 +428,9 @@ describe('storage faults in the job path', () => {
     [
       'the error of a failed step',
       (real) => ({
-        updateVideo: (id, change) => {
+        updateVideo: async (id, change) => {
           if (change.status === 'error') throw full();
-          real.updateVideo(id, change);
+          return real.updateVideo(id, change);
         },
       }),
       { probe: async () => null },
@@ -431,7 +438,7 @@ describe('storage faults in the job path', () => {
     [
       'the end of a finished job',
       () => ({
-        endJob: () => {
+        endJob: async () => {
           throw full();
         },
       }),
@@ -442,49 +449,49 @@ describe('storage faults in the job path', () => {
     const onUnhandled = (e: unknown) => unhandled.push(e);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const id = addVideo('es');
+      const id = await addVideo('es');
       const real = { updateVideo: store.updateVideo.bind(store), endJob: store.endJob.bind(store) };
       Object.assign(store, failing(store));
       const first = queue(engines(change));
-      first.enqueue(id, 'process');
+      await first.enqueue(id, 'process');
       await first.idle();
       // Give a stray rejection the turn it needs to surface.
       await new Promise((ok) => setImmediate(ok));
       expect(unhandled).toEqual([]);
       expect(jobStates(id)).toEqual(['running']);
-      expect(store.video(id)?.status).not.toBe('error');
+      expect((await store.video(id))?.status).not.toBe('error');
 
       Object.assign(store, real);
       await first.stop();
       const next = queue(engines());
       await next.idle();
       expect(jobStates(id)).toEqual(['done']);
-      expect(store.video(id)?.status).toBe('ready');
+      expect((await store.video(id))?.status).toBe('ready');
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
   });
 
   it('takes a kept job up again at the sweep once the store writes again', async () => {
-    const id = addVideo('es');
+    const id = await addVideo('es');
     const update = store.updateVideo.bind(store);
     store.updateVideo = () => {
       throw full();
     };
     const q = queue(engines());
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     await q.idle();
     expect(jobStates(id)).toEqual(['running']);
     store.updateVideo = update;
-    q.retryDeferred();
+    await q.retryDeferred();
     await q.idle();
     expect(jobStates(id)).toEqual(['done']);
   });
 
   it('starts while the store cannot write, and takes the jobs up at the start after', async () => {
-    const id = addVideo('es');
-    store.addJob(id, 'process', Date.now());
-    store.claimJob();
+    const id = await addVideo('es');
+    await store.addJob(id, 'process', Date.now());
+    await store.claimJob();
     const requeue = store.requeueRunning.bind(store);
     store.requeueRunning = () => {
       throw full();
@@ -501,16 +508,17 @@ describe('storage faults in the job path', () => {
 
 describe('tools of a cancelled job', () => {
   it('leave no ffmpeg behind, even one that SIGTERM does not stop', async () => {
-    const id = addVideo('en');
+    const id = await addVideo('en');
     store.db.prepare('UPDATE videos SET duration = 120 WHERE id = ?').run(id);
     // ffmpeg reads the video from a named pipe that stalls half-way: once it is converting, one
     // SIGTERM does not end its wait for more.
     mkdirSync(join(dir, 'media'), { recursive: true });
     const fifo = join(dir, `media/${id}.mp4`);
+    rmSync(fifo);
     execFileSync('mkfifo', [fifo]);
     const video = readFileSync(await understatedMkv(dir, 120, 120));
     const q = queue(engines({ extractAudio }));
-    q.enqueue(id, 'process');
+    await q.enqueue(id, 'process');
     const writer = await open(fifo, 'w');
     try {
       await writer.write(video.subarray(0, Math.floor(video.length / 2)));
@@ -521,7 +529,7 @@ describe('tools of a cancelled job', () => {
           return pid !== undefined && /pipe_read/.test(waitChannel(pid));
         }),
       ).toBe(true);
-      q.cancel(id);
+      await q.cancel(id);
       await q.idle();
       expect(await eventually(() => processesMentioning(fifo).length === 0)).toBe(true);
       expect(jobStates(id)).toEqual(['cancelled']);
@@ -529,5 +537,66 @@ describe('tools of a cancelled job', () => {
       // Whatever still waits on the pipe reads its end and exits.
       await writer.close();
     }
+  });
+});
+
+describe('workers apart', () => {
+  it('stops a worker whose lease lapsed and stores only the result of the worker that took its job up', async () => {
+    let clock = 1_000;
+    const id = await addVideo('es');
+    // Worker a stalls: its renewals fail, and its engine answers only once let go.
+    let letGo!: () => void;
+    const reached = new Promise<void>((ok) => {
+      letGo = ok;
+    });
+    let aReached!: () => void;
+    const aStarted = new Promise<void>((ok) => {
+      aReached = ok;
+    });
+    const late = [{ word: 'late', start: 0, end: 0.5 }];
+    const stalled: SqliteStore = Object.create(store);
+    stalled.renewLeases = async () => {
+      throw new Error('stalled');
+    };
+    const worker = (name: string, on: SqliteStore, jobEngines: JobEngines) => {
+      const q = new JobQueue({
+        store: on,
+        engines: jobEngines,
+        dataDir: dir,
+        workDir: join(dir, `work-${name}`),
+        concurrency: 1,
+        now: () => clock,
+        lease: { worker: name, ms: 300 },
+      });
+      queues.push(q);
+      return q;
+    };
+    const a = worker(
+      'a',
+      stalled,
+      engines({
+        recogniser: async () => ({
+          recogniser: recogniserOf(async () => {
+            aReached();
+            await reached;
+            return late;
+          }),
+        }),
+      }),
+    );
+    await a.start();
+    await a.enqueue(id, 'process');
+    await aStarted;
+    // Its lease runs out; worker b takes the job up and finishes it.
+    clock += 1_000;
+    const b = worker('b', store, engines());
+    await b.start();
+    while ((await store.video(id))?.status !== 'ready') await new Promise((ok) => setTimeout(ok, 20));
+    await b.idle();
+    letGo();
+    await a.idle();
+    const video = await store.video(id);
+    expect(JSON.parse(video?.subs ?? '[]').map((c: WireCue) => c.text)).toEqual(['HELLO WORLD.']);
+    expect(jobStates(id)).toEqual(['done']);
   });
 });

@@ -24,15 +24,19 @@ import {
 import { ModelUnavailable } from './engines/models.ts';
 import { chooseRecogniser, type RecogniserChoice } from './engines/recognition.ts';
 import { chooseTranslator, type Translator } from './engines/translation.ts';
+import { DiskMedia } from './media/disk.ts';
+import type { MediaStore } from './media/store.ts';
 import { inside } from './paths.ts';
 import { SlotRunner } from './slot-runner.ts';
 import { isStorageFault } from './storage.ts';
 import type { JobRow, PreviousVideo, Store, VideoProgress, VideoRow } from './store.ts';
 import { texts } from './texts.ts';
+import { backoffMs, type WorkKind, type WorkQueue } from './work-queue.ts';
 
 /** What the queue reads and writes of the store. */
 export type JobStore = Pick<
   Store,
+  | 'pollMs'
   | 'requeueRunning'
   | 'addJob'
   | 'cancelJobsOf'
@@ -42,6 +46,7 @@ export type JobStore = Pick<
   | 'endJob'
   | 'requeueJob'
   | 'updateVideo'
+  | 'renewLeases'
 >;
 
 /** The engines a video is processed with. */
@@ -73,8 +78,10 @@ export function serviceEngines(settings: Settings): JobEngines {
 export interface JobQueueOptions {
   store: JobStore;
   engines: JobEngines;
-  /** The folder the videos' `media_file` names are relative to. */
+  /** The folder the videos' `media_file` names are relative to, with media on disk. */
   dataDir: string;
+  /** Where the videos' `media_file` objects are; none = the data folder. */
+  media?: MediaStore;
   /** Per-video work folders are made here and removed when a job ends. */
   workDir: string;
   /** Videos processed at the same time. */
@@ -82,6 +89,14 @@ export interface JobQueueOptions {
   /** The cap on the cues stored for one video, in bytes (see cue-size.ts); 0 or absent = none. */
   cuesMaxBytes?: number;
   now: () => number;
+  /** How the processes of the service wake each other (see work-queue.ts); none = this one alone. */
+  queue?: WorkQueue;
+  /**
+   * Set when workers run in processes of their own: this worker's name and how long a claim holds
+   * without being renewed. Work whose worker died is taken up again once its lease lapses, and a
+   * worker whose lease lapsed writes nothing more. Unset = the one process of the embedded service.
+   */
+  lease?: { worker: string; ms: number };
 }
 
 /** A failure whose message is already the Persian text for the user. */
@@ -89,63 +104,103 @@ export class StepError extends Error {}
 
 class Superseded extends Error {}
 
+/** Which wake-up queue the processing jobs are rung on. */
+const wakeKind: WorkKind = 'recognition';
+
 export { trackMatches } from './capabilities.ts';
 
 export class JobQueue {
   /** Jobs a storage fault stopped: left "running" in the store, so only a retry or a restart takes them. */
   private readonly deferred = new Set<number>();
   private readonly slots: SlotRunner<JobRow>;
+  /** Resolves once `start` has put back what the last run left and begun taking jobs. */
+  private starting: Promise<void> = Promise.resolve();
+  /** Storage faults met in a row, for the back-off of the retry (workers apart). */
+  private faults = 0;
 
   constructor(private readonly deps: JobQueueOptions) {
+    const lease = deps.lease;
     this.slots = new SlotRunner<JobRow>({
       name: 'job',
       concurrency: () => this.deps.concurrency,
       // One slot is kept from any single owner, so another's new video starts at once.
-      claim: () => this.deps.store.claimJob(Math.max(1, this.deps.concurrency - 1)),
+      claim: () =>
+        this.deps.store.claimJob(
+          Math.max(1, this.deps.concurrency - 1),
+          lease && { ...lease, now: this.deps.now() },
+        ),
       run: (job, signal) => this.run(this.deps, job, signal),
+      lease: lease && {
+        everyMs: Math.max(100, lease.ms / 3),
+        renew: async () =>
+          new Set((await this.deps.store.renewLeases({ ...lease, now: this.deps.now() })).jobs),
+        lost: () => new Superseded(),
+      },
+      freed: () => this.deps.queue?.slotFreed(wakeKind),
+      pollMs: this.deps.store.pollMs,
     });
   }
 
+  /** Whether this process runs jobs (`start` was called); a web process apart only queues them. */
+  private running = false;
+
   /** Starts working, first on the jobs left from the last run. */
-  start(): void {
-    try {
-      this.deps.store.requeueRunning();
-    } catch (e) {
-      // A full disk: the jobs stay as they are and are taken up at the next start.
-      console.error('jobs left from the last run could not be queued again:', e);
-    }
-    this.slots.start();
+  start(): Promise<void> {
+    this.running = true;
+    this.starting = (async () => {
+      // Workers apart never put back what is running: it is another live worker's, or its lease
+      // lapses and the claim takes it up.
+      if (!this.deps.lease) {
+        try {
+          await this.deps.store.requeueRunning();
+        } catch (e) {
+          // A full disk: the jobs stay as they are and are taken up at the next start.
+          console.error('jobs left from the last run could not be queued again:', e);
+        }
+      }
+      await this.deps.queue?.listen(
+        wakeKind,
+        () => this.slots.fill(),
+        () => this.slots.free,
+      );
+      this.slots.start();
+    })();
+    return this.starting;
   }
 
   /** Puts the jobs a storage fault stopped back in the queue (the sweep calls this). */
-  retryDeferred(): void {
+  async retryDeferred(): Promise<void> {
     for (const id of [...this.deferred]) {
       try {
-        this.deps.store.requeueJob(id);
+        await this.deps.store.requeueJob(id, this.deps.lease?.worker);
         this.deferred.delete(id);
       } catch {
         return;
       }
     }
     this.slots.fill();
+    this.deps.queue?.ring(wakeKind);
   }
 
   /** Queues a job; a queued or running job of the same video gives way to it. */
-  enqueue(videoId: string, kind: JobRow['kind']): void {
+  async enqueue(videoId: string, kind: JobRow['kind']): Promise<void> {
     this.cancelRunning(videoId);
-    this.deps.store.addJob(videoId, kind, this.deps.now());
-    this.slots.fill();
+    // A job of the video running on a worker apart ends when that worker next renews its lease.
+    if (this.deps.lease && !this.running) await this.deps.store.cancelJobsOf(videoId);
+    await this.deps.store.addJob(videoId, kind, this.deps.now());
+    this.wake();
   }
 
   /** Takes up jobs added to the store directly (inside a caller's transaction). */
   wake(): void {
     this.slots.fill();
+    this.deps.queue?.ring(wakeKind);
   }
 
   /** Drops the queued and running jobs of a video. */
-  cancel(videoId: string): void {
-    this.deps.store.cancelJobsOf(videoId);
+  async cancel(videoId: string): Promise<void> {
     this.cancelRunning(videoId);
+    await this.deps.store.cancelJobsOf(videoId);
   }
 
   /** Stops taking jobs and ends the running ones; they stay queued for the next start. */
@@ -154,7 +209,8 @@ export class JobQueue {
   }
 
   /** Resolves when no job runs and none is waiting. */
-  idle(): Promise<void> {
+  async idle(): Promise<void> {
+    await this.starting;
     return this.slots.idle();
   }
 
@@ -169,19 +225,36 @@ export class JobQueue {
   private defer(job: JobRow, e: unknown): void {
     console.error(`job ${job.id} (${job.video_id}) stopped by a storage fault, kept for later:`, e);
     this.deferred.add(job.id);
+    // A worker apart has no sweep: it tries again itself, waiting longer after each fault in a row.
+    if (this.deps.lease) {
+      this.faults++;
+      setTimeout(() => void this.retryDeferred(), backoffMs(this.faults)).unref();
+    }
   }
 
   private async run(ctx: JobQueueOptions, job: JobRow, signal: AbortSignal): Promise<void> {
     const work = inside(ctx.workDir, job.video_id);
+    // A worker apart writes only while it holds the job: one whose lease lapsed (and whose job
+    // another worker took up) writes nothing, so the result is the one run's that finished.
+    const worker = ctx.lease?.worker;
+    const heldBy = worker === undefined ? undefined : { job: job.id, worker };
+    const write = async (id: string, change: VideoProgress) => {
+      if (!(await ctx.store.updateVideo(id, change, heldBy))) throw new Superseded();
+    };
     try {
-      const video = ctx.store.video(job.video_id);
+      const video = await ctx.store.video(job.video_id);
       if (!video || video.expired) {
-        ctx.store.endJob(job.id, 'cancelled');
+        await ctx.store.endJob(job.id, 'cancelled', worker);
         return;
       }
+      // The job's writes go one after another, in the order they were made: a progress written
+      // while the engine runs never lands after the answer that follows it.
+      let writes: Promise<void> = Promise.resolve();
       const update = (change: VideoProgress) => {
         if (signal.aborted) throw new Superseded();
-        ctx.store.updateVideo(video.id, change);
+        const written = writes.then(() => write(video.id, change));
+        writes = written.catch(() => {});
+        return written;
       };
       try {
         mkdirSync(work, { recursive: true });
@@ -190,13 +263,17 @@ export class JobQueue {
           const sourceText = video.source_cues ?? '[]';
           await translateVideo(ctx, video, JSON.parse(sourceText) as WireCue[], update, signal, sourceText);
         }
-        ctx.store.endJob(job.id, 'done');
+        await writes;
+        await ctx.store.endJob(job.id, 'done', worker);
+        this.faults = 0;
       } catch (e) {
-        if (signal.aborted) {
+        await writes;
+        if (signal.aborted || e instanceof Superseded) {
           // Stopped by the service going down: leave it queued for the next start. Superseded or
           // cancelled: a newer job (or the expiry) owns the video now.
-          if (this.slots.stopping && !(signal.reason instanceof Superseded)) ctx.store.requeueJob(job.id);
-          else ctx.store.endJob(job.id, 'cancelled');
+          if (this.slots.stopping && !(signal.reason instanceof Superseded))
+            await ctx.store.requeueJob(job.id, worker);
+          else await ctx.store.endJob(job.id, 'cancelled', worker);
         } else if (isStorageFault(e)) {
           this.defer(job, e);
         } else {
@@ -204,18 +281,18 @@ export class JobQueue {
           const msg = e instanceof StepError ? e.message : texts.processingFailed;
           // A failed re-translation puts back the cues, language and status it replaced: the user
           // keeps working on what was there, and learns from the message what went wrong.
-          const before = job.kind === 'translate' ? previousOf(ctx.store.video(video.id)) : null;
-          ctx.store.updateVideo(
+          const before = job.kind === 'translate' ? previousOf(await ctx.store.video(video.id)) : null;
+          await write(
             video.id,
             before ? { ...before, msg, previous: null } : { status: videoStatus.error, msg, previous: null },
           );
-          ctx.store.endJob(job.id, 'error');
+          await ctx.store.endJob(job.id, 'error', worker);
         }
       }
     } catch (e) {
       // The store could not record how the job ended.
       if (isStorageFault(e)) this.defer(job, e);
-      else throw e;
+      else if (!(e instanceof Superseded)) throw e;
     } finally {
       try {
         rmSync(work, { recursive: true, force: true });
@@ -226,7 +303,7 @@ export class JobQueue {
   }
 }
 
-type Update = (change: VideoProgress) => void;
+type Update = (change: VideoProgress) => Promise<void>;
 
 const cuesTooLargeText = (ctx: JobQueueOptions) =>
   texts.cuesTooLarge((ctx.cuesMaxBytes ?? 0) / (1024 * 1024));
@@ -238,7 +315,24 @@ async function processVideo(
   update: Update,
   signal: AbortSignal,
 ): Promise<void> {
-  const media = inside(ctx.dataDir, video.media_file);
+  const copy = await (ctx.media ?? new DiskMedia(ctx.dataDir)).localFile(video.media_file);
+  if (!copy) throw new StepError(texts.notAVideo);
+  try {
+    await processFile(ctx, video, copy.path, work, update, signal);
+  } finally {
+    await copy.release();
+  }
+}
+
+/** `processVideo` on the video's media as a local file. */
+async function processFile(
+  ctx: JobQueueOptions,
+  video: VideoRow,
+  media: string,
+  work: string,
+  update: Update,
+  signal: AbortSignal,
+): Promise<void> {
   const info = await ctx.engines.probe(media);
   if (!info) throw new StepError(texts.notAVideo);
   const translating = video.target !== video.source;
@@ -252,7 +346,7 @@ async function processVideo(
   let cues: WireCue[] = [];
   const track = info.subtitles.find((s) => trackMatches(s.language, video.source));
   if (track) {
-    update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
+    await update({ status: videoStatus.transcribing, msg: texts.readingTrack, progress: 10 });
     try {
       cues = parseSrt(await ctx.engines.subtitleTrackSrt(media, track.index, signal, video.duration));
     } catch (e) {
@@ -268,7 +362,7 @@ async function processVideo(
       console.warn(`video ${video.id}: ${operatorHints.recognition(video.source)}`);
       throw new StepError(choice.error);
     }
-    update({ status: videoStatus.extracting, msg: texts.extractingAudio, progress: 3 });
+    await update({ status: videoStatus.extracting, msg: texts.extractingAudio, progress: 3 });
     const wav = join(work, 'audio.wav');
     try {
       await ctx.engines.extractAudio(media, wav, signal, video.duration);
@@ -283,7 +377,7 @@ async function processVideo(
     if (samples.length >= Math.floor((video.duration + audioMarginSeconds) * sampleRate) - sampleRate / 10) {
       throw new StepError(texts.longerThanAdmitted);
     }
-    update({ status: videoStatus.transcribing, msg: texts.recognising, progress: 10 });
+    await update({ status: videoStatus.transcribing, msg: texts.recognising, progress: 10 });
     let words: Awaited<ReturnType<typeof choice.recogniser.recognise>>;
     try {
       words = await choice.recogniser.recognise({
@@ -294,7 +388,8 @@ async function processVideo(
         onProgress: (done) => {
           // Progress is shown when it can be written; a failed write must not end the engine.
           try {
-            if (!signal.aborted) update({ progress: Math.round(10 + done * (recognitionEnd - 10)) });
+            if (!signal.aborted)
+              update({ progress: Math.round(10 + done * (recognitionEnd - 10)) }).catch(() => {});
           } catch {}
         },
       });
@@ -310,7 +405,7 @@ async function processVideo(
   }
   const sourceText = JSON.stringify(cues);
   if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText)) throw new StepError(cuesTooLargeText(ctx));
-  update({ source_cues: sourceText, progress: recognitionEnd });
+  await update({ source_cues: sourceText, progress: recognitionEnd });
   await translateVideo(ctx, video, cues, update, signal, sourceText);
 }
 
@@ -324,11 +419,11 @@ async function translateVideo(
   /** The cues as stored (their JSON text). */
   sourceText: string,
 ): Promise<void> {
-  const current = ctx.store.videoHead(video.id) ?? video;
+  const current = (await ctx.store.videoHead(video.id)) ?? video;
   const { source, target } = current;
   if (target === source) {
     if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, sourceText)) throw new StepError(cuesTooLargeText(ctx));
-    update({
+    await update({
       subs: sourceText,
       original: null,
       status: videoStatus.ready,
@@ -343,7 +438,7 @@ async function translateVideo(
     console.warn(`video ${video.id}: ${operatorHints.translation(source, target)}`);
     throw new StepError(texts.translationUnavailable(source, target));
   }
-  update({
+  await update({
     status: videoStatus.translating,
     msg: texts.translating,
     progress: Math.max(current.progress, 80),
@@ -367,7 +462,7 @@ async function translateVideo(
   if (!cuesFit(ctx.cuesMaxBytes ?? 0, sourceText, subsText, originalText)) {
     throw new StepError(cuesTooLargeText(ctx));
   }
-  update({
+  await update({
     subs: subsText,
     original: originalText,
     status: videoStatus.ready,

@@ -1,5 +1,6 @@
 // The development subtitle service: the API under /api, the site pages, and the built app at /.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
@@ -17,6 +18,9 @@ import { endLeftTools, recordToolsIn, toolRecordDir } from './engines/processes.
 import { ExportWriter } from './export-writer.ts';
 import { HttpError } from './http-error.ts';
 import { type JobEngines, JobQueue, serviceEngines } from './jobs.ts';
+import { mediaStoreFor } from './media/choose.ts';
+import { S3Media } from './media/s3.ts';
+import { PgStore } from './pg-store.ts';
 import { RenderQueue, renderBudget } from './renders.ts';
 import { withContractSchemas } from './route-schema.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -28,13 +32,14 @@ import { renderRoutes } from './routes/renders.ts';
 import { siteRoutes } from './routes/site.ts';
 import { subtitleRoutes } from './routes/subtitles.ts';
 import { uploadRoutes } from './routes/uploads.ts';
-import { loadSecrets } from './secrets.ts';
+import { loadSecrets, randomToken } from './secrets.ts';
 import { securityHeaders } from './security-headers.ts';
 import { isStorageFault, isStorageFull } from './storage.ts';
-import { Store } from './store.ts';
+import { SqliteStore, type Store } from './store.ts';
 import { texts } from './texts.ts';
 import { removeUploadFiles } from './upload-check.ts';
 import { expireVideo } from './videos.ts';
+import { chooseWorkQueue, type WorkQueue } from './work-queue.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,15 +62,54 @@ export function appFileCaching(root: string, file: string): string {
 /** Deletes what has expired: videos past their time, unfinished or refused uploads, old sign-ins. */
 export async function sweep(ctx: ServiceContext): Promise<void> {
   const now = ctx.now();
-  ctx.jobs.retryDeferred();
-  for (const video of ctx.store.dueForExpiry(now)) expireVideo(ctx, video);
-  for (const upload of ctx.store.staleUploads(now - ctx.settings.uploadTtlSeconds * 1000)) {
+  await ctx.jobs.retryDeferred();
+  for (const video of await ctx.store.dueForExpiry(now)) await expireVideo(ctx, video);
+  for (const upload of await ctx.store.staleUploads(now - ctx.settings.uploadTtlSeconds * 1000)) {
     removeUploadFiles(ctx, upload.id);
-    ctx.store.deleteUpload(upload.id);
+    await ctx.store.deleteUpload(upload.id);
   }
-  ctx.store.dropSignInsBefore(
+  await ctx.store.dropSignInsBefore(
     now - Math.max(ctx.settings.signInPageTtlSeconds, ctx.settings.signInTtlSeconds) * 2000,
   );
+}
+
+/** The store the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file in the data folder. */
+export function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl) {
+    return PgStore.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      leaseMs: settings.databaseLeaseSeconds * 1000,
+    });
+  }
+  return Promise.resolve(new SqliteStore(join(settings.dataDir, 'vellumo.db')));
+}
+
+/**
+ * The lease of this process's claims when the workers may be apart (a role other than `all`, or a
+ * queue server named); none for the one process of the embedded service.
+ */
+function workerLease(settings: Settings): { worker: string; ms: number } | undefined {
+  if (settings.role === 'all' && settings.queueUrl === null) return undefined;
+  return {
+    worker: `${hostname()}:${process.pid}:${randomToken(6)}`,
+    ms: settings.databaseLeaseSeconds * 1000,
+  };
+}
+
+/** Whether the store, the queue and the media storage answer. */
+async function readiness(ctx: ServiceContext, queue: WorkQueue): Promise<Record<string, boolean>> {
+  const timed = (check: Promise<boolean>) =>
+    Promise.race([
+      check.catch(() => false),
+      new Promise<boolean>((ok) => setTimeout(() => ok(false), 2000).unref()),
+    ]);
+  const [store, queueUp, media] = await Promise.all([
+    timed(ctx.store.ping()),
+    timed(queue.reachable()),
+    // A key nobody writes: its absence answered is the storage answering.
+    timed(ctx.media.stat('ready/probe').then(() => true)),
+  ]);
+  return { store, queue: queueUp, media };
 }
 
 /**
@@ -80,45 +124,61 @@ export async function buildServer(
   const engines: JobEngines = { ...serviceEngines(settings), ...overrides.engines };
   const dataDir = settings.dataDir;
   const uploadsDir = join(dataDir, 'uploads');
-  const workDir = join(dataDir, 'work');
+  // Work files and the record of tools are this process's own: processes sharing a data folder
+  // each give their own LOCAL_DIR, so one never ends another's tools.
+  const workDir = join(settings.localDir, 'work');
   for (const dir of [dataDir, uploadsDir, workDir]) mkdirSync(dir, { recursive: true });
+  const { role } = settings;
+  const serving = role === 'all' || role === 'web';
+  const queue = chooseWorkQueue(settings);
+  const lease = workerLease(settings);
 
   // What a killed predecessor left running ends before anything new starts; from now on every tool
   // this service starts is written down in the same folder.
-  const tools = toolRecordDir(dataDir);
+  const tools = toolRecordDir(settings.localDir);
   const ended = endLeftTools(tools);
   if (ended.length > 0) console.error(`ended ${ended.length} tool process group(s) left by an earlier run`);
   recordToolsIn(tools);
   rmSync(join(workDir, 'exports'), { recursive: true, force: true });
 
-  const store = new Store(join(dataDir, 'vellumo.db'));
+  const media = mediaStoreFor(settings, workDir);
+  await media.prepare();
+
+  const store = await openStore(settings);
   const ctx: ServiceContext = {
     settings,
     store,
-    secrets: loadSecrets(dataDir),
+    secrets: loadSecrets(settings.secretsFile),
     dataDir,
+    media,
     uploadsDir,
     workDir,
     jobs: new JobQueue({
       store,
       engines,
       dataDir,
+      media,
       workDir,
       concurrency: settings.jobConcurrency,
       cuesMaxBytes: settings.cuesMaxBytes,
       now: () => ctx.now(),
+      queue,
+      lease: lease && { worker: `${lease.worker}/jobs`, ms: lease.ms },
     }),
     engines,
     renders: new RenderQueue({
       store,
       engine: burnCaptions,
       dataDir,
+      media,
       fontsDir: assFontsDir(),
       concurrency: settings.renderConcurrency,
       budget: (video) => renderBudget(video.owner_id === null, settings.renderThreads),
       addressSpaceBytes: settings.renderMemoryMb * 1024 * 1024,
       keptPerVideo: settings.rendersKeptPerVideo,
       now: () => ctx.now(),
+      queue,
+      lease: lease && { worker: `${lease.worker}/renders`, ms: lease.ms },
     }),
     exports: new ExportWriter(settings),
     now: () => Date.now(),
@@ -198,17 +258,26 @@ export async function buildServer(
     strictPreflight: false,
   });
 
+  // Live: the process answers. Ready: what it works with answers too (a load balancer sends
+  // requests, and an orchestrator counts a worker, only while this says 200).
   app.get('/api/health', async () => ({ ok: true }));
-  await app.register(uploadRoutes, ctx);
-  await app.register(subtitleRoutes, ctx);
-  await app.register(capabilityRoutes, ctx);
-  await app.register(exportRoutes, ctx);
-  await app.register(renderRoutes, ctx);
-  await app.register(mediaRoutes, ctx);
-  await app.register(accountRoutes, ctx);
-  await app.register(siteRoutes, ctx);
-  await app.register(fontRoutes);
-  if (hasApp)
+  app.get('/api/ready', async (_request, reply) => {
+    const checks = await readiness(ctx, queue);
+    const ok = Object.values(checks).every(Boolean);
+    return reply.code(ok ? 200 : 503).send({ ok, role, ...checks });
+  });
+  if (serving) {
+    await app.register(uploadRoutes, ctx);
+    await app.register(subtitleRoutes, ctx);
+    await app.register(capabilityRoutes, ctx);
+    await app.register(exportRoutes, ctx);
+    await app.register(renderRoutes, ctx);
+    await app.register(mediaRoutes, ctx);
+    await app.register(accountRoutes, ctx);
+    await app.register(siteRoutes, ctx);
+    await app.register(fontRoutes);
+  }
+  if (hasApp && serving)
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -218,13 +287,16 @@ export async function buildServer(
       setHeaders: (reply, path) => reply.header('Cache-Control', appFileCaching(settings.appDist, path)),
     });
 
+  // The sweep is the web processes' (each may run it: every step is safe to run twice).
   const timer = setInterval(() => {
-    sweep(ctx).catch((e) => console.error('sweep failed:', e));
+    if (serving) sweep(ctx).catch((e) => console.error('sweep failed:', e));
   }, Math.max(1, settings.sweepSeconds) * 1000);
   timer.unref();
   // Models are fetched in the background from the start; a job that needs one waits for it.
   const shelf =
-    !overrides.engines?.recogniser && (settings.whisperModel || settings.translationModels.length > 0)
+    role !== 'render' &&
+    !overrides.engines?.recogniser &&
+    (settings.whisperModel || settings.translationModels.length > 0)
       ? modelShelf(settings)
       : null;
   shelf?.retain();
@@ -234,15 +306,17 @@ export async function buildServer(
       ?.prepareAll()
       .then(async () => console.log(capabilitiesLine(await capabilitiesOf(engines), 'with the models in: ')))
       .catch(() => {});
-    await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
-    ctx.jobs.start();
-    ctx.renders.start();
+    if (serving) await sweep(ctx).catch((e) => console.error('sweep at start failed:', e));
+    if (role === 'all' || role === 'recognition') await ctx.jobs.start();
+    if (role === 'all' || role === 'render') await ctx.renders.start();
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await Promise.all([ctx.jobs.stop(), ctx.renders.stop(), ctx.exports.close()]);
+    await queue.close();
+    await media.close();
     shelf?.release();
-    store.close();
+    await store.close();
   });
   return app;
 }
@@ -260,7 +334,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     await app.close();
     process.exit(1);
   }
-  console.log(`Vellumo service: http://${settings.host}:${settings.port}/`);
+  console.log(
+    settings.role === 'all' || settings.role === 'web'
+      ? `Vellumo service: http://${settings.host}:${settings.port}/`
+      : `Vellumo ${settings.role} worker (health: http://${settings.host}:${settings.port}/api/ready)`,
+  );
+  const { media } = app.vellumo;
+  console.log(`media: ${media instanceof S3Media ? media.where() : `the data folder ${settings.dataDir}`}`);
   const stop = () => {
     app.close().finally(() => process.exit(0));
   };

@@ -1,22 +1,22 @@
 // The render queue on its own: a real SQLite store, a fake engine that renders when told to.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BurnRequest } from './engines/burn.ts';
 import { progressOf, RenderQueue, renderFiles } from './renders.ts';
-import { Store } from './store.ts';
+import { SqliteStore } from './store.ts';
 import { texts } from './texts.ts';
 
 let dir: string;
-let store: Store;
+let store: SqliteStore;
 let queues: RenderQueue[];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vellumo-renders-'));
-  store = new Store(join(dir, 'test.db'));
+  store = new SqliteStore(join(dir, 'test.db'));
   queues = [];
-  store.addVideo(
+  await store.addVideo(
     {
       id: 'video-render-1',
       key_hash: 'h',
@@ -35,10 +35,13 @@ beforeEach(() => {
     'ready',
     '',
   );
+  // The queue hands the engine the media as a local file; the fake engine never reads it.
+  mkdirSync(join(dir, 'uploads'), { recursive: true });
+  writeFileSync(join(dir, 'uploads', 'a'), 'media');
 });
 afterEach(async () => {
   await Promise.all(queues.map((q) => q.stop()));
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -82,36 +85,38 @@ function queue(engine: (r: BurnRequest) => Promise<void>, concurrency = 1, maxAt
     log: () => {},
   });
   queues.push(q);
-  q.start();
+  void q.start();
   return q;
 }
 
-const stateOf = (id: string) => store.render(id)?.state;
+const stateOf = async (id: string) => (await store.render(id))?.state;
+const statesOf = (ids: string[]) => Promise.all(ids.map(stateOf));
 
 describe('the render queue', () => {
   it('renders at most its own number at once, in order, and reports progress', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine, 1);
-    const jobs = ['one', 'two', 'three'].map((ass) => q.submit('video-render-1', 'mp4', ass));
+    const jobs: string[] = [];
+    for (const ass of ['one', 'two', 'three']) jobs.push(await q.submit('video-render-1', 'mp4', ass));
     await until(1);
-    expect(jobs.map(stateOf)).toEqual(['rendering', 'queued', 'queued']);
+    expect(await statesOf(jobs)).toEqual(['rendering', 'queued', 'queued']);
     held[0].request.onProgress?.(0.426);
-    expect(progressOf(store.render(jobs[0]) ?? ({} as never))).toEqual({
+    expect(progressOf((await store.render(jobs[0])) ?? ({} as never))).toEqual({
       status: 'rendering',
       msg: texts.rendering(42),
       progress: 42,
     });
     held[0].finish();
     await until(2);
-    expect(jobs.map(stateOf)).toEqual(['done', 'rendering', 'queued']);
-    const files = renderFiles(dir, store.render(jobs[0]) ?? ({} as never));
+    expect(await statesOf(jobs)).toEqual(['done', 'rendering', 'queued']);
+    const files = renderFiles(dir, (await store.render(jobs[0])) ?? ({} as never));
     expect(readFileSync(files.result, 'utf8')).toBe('rendered from one');
     expect(existsSync(files.partial(1))).toBe(false);
     held[1].finish();
     await until(3);
     held[2].finish();
     await q.idle();
-    expect(jobs.map(stateOf)).toEqual(['done', 'done', 'done']);
+    expect(await statesOf(jobs)).toEqual(['done', 'done', 'done']);
   });
 
   it('removes the captions when a render ends, and keeps only the newest results of a video', async () => {
@@ -127,53 +132,55 @@ describe('the render queue', () => {
       log: () => {},
     });
     queues.push(q);
-    q.start();
+    await q.start();
     const jobs: string[] = [];
     for (let i = 0; i < 3; i++) {
-      jobs.push(q.submit('video-render-1', 'mp4', `captions ${i}`));
+      jobs.push(await q.submit('video-render-1', 'mp4', `captions ${i}`));
       await until(i + 1);
       held[i].finish();
       await q.idle();
     }
-    const files = jobs.map((id) => renderFiles(dir, store.render(id) ?? ({} as never)));
+    const files = (await Promise.all(jobs.map((id) => store.render(id)))).map((r) =>
+      renderFiles(dir, r ?? ({} as never)),
+    );
     expect(files.map((f) => existsSync(f.ass))).toEqual([false, false, false]);
     expect(files.map((f) => existsSync(f.result))).toEqual([false, true, true]);
-    expect(progressOf(store.render(jobs[0]) ?? ({} as never))).toEqual({
+    expect(progressOf((await store.render(jobs[0])) ?? ({} as never))).toEqual({
       status: 'error',
       msg: texts.renderReplaced,
       progress: 0,
     });
-    expect(jobs.slice(1).map(stateOf)).toEqual(['done', 'done']);
+    expect(await statesOf(jobs.slice(1))).toEqual(['done', 'done']);
   });
 
   it('ends a failed render in "error" with a Persian message and no result file', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine);
-    const job = q.submit('video-render-1', 'webm', 'x');
+    const job = await q.submit('video-render-1', 'webm', 'x');
     await until(1);
     held[0].fail(new Error('ffmpeg ended with 1'));
     await q.idle();
-    expect(progressOf(store.render(job) ?? ({} as never))).toEqual({
+    expect(progressOf((await store.render(job)) ?? ({} as never))).toEqual({
       status: 'error',
       msg: texts.renderFailed,
       progress: 0,
     });
-    expect(existsSync(renderFiles(dir, store.render(job) ?? ({} as never)).result)).toBe(false);
+    expect(existsSync(renderFiles(dir, (await store.render(job)) ?? ({} as never)).result)).toBe(false);
   });
 
   it('puts a running render back in the queue when it stops, and runs it again at the next start', async () => {
     const first = heldEngine();
     const q1 = queue(first.engine);
-    const job = q1.submit('video-render-1', 'mkv', 'again');
+    const job = await q1.submit('video-render-1', 'mkv', 'again');
     await first.until(1);
     await q1.stop();
-    expect(stateOf(job)).toBe('queued');
+    expect(await stateOf(job)).toBe('queued');
     const second = heldEngine();
     const q2 = queue(second.engine);
     await second.until(1);
     second.held[0].finish();
     await q2.idle();
-    expect(store.render(job)).toMatchObject({ state: 'done', attempts: 2 });
+    expect(await store.render(job)).toMatchObject({ state: 'done', attempts: 2 });
   });
 
   it('gives up on a render that every start cuts short', async () => {
@@ -181,15 +188,15 @@ describe('the render queue', () => {
     for (let attempt = 1; attempt <= 2; attempt++) {
       const { engine, until } = heldEngine();
       const q = queue(engine, 1, 2);
-      if (attempt === 1) job = q.submit('video-render-1', 'mp4', 'x');
+      if (attempt === 1) job = await q.submit('video-render-1', 'mp4', 'x');
       await until(1);
       await q.stop();
-      expect(store.render(job)).toMatchObject({ state: 'queued', attempts: attempt });
+      expect(await store.render(job)).toMatchObject({ state: 'queued', attempts: attempt });
     }
     const { engine, held } = heldEngine();
     await queue(engine, 1, 2).idle();
     expect(held).toHaveLength(0);
-    expect(progressOf(store.render(job) ?? ({} as never))).toMatchObject({
+    expect(progressOf((await store.render(job)) ?? ({} as never))).toMatchObject({
       status: 'error',
       msg: texts.renderFailed,
     });
@@ -198,12 +205,12 @@ describe('the render queue', () => {
   it('drops the renders of a video that expires, running or queued', async () => {
     const { engine, held, until } = heldEngine();
     const q = queue(engine);
-    const running = q.submit('video-render-1', 'mp4', 'a');
-    const waiting = q.submit('video-render-1', 'mp4', 'b');
+    const running = await q.submit('video-render-1', 'mp4', 'a');
+    const waiting = await q.submit('video-render-1', 'mp4', 'b');
     await until(1);
-    q.cancel('video-render-1');
+    await q.cancel('video-render-1');
     await q.idle();
-    expect([stateOf(running), stateOf(waiting)]).toEqual(['cancelled', 'cancelled']);
+    expect(await statesOf([running, waiting])).toEqual(['cancelled', 'cancelled']);
     expect(held).toHaveLength(1);
   });
 });

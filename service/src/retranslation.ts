@@ -99,9 +99,11 @@ export async function retranslate(
     progress: video.progress,
     subs: reading.shown,
     original:
-      video.target === video.source ? null : (reading.twins ?? ctx.store.video(video.id)?.original ?? null),
+      video.target === video.source
+        ? null
+        : (reading.twins ?? (await ctx.store.video(video.id))?.original ?? null),
   };
-  ctx.store.updateVideo(video.id, {
+  await ctx.store.updateVideo(video.id, {
     target,
     source_cues: reading.source,
     subs: reading.shown,
@@ -111,6 +113,6 @@ export async function retranslate(
     progress: 0,
     previous: JSON.stringify(previous),
   });
-  ctx.jobs.enqueue(video.id, 'translate');
+  await ctx.jobs.enqueue(video.id, 'translate');
   return { ok: true, status: videoStatus.queued, video_id: video.id, target_lang: target };
 }

@@ -1,5 +1,6 @@
-// Secrets generated at first start and kept in the data folder (readable by the owner only),
-// and the small crypto helpers built on them.
+// Secrets generated at first start and kept in a file of the data folder (readable by the owner
+// only; SECRETS_FILE names one file for all the processes of one service), and the small crypto
+// helpers built on them.
 import {
   createCipheriv,
   createDecipheriv,
@@ -9,8 +10,7 @@ import {
   scrypt,
   timingSafeEqual,
 } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 
 export interface Secrets {
   /** HMAC key of the access tokens. */
@@ -19,11 +19,20 @@ export interface Secrets {
   seal: Buffer;
 }
 
-export function loadSecrets(dataDir: string): Secrets {
-  const file = join(dataDir, 'secrets.json');
+export function loadSecrets(file: string): Secrets {
   if (!existsSync(file)) {
     const fresh = { jwt: randomBytes(32).toString('base64'), seal: randomBytes(32).toString('base64') };
-    writeFileSync(file, JSON.stringify(fresh), { mode: 0o600, flag: 'wx' });
+    // Written whole beside it and linked into place: a process starting at the same time reads
+    // either no file or a whole one, and the first link made is the keys of all.
+    const draft = `${file}.${process.pid}.new`;
+    writeFileSync(draft, JSON.stringify(fresh), { mode: 0o600, flag: 'w' });
+    try {
+      linkSync(draft, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      unlinkSync(draft);
+    }
   }
   chmodSync(file, 0o600);
   const raw = JSON.parse(readFileSync(file, 'utf8')) as { jwt: string; seal: string };

@@ -14,34 +14,37 @@ const statePattern = /^[A-Za-z0-9_-]{16,64}$/;
  * few sign-ins open at a time; a sign-in stops counting once it is signed in or its page is past
  * its time. Over the cap it throws 429, with the seconds to wait in `retryAfter`.
  */
-export function startSignIn(
+export async function startSignIn(
   ctx: ServiceContext,
   challenge: string,
   address: string,
   origin: string,
   retryAfter: (seconds: number) => void,
-): AuthStartAnswer {
+): Promise<AuthStartAnswer> {
   const { store, settings } = ctx;
   const now = ctx.now();
-  store.dropSignInsBefore(now - Math.max(settings.signInPageTtlSeconds, settings.signInTtlSeconds) * 2000);
+  await store.dropSignInsBefore(
+    now - Math.max(settings.signInPageTtlSeconds, settings.signInTtlSeconds) * 2000,
+  );
   const cap = settings.signInStartsPerAddress;
   const pageMs = settings.signInPageTtlSeconds * 1000;
-  if (cap > 0) {
-    const pending = store.pendingSignIns(address, now - pageMs);
-    if (pending.count >= cap) {
-      retryAfter(Math.max(1, Math.ceil(((pending.oldest ?? now) + pageMs - now) / 1000)));
-      throw new HttpError(429, texts.tooManySignIns);
-    }
-  }
   const state = randomToken(24);
-  store.addSignIn(state, challenge, now, address);
+  // The count and the new row are one step of the store: starts at the same time cannot pass the cap.
+  const pending = await store.addSignInWithin(
+    { state, challenge, now, address },
+    cap > 0 ? { since: now - pageMs, cap } : null,
+  );
+  if (pending) {
+    retryAfter(Math.max(1, Math.ceil(((pending.oldest ?? now) + pageMs - now) / 1000)));
+    throw new HttpError(429, texts.tooManySignIns);
+  }
   return { state, auth_url: `${origin}/auth/sign-in?state=${state}` };
 }
 
 /** The sign-in of `state` while its page may still be used: not past its time, not signed in yet. */
-export function liveSignIn(ctx: ServiceContext, state: unknown): SignInRow | null {
+export async function liveSignIn(ctx: ServiceContext, state: unknown): Promise<SignInRow | null> {
   if (typeof state !== 'string' || !statePattern.test(state)) return null;
-  const row = ctx.store.signIn(state);
+  const row = await ctx.store.signIn(state);
   if (!row || row.used || row.ticket_hash !== null) return null;
   if (row.created_at + ctx.settings.signInPageTtlSeconds * 1000 <= ctx.now()) return null;
   return row;
@@ -51,9 +54,9 @@ export function liveSignIn(ctx: ServiceContext, state: unknown): SignInRow | nul
  * Signs the login in as `user`: answers the ticket for the app link, or null when another request
  * signed this login in meanwhile (the first one wins).
  */
-export function ticketFor(ctx: ServiceContext, row: SignInRow, user: UserRow): string | null {
+export async function ticketFor(ctx: ServiceContext, row: SignInRow, user: UserRow): Promise<string | null> {
   const ticket = randomToken(32);
-  return ctx.store.setTicket(row.state, sha256hex(ticket), user.id, ctx.now()) ? ticket : null;
+  return (await ctx.store.setTicket(row.state, sha256hex(ticket), user.id, ctx.now())) ? ticket : null;
 }
 
 /**
@@ -67,12 +70,12 @@ export async function exchangeTicket(
 ): Promise<AuthExchangeAnswer> {
   const { store, settings } = ctx;
   const hash = sha256hex(ticket);
-  const row = store.signInByTicket(hash);
-  if (!row || !store.useTicket(hash)) throw new HttpError(400, texts.ticketInvalid);
+  const row = await store.signInByTicket(hash);
+  if (!row || !(await store.useTicket(hash))) throw new HttpError(400, texts.ticketInvalid);
   const fresh =
     row.ticket_created_at !== null && row.ticket_created_at + settings.signInTtlSeconds * 1000 > ctx.now();
   const verified = verifier !== null && sameText(sha256hex(verifier), row.challenge);
-  const user = row.user_id !== null ? store.userById(row.user_id) : undefined;
+  const user = row.user_id !== null ? await store.userById(row.user_id) : undefined;
   if (!fresh || !verified || !user) throw new HttpError(400, texts.ticketInvalid);
   const token = await issueToken(ctx, user);
   return { access_token: token, token_type: 'Bearer', expires_in: Math.round(settings.tokenDays * 86400) };

@@ -1,13 +1,14 @@
-// The schema's versions: a data folder made before the schema had a version migrates in place.
+// SQLite's schema versions: a data folder made before the schema had a version migrates in place.
+// What every store does is held in store-contract.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Store, schemaVersion } from './store.ts';
+import { SqliteStore, schemaVersion } from './store.ts';
 
 let dir: string;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vellumo-store-'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,15 +23,15 @@ const version = (file: string) => {
 };
 
 describe('schema versions', () => {
-  it('makes a new database at the current version, and opens it again unchanged', () => {
+  it('makes a new database at the current version, and opens it again unchanged', async () => {
     const file = join(dir, 'new.db');
-    new Store(file).close();
+    await new SqliteStore(file).close();
     expect(version(file)).toBe(schemaVersion);
-    new Store(file).close();
+    await new SqliteStore(file).close();
     expect(version(file)).toBe(schemaVersion);
   });
 
-  it('moves a version-0 database forward in place, keeping its rows', () => {
+  it('moves a version-0 database forward in place, keeping its rows', async () => {
     const file = join(dir, 'old.db');
     // The tables as the service made them before the schema had a version (the parts read here).
     const old = new Database(file);
@@ -52,25 +53,25 @@ describe('schema versions', () => {
     `);
     old.close();
 
-    const store = new Store(file);
+    const store = new SqliteStore(file);
     try {
-      expect(store.userByEmail('a@example.com')?.remaining_seconds).toBe(600);
-      expect(JSON.parse(store.video('video-old-1')?.subs ?? '')).toEqual([
+      expect((await store.userByEmail('a@example.com'))?.remaining_seconds).toBe(600);
+      expect(JSON.parse((await store.video('video-old-1'))?.subs ?? '')).toEqual([
         { start: 0, end: 1, text: 'kept' },
       ]);
       // Its video has a change counter (the poll's tag) from the start.
-      expect(store.videoHead('video-old-1')).toMatchObject({ status: 'ready', revision: 0 });
+      expect(await store.videoHead('video-old-1')).toMatchObject({ status: 'ready', revision: 0 });
       // The tables of version 0 that the old file lacked, and those of the later steps, are there.
-      store.addUpload('0123456789abcdef0123456789abcdef', null, 1);
-      store.addRender({ id: 'r1', video_id: 'video-old-1', format: 'mp4', created_at: 2 });
-      expect(store.render('r1')).toMatchObject({ state: 'queued', attempts: 0 });
+      await store.addUpload('0123456789abcdef0123456789abcdef', null, 1);
+      await store.addRender({ id: 'r1', video_id: 'video-old-1', format: 'mp4', created_at: 2 });
+      expect(await store.render('r1')).toMatchObject({ state: 'queued', attempts: 0 });
     } finally {
-      store.close();
+      await store.close();
     }
     expect(version(file)).toBe(schemaVersion);
   });
 
-  it('moves a version-1 database forward: sign-ins keep their rows and are found by time and address', () => {
+  it('moves a version-1 database forward: sign-ins keep their rows and are found by time and address', async () => {
     const file = join(dir, 'v1.db');
     const old = new Database(file);
     old.exec(`
@@ -93,27 +94,27 @@ describe('schema versions', () => {
     old.pragma('user_version = 1');
     old.close();
 
-    const store = new Store(file);
+    const store = new SqliteStore(file);
     try {
-      expect(store.signIn('state-of-version-1')).toMatchObject({ challenge: 'c', address: null });
-      store.addSignIn('state-new', 'c', 10, '192.0.2.1');
-      expect(store.pendingSignIns('192.0.2.1', 0)).toEqual({ count: 1, oldest: 10 });
-      store.dropSignInsBefore(7);
-      expect(store.signIn('state-of-version-1')).toBeUndefined();
-      expect(store.signIn('state-new')).toBeDefined();
+      expect(await store.signIn('state-of-version-1')).toMatchObject({ challenge: 'c', address: null });
+      await store.addSignIn('state-new', 'c', 10, '192.0.2.1');
+      expect(await store.pendingSignIns('192.0.2.1', 0)).toEqual({ count: 1, oldest: 10 });
+      await store.dropSignInsBefore(7);
+      expect(await store.signIn('state-of-version-1')).toBeUndefined();
+      expect(await store.signIn('state-new')).toBeDefined();
     } finally {
-      store.close();
+      await store.close();
     }
     expect(version(file)).toBe(schemaVersion);
   });
 
-  it("sweeps old sign-ins and counts an address's open ones through indexes, never the whole table", () => {
-    const store = new Store(join(dir, 'plans.db'));
+  it("sweeps old sign-ins and counts an address's open ones through indexes, never the whole table", async () => {
+    const store = new SqliteStore(join(dir, 'plans.db'));
     try {
-      for (let i = 0; i < 50; i++) store.addSignIn(`other-${i}`, 'c', 1000 + i, null);
-      store.addSignIn('mine-1', 'c', 5000, '192.0.2.7');
-      store.addSignIn('mine-2', 'c', 6000, '192.0.2.7');
-      const user = store.addUser({
+      for (let i = 0; i < 50; i++) await store.addSignIn(`other-${i}`, 'c', 1000 + i, null);
+      await store.addSignIn('mine-1', 'c', 5000, '192.0.2.7');
+      await store.addSignIn('mine-2', 'c', 6000, '192.0.2.7');
+      const user = await store.addUser({
         email: 'a@example.com',
         name: 'A',
         password_hash: 'h',
@@ -122,13 +123,13 @@ describe('schema versions', () => {
         subscription_ends_at: 1,
         plan: 'trial',
       });
-      expect(store.setTicket('mine-2', 'ticket', user, 6001)).toBe(true);
-      expect(store.setTicket('mine-2', 'another ticket', user, 6002)).toBe(false);
-      expect(store.pendingSignIns('192.0.2.7', 0)).toEqual({ count: 1, oldest: 5000 });
-      expect(store.pendingSignIns('192.0.2.7', 5000)).toEqual({ count: 0, oldest: null });
-      store.dropSignInsBefore(1010);
-      expect(store.signIn('other-9')).toBeUndefined();
-      expect(store.signIn('other-10')).toBeDefined();
+      expect(await store.setTicket('mine-2', 'ticket', user, 6001)).toBe(true);
+      expect(await store.setTicket('mine-2', 'another ticket', user, 6002)).toBe(false);
+      expect(await store.pendingSignIns('192.0.2.7', 0)).toEqual({ count: 1, oldest: 5000 });
+      expect(await store.pendingSignIns('192.0.2.7', 5000)).toEqual({ count: 0, oldest: null });
+      await store.dropSignInsBefore(1010);
+      expect(await store.signIn('other-9')).toBeUndefined();
+      expect(await store.signIn('other-10')).toBeDefined();
 
       // The plans of the statements the store ran (POST /api/mobile/auth/start runs both each time).
       const statements = (store as unknown as { statements: Map<string, unknown> }).statements;
@@ -144,17 +145,21 @@ describe('schema versions', () => {
         /^SEARCH sign_ins USING INDEX sign_ins_address \(address=\? AND created_at>\?\)$/,
       );
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it("moves a version-5 video table's cue lists behind its small columns, keeping rows and references", () => {
+  it("moves a version-5 video table's cue lists behind its small columns, keeping rows and references", async () => {
     const file = join(dir, 'v5.db');
     // A database at version 5 as this service made it, with a video that jobs and renders refer to.
-    const made = new Store(file);
-    made.close();
+    const made = new SqliteStore(file);
+    await made.close();
     const old = new Database(file);
     old.exec(`
+      ALTER TABLE jobs DROP COLUMN claimed_by;
+      ALTER TABLE jobs DROP COLUMN lease_until;
+      ALTER TABLE renders DROP COLUMN claimed_by;
+      ALTER TABLE renders DROP COLUMN lease_until;
       DROP INDEX jobs_owner;
       DROP INDEX renders_owner;
       ALTER TABLE jobs DROP COLUMN owner;
@@ -180,9 +185,9 @@ describe('schema versions', () => {
     `);
     old.close();
 
-    const store = new Store(file);
+    const store = new SqliteStore(file);
     try {
-      expect(store.video('video-five-1')).toMatchObject({
+      expect(await store.video('video-five-1')).toMatchObject({
         key_hash: 'hash',
         upload_id: 'u1',
         target: 'fa',
@@ -192,7 +197,7 @@ describe('schema versions', () => {
         original: '[{"start":0,"end":1,"text":"source"}]',
         previous: '{"status":"ready"}',
       });
-      expect(store.render('r5')).toMatchObject({ video_id: 'video-five-1' });
+      expect(await store.render('r5')).toMatchObject({ video_id: 'video-five-1' });
       expect(store.db.prepare('SELECT count(*) AS n FROM jobs').get()).toEqual({ n: 1 });
       expect(store.db.pragma('foreign_key_check')).toEqual([]);
       expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -207,137 +212,16 @@ describe('schema versions', () => {
       const indexes = (store.db.pragma('index_list(videos)') as { name: string }[]).map((i) => i.name);
       expect(indexes).toEqual(expect.arrayContaining(['videos_owner', 'videos_expiry']));
     } finally {
-      store.close();
+      await store.close();
     }
     expect(version(file)).toBe(schemaVersion);
   });
 
-  it('refuses a database of a newer version than it knows', () => {
+  it('refuses a database of a newer version than it knows', async () => {
     const file = join(dir, 'newer.db');
     const db = new Database(file);
     db.pragma(`user_version = ${schemaVersion + 1}`);
     db.close();
-    expect(() => new Store(file)).toThrow(/schema version/);
-  });
-});
-
-describe('render rows', () => {
-  it('counts attempts and puts a render cut short back in the queue', () => {
-    const store = new Store(join(dir, 'r.db'));
-    try {
-      store.addVideo(
-        {
-          id: 'video-r-1',
-          key_hash: 'h',
-          key_sealed: '',
-          owner_id: null,
-          upload_id: null,
-          name: 'a.mp4',
-          source: 'en',
-          target: 'en',
-          duration: 3,
-          media_file: 'uploads/x',
-          content_type: 'video/mp4',
-          created_at: 1,
-          expires_at: 2,
-        },
-        'ready',
-        '',
-      );
-      store.addRender({ id: 'r1', video_id: 'video-r-1', format: 'webm', created_at: 1 });
-      expect(store.claimRender()).toMatchObject({ id: 'r1', state: 'rendering', attempts: 1 });
-      expect(store.claimRender()).toBeUndefined();
-      store.setRenderProgress('r1', 40);
-      expect(store.requeueRendering()).toBe(1);
-      expect(store.render('r1')).toMatchObject({ state: 'queued', progress: 0 });
-      expect(store.claimRender()?.attempts).toBe(2);
-      store.finishRender('r1', 5);
-      expect(store.render('r1')).toMatchObject({ state: 'done', progress: 100, finished_at: 5 });
-      store.failRender('r1', 'late', 6);
-      expect(store.render('r1')?.state).toBe('done');
-    } finally {
-      store.close();
-    }
-  });
-});
-
-describe('the queues take owners in turn', () => {
-  /** Videos of an owner: a guest's by the address it uploaded from, an account's by the account. */
-  function addVideos(store: Store, owner: { client?: string; account?: number }, count: number): string[] {
-    const ids: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = `v-${owner.account ?? owner.client}-${i}`;
-      const upload = `u-${id}`;
-      store.addUpload(upload, owner.account ?? null, 1, { client: owner.client ?? '203.0.113.1' });
-      store.addVideo(
-        {
-          id,
-          key_hash: 'h',
-          key_sealed: '',
-          owner_id: owner.account ?? null,
-          upload_id: upload,
-          name: 'a.mp4',
-          source: 'en',
-          target: 'fa',
-          duration: 10,
-          media_file: 'uploads/a',
-          content_type: 'video/mp4',
-          created_at: 1,
-          expires_at: 10_000,
-        },
-        'queued',
-        '',
-      );
-      ids.push(id);
-    }
-    return ids;
-  }
-
-  it('a late owner is served after at most one job of an owner who queued many; one owner never takes every slot while another waits', () => {
-    const store = new Store(join(dir, 'fair.db'));
-    try {
-      store.db
-        .prepare(
-          "INSERT INTO users (id, email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan) VALUES (7, 'a@example.com', 'A', 'x', 1, 600, 99999, 'free')",
-        )
-        .run();
-      const flood = addVideos(store, { client: '203.0.113.9' }, 6);
-      for (const id of flood) store.addJob(id, 'process', 1);
-      const [late] = addVideos(store, { client: '198.51.100.4' }, 1);
-      const [account] = addVideos(store, { account: 7, client: '203.0.113.9' }, 1);
-      store.addJob(late, 'process', 2);
-      store.addJob(account, 'process', 3);
-
-      // Two slots: the flood's first job, then the late guest (the flood already has one running).
-      const first = store.claimJob();
-      const second = store.claimJob();
-      expect([first?.video_id, second?.video_id]).toEqual([flood[0], late]);
-      // A slot frees: the account (never served) comes before the flood's second job.
-      store.endJob(first?.id ?? 0, 'done');
-      expect(store.claimJob()?.video_id).toBe(account);
-      // Then the flood's jobs in their order.
-      store.endJob(second?.id ?? 0, 'done');
-      const third = store.claimJob();
-      expect(third?.video_id).toBe(flood[1]);
-
-      // With a slot kept from any single owner, the flood runs one job at a time, leaving the other
-      // slot to whoever comes next.
-      expect(store.claimJob(1)).toBeUndefined();
-      store.endJob(third?.id ?? 0, 'done');
-      expect(store.claimJob(1)?.video_id).toBe(flood[2]);
-      expect(store.claimJob(1)).toBeUndefined();
-      const [next] = addVideos(store, { client: '192.0.2.200' }, 1);
-      store.addJob(next, 'process', 4);
-      expect(store.claimJob(1)?.video_id).toBe(next);
-
-      // Renders: the same turns.
-      for (const [i, id] of [flood[2], flood[3], flood[4], late].entries())
-        store.addRender({ id: `r${i}`, video_id: id, format: 'mp4', created_at: 10 + i });
-      expect(store.claimRender()?.video_id).toBe(flood[2]);
-      expect(store.claimRender()?.video_id).toBe(late);
-      expect(store.claimRender()?.video_id).toBe(flood[3]);
-    } finally {
-      store.close();
-    }
+    expect(() => new SqliteStore(file)).toThrow(/schema version/);
   });
 });

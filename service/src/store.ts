@@ -1,6 +1,7 @@
-// SQLite schema and queries. One database file in the data folder; every query is a prepared
-// statement with bound values, prepared once and kept. The schema carries its version in
-// `PRAGMA user_version` and moves forward one step at a time (see `migrate`).
+// The store's interface (`Store`, every method answering a promise) and its SQLite implementation
+// (`SqliteStore`): one database file in the data folder; every query is a prepared statement with
+// bound values, prepared once and kept. The schema carries its version in `PRAGMA user_version`
+// and moves forward one step at a time (see `migrate`).
 import {
   type ExportJobStatus,
   exportJobStatus,
@@ -357,7 +358,33 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
         PRIMARY KEY (user_id, address)
       );
     `),
+  // 8: workers in processes of their own hold their jobs and renders by a lease they renew; work
+  // whose lease ran out (its worker died) goes back to the queue. Rows without a lease are held by
+  // the one process of the embedded service, as before.
+  (db) =>
+    db.exec(`
+      ALTER TABLE jobs ADD COLUMN claimed_by TEXT;
+      ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
+      ALTER TABLE renders ADD COLUMN claimed_by TEXT;
+      ALTER TABLE renders ADD COLUMN lease_until INTEGER;
+    `),
 ];
+
+/**
+ * A worker's hold on what it claims: `worker` names the process, the hold lasts `ms` from `now`
+ * and is renewed while the work runs.
+ */
+export interface Lease {
+  worker: string;
+  now: number;
+  ms: number;
+}
+
+/** The job a write is made for: the write happens only while that worker still holds that job. */
+export interface HeldBy {
+  job: number;
+  worker: string;
+}
 
 /**
  * Who a video's work is counted for in the queues: its account, else the address it was uploaded
@@ -451,8 +478,177 @@ export interface PreviousVideo {
   original: string | null;
 }
 
-export class Store {
+/**
+ * The service's store: accounts, sign-ins, uploads, videos and the two queues' rows. Every method
+ * answers a promise; a method that must read and write at once (a claim, a charge, a ticket) does it
+ * in one statement or one transaction of its own, never across the caller's awaits.
+ */
+export interface Store {
+  /**
+   * How often a queue looks for work by itself, in ms: work another process queued, or left when
+   * its lease ran out. Null for a store no other process writes (SQLite): its queues hear of every
+   * new item from this process.
+   */
+  readonly pollMs: number | null;
+  userById(id: number): Promise<UserRow | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  addUser(user: Omit<UserRow, 'id'>): Promise<number>;
+  /** Takes `seconds` from the subscription when enough is left; false when not. */
+  chargeSeconds(userId: number, seconds: number): Promise<boolean>;
+  customer(userId: number): Promise<CustomerRow | undefined>;
+  saveCustomer(row: CustomerRow): Promise<void>;
+  addSignIn(state: string, challenge: string, now: number, address?: string | null): Promise<void>;
+  /** Sign-ins started from `address` after `since` that have not signed in yet, and the oldest one's time. */
+  pendingSignIns(address: string, since: number): Promise<{ count: number; oldest: number | null }>;
+  signIn(state: string): Promise<SignInRow | undefined>;
+  signInByTicket(ticketHash: string): Promise<SignInRow | undefined>;
+  /**
+   * Gives a sign-in its ticket and account; true only for the first call: a sign-in is good for
+   * one sign-in, so a page left open cannot sign in again (with another account) later.
+   */
+  setTicket(state: string, ticketHash: string, userId: number, now: number): Promise<boolean>;
+  /** Marks a ticket used; true only for the first caller. */
+  useTicket(ticketHash: string): Promise<boolean>;
+  dropSignInsBefore(time: number): Promise<void>;
+  /** Remembers that an account signed in from an address; the newest `keep` addresses stay. */
+  rememberSignInAddress(userId: number, address: string, now: number, keep?: number): Promise<void>;
+  /** Whether an account has signed in from an address before. */
+  knowsSignInAddress(userId: number, address: string): Promise<boolean>;
+  addUpload(
+    id: string,
+    ownerId: number | null,
+    now: number,
+    from?: { client?: string | null; size?: number },
+  ): Promise<void>;
+  /** The uploads still receiving bytes from one address and of one account (when given). */
+  unfinishedUploads(
+    client: string,
+    ownerId: number | null,
+  ): Promise<{ client: UploadUsage; owner: UploadUsage }>;
+  /**
+   * Videos waiting for processing or being processed: those uploaded from one address, and those
+   * of one account (when given).
+   */
+  waitingVideos(client: string, ownerId: number | null): Promise<{ client: number; owner: number }>;
+  upload(id: string): Promise<UploadRow | undefined>;
+  /** Moves a received upload to "checking"; false when it is already past that point. */
+  startCheck(id: string): Promise<boolean>;
+  uploadsChecking(): Promise<UploadRow[]>;
+  reopenUpload(id: string): Promise<void>;
+  finishUpload(id: string, videoId: string): Promise<void>;
+  refuseUpload(id: string, status: number, detail: string): Promise<void>;
+  deleteUpload(id: string): Promise<void>;
+  staleUploads(before: number): Promise<UploadRow[]>;
+  addVideo(video: NewVideo, status: VideoStatus, msg: string): Promise<void>;
+  /** The whole video, with its cue lists. */
+  video(id: string): Promise<VideoRow | undefined>;
+  /** The video without its cue lists (the key check reads this). */
+  videoHead(id: string): Promise<VideoHead | undefined>;
+  /** What a poll answers, the cue lists as stored. */
+  videoPoll(id: string): Promise<VideoPoll | undefined>;
+  /**
+   * A poll in one read: the small columns for the key check and the tag and, only when the stored
+   * key hash is `keyHash` and the answer is not the one the client holds (`known`: the tag's creation
+   * time and revision), the cue lists as stored. A wrong key or an unchanged answer never reads them.
+   */
+  videoPollFor(
+    id: string,
+    keyHash: string,
+    known: { createdAt: number; revision: number } | null,
+  ): Promise<VideoPollRow | undefined>;
+  /**
+   * Changes a video's fields. With `heldBy`, only while that job is running for that worker (a
+   * worker whose lease lapsed writes nothing); answers whether it wrote.
+   */
+  updateVideo(id: string, change: VideoProgress, heldBy?: HeldBy): Promise<boolean>;
+  videosOf(ownerId: number, now: number): Promise<VideoHead[]>;
+  /** Videos whose time is up but whose files are still there. */
+  dueForExpiry(now: number): Promise<VideoHead[]>;
+  markExpired(id: string): Promise<void>;
+  markDeleted(id: string): Promise<void>;
+  addJob(videoId: string, kind: JobRow['kind'], now: number): Promise<number>;
+  /**
+   * Takes the next queued job whose video has no running job, owners in turn (see the claim's
+   * order), of an owner with fewer than `perOwner` running; marks it running.
+   */
+  claimJob(perOwner?: number, lease?: Lease): Promise<JobRow | undefined>;
+  /** Ends a job; with `worker`, only while that worker holds it. */
+  endJob(id: number, state: 'done' | 'error' | 'cancelled', worker?: string): Promise<void>;
+  /** Puts a running job back in the queue; with `worker`, only while that worker holds it. */
+  requeueJob(id: number, worker?: string): Promise<void>;
+  cancelJobsOf(videoId: string): Promise<void>;
+  /** At start: jobs that were running when the service stopped go back to the queue. */
+  requeueRunning(): Promise<number>;
+  addRender(render: Pick<RenderRow, 'id' | 'video_id' | 'format' | 'created_at'>): Promise<void>;
+  /** The owner a video's work is counted for (see `ownerOfVideo`). */
+  ownerOf(videoId: string): Promise<string | null>;
+  /** Renders not yet ended: of one video queued (waiting), and of one owner queued or rendering. */
+  unfinishedRenders(
+    videoId: string,
+    owner: string | null,
+  ): Promise<{ queuedOfVideo: number; ofOwner: number }>;
+  /** The finished renders of a video, newest first. */
+  doneRendersOf(videoId: string): Promise<RenderRow[]>;
+  /** Ends a finished render whose file was removed to make room: it answers `error` with the text. */
+  retireRender(id: string, error: string): Promise<void>;
+  render(id: string): Promise<RenderRow | undefined>;
+  /** Takes the oldest queued render and marks it rendering (one attempt more). */
+  claimRender(lease?: Lease): Promise<RenderRow | undefined>;
+  setRenderProgress(id: string, progress: number): Promise<void>;
+  /** Marks a render done; with `worker`, only while that worker holds it. */
+  finishRender(id: string, now: number, worker?: string): Promise<void>;
+  failRender(id: string, error: string, now: number): Promise<void>;
+  /** Puts a render back in the queue; with `worker`, only while that worker holds it. */
+  requeueRender(id: string, worker?: string): Promise<void>;
+  /** At start: renders cut short by a stop go back to the queue. */
+  requeueRendering(): Promise<number>;
+  cancelRendersOf(videoId: string): Promise<void>;
+  /**
+   * Renews a worker's leases on its running jobs and renders to `now + ms`; answers the ones it
+   * still holds (the others were cancelled, superseded or taken over after a lapse).
+   */
+  renewLeases(lease: Lease): Promise<{ jobs: number[]; renders: string[] }>;
+  /** Whether the database answers. */
+  ping(): Promise<boolean>;
+  /**
+   * Records a new upload once `admit` accepts what the address and the account have unfinished and
+   * waiting (it throws to refuse); the counts and the new row are one transaction, so uploads
+   * started at the same time cannot all pass the same bound.
+   */
+  reserveUpload(
+    upload: { id: string; ownerId: number | null; client: string; size: number },
+    now: number,
+    admit: (
+      unfinished: { client: UploadUsage; owner: UploadUsage },
+      waiting: { client: number; owner: number },
+    ) => void,
+  ): Promise<void>;
+  /**
+   * Registers an admitted video in one transaction: charges its account (when `charge` is given),
+   * adds the video, marks its upload done and queues its processing job. False, and nothing
+   * written, when the account has not enough seconds left.
+   */
+  addAdmittedVideo(
+    video: NewVideo & { upload_id: string },
+    status: VideoStatus,
+    msg: string,
+    charge: { userId: number; seconds: number } | null,
+  ): Promise<boolean>;
+  /**
+   * Starts a sign-in unless its address already has `limit.cap` pending since `limit.since`: then
+   * nothing is added and the pending count and oldest time are answered (null when it was added).
+   * The count and the insert are one step.
+   */
+  addSignInWithin(
+    row: { state: string; challenge: string; now: number; address: string },
+    limit: { since: number; cap: number } | null,
+  ): Promise<{ count: number; oldest: number | null } | null>;
+  close(): Promise<void>;
+}
+
+export class SqliteStore implements Store {
   readonly db: Database.Database;
+  readonly pollMs = null;
 
   constructor(file: string) {
     this.db = openDatabase(file);
@@ -470,7 +666,8 @@ export class Store {
     // Both queues serve owners in turn: first an owner with the fewest running, then the one served
     // longest ago (never served counts as longest), then the oldest of that owner's work. So a new
     // owner's job waits for at most one job of every other owner, however many they queued.
-    this.claimJobTx = this.db.transaction((perOwner: number) => {
+    this.claimJobTx = this.db.transaction((perOwner: number, lease: Lease | undefined) => {
+      if (lease) this.requeueLapsed('jobs', 'running', lease.now);
       const job = this.q(
         `SELECT j.* FROM jobs j LEFT JOIN queue_turns t ON t.queue = 'jobs' AND t.owner = COALESCE(j.owner, '')
          WHERE j.state = 'queued'
@@ -480,13 +677,17 @@ export class Store {
            COALESCE(t.turn, 0), j.id
          LIMIT 1`,
       ).get({ perOwner }) as JobRow | undefined;
-      if (job) {
-        this.q("UPDATE jobs SET state = 'running' WHERE id = ?").run(job.id);
-        this.takeTurn('jobs', job.owner);
-      }
-      return job;
+      if (!job) return undefined;
+      this.q("UPDATE jobs SET state = 'running', claimed_by = ?, lease_until = ? WHERE id = ?").run(
+        lease?.worker ?? null,
+        lease ? lease.now + lease.ms : null,
+        job.id,
+      );
+      this.takeTurn('jobs', job.owner);
+      return { ...job, state: 'running' } as JobRow;
     });
-    this.claimRenderTx = this.db.transaction(() => {
+    this.claimRenderTx = this.db.transaction((lease: Lease | undefined) => {
+      if (lease) this.requeueLapsed('renders', exportJobStatus.rendering, lease.now);
       const render = this.q(
         `SELECT r.* FROM renders r LEFT JOIN queue_turns t ON t.queue = 'renders' AND t.owner = COALESCE(r.owner, '')
          WHERE r.state = '${exportJobStatus.queued}'
@@ -497,8 +698,9 @@ export class Store {
       if (!render) return undefined;
       this.takeTurn('renders', render.owner);
       this.q(
-        `UPDATE renders SET state = '${exportJobStatus.rendering}', progress = 0, attempts = attempts + 1 WHERE id = ?`,
-      ).run(render.id);
+        `UPDATE renders SET state = '${exportJobStatus.rendering}', progress = 0, attempts = attempts + 1,
+           claimed_by = ?, lease_until = ? WHERE id = ?`,
+      ).run(lease?.worker ?? null, lease ? lease.now + lease.ms : null, render.id);
       return {
         ...render,
         state: exportJobStatus.rendering,
@@ -510,8 +712,18 @@ export class Store {
 
   private readonly statements = new Map<string, Database.Statement>();
   private readonly addJobTx: (videoId: string, kind: JobRow['kind'], now: number) => number;
-  private readonly claimJobTx: (perOwner: number) => JobRow | undefined;
-  private readonly claimRenderTx: () => RenderRow | undefined;
+  private readonly claimJobTx: Database.Transaction<
+    (perOwner: number, lease: Lease | undefined) => JobRow | undefined
+  >;
+  private readonly claimRenderTx: Database.Transaction<(lease: Lease | undefined) => RenderRow | undefined>;
+
+  /** Work whose worker's lease ran out goes back to the queue (its worker is gone). */
+  private requeueLapsed(table: 'jobs' | 'renders', running: string, now: number): void {
+    this.q(
+      `UPDATE ${table} SET state = '${table === 'jobs' ? 'queued' : exportJobStatus.queued}', claimed_by = NULL,
+         lease_until = NULL WHERE state = '${running}' AND lease_until IS NOT NULL AND lease_until < ?`,
+    ).run(now);
+  }
 
   /** Marks an owner as served now by a queue. */
   private takeTurn(queue: 'jobs' | 'renders', owner: string | null): void {
@@ -532,21 +744,67 @@ export class Store {
     return statement;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
+  }
+
+  async reserveUpload(
+    upload: { id: string; ownerId: number | null; client: string; size: number },
+    now: number,
+    admit: (
+      unfinished: { client: UploadUsage; owner: UploadUsage },
+      waiting: { client: number; owner: number },
+    ) => void,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      admit(
+        this.unfinishedUploadsNow(upload.client, upload.ownerId),
+        this.waitingVideosNow(upload.client, upload.ownerId),
+      );
+      this.addUploadNow(upload.id, upload.ownerId, now, upload);
+    })();
+  }
+
+  async addAdmittedVideo(
+    video: NewVideo & { upload_id: string },
+    status: VideoStatus,
+    msg: string,
+    charge: { userId: number; seconds: number } | null,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (charge && !this.chargeSecondsNow(charge.userId, charge.seconds)) return false;
+      this.addVideoNow(video, status, msg);
+      this.finishUploadNow(video.upload_id, video.id);
+      this.addJobTx(video.id, 'process', video.created_at);
+      return true;
+    })();
+  }
+
+  async addSignInWithin(
+    row: { state: string; challenge: string; now: number; address: string },
+    limit: { since: number; cap: number } | null,
+  ): Promise<{ count: number; oldest: number | null } | null> {
+    return this.db.transaction(() => {
+      if (limit) {
+        const pending = this.pendingSignInsNow(row.address, limit.since);
+        if (pending.count >= limit.cap) return pending;
+      }
+      this.addSignInNow(row.state, row.challenge, row.now, row.address);
+      return null;
+    })();
   }
 
   // --- users ---
 
-  userById(id: number): UserRow | undefined {
+  async userById(id: number): Promise<UserRow | undefined> {
     return this.q('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  userByEmail(email: string): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.q('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as UserRow | undefined;
   }
 
-  addUser(user: Omit<UserRow, 'id'>): number {
+  async addUser(user: Omit<UserRow, 'id'>): Promise<number> {
     const info = this.q(
       `INSERT INTO users (email, name, password_hash, created_at, remaining_seconds, subscription_ends_at, plan)
          VALUES (@email, @name, @password_hash, @created_at, @remaining_seconds, @subscription_ends_at, @plan)`,
@@ -555,7 +813,11 @@ export class Store {
   }
 
   /** Takes `seconds` from the subscription when enough is left; false when not. */
-  chargeSeconds(userId: number, seconds: number): boolean {
+  async chargeSeconds(userId: number, seconds: number): Promise<boolean> {
+    return this.chargeSecondsNow(userId, seconds);
+  }
+
+  private chargeSecondsNow(userId: number, seconds: number): boolean {
     const info = this.q(
       'UPDATE users SET remaining_seconds = remaining_seconds - ? WHERE id = ? AND remaining_seconds >= ?',
     ).run(seconds, userId, seconds);
@@ -564,11 +826,11 @@ export class Store {
 
   // --- billing profile ---
 
-  customer(userId: number): CustomerRow | undefined {
+  async customer(userId: number): Promise<CustomerRow | undefined> {
     return this.q('SELECT * FROM customers WHERE user_id = ?').get(userId) as CustomerRow | undefined;
   }
 
-  saveCustomer(row: CustomerRow): void {
+  async saveCustomer(row: CustomerRow): Promise<void> {
     this.q(
       `INSERT INTO customers (user_id, full_name, email, phone, country, address, postal_code)
          VALUES (@user_id, @full_name, @email, @phone, @country, @address, @postal_code)
@@ -580,7 +842,16 @@ export class Store {
 
   // --- sign-in ---
 
-  addSignIn(state: string, challenge: string, now: number, address: string | null = null): void {
+  async addSignIn(
+    state: string,
+    challenge: string,
+    now: number,
+    address: string | null = null,
+  ): Promise<void> {
+    return this.addSignInNow(state, challenge, now, address);
+  }
+
+  private addSignInNow(state: string, challenge: string, now: number, address: string | null = null): void {
     this.q('INSERT INTO sign_ins (state, challenge, created_at, address) VALUES (?, ?, ?, ?)').run(
       state,
       challenge,
@@ -590,7 +861,11 @@ export class Store {
   }
 
   /** Sign-ins started from `address` after `since` that have not signed in yet, and the oldest one's time. */
-  pendingSignIns(address: string, since: number): { count: number; oldest: number | null } {
+  async pendingSignIns(address: string, since: number): Promise<{ count: number; oldest: number | null }> {
+    return this.pendingSignInsNow(address, since);
+  }
+
+  private pendingSignInsNow(address: string, since: number): { count: number; oldest: number | null } {
     return this.q(
       // Without the hint SQLite reads `ticket_hash IS NULL` through the ticket index, which holds
       // every pending row of every address.
@@ -599,11 +874,11 @@ export class Store {
     ).get(address, since) as { count: number; oldest: number | null };
   }
 
-  signIn(state: string): SignInRow | undefined {
+  async signIn(state: string): Promise<SignInRow | undefined> {
     return this.q('SELECT * FROM sign_ins WHERE state = ?').get(state) as SignInRow | undefined;
   }
 
-  signInByTicket(ticketHash: string): SignInRow | undefined {
+  async signInByTicket(ticketHash: string): Promise<SignInRow | undefined> {
     return this.q('SELECT * FROM sign_ins WHERE ticket_hash = ?').get(ticketHash) as SignInRow | undefined;
   }
 
@@ -611,7 +886,7 @@ export class Store {
    * Gives a sign-in its ticket and account; true only for the first call: a sign-in is good for
    * one sign-in, so a page left open cannot sign in again (with another account) later.
    */
-  setTicket(state: string, ticketHash: string, userId: number, now: number): boolean {
+  async setTicket(state: string, ticketHash: string, userId: number, now: number): Promise<boolean> {
     return (
       this.q(
         `UPDATE sign_ins SET ticket_hash = ?, ticket_created_at = ?, user_id = ?
@@ -621,18 +896,18 @@ export class Store {
   }
 
   /** Marks a ticket used; true only for the first caller. */
-  useTicket(ticketHash: string): boolean {
+  async useTicket(ticketHash: string): Promise<boolean> {
     return (
       this.q('UPDATE sign_ins SET used = 1 WHERE ticket_hash = ? AND used = 0').run(ticketHash).changes === 1
     );
   }
 
-  dropSignInsBefore(time: number): void {
+  async dropSignInsBefore(time: number): Promise<void> {
     this.q('DELETE FROM sign_ins WHERE created_at < ?').run(time);
   }
 
   /** Remembers that an account signed in from an address; the newest `keep` addresses stay. */
-  rememberSignInAddress(userId: number, address: string, now: number, keep = 20): void {
+  async rememberSignInAddress(userId: number, address: string, now: number, keep = 20): Promise<void> {
     this.q(
       `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
          ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
@@ -644,7 +919,7 @@ export class Store {
   }
 
   /** Whether an account has signed in from an address before. */
-  knowsSignInAddress(userId: number, address: string): boolean {
+  async knowsSignInAddress(userId: number, address: string): Promise<boolean> {
     return (
       this.q('SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address = ?').get(userId, address) !==
       undefined
@@ -653,7 +928,16 @@ export class Store {
 
   // --- uploads ---
 
-  addUpload(
+  async addUpload(
+    id: string,
+    ownerId: number | null,
+    now: number,
+    from: { client?: string | null; size?: number } = {},
+  ): Promise<void> {
+    return this.addUploadNow(id, ownerId, now, from);
+  }
+
+  private addUploadNow(
     id: string,
     ownerId: number | null,
     now: number,
@@ -665,7 +949,17 @@ export class Store {
   }
 
   /** The uploads still receiving bytes from one address and of one account (when given). */
-  unfinishedUploads(client: string, ownerId: number | null): { client: UploadUsage; owner: UploadUsage } {
+  async unfinishedUploads(
+    client: string,
+    ownerId: number | null,
+  ): Promise<{ client: UploadUsage; owner: UploadUsage }> {
+    return this.unfinishedUploadsNow(client, ownerId);
+  }
+
+  private unfinishedUploadsNow(
+    client: string,
+    ownerId: number | null,
+  ): { client: UploadUsage; owner: UploadUsage } {
     const usage = (row: unknown) => {
       const r = row as { count: number; bytes: number | null };
       return { count: r.count, bytes: r.bytes ?? 0 };
@@ -691,7 +985,11 @@ export class Store {
    * Videos waiting for processing or being processed: those uploaded from one address, and those
    * of one account (when given).
    */
-  waitingVideos(client: string, ownerId: number | null): { client: number; owner: number } {
+  async waitingVideos(client: string, ownerId: number | null): Promise<{ client: number; owner: number }> {
+    return this.waitingVideosNow(client, ownerId);
+  }
+
+  private waitingVideosNow(client: string, ownerId: number | null): { client: number; owner: number } {
     const count = (sql: string, value: string | number) => (this.q(sql).get(value) as { n: number }).n;
     const waiting = "j.state IN ('queued', 'running') AND j.kind = 'process'";
     return {
@@ -709,31 +1007,35 @@ export class Store {
     };
   }
 
-  upload(id: string): UploadRow | undefined {
+  async upload(id: string): Promise<UploadRow | undefined> {
     return this.q('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
   }
 
   /** Moves a received upload to "checking"; false when it is already past that point. */
-  startCheck(id: string): boolean {
+  async startCheck(id: string): Promise<boolean> {
     return (
       this.q("UPDATE uploads SET state = 'checking' WHERE id = ? AND state = 'receiving'").run(id).changes ===
       1
     );
   }
 
-  uploadsChecking(): UploadRow[] {
+  async uploadsChecking(): Promise<UploadRow[]> {
     return this.q("SELECT * FROM uploads WHERE state = 'checking'").all() as UploadRow[];
   }
 
-  reopenUpload(id: string): void {
+  async reopenUpload(id: string): Promise<void> {
     this.q("UPDATE uploads SET state = 'receiving' WHERE id = ? AND state = 'checking'").run(id);
   }
 
-  finishUpload(id: string, videoId: string): void {
+  async finishUpload(id: string, videoId: string): Promise<void> {
+    return this.finishUploadNow(id, videoId);
+  }
+
+  private finishUploadNow(id: string, videoId: string): void {
     this.q("UPDATE uploads SET state = 'done', video_id = ? WHERE id = ?").run(videoId, id);
   }
 
-  refuseUpload(id: string, status: number, detail: string): void {
+  async refuseUpload(id: string, status: number, detail: string): Promise<void> {
     this.q("UPDATE uploads SET state = 'refused', status_code = ?, detail = ? WHERE id = ?").run(
       status,
       detail,
@@ -741,11 +1043,11 @@ export class Store {
     );
   }
 
-  deleteUpload(id: string): void {
+  async deleteUpload(id: string): Promise<void> {
     this.q('DELETE FROM uploads WHERE id = ?').run(id);
   }
 
-  staleUploads(before: number): UploadRow[] {
+  async staleUploads(before: number): Promise<UploadRow[]> {
     return this.q("SELECT * FROM uploads WHERE state IN ('receiving', 'refused') AND created_at < ?").all(
       before,
     ) as UploadRow[];
@@ -753,7 +1055,11 @@ export class Store {
 
   // --- videos ---
 
-  addVideo(video: NewVideo, status: VideoStatus, msg: string): void {
+  async addVideo(video: NewVideo, status: VideoStatus, msg: string): Promise<void> {
+    return this.addVideoNow(video, status, msg);
+  }
+
+  private addVideoNow(video: NewVideo, status: VideoStatus, msg: string): void {
     this.q(
       `INSERT INTO videos (id, key_hash, key_sealed, owner_id, upload_id, name, source, target, duration, media_file,
            content_type, status, msg, progress, subs, created_at, expires_at)
@@ -763,17 +1069,17 @@ export class Store {
   }
 
   /** The whole video, with its cue lists. */
-  video(id: string): VideoRow | undefined {
+  async video(id: string): Promise<VideoRow | undefined> {
     return this.q('SELECT * FROM videos WHERE id = ? AND deleted = 0').get(id) as VideoRow | undefined;
   }
 
   /** The video without its cue lists (the key check reads this). */
-  videoHead(id: string): VideoHead | undefined {
+  async videoHead(id: string): Promise<VideoHead | undefined> {
     return this.q(`SELECT ${head} FROM videos WHERE id = ? AND deleted = 0`).get(id) as VideoHead | undefined;
   }
 
   /** What a poll answers, the cue lists as stored. */
-  videoPoll(id: string): VideoPoll | undefined {
+  async videoPoll(id: string): Promise<VideoPoll | undefined> {
     return this.q(
       `SELECT status, msg, progress, CAST(subs AS BLOB) AS subs, CAST(original AS BLOB) AS original, source,
          target, created_at, revision FROM videos WHERE id = ? AND deleted = 0`,
@@ -785,11 +1091,11 @@ export class Store {
    * key hash is `keyHash` and the answer is not the one the client holds (`known`: the tag's creation
    * time and revision), the cue lists as stored. A wrong key or an unchanged answer never reads them.
    */
-  videoPollFor(
+  async videoPollFor(
     id: string,
     keyHash: string,
     known: { createdAt: number; revision: number } | null,
-  ): VideoPollRow | undefined {
+  ): Promise<VideoPollRow | undefined> {
     return this.q(
       `SELECT ${head},
          CASE WHEN key_hash = @hash AND NOT (created_at = @created AND revision = @revision)
@@ -805,9 +1111,9 @@ export class Store {
     }) as VideoPollRow | undefined;
   }
 
-  updateVideo(id: string, change: VideoProgress): void {
+  async updateVideo(id: string, change: VideoProgress, heldBy?: HeldBy): Promise<boolean> {
     const keys = Object.keys(change) as (keyof VideoProgress)[];
-    if (keys.length === 0) return;
+    if (keys.length === 0) return true;
     const allowed = new Set([
       'status',
       'msg',
@@ -820,27 +1126,36 @@ export class Store {
     ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-    this.q(`UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id`).run({ ...change, id });
+    if (!heldBy) {
+      this.q(`UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id`).run({ ...change, id });
+      return true;
+    }
+    return (
+      this.q(
+        `UPDATE videos SET ${sets}, revision = revision + 1 WHERE id = @id
+           AND EXISTS (SELECT 1 FROM jobs WHERE id = @heldJob AND state = 'running' AND claimed_by = @heldWorker)`,
+      ).run({ ...change, id, heldJob: heldBy.job, heldWorker: heldBy.worker }).changes === 1
+    );
   }
 
-  videosOf(ownerId: number, now: number): VideoHead[] {
+  async videosOf(ownerId: number, now: number): Promise<VideoHead[]> {
     return this.q(
       `SELECT ${head} FROM videos WHERE owner_id = ? AND deleted = 0 AND expired = 0 AND expires_at > ? ORDER BY created_at DESC`,
     ).all(ownerId, now) as VideoHead[];
   }
 
   /** Videos whose time is up but whose files are still there. */
-  dueForExpiry(now: number): VideoHead[] {
+  async dueForExpiry(now: number): Promise<VideoHead[]> {
     return this.q(`SELECT ${head} FROM videos WHERE expired = 0 AND expires_at <= ?`).all(now) as VideoHead[];
   }
 
-  markExpired(id: string): void {
+  async markExpired(id: string): Promise<void> {
     this.q(
       'UPDATE videos SET expired = 1, subs = ?, original = NULL, source_cues = NULL, previous = NULL WHERE id = ?',
     ).run('[]', id);
   }
 
-  markDeleted(id: string): void {
+  async markDeleted(id: string): Promise<void> {
     this.q(
       "UPDATE videos SET deleted = 1, expired = 1, subs = '[]', original = NULL, source_cues = NULL, previous = NULL WHERE id = ?",
     ).run(id);
@@ -848,7 +1163,7 @@ export class Store {
 
   // --- jobs ---
 
-  addJob(videoId: string, kind: JobRow['kind'], now: number): number {
+  async addJob(videoId: string, kind: JobRow['kind'], now: number): Promise<number> {
     return this.addJobTx(videoId, kind, now);
   }
 
@@ -856,32 +1171,44 @@ export class Store {
    * Takes the next queued job whose video has no running job, owners in turn (see the claim's
    * order), of an owner with fewer than `perOwner` running; marks it running.
    */
-  claimJob(perOwner = Number.MAX_SAFE_INTEGER): JobRow | undefined {
-    return this.claimJobTx(perOwner);
+  async claimJob(perOwner = Number.MAX_SAFE_INTEGER, lease?: Lease): Promise<JobRow | undefined> {
+    // Other processes claim from the same file: the write lock is taken before the pick is read.
+    return this.claimJobTx.immediate(perOwner, lease);
   }
 
-  endJob(id: number, state: 'done' | 'error' | 'cancelled'): void {
-    this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
+  async endJob(id: number, state: 'done' | 'error' | 'cancelled', worker?: string): Promise<void> {
+    if (worker === undefined) this.q('UPDATE jobs SET state = ? WHERE id = ?').run(state, id);
+    else
+      this.q("UPDATE jobs SET state = ? WHERE id = ? AND state = 'running' AND claimed_by = ?").run(
+        state,
+        id,
+        worker,
+      );
   }
 
-  requeueJob(id: number): void {
-    this.q("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
+  async requeueJob(id: number, worker?: string): Promise<void> {
+    if (worker === undefined) this.q("UPDATE jobs SET state = 'queued' WHERE id = ?").run(id);
+    else
+      this.q(
+        `UPDATE jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
+           WHERE id = ? AND state = 'running' AND claimed_by = ?`,
+      ).run(id, worker);
   }
 
-  cancelJobsOf(videoId: string): void {
+  async cancelJobsOf(videoId: string): Promise<void> {
     this.q("UPDATE jobs SET state = 'cancelled' WHERE video_id = ? AND state IN ('queued', 'running')").run(
       videoId,
     );
   }
 
   /** At start: jobs that were running when the service stopped go back to the queue. */
-  requeueRunning(): number {
+  async requeueRunning(): Promise<number> {
     return this.q("UPDATE jobs SET state = 'queued' WHERE state = 'running'").run().changes;
   }
 
   // --- renders ---
 
-  addRender(render: Pick<RenderRow, 'id' | 'video_id' | 'format' | 'created_at'>): void {
+  async addRender(render: Pick<RenderRow, 'id' | 'video_id' | 'format' | 'created_at'>): Promise<void> {
     this.q(
       `INSERT INTO renders (id, video_id, format, state, created_at, owner)
          VALUES (@id, @video_id, @format, 'queued', @created_at, ${ownerOfVideo.replace('?', '@video_id')})`,
@@ -889,7 +1216,7 @@ export class Store {
   }
 
   /** The owner a video's work is counted for (see `ownerOfVideo`). */
-  ownerOf(videoId: string): string | null {
+  async ownerOf(videoId: string): Promise<string | null> {
     const row = this.q(`SELECT ${ownerOfVideo} AS owner`).get(videoId) as
       | { owner: string | null }
       | undefined;
@@ -897,7 +1224,10 @@ export class Store {
   }
 
   /** Renders not yet ended: of one video queued (waiting), and of one owner queued or rendering. */
-  unfinishedRenders(videoId: string, owner: string | null): { queuedOfVideo: number; ofOwner: number } {
+  async unfinishedRenders(
+    videoId: string,
+    owner: string | null,
+  ): Promise<{ queuedOfVideo: number; ofOwner: number }> {
     const queuedOfVideo = (
       this.q(
         `SELECT COUNT(*) AS n FROM renders WHERE video_id = ? AND state = '${exportJobStatus.queued}'`,
@@ -917,63 +1247,82 @@ export class Store {
   }
 
   /** The finished renders of a video, newest first. */
-  doneRendersOf(videoId: string): RenderRow[] {
+  async doneRendersOf(videoId: string): Promise<RenderRow[]> {
     return this.q(
       `SELECT * FROM renders WHERE video_id = ? AND state = '${exportJobStatus.done}' ORDER BY finished_at DESC, rowid DESC`,
     ).all(videoId) as RenderRow[];
   }
 
   /** Ends a finished render whose file was removed to make room: it answers `error` with the text. */
-  retireRender(id: string, error: string): void {
+  async retireRender(id: string, error: string): Promise<void> {
     this.q(
       `UPDATE renders SET state = '${exportJobStatus.error}', error = ? WHERE id = ? AND state = '${exportJobStatus.done}'`,
     ).run(error, id);
   }
 
-  render(id: string): RenderRow | undefined {
+  async render(id: string): Promise<RenderRow | undefined> {
     return this.q('SELECT * FROM renders WHERE id = ?').get(id) as RenderRow | undefined;
   }
 
   /** Takes the oldest queued render and marks it rendering (one attempt more). */
-  claimRender(): RenderRow | undefined {
-    return this.claimRenderTx();
+  async claimRender(lease?: Lease): Promise<RenderRow | undefined> {
+    return this.claimRenderTx.immediate(lease);
   }
 
-  setRenderProgress(id: string, progress: number): void {
+  async setRenderProgress(id: string, progress: number): Promise<void> {
     this.q(`UPDATE renders SET progress = ? WHERE id = ? AND state = '${exportJobStatus.rendering}'`).run(
       progress,
       id,
     );
   }
 
-  finishRender(id: string, now: number): void {
+  async finishRender(id: string, now: number, worker?: string): Promise<void> {
     this.q(
-      `UPDATE renders SET state = '${exportJobStatus.done}', progress = 100, finished_at = ? WHERE id = ? AND state = '${exportJobStatus.rendering}'`,
-    ).run(now, id);
+      `UPDATE renders SET state = '${exportJobStatus.done}', progress = 100, finished_at = @now
+         WHERE id = @id AND state = '${exportJobStatus.rendering}' AND (@worker IS NULL OR claimed_by = @worker)`,
+    ).run({ now, id, worker: worker ?? null });
   }
 
-  failRender(id: string, error: string, now: number): void {
+  async failRender(id: string, error: string, now: number): Promise<void> {
     this.q(
       `UPDATE renders SET state = '${exportJobStatus.error}', error = ?, finished_at = ? WHERE id = ? AND state IN ('${exportJobStatus.queued}', '${exportJobStatus.rendering}')`,
     ).run(error, now, id);
   }
 
-  requeueRender(id: string): void {
+  async requeueRender(id: string, worker?: string): Promise<void> {
     this.q(
-      `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0 WHERE id = ? AND state = '${exportJobStatus.rendering}'`,
-    ).run(id);
+      `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0, claimed_by = NULL, lease_until = NULL
+         WHERE id = @id AND state = '${exportJobStatus.rendering}' AND (@worker IS NULL OR claimed_by = @worker)`,
+    ).run({ id, worker: worker ?? null });
   }
 
   /** At start: renders cut short by a stop go back to the queue. */
-  requeueRendering(): number {
+  async requeueRendering(): Promise<number> {
     return this.q(
       `UPDATE renders SET state = '${exportJobStatus.queued}', progress = 0 WHERE state = '${exportJobStatus.rendering}'`,
     ).run().changes;
   }
 
-  cancelRendersOf(videoId: string): void {
+  async cancelRendersOf(videoId: string): Promise<void> {
     this.q(
       `UPDATE renders SET state = 'cancelled' WHERE video_id = ? AND state IN ('${exportJobStatus.queued}', '${exportJobStatus.rendering}')`,
     ).run(videoId);
+  }
+
+  async renewLeases(lease: Lease): Promise<{ jobs: number[]; renders: string[] }> {
+    return this.db.transaction(() => {
+      const until = lease.now + lease.ms;
+      const jobs = this.q(
+        "UPDATE jobs SET lease_until = ? WHERE claimed_by = ? AND state = 'running' RETURNING id",
+      ).all(until, lease.worker) as { id: number }[];
+      const renders = this.q(
+        `UPDATE renders SET lease_until = ? WHERE claimed_by = ? AND state = '${exportJobStatus.rendering}' RETURNING id`,
+      ).all(until, lease.worker) as { id: string }[];
+      return { jobs: jobs.map((j) => j.id), renders: renders.map((r) => r.id) };
+    })();
+  }
+
+  async ping(): Promise<boolean> {
+    return this.q('SELECT 1 AS one').get() !== undefined;
   }
 }

@@ -1,18 +1,16 @@
 // Checking a completed upload (tus 1.0 at /api/uploads/): its metadata, then the file itself (ffprobe,
 // the limits), once, and registering its video; a refusal deletes the file and is kept.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Upload } from '@tus/server';
 import type { UploadResult } from '@vellumo/contract';
 import type { ServiceContext } from './context.ts';
 import { HttpError } from './http-error.ts';
+import { uploadIdPattern, uploadKey } from './media/store.ts';
 import { isStorageFault } from './storage.ts';
 import type { UploadRow } from './store.ts';
 import { languageCodes, texts } from './texts.ts';
 import { admitVideo, uploadResultOf } from './videos.ts';
 
-/** What an upload id looks like (the tus store's file name). */
-export const uploadIdPattern = /^[0-9a-f]{32}$/;
+export { uploadIdPattern };
 
 /** The `Upload-Metadata` keys an upload may carry; any other is refused at creation. */
 export const metadataKeys = new Set(['filename', 'source_lang', 'target_lang']);
@@ -41,7 +39,7 @@ async function register(ctx: ServiceContext, upload: Upload, row: UploadRow): Pr
     filename,
     source,
     target,
-    mediaFile: `uploads/${upload.id}`,
+    mediaFile: uploadKey(upload.id),
   });
   return result;
 }
@@ -59,27 +57,10 @@ export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise
   checks.set(store, running);
   const current = running.get(upload.id);
   if (current) return current;
-  const row = store.upload(upload.id);
-  if (!row) throw new HttpError(404, texts.uploadNotFound);
-  if (!store.startCheck(upload.id)) {
-    const now = store.upload(upload.id);
-    if (now?.state === 'refused')
-      throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
-    if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
-    return uploadResultOf(ctx, now.video_id);
-  }
+  // Kept from before the first read of the store: a second call meanwhile waits for this one.
   const check = (async () => {
     try {
-      return await register(ctx, upload, row);
-    } catch (e) {
-      // A full disk or a database that cannot write: the upload stays "checking" and is checked
-      // again at the next start.
-      if (isStorageFault(e)) throw e;
-      const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
-      if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
-      store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
-      removeUploadFiles(ctx, upload.id);
-      throw refusal;
+      return await checkOnce(ctx, upload);
     } finally {
       running.delete(upload.id);
     }
@@ -88,7 +69,34 @@ export async function finishUpload(ctx: ServiceContext, upload: Upload): Promise
   return check;
 }
 
+/** `finishUpload`'s work, once per upload at a time. */
+async function checkOnce(ctx: ServiceContext, upload: Upload): Promise<UploadResult> {
+  const { store } = ctx;
+  const row = await store.upload(upload.id);
+  if (!row) throw new HttpError(404, texts.uploadNotFound);
+  if (!(await store.startCheck(upload.id))) {
+    const now = await store.upload(upload.id);
+    if (now?.state === 'refused')
+      throw new HttpError(now.status_code ?? 400, now.detail ?? texts.uploadBadRequest);
+    if (now?.state !== 'done') throw new HttpError(409, texts.uploadChecking);
+    return uploadResultOf(ctx, now.video_id);
+  }
+  try {
+    return await register(ctx, upload, row);
+  } catch (e) {
+    // A full disk or a database that cannot write: the upload stays "checking" and is checked
+    // again at the next start.
+    if (isStorageFault(e)) throw e;
+    const refusal = e instanceof HttpError ? e : new HttpError(500, texts.serverError);
+    if (!(e instanceof HttpError)) console.error(`upload ${upload.id}:`, e);
+    await store.refuseUpload(upload.id, refusal.statusCode, refusal.detail);
+    removeUploadFiles(ctx, upload.id);
+    throw refusal;
+  }
+}
+
+/** Deletes an upload's bytes and tus state (on disk before this returns; a bucket's in the background). */
 export function removeUploadFiles(ctx: ServiceContext, id: string): void {
   if (!uploadIdPattern.test(id)) return;
-  for (const name of [id, `${id}.json`]) rmSync(join(ctx.uploadsDir, name), { force: true });
+  ctx.media.removeUpload(id).catch((e) => console.error(`upload ${id} not removed:`, e));
 }

@@ -8,9 +8,10 @@ import { type CapabilityEngines, requireRecognition } from './capabilities.ts';
 import type { Settings } from './config.ts';
 import { contentTypeOf, decodedAudioSeconds, probe, ToolError } from './engines/media.ts';
 import { HttpError } from './http-error.ts';
-import { inside, renderFolder } from './paths.ts';
+import { type MediaStore, renderFolderKey, uploadIdPattern } from './media/store.ts';
+import { inside } from './paths.ts';
 import { randomToken, type Secrets, seal, sha256hex, unseal } from './secrets.ts';
-import type { Store, VideoHead } from './store.ts';
+import type { Store, UploadUsage, VideoHead } from './store.ts';
 import { texts } from './texts.ts';
 
 /** What the video domain needs of the service. */
@@ -20,10 +21,15 @@ export interface VideoDeps {
   secrets: Secrets;
   dataDir: string;
   workDir: string;
-  jobs: { enqueue(videoId: string, kind: 'process'): void; cancel(videoId: string): void; wake(): void };
+  media: MediaStore;
+  jobs: {
+    enqueue(videoId: string, kind: 'process'): Promise<void>;
+    cancel(videoId: string): Promise<void>;
+    wake(): void;
+  };
   /** What the engines can do decides which uploads are admitted. */
   engines: CapabilityEngines;
-  renders: { cancel(videoId: string): void };
+  renders: { cancel(videoId: string): Promise<void> };
   now: () => number;
 }
 
@@ -37,7 +43,7 @@ export interface Admission {
   source: string;
   /** Resolved: the source language when no translation is wanted. */
   target: string;
-  /** The media file, relative to the data folder. */
+  /** The media's key in the media store (a path relative to the data folder on disk). */
   mediaFile: string;
 }
 
@@ -45,12 +51,21 @@ export interface Admission {
  * Records a new upload of `size` bytes from a client address (and account), within the bounds on
  * unfinished uploads: 429 when there are too many, 413 when their bytes would pass the limit.
  */
-export function reserveUpload(
+export async function reserveUpload(
   deps: Pick<VideoDeps, 'settings' | 'store' | 'now'>,
   upload: { id: string; client: string; ownerId: number | null; size: number },
+): Promise<void> {
+  await deps.store.reserveUpload(upload, deps.now(), (usage, waiting) =>
+    checkUploadBounds(deps.settings, upload, usage, waiting),
+  );
+}
+
+function checkUploadBounds(
+  settings: Settings,
+  upload: { client: string; ownerId: number | null; size: number },
+  usage: { client: UploadUsage; owner: UploadUsage },
+  waiting: WaitingVideos,
 ): void {
-  const { settings, store } = deps;
-  const usage = store.unfinishedUploads(upload.client, upload.ownerId);
   const bounds = [
     { used: usage.client, count: settings.uploadsPerAddress, bytes: settings.uploadBytesPerAddress },
     ...(upload.ownerId === null
@@ -64,21 +79,29 @@ export function reserveUpload(
     if (b.used.bytes + upload.size > b.bytes)
       throw new HttpError(413, texts.uploadsTooBig(Math.floor(b.bytes / 1048576)));
   }
-  checkWaiting(deps, upload.client, upload.ownerId);
-  store.addUpload(upload.id, upload.ownerId, deps.now(), { client: upload.client, size: upload.size });
+  checkWaitingCounts(settings, waiting, upload.client, upload.ownerId);
 }
 
 /**
  * Refuses with 429 a new video of an address or an account that already has as many waiting for
  * processing as the settings allow, so one client cannot fill the queue however fast it uploads.
  */
-export function checkWaiting(
+export async function checkWaiting(
   deps: Pick<VideoDeps, 'settings' | 'store'>,
   client: string | null,
   ownerId: number | null,
+): Promise<void> {
+  checkWaitingCounts(deps.settings, await deps.store.waitingVideos(client ?? '', ownerId), client, ownerId);
+}
+
+type WaitingVideos = { client: number; owner: number };
+
+function checkWaitingCounts(
+  settings: Settings,
+  waiting: WaitingVideos,
+  client: string | null,
+  ownerId: number | null,
 ): void {
-  const { settings, store } = deps;
-  const waiting = store.waitingVideos(client ?? '', ownerId);
   if (ownerId === null && client !== null && settings.waitingVideosPerAddress > 0) {
     if (waiting.client >= settings.waitingVideosPerAddress)
       throw new HttpError(429, texts.tooManyWaitingVideos(settings.waitingVideosPerAddress));
@@ -104,14 +127,25 @@ const headerToleranceSeconds = 1;
  * its length is refused without decoding all of it.
  */
 export async function admitVideo(deps: VideoDeps, admission: Admission): Promise<UploadResult> {
+  const { store } = deps;
+  await checkWaiting(deps, (await store.upload(admission.uploadId))?.client ?? null, admission.ownerId);
+  const copy = await deps.media.localFile(admission.mediaFile);
+  if (!copy) throw new HttpError(415, texts.notAVideo);
+  try {
+    return await admitFile(deps, admission, copy.path);
+  } finally {
+    await copy.release();
+  }
+}
+
+/** `admitVideo` on the upload as a local file. */
+async function admitFile(deps: VideoDeps, admission: Admission, file: string): Promise<UploadResult> {
   const { settings, store } = deps;
-  checkWaiting(deps, store.upload(admission.uploadId)?.client ?? null, admission.ownerId);
-  const file = inside(deps.dataDir, admission.mediaFile);
   const info = await probe(file);
   if (!info?.hasVideo) throw new HttpError(415, texts.notAVideo);
   // Speech nothing here recognises is refused now, unless a subtitle track in that language comes along.
   await requireRecognition(deps.engines, admission.source, info.subtitles, 'upload');
-  const owner = admission.ownerId === null ? null : store.userById(admission.ownerId);
+  const owner = admission.ownerId === null ? null : await store.userById(admission.ownerId);
   if (admission.ownerId !== null && !owner) throw new HttpError(401, texts.tokenInvalid);
   if (owner && owner.subscription_ends_at <= deps.now()) throw new HttpError(403, texts.subscriptionEnded);
   const guestLimit = settings.guestMaxSeconds + 0.5;
@@ -135,38 +169,32 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
   const ttl = owner ? settings.accountTtlSeconds : settings.guestTtlSeconds;
   // The charge, the video, its job and the upload's outcome are written together or not at all
   // (a full disk in between must not charge for a video that is not there).
-  store.db.transaction(() => {
-    if (owner && !store.chargeSeconds(owner.id, duration)) {
-      throw new HttpError(
-        403,
-        texts.notEnoughMinutes(
-          Math.ceil(duration / 60),
-          Math.max(0, Math.floor(owner.remaining_seconds / 60)),
-        ),
-      );
-    }
-    store.addVideo(
-      {
-        id,
-        key_hash: sha256hex(key),
-        key_sealed: seal(deps.secrets.seal, key),
-        owner_id: owner?.id ?? null,
-        upload_id: admission.uploadId,
-        name: admission.filename,
-        source: admission.source,
-        target: admission.target,
-        duration,
-        media_file: admission.mediaFile,
-        content_type: contentTypeOf(info.formatName, admission.filename),
-        created_at: now,
-        expires_at: now + ttl * 1000,
-      },
-      videoStatus.queued,
-      texts.queued,
+  const added = await store.addAdmittedVideo(
+    {
+      id,
+      key_hash: sha256hex(key),
+      key_sealed: seal(deps.secrets.seal, key),
+      owner_id: owner?.id ?? null,
+      upload_id: admission.uploadId,
+      name: admission.filename,
+      source: admission.source,
+      target: admission.target,
+      duration,
+      media_file: admission.mediaFile,
+      content_type: contentTypeOf(info.formatName, admission.filename),
+      created_at: now,
+      expires_at: now + ttl * 1000,
+    },
+    videoStatus.queued,
+    texts.queued,
+    owner ? { userId: owner.id, seconds: duration } : null,
+  );
+  if (!added && owner) {
+    throw new HttpError(
+      403,
+      texts.notEnoughMinutes(Math.ceil(duration / 60), Math.max(0, Math.floor(owner.remaining_seconds / 60))),
     );
-    store.finishUpload(admission.uploadId, id);
-    store.addJob(id, 'process', now);
-  })();
+  }
   deps.jobs.wake();
   return {
     video_id: id,
@@ -178,8 +206,8 @@ export async function admitVideo(deps: VideoDeps, admission: Admission): Promise
 }
 
 /** The upload result of a registered video, answered again; 404 unknown, 410 expired. */
-export function uploadResultOf(deps: VideoDeps, videoId: string | null): UploadResult {
-  const video = videoId ? deps.store.videoHead(videoId) : undefined;
+export async function uploadResultOf(deps: VideoDeps, videoId: string | null): Promise<UploadResult> {
+  const video = videoId ? await deps.store.videoHead(videoId) : undefined;
   if (!video) throw new HttpError(404, texts.uploadNotFound);
   if (isExpired(deps, video)) throw new HttpError(410, texts.videoExpired);
   return {
@@ -196,17 +224,25 @@ export function isExpired(deps: Pick<VideoDeps, 'now'>, video: VideoHead): boole
 }
 
 /** Deletes a video's files and marks it expired; later requests answer 410. */
-export function expireVideo(deps: VideoDeps, video: VideoHead): void {
-  deps.jobs.cancel(video.id);
-  deps.renders.cancel(video.id);
+export async function expireVideo(deps: VideoDeps, video: VideoHead): Promise<void> {
+  await deps.jobs.cancel(video.id);
+  await deps.renders.cancel(video.id);
   removeVideoFiles(deps, video);
-  if (!video.expired) deps.store.markExpired(video.id);
+  if (!video.expired) await deps.store.markExpired(video.id);
 }
 
-/** The media, its work files and its rendered videos. */
-export function removeVideoFiles(deps: Pick<VideoDeps, 'dataDir' | 'workDir'>, video: VideoHead): void {
-  const media = inside(deps.dataDir, video.media_file);
-  for (const file of [media, `${media}.json`]) rmSync(file, { force: true });
+/**
+ * The media (with an upload's tus state), its work files and its rendered videos. On disk they are
+ * gone when this returns; a bucket's objects go in the background (a failure is logged, and the
+ * video answers 410 either way).
+ */
+export function removeVideoFiles(deps: Pick<VideoDeps, 'workDir' | 'media'>, video: VideoHead): void {
   rmSync(inside(deps.workDir, video.id), { recursive: true, force: true });
-  rmSync(renderFolder(deps.dataDir, video.id), { recursive: true, force: true });
+  const upload = /^uploads\/(.+)$/.exec(video.media_file)?.[1];
+  Promise.all([
+    upload && uploadIdPattern.test(upload)
+      ? deps.media.removeUpload(upload)
+      : deps.media.delete(video.media_file),
+    deps.media.deleteFolder(renderFolderKey(video.id)),
+  ]).catch((e) => console.error(`media of ${video.id} not removed:`, e));
 }

@@ -155,7 +155,7 @@ describe('account videos', () => {
       ).status,
     ).toBe(404);
     // The upload result is the owner's too.
-    const upload = service.ctx.store.video(result.video_id)?.upload_id;
+    const upload = (await service.ctx.store.video(result.video_id))?.upload_id;
     expect((await get(`/api/uploads/${upload}/result`)).status).toBe(401);
     expect(
       (await get(`/api/uploads/${upload}/result`, { Authorization: `Bearer ${otherToken}` })).status,
@@ -168,7 +168,7 @@ describe('expiry', () => {
     const short = await startTestService({ guestTtlSeconds: 3, sweepSeconds: 3600 });
     try {
       const p = await makeProject(short.url, short.mediaDir);
-      const row = short.ctx.store.video(p.result.video_id);
+      const row = await short.ctx.store.video(p.result.video_id);
       const media = join(short.dataDir, row?.media_file ?? 'missing');
       expect(existsSync(media)).toBe(true);
       await untilPast(row?.expires_at ?? 0);
@@ -205,12 +205,12 @@ describe('expiry', () => {
     const short = await startTestService({ guestTtlSeconds: 3, sweepSeconds: 3600 });
     try {
       const p = await makeProject(short.url, short.mediaDir);
-      await untilPast(short.ctx.store.video(p.result.video_id)?.expires_at ?? 0);
+      await untilPast((await short.ctx.store.video(p.result.video_id))?.expires_at ?? 0);
       const res = await fetch(`${short.url}/api/subs?video_id=${p.result.video_id}`, {
         headers: { 'X-Video-Key': p.result.access_key },
       });
       expect(res.status).toBe(410);
-      const row = short.ctx.store.video(p.result.video_id);
+      const row = await short.ctx.store.video(p.result.video_id);
       expect(row?.expired).toBe(1);
       expect(existsSync(join(short.dataDir, row?.media_file ?? 'missing'))).toBe(false);
     } finally {

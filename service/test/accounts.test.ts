@@ -67,7 +67,7 @@ describe('browser sign-in', () => {
     const token = await exchangeTicket(service.url, ticketOf(link), verifier);
     const [, payload] = token.split('.');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    expect(claims.sub).toBe(String(service.ctx.store.userByEmail(dev.email)?.id));
+    expect(claims.sub).toBe(String((await service.ctx.store.userByEmail(dev.email))?.id));
 
     const profile = await fetch(`${service.url}/api/user/profile`, authed(token));
     expect(await bodyOf(profile)).toMatchObject({
@@ -168,7 +168,7 @@ describe('browser sign-in', () => {
     expect(profile.user).toMatchObject({ email: 'new.user@example.com', name: 'نگار' });
     const again = await refusal(signIn(service.url, { ...account, email: 'new.user@example.com' }));
     expect(again.detail).toContain('با این ایمیل قبلاً حسابی ساخته شده است');
-    expect(service.ctx.store.userByEmail(account.email)?.password_hash).toMatch(/^scrypt\$/);
+    expect((await service.ctx.store.userByEmail(account.email))?.password_hash).toMatch(/^scrypt\$/);
   });
 });
 
@@ -402,7 +402,7 @@ describe('signed-in requests', () => {
       await fetch(`${service.url}/api/user/profile`, authed(token)),
     );
     expect(profile.subscription.remaining_minutes).toBe(0);
-    expect(service.ctx.store.userByEmail(dev.email)?.remaining_seconds).toBeCloseTo(35, 0);
+    expect((await service.ctx.store.userByEmail(dev.email))?.remaining_seconds).toBeCloseTo(35, 0);
 
     // 35 s left: a second 25 s video still fits, a third does not.
     await uploadVideo(service.url, file, { source: 'en', target: 'original', token });

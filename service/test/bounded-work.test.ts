@@ -10,7 +10,7 @@ import { ServiceError, uploadVideo } from '@vellumo/e2e/support/service-client.t
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256hex } from '../src/secrets.ts';
 import { texts } from '../src/texts.ts';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, startTestService, storeMedia, type TestService } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -56,10 +56,11 @@ async function addClip(
     'yuv420p',
     file,
   ]);
+  await storeMedia(target.ctx, `media/${id}.mp4`);
   const now = Date.now();
   const uploadId = `upload-of-${id}`;
-  target.ctx.store.addUpload(uploadId, null, now, { client: opts.client ?? `192.0.2.${clips}` });
-  target.ctx.store.addVideo(
+  await target.ctx.store.addUpload(uploadId, null, now, { client: opts.client ?? `192.0.2.${clips}` });
+  await target.ctx.store.addVideo(
     {
       id,
       key_hash: sha256hex(key),
@@ -192,7 +193,7 @@ describe('renders are bounded by what they cost', () => {
     expect(res.status).toBe(200);
     const { job_id } = await bodyOf<{ job_id: string }>(res);
     await expect
-      .poll(() => service.ctx.store.render(job_id)?.state, { timeout: 60_000, interval: 100 })
+      .poll(async () => (await service.ctx.store.render(job_id))?.state, { timeout: 60_000, interval: 100 })
       .toBe('done');
     const file = join(service.dataDir, 'renders', clip.id, `${job_id}.mp4`);
     const { stdout } = await run('ffprobe', [

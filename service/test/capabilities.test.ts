@@ -17,6 +17,7 @@ import { modelShelf } from '../src/engines/models.ts';
 import type { Translator } from '../src/engines/translation.ts';
 import { texts } from '../src/texts.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { storeSql } from './store-sql.ts';
 
 let service: TestService;
 /** A service whose model hears English only (the smallest model, under an English-only name). */
@@ -131,8 +132,8 @@ describe('an upload this service cannot serve', () => {
     ],
     ['Persian into English', 'fa', 'en', 'ترجمه از فارسی به انگلیسی روی این سرور در دسترس نیست.'],
   ])('is refused at creation, before any byte: %s', async (_name, source, target, detail) => {
-    const uploads = () => service.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM uploads').get();
-    const before = { files: readdirSync(service.ctx.uploadsDir), rows: uploads() };
+    const uploads = async () => (await storeSql(service.ctx.store, 'SELECT COUNT(*) AS n FROM uploads'))[0];
+    const before = { files: readdirSync(service.ctx.uploadsDir), rows: await uploads() };
     const res = await create(source, target);
     expect(res.status).toBe(422);
     expect(res.headers.get('location')).toBeNull();
@@ -140,7 +141,7 @@ describe('an upload this service cannot serve', () => {
     expect(body.detail).toBe(detail);
     expect(body.detail).not.toMatch(operatorWords);
     // Nothing was stored: no file, no upload row.
-    expect({ files: readdirSync(service.ctx.uploadsDir), rows: uploads() }).toEqual(before);
+    expect({ files: readdirSync(service.ctx.uploadsDir), rows: await uploads() }).toEqual(before);
   });
 
   it.each([
@@ -190,7 +191,7 @@ describe('a re-translation this service cannot serve', () => {
     expect(detail).toMatch(/^ترجمه از انگلیسی به فارسی روی این سرور در دسترس نیست\./);
     expect(detail).not.toMatch(operatorWords);
     expect(await fetchSubs(service.url, result.video_id, result.access_key)).toEqual(payload);
-    expect(service.ctx.store.video(result.video_id)?.previous).toBeNull();
+    expect((await service.ctx.store.video(result.video_id))?.previous).toBeNull();
   });
 });
 
@@ -260,7 +261,7 @@ describe('a re-translation that fails after it was accepted', () => {
     const again = await settled(result.video_id, result.access_key);
     expect(again).toMatchObject({ status: 'ready', msg: texts.ready, target: 'pt' });
     expect(again.subs.map((c) => c.text)).toEqual(['THE CAT IS SMALL.', 'THE HOUSE IS BIG.']);
-    expect(broken.ctx.store.video(result.video_id)?.previous).toBeNull();
+    expect((await broken.ctx.store.video(result.video_id))?.previous).toBeNull();
   });
 
   it('puts back an untranslated project in its own language, without source twins', async () => {

@@ -1,13 +1,18 @@
-// Starts the service in this process on a free loopback port with a fresh data folder.
+// Starts the service in this process on a free loopback port with a fresh data folder. With
+// `DATABASE_URL` set, each data folder's store is a fresh PostgreSQL database of its own on that
+// server (made at its first start, dropped when the test file ends).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import type { Settings } from '../src/config.ts';
 import type { ServiceContext } from '../src/context.ts';
 import type { JobEngines } from '../src/jobs.ts';
-import { buildServer } from '../src/main.ts';
+import { buildServer, openStore } from '../src/main.ts';
+import type { Store } from '../src/store.ts';
+import { freshDatabase, servicesOnPg, type TestDatabase } from './pg-test.ts';
 
 /** The smallest Whisper model: the tests' real recognition path. */
 export const testWhisperModel = process.env.WHISPER_MODEL ?? 'openai/whisper-tiny';
@@ -16,6 +21,35 @@ export const testModelsDir =
   process.env.MODELS_DIR ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/models');
 /** The settings of the real model engines, for tests that use them. */
 export const modelSettings: Partial<Settings> = { whisperModel: testWhisperModel, modelsDir: testModelsDir };
+
+const databases = new Map<string, Promise<TestDatabase>>();
+if (servicesOnPg) {
+  afterAll(async () => {
+    for (const db of databases.values()) await (await db).drop();
+    databases.clear();
+  });
+}
+
+/** The settings naming a data folder's PostgreSQL database, when the store is kept there. */
+export async function storeSettingsOf(dataDir: string): Promise<Partial<Settings>> {
+  if (!servicesOnPg) return { databaseUrl: null };
+  let db = databases.get(dataDir);
+  if (!db) {
+    db = freshDatabase();
+    databases.set(dataDir, db);
+  }
+  return { databaseUrl: (await db).url };
+}
+
+/** The store a service of `dataDir` keeps (its SQLite file, or its PostgreSQL database). */
+export async function openDataDirStore(dataDir: string): Promise<Store> {
+  return openStore({
+    dataDir,
+    databasePoolSize: 2,
+    databaseLeaseSeconds: 30,
+    ...(await storeSettingsOf(dataDir)),
+  } as Settings);
+}
 
 export interface TestService {
   url: string;
@@ -44,6 +78,7 @@ export async function startTestService(
       // off unless a test names one.
       ...modelSettings,
       translationModels: [],
+      ...(await storeSettingsOf(dir)),
       ...settings,
     },
     { engines },
@@ -59,9 +94,21 @@ export async function startTestService(
     close: async () => {
       await app.close();
       rmSync(mediaDir, { recursive: true, force: true });
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+      if (!dataDir) {
+        rmSync(dir, { recursive: true, force: true });
+        await (await databases.get(dir))?.drop();
+        databases.delete(dir);
+      }
     },
   };
+}
+
+/**
+ * Makes a media file written into the data folder (`key` relative to it) the service's object of
+ * that key: on disk it already is; a bucket gets a copy.
+ */
+export async function storeMedia(ctx: ServiceContext, key: string): Promise<void> {
+  if (ctx.media.kind !== 'disk') await ctx.media.putFile(key, join(ctx.dataDir, key));
 }
 
 /** Lower-case words without punctuation. */

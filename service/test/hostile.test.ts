@@ -21,6 +21,7 @@ import { issueToken } from '../src/context.ts';
 import { texts } from '../src/texts.ts';
 import { ffconcatScript, liveHlsPlaylist, tsSegment, understatedMkv } from './crafted.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { storeSql } from './store-sql.ts';
 
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 const metadata = (filename = 'clip.mkv') =>
@@ -63,7 +64,7 @@ async function accountOf(
 ): Promise<{ auth: Record<string, string>; id: number }> {
   const { store } = service.ctx;
   const email = `hostile-${Math.random().toString(36).slice(2)}@example.com`;
-  const id = store.addUser({
+  const id = await store.addUser({
     email,
     name: 'Hostile',
     password_hash: 'x',
@@ -72,7 +73,7 @@ async function accountOf(
     subscription_ends_at: Date.now() + 86_400_000,
     plan: 'trial',
   });
-  const user = store.userById(id);
+  const user = await store.userById(id);
   if (!user) throw new Error('no user');
   return { auth: { Authorization: `Bearer ${await issueToken(service.ctx, user)}` }, id };
 }
@@ -102,7 +103,7 @@ describe('admission by what is decoded', () => {
     const result = await bodyOf<UploadResult>(res);
     expect(result.duration).toBeGreaterThan(165);
     expect(result.duration).toBeLessThan(167);
-    const left = service.ctx.store.userById(account.id)?.remaining_seconds ?? 0;
+    const left = (await service.ctx.store.userById(account.id))?.remaining_seconds ?? 0;
     expect(600 - left).toBeCloseTo(result.duration, 3);
   });
 
@@ -252,8 +253,8 @@ describe.skipIf(!root)('a full disk', () => {
     const result = await bodyOf<UploadResult>(res);
     await waitForStatus(service.url, result.video_id, result.access_key, 'ready');
     // Work the stopped service left running: it has to be queued again at the next start.
-    service.ctx.store.addJob(result.video_id, 'translate', Date.now());
-    const job = service.ctx.store.claimJob();
+    await service.ctx.store.addJob(result.video_id, 'translate', Date.now());
+    const job = await service.ctx.store.claimJob();
     await service.close();
 
     fill(0);
@@ -275,9 +276,11 @@ describe.skipIf(!root)('a full disk', () => {
     service = await startTestService(settings, dataDir);
     try {
       await service.ctx.jobs.idle();
-      const state = service.ctx.store.db.prepare('SELECT state FROM jobs WHERE id = ?').get(job?.id) as {
-        state: string;
-      };
+      const [state] = await storeSql<{ state: string }>(
+        service.ctx.store,
+        'SELECT state FROM jobs WHERE id = ?',
+        job?.id,
+      );
       expect(state.state).toBe('done');
     } finally {
       await service.close();

@@ -4,8 +4,9 @@
 import type { VideoStatus } from '@vellumo/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CueReader } from '../src/cue-reader.ts';
+import { PgStore } from '../src/pg-store.ts';
 import { seal, sha256hex } from '../src/secrets.ts';
-import type { Store } from '../src/store.ts';
+import { SqliteStore, type Store } from '../src/store.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService | null = null;
@@ -33,15 +34,15 @@ function cues(count: number) {
 
 let seeded = 0;
 /** Registers a video straight in the store (no media needed for polls and re-translations). */
-function seedVideo(
+async function seedVideo(
   s: TestService,
   change: { status?: VideoStatus; subs?: unknown[]; original?: unknown[] | null } = {},
-): { id: string; key: string } {
+): Promise<{ id: string; key: string }> {
   seeded += 1;
   const id = `pollTestVideo${seeded}`;
   const key = `key-${seeded}-`.padEnd(43, 'k');
   const now = Date.now();
-  s.ctx.store.addVideo(
+  await s.ctx.store.addVideo(
     {
       id,
       key_hash: sha256hex(key),
@@ -60,7 +61,7 @@ function seedVideo(
     change.status ?? 'ready',
     'زیرنویس آماده است',
   );
-  s.ctx.store.updateVideo(id, {
+  await s.ctx.store.updateVideo(id, {
     subs: JSON.stringify(change.subs ?? cues(3)),
     original: change.original ? JSON.stringify(change.original) : null,
     progress: 100,
@@ -86,6 +87,16 @@ function retranslate(s: TestService, video: { id: string; key: string }, body: o
 /** Every row the store's statements answer from now on, as they came from the database. */
 function recordRows(store: Store): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
+  if (store instanceof PgStore) {
+    const query = store.pool.query.bind(store.pool) as (...args: unknown[]) => Promise<{ rows: unknown[] }>;
+    store.pool.query = (async (...args: unknown[]) => {
+      const result = await query(...args);
+      rows.push(...(result.rows as Record<string, unknown>[]));
+      return result;
+    }) as typeof store.pool.query;
+    return rows;
+  }
+  if (!(store instanceof SqliteStore)) throw new Error('rows of this store cannot be recorded');
   const prepare = store.db.prepare.bind(store.db);
   store.db.prepare = ((sql: string) => {
     const statement = prepare(sql);
@@ -114,7 +125,7 @@ describe('the poll', () => {
   it('answers the stored cues with an ETag, 304 while unchanged, and a new answer after a change', async () => {
     service = await startTestService();
     const original = cues(2).map((c) => ({ ...c, text: `source ${c.text}` }));
-    const video = seedVideo(service, { subs: cues(2), original });
+    const video = await seedVideo(service, { subs: cues(2), original });
     const first = await poll(service, video);
     expect(first.status).toBe(200);
     expect(first.headers.get('cache-control')).toBe('private, no-cache');
@@ -146,13 +157,13 @@ describe('the poll', () => {
     expect(await bodyOf(wrongKey)).toEqual({ detail: notFound });
 
     // Any change of the answer changes the tag: progress alone, then the cues.
-    service.ctx.store.updateVideo(video.id, { progress: 99 });
+    await service.ctx.store.updateVideo(video.id, { progress: 99 });
     const changed = await poll(service, video, { 'If-None-Match': tag as string });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(tag);
     expect((await bodyOf<{ progress: number }>(changed)).progress).toBe(99);
     const tag2 = changed.headers.get('etag') as string;
-    service.ctx.store.updateVideo(video.id, { subs: JSON.stringify(cues(1)) });
+    await service.ctx.store.updateVideo(video.id, { subs: JSON.stringify(cues(1)) });
     const newCues = await poll(service, video, { 'If-None-Match': tag2 });
     expect(newCues.status).toBe(200);
     expect((await bodyOf<{ subs: unknown }>(newCues)).subs).toEqual(cues(1));
@@ -160,14 +171,14 @@ describe('the poll', () => {
 
   it('leaves `original` out until the video is ready, as before', async () => {
     service = await startTestService();
-    const video = seedVideo(service, { status: 'translating', subs: [], original: cues(1) });
+    const video = await seedVideo(service, { status: 'translating', subs: [], original: cues(1) });
     const body = await bodyOf<object>(await poll(service, video));
     expect(Object.keys(body).sort()).toEqual(['msg', 'progress', 'source', 'status', 'subs', 'target']);
   });
 
   it('checks the key without reading any cue list, on a wrong key and on an unchanged answer', async () => {
     service = await startTestService();
-    const large = seedVideo(service, { subs: cues(10_000), original: cues(10_000) });
+    const large = await seedVideo(service, { subs: cues(10_000), original: cues(10_000) });
     const rows = recordRows(service.ctx.store);
     const largest = () => Math.max(0, ...rows.splice(0).map(largestValue));
 
@@ -189,7 +200,7 @@ describe('the poll', () => {
     expect(stale.status).toBe(200);
     expect(largest()).toBeGreaterThan(1_000_000);
 
-    const read = service.ctx.store.videoHead(large.id) as object;
+    const read = (await service.ctx.store.videoHead(large.id)) as object;
     for (const column of ['subs', 'original', 'source_cues']) expect(read).not.toHaveProperty(column);
   });
 });
@@ -197,7 +208,7 @@ describe('the poll', () => {
 describe('the cue cap', () => {
   it('refuses a re-translation whose cues would exceed the cap with 413, and keeps the stored cues', async () => {
     service = await startTestService({ cuesMaxBytes: 64 * 1024 });
-    const video = seedVideo(service);
+    const video = await seedVideo(service);
     const before = await (await poll(service, video)).json();
     // 400 cues of about 120 bytes, twice (shown and source): about 100 KB.
     const refused = await retranslate(service, video, { subs: cues(400) });
@@ -216,7 +227,7 @@ describe('the cue cap', () => {
     // Room for the shown and source cues the request stores, not for the translation's source twins.
     const size = Buffer.byteLength(JSON.stringify(cues(200)));
     service = await startTestService({ cuesMaxBytes: 2 * size + 1000 });
-    const video = seedVideo(service);
+    const video = await seedVideo(service);
     const taken = await retranslate(service, video, { subs: cues(200), target_lang: 'es' });
     expect(taken.status).toBe(200);
     await service.ctx.jobs.idle();
@@ -247,7 +258,7 @@ describe('re-translation bodies', () => {
 
   it('answer in the same order of checks as before: body, key, language, state, cues', async () => {
     service = await startTestService();
-    const video = seedVideo(service);
+    const video = await seedVideo(service);
     const post = (body: string, key = video.key) =>
       fetch(`${service?.url}/api/retranslate`, {
         method: 'POST',
@@ -282,7 +293,7 @@ describe('re-translation bodies', () => {
       const res = await post(body, key);
       expect([res.status, await bodyOf(res)]).toEqual([status, { detail }]);
     }
-    service.ctx.store.updateVideo(id, { status: 'transcribing' });
+    await service.ctx.store.updateVideo(id, { status: 'transcribing' });
     const busy = await post(JSON.stringify({ video_id: id, target_lang: 'en', subs: 'x' }));
     expect(busy.status).toBe(409);
   });
@@ -291,7 +302,7 @@ describe('re-translation bodies', () => {
 describe('request limits', () => {
   it('limits re-translations and exports per client with 429, a Persian text and Retry-After', async () => {
     service = await startTestService({ heavyRequestsPerMinute: 2 });
-    const video = seedVideo(service);
+    const video = await seedVideo(service);
     expect((await retranslate(service, video, { subs: cues(2) })).status).toBe(200);
     await service.ctx.jobs.idle();
     expect((await retranslate(service, video, { subs: cues(2) })).status).toBe(200);
@@ -321,8 +332,8 @@ describe('request limits', () => {
 
   it('limits polls per client and video, leaving the client its other videos', async () => {
     service = await startTestService({ pollsPerMinute: 3 });
-    const one = seedVideo(service);
-    const other = seedVideo(service);
+    const one = await seedVideo(service);
+    const other = await seedVideo(service);
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await poll(service, one)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);

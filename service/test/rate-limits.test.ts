@@ -317,8 +317,8 @@ describe('pending sign-ins per address', () => {
 
   it('leaves sign-ins whose page has run out out of the count, and turns the cap off with 0', async () => {
     const limited = await start({ signInStartsPerAddress: 2 });
-    limited.ctx.store.addSignIn('s'.repeat(32), 'a'.repeat(64), Date.now() - 3600_000, '127.0.0.1');
-    limited.ctx.store.addSignIn('t'.repeat(32), 'a'.repeat(64), Date.now() - 3600_000, '127.0.0.1');
+    await limited.ctx.store.addSignIn('s'.repeat(32), 'a'.repeat(64), Date.now() - 3600_000, '127.0.0.1');
+    await limited.ctx.store.addSignIn('t'.repeat(32), 'a'.repeat(64), Date.now() - 3600_000, '127.0.0.1');
     expect((await postStart(limited.url)).status).toBe(200);
     expect((await postStart(limited.url)).status).toBe(200);
     await limited.close();

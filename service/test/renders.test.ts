@@ -10,7 +10,8 @@ import { makeProject } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assFontsDir } from '../src/engines/ass-fonts.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, openDataDirStore, startTestService, storeMedia, type TestService } from './helpers.ts';
+import { storeSql } from './store-sql.ts';
 
 const run = promisify(execFile);
 
@@ -62,8 +63,9 @@ async function addClip(
     '-shortest',
     file,
   ]);
+  await storeMedia(target.ctx, `media/${id}.mp4`);
   const now = Date.now();
-  target.ctx.store.addVideo(
+  await target.ctx.store.addVideo(
     {
       id,
       key_hash: sha256hex(key),
@@ -406,9 +408,11 @@ describe('requests', () => {
       expect(res.status).toBe(status);
       expect(typeof (await bodyOf(res)).detail).toBe('string');
     }
-    const rows = service.ctx.store.db
-      .prepare('SELECT COUNT(*) AS n FROM renders WHERE video_id = ?')
-      .get(clip.id);
+    const [rows] = await storeSql(
+      service.ctx.store,
+      'SELECT COUNT(*) AS n FROM renders WHERE video_id = ?',
+      clip.id,
+    );
     expect(rows).toEqual({ n: 0 });
   });
 
@@ -463,15 +467,17 @@ describe('requests', () => {
   it('answers 409 for the download of a render that has not finished', async () => {
     const clip = await addClip(service, { seconds: 1, size: '160x120' });
     // A row the queue never takes up: as seen while ffmpeg works on it.
-    service.ctx.store.addRender({
+    await service.ctx.store.addRender({
       id: 'unfinished-render',
       video_id: clip.id,
       format: 'mp4',
       created_at: Date.now(),
     });
-    service.ctx.store.db
-      .prepare("UPDATE renders SET state = 'rendering', progress = 42.7 WHERE id = ?")
-      .run('unfinished-render');
+    await storeSql(
+      service.ctx.store,
+      "UPDATE renders SET state = 'rendering', progress = 42.7 WHERE id = ?",
+      'unfinished-render',
+    );
     expect(await progress(service, clip, 'unfinished-render')).toEqual({
       status: 'rendering',
       msg: 'در حال ساخت ویدئو (۴۲٪)',
@@ -504,9 +510,12 @@ describe('requests', () => {
     await until(service, clip, job, ended);
     const folder = join(service.dataDir, 'renders', clip.id);
     expect(existsSync(join(folder, `${job}.mp4`))).toBe(true);
-    service.ctx.store.db
-      .prepare('UPDATE videos SET expires_at = ? WHERE id = ?')
-      .run(Date.now() - 1, clip.id);
+    await storeSql(
+      service.ctx.store,
+      'UPDATE videos SET expires_at = ? WHERE id = ?',
+      Date.now() - 1,
+      clip.id,
+    );
     for (const path of ['/api/progress', '/api/download']) {
       const res = await call(service, 'GET', `${path}?video_id=${clip.id}&job_id=${job}`, clip.key);
       expect(res.status).toBe(410);
@@ -525,7 +534,7 @@ describe('renders beside processing', () => {
       // The processing queue answers while the render still runs.
       const { payload } = await makeProject(busy.url, busy.mediaDir);
       expect(payload.status).toBe('ready');
-      expect(busy.ctx.store.render(job)?.state).toBe('rendering');
+      expect((await busy.ctx.store.render(job))?.state).toBe('rendering');
     } finally {
       await busy.close();
     }
@@ -546,16 +555,14 @@ describe('a restart in the middle of a render', () => {
       if (how === 'kill') {
         // As a killed service leaves it: the row still says rendering.
         await first.close();
-        const { Store } = await import('../src/store.ts');
-        const store = new Store(join(dataDir, 'vellumo.db'));
-        store.db.prepare("UPDATE renders SET state = 'rendering', progress = 37 WHERE id = ?").run(job);
-        store.close();
+        const store = await openDataDirStore(dataDir);
+        await storeSql(store, "UPDATE renders SET state = 'rendering', progress = 37 WHERE id = ?", job);
+        await store.close();
       } else {
         await first.close();
-        const { Store } = await import('../src/store.ts');
-        const store = new Store(join(dataDir, 'vellumo.db'));
-        expect(store.render(job)?.state).toMatch(/queued|done/);
-        store.close();
+        const store = await openDataDirStore(dataDir);
+        expect((await store.render(job))?.state).toMatch(/queued|done/);
+        await store.close();
       }
       const second = await startTestService({}, dataDir);
       try {

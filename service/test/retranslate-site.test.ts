@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
 import { fetchSubs, makeProject, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { bodyOf, openDataDirStore, startTestService, type TestService } from './helpers.ts';
+import { storeSql } from './store-sql.ts';
 
 let service: TestService;
 
@@ -78,7 +79,7 @@ describe('re-translation', () => {
 
   it('refuses while the video is still processing', async () => {
     const { result, payload } = await makeProject(service.url, service.mediaDir, { cues });
-    service.ctx.store.updateVideo(result.video_id, { status: 'transcribing' });
+    await service.ctx.store.updateVideo(result.video_id, { status: 'transcribing' });
     const res = await retranslate(result.video_id, result.access_key, {
       target_lang: 'es',
       subs: payload.subs,
@@ -120,9 +121,14 @@ describe('the queue across a restart', () => {
       const { result } = await makeProject(first.url, first.mediaDir);
       const { store } = first.ctx;
       // As if the service had stopped in the middle of the work.
-      store.updateVideo(result.video_id, { status: 'transcribing', msg: '…', progress: 40, subs: '[]' });
-      const job = store.addJob(result.video_id, 'process', Date.now());
-      store.db.prepare("UPDATE jobs SET state = 'running' WHERE id = ?").run(job);
+      await store.updateVideo(result.video_id, {
+        status: 'transcribing',
+        msg: '…',
+        progress: 40,
+        subs: '[]',
+      });
+      const job = await store.addJob(result.video_id, 'process', Date.now());
+      await storeSql(store, "UPDATE jobs SET state = 'running' WHERE id = ?", job);
       await first.close();
 
       const second = await startTestService({}, dataDir);
@@ -166,10 +172,9 @@ describe('an upload check cut short by a stop', () => {
       await first.close();
       // The bytes arrived, but the service stopped before its check ended.
       appendFileSync(join(dataDir, 'uploads', id), data);
-      const { Store } = await import('../src/store.ts');
-      const store = new Store(join(dataDir, 'vellumo.db'));
-      store.startCheck(id);
-      store.close();
+      const store = await openDataDirStore(dataDir);
+      await store.startCheck(id);
+      await store.close();
 
       const second = await startTestService({}, dataDir);
       try {

@@ -11,8 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processStartTime } from '../src/engines/processes.ts';
 import { sha256hex } from '../src/secrets.ts';
-import { Store } from '../src/store.ts';
-import { startTestService } from './helpers.ts';
+import { openDataDirStore, startTestService, storeSettingsOf } from './helpers.ts';
 
 const run = promisify(execFile);
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,9 +49,9 @@ describe('a service killed during a render', () => {
       'yuv420p',
       join(dataDir, 'media', 'clip.mp4'),
     ]);
-    const store = new Store(join(dataDir, 'vellumo.db'));
+    const store = await openDataDirStore(dataDir);
     const now = Date.now();
-    store.addVideo(
+    await store.addVideo(
       {
         id,
         key_hash: sha256hex(key),
@@ -71,7 +70,7 @@ describe('a service killed during a render', () => {
       'ready',
       '',
     );
-    store.close();
+    await store.close();
 
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -85,6 +84,8 @@ describe('a service killed during a render', () => {
         DEV_ACCOUNT_EMAIL: '',
         DEV_ACCOUNT_PASSWORD: '',
         RENDER_THREADS: '1',
+        // Its own database when the store is kept in PostgreSQL; none keeps the SQLite file.
+        DATABASE_URL: (await storeSettingsOf(dataDir)).databaseUrl ?? '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -134,7 +135,7 @@ describe('a service killed during a render', () => {
       const next = await startTestService({ renderThreads: 1 }, dataDir);
       try {
         await expect
-          .poll(() => next.ctx.store.render(job_id)?.state, { timeout: 120_000, interval: 200 })
+          .poll(async () => (await next.ctx.store.render(job_id))?.state, { timeout: 120_000, interval: 200 })
           .toBe('done');
       } finally {
         await next.close();

@@ -74,8 +74,8 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
   const { store, settings } = ctx;
   const app = fastify.withTypeProvider<ContractTypeProvider>();
   const origins = settings.corsOrigins;
-  const finishSignIn = (reply: FastifyReply, row: SignInRow, user: UserRow) => {
-    const ticket = ticketFor(ctx, row, user);
+  const finishSignIn = async (reply: FastifyReply, row: SignInRow, user: UserRow) => {
+    const ticket = await ticketFor(ctx, row, user);
     if (ticket === null) return html(reply, 410, expiredPage());
     return html(reply, 200, donePage(origins, appLink(row.state, { ticket })));
   };
@@ -170,7 +170,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
   // --- the site's pages ---
 
   app.get('/auth/sign-in', async (request, reply) => {
-    const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
+    const row = await liveSignIn(ctx, (request.query as { state?: unknown }).state);
     if (!row) return html(reply, 410, expiredPage());
     if (provider) {
       const origin = serviceOrigin(settings, request);
@@ -199,9 +199,9 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       request.log.warn(error.message);
       return html(reply, 400, providerFailedPage(origins, error.signInState));
     }
-    const row = liveSignIn(ctx, result.signInState);
+    const row = await liveSignIn(ctx, result.signInState);
     if (!row) return html(reply, 410, expiredPage());
-    let user = store.userByEmail(result.user.email);
+    let user = await store.userByEmail(result.user.email);
     if (!user) {
       // A first sign-in through the provider makes the account, without a password of its own.
       let passwordHash: string;
@@ -212,12 +212,12 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
         reply.header('Retry-After', '1');
         return html(reply, 429, providerFailedPage(origins, row.state));
       }
-      const id = addTrialAccount(ctx, {
+      const id = await addTrialAccount(ctx, {
         email: result.user.email,
         name: result.user.name ?? result.user.email,
         passwordHash,
       });
-      user = store.userById(id);
+      user = await store.userById(id);
     }
     if (!user) throw new HttpError(500, texts.serverError);
     return finishSignIn(reply, row, user);
@@ -225,7 +225,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
 
   app.post('/auth/sign-in', async (request, reply) => {
     const form = formOf(request);
-    const row = liveSignIn(ctx, form.state);
+    const row = await liveSignIn(ctx, form.state);
     if (!row) return html(reply, 410, expiredPage());
     const email = (form.email ?? '').trim().toLowerCase();
     const password = form.password ?? '';
@@ -247,8 +247,8 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       const wait = Math.max(byAddress.retryAfterSeconds, byPair.retryAfterSeconds);
       return tooMany(reply, wait, signInPage(origins, row.state, pageTexts.tooManyAttempts, email));
     }
-    const user = email ? store.userByEmail(email) : undefined;
-    const known = user ? store.knowsSignInAddress(user.id, request.ip) : false;
+    const user = email ? await store.userByEmail(email) : undefined;
+    const known = user ? await store.knowsSignInAddress(user.id, request.ip) : false;
     if (!known) {
       const delay = accountDelays.delayMs(email);
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
@@ -270,19 +270,19 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     }
     await giveBack();
     accountDelays.clear(email);
-    store.rememberSignInAddress(user.id, request.ip, ctx.now());
+    await store.rememberSignInAddress(user.id, request.ip, ctx.now());
     return finishSignIn(reply, row, user);
   });
 
   app.get('/auth/sign-up', async (request, reply) => {
-    const row = liveSignIn(ctx, (request.query as { state?: unknown }).state);
+    const row = await liveSignIn(ctx, (request.query as { state?: unknown }).state);
     if (!row) return html(reply, 410, expiredPage());
     return html(reply, 200, signUpPage(row.state));
   });
 
   app.post('/auth/sign-up', async (request, reply) => {
     const form = formOf(request);
-    const row = liveSignIn(ctx, form.state);
+    const row = await liveSignIn(ctx, form.state);
     if (!row) return html(reply, 410, expiredPage());
     const name = (form.name ?? '').trim().slice(0, 100);
     const email = (form.email ?? '').trim().toLowerCase();
@@ -299,7 +299,7 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
     if (!name) return again(pageTexts.nameMissing);
     if (!emailPattern.test(email) || email.length > 200) return again(pageTexts.badEmail);
     if (password.length < 8 || password.length > 1024) return again(pageTexts.shortPassword);
-    if (store.userByEmail(email)) return again(pageTexts.emailTaken);
+    if (await store.userByEmail(email)) return again(pageTexts.emailTaken);
     let passwordHash: string;
     try {
       passwordHash = await hasher.hash(password, { lane: request.ip });
@@ -309,10 +309,10 @@ export async function accountRoutes(fastify: FastifyInstance, ctx: ServiceContex
       return tooMany(reply, 1, signUpPage(row.state, pageTexts.busy, { name, email }));
     }
     // While the password was hashed, another request may have taken the email or this login.
-    if (!liveSignIn(ctx, row.state)) return html(reply, 410, expiredPage());
-    if (store.userByEmail(email)) return again(pageTexts.emailTaken);
-    const id = addTrialAccount(ctx, { email, name, passwordHash });
-    const user = store.userById(id);
+    if (!(await liveSignIn(ctx, row.state))) return html(reply, 410, expiredPage());
+    if (await store.userByEmail(email)) return again(pageTexts.emailTaken);
+    const id = await addTrialAccount(ctx, { email, name, passwordHash });
+    const user = await store.userById(id);
     if (!user) throw new HttpError(500, texts.serverError);
     return finishSignIn(reply, row, user);
   });

@@ -15,6 +15,8 @@ import {
 import { compile } from 'ass-compiler';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeSettingsOf } from '../../test/helpers.ts';
+import { storeSql } from '../../test/store-sql.ts';
 import { buildServer } from '../main.ts';
 import { sha256hex } from '../secrets.ts';
 import { exportRoutes } from './exports.ts';
@@ -29,7 +31,12 @@ const videoId = 'video-export-1';
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
   // The style table sends many exports in a row: no per-minute cap here.
-  app = await buildServer({ dataDir, appDist: join(dataDir, 'no-app'), heavyRequestsPerMinute: 0 });
+  app = await buildServer({
+    dataDir,
+    appDist: join(dataDir, 'no-app'),
+    heavyRequestsPerMinute: 0,
+    ...(await storeSettingsOf(dataDir)),
+  });
   if (!app.hasRoute({ method: 'POST', url: '/api/export' })) await app.register(exportRoutes, app.vellumo);
   // A portrait clip: the file must be laid out for 360 × 640.
   mkdirSync(join(dataDir, 'media'), { recursive: true });
@@ -44,8 +51,11 @@ beforeAll(async () => {
     'yuv420p',
     join(dataDir, 'media', 'clip.mp4'),
   ]);
+  // With media in a bucket, the clip is its object too.
+  if (app.vellumo.media.kind !== 'disk')
+    await app.vellumo.media.putFile('media/clip.mp4', join(dataDir, 'media', 'clip.mp4'));
   const now = Date.now();
-  app.vellumo.store.addVideo(
+  await app.vellumo.store.addVideo(
     {
       id: videoId,
       key_hash: sha256hex(key),
@@ -126,7 +136,7 @@ describe('every value of the style sheet', () => {
     expect(video.statusCode, video.body).toBe(200);
     expect(typeof video.json().job_id).toBe('string');
     // One render of a video may wait at a time: the next value's request must not meet this one.
-    app.vellumo.store.db.prepare("DELETE FROM renders WHERE video_id = ? AND state = 'queued'").run(videoId);
+    await storeSql(app.vellumo.store, "DELETE FROM renders WHERE video_id = ? AND state = 'queued'", videoId);
   });
 });
 
@@ -197,7 +207,7 @@ describe('POST /api/export?format=ass', () => {
   });
 
   it('answers 410 once the video has expired', async () => {
-    app.vellumo.store.markExpired(videoId);
+    await app.vellumo.store.markExpired(videoId);
     const res = await post(body);
     expect(res.statusCode).toBe(410);
   });

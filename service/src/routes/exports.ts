@@ -18,6 +18,7 @@ import { inside } from '../paths.ts';
 import { heavyRequestLimit } from '../rate-limits.ts';
 import { type ContractTypeProvider, checked } from '../route-schema.ts';
 import { randomToken } from '../secrets.ts';
+import { texts } from '../texts.ts';
 
 const unsupportedFormat = 'این قالب خروجی پشتیبانی نمی‌شود';
 
@@ -39,12 +40,14 @@ export async function exportRoutes(fastify: FastifyInstance, ctx: ServiceContext
         const dir = exportWorkDir(ctx);
         const file = inside(dir, `${randomToken(12)}.ass`);
         try {
+          const media = await ctx.media.localFile(video.media_file);
+          if (!media) throw new HttpError(410, texts.videoExpired);
           const target = await assTargetOf({
-            mediaFile: inside(ctx.dataDir, video.media_file),
+            mediaFile: media.path,
             fontName: held.head.fontName,
             source: video.source,
             target: video.target,
-          });
+          }).finally(() => media.release());
           await mkdir(dir, { recursive: true });
           const bytes = await held.write({ file, ...target });
           const stream = createReadStream(file);

@@ -3,7 +3,6 @@ import { videoQuery } from '@vellumo/contract';
 import type { FastifyInstance } from 'fastify';
 import { sendByteRanges } from '../byte-range.ts';
 import { authorizeVideo, type ServiceContext } from '../context.ts';
-import { inside } from '../paths.ts';
 import { type ContractTypeProvider, checked } from '../route-schema.ts';
 
 export async function mediaRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -12,10 +11,10 @@ export async function mediaRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     const video = await authorizeVideo(ctx, request, request.query.video_id, {
       ownerToken: 'checked-when-sent',
     });
-    return sendByteRanges(request, reply, inside(ctx.dataDir, video.media_file), (info) => ({
+    return sendByteRanges(request, reply, ctx.media, video.media_file, (info) => ({
       'Content-Type': video.content_type,
       'Cache-Control': 'private, no-cache',
-      'Last-Modified': info.mtime.toUTCString(),
+      'Last-Modified': info.modified.toUTCString(),
     }));
   });
 }

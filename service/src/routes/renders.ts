@@ -20,7 +20,7 @@ import { bodyAsText, readExport } from '../export-reading.ts';
 import { HttpError } from '../http-error.ts';
 import { heavyRequestLimit, pollLimit } from '../rate-limits.ts';
 import { admitRender } from '../render-admission.ts';
-import { progressOf, renderFiles } from '../renders.ts';
+import { progressOf, renderKeys } from '../renders.ts';
 import { answer, type ContractTypeProvider, checked } from '../route-schema.ts';
 import type { RenderRow, VideoHead } from '../store.ts';
 import { texts } from '../texts.ts';
@@ -32,7 +32,7 @@ async function renderOf(
 ): Promise<[VideoHead, RenderRow]> {
   const video = await authorizeVideo(ctx, request, query.video_id);
   const jobId = query.job_id;
-  const render = typeof jobId === 'string' && jobId !== '' ? ctx.store.render(jobId) : undefined;
+  const render = typeof jobId === 'string' && jobId !== '' ? await ctx.store.render(jobId) : undefined;
   if (!render || render.video_id !== video.id) throw new HttpError(404, texts.videoNotFound);
   return [video, render];
 }
@@ -91,7 +91,7 @@ export async function renderRoutes(fastify: FastifyInstance, ctx: ServiceContext
       throw new HttpError(409, state.status === exportJobStatus.error ? state.msg : texts.renderNotReady);
     }
     const name = `output-${video.target}-${render.created_at}.${render.format}`;
-    return sendByteRanges(request, reply, renderFiles(ctx.dataDir, render).result, () => ({
+    return sendByteRanges(request, reply, ctx.media, renderKeys(render).result, () => ({
       'Content-Type': videoMimeTypes[render.format],
       'Content-Disposition': `attachment; filename="${name}"`,
       'Cache-Control': 'private, no-cache',

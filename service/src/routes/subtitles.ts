@@ -33,13 +33,13 @@ export async function subtitleRoutes(fastify: FastifyInstance, ctx: ServiceConte
       const row =
         asked.videoId === null
           ? undefined
-          : ctx.store.videoPollFor(asked.videoId, asked.keyHash, knownTag(ifNoneMatch));
+          : await ctx.store.videoPollFor(asked.videoId, asked.keyHash, knownTag(ifNoneMatch));
       const video = await admitVideo(ctx, request, row, asked.keyHash);
       const tag = subsTag(video);
       reply.header('Cache-Control', 'private, no-cache').header('ETag', tag);
       if (tagMatches(ifNoneMatch, tag)) return reply.code(304).send();
       // The tag named what the client holds, but not what this answer is: read the lists now.
-      const poll = video.subs === null ? ctx.store.videoPoll(video.id) : (video as VideoPoll);
+      const poll = video.subs === null ? await ctx.store.videoPoll(video.id) : (video as VideoPoll);
       if (!poll) throw new HttpError(404, texts.videoNotFound);
       return reply.header('ETag', subsTag(poll)).type('application/json; charset=utf-8').send(subsBody(poll));
     },

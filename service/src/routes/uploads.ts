@@ -1,11 +1,7 @@
 // Resumable uploads (tus 1.0 at /api/uploads/) and the upload result. When an upload completes,
 // the file is checked with ffprobe, the limits are applied, and the video is registered and queued.
-// The uploaded file stays where the tus store wrote it and serves as the video's media.
-import { createWriteStream } from 'node:fs';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { FileStore } from '@tus/file-store';
+// The uploaded file stays where the tus store wrote it (the media store's `uploads/<id>`, on disk
+// or in the bucket) and serves as the video's media.
 import { ERRORS, EVENTS, Server as TusServer } from '@tus/server';
 import { detailAnswer, uploadPath, uploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -40,28 +36,6 @@ class JsonTusServer extends TusServer {
   }
 }
 
-/**
- * The tus file store, except that a failed write keeps its cause (the stock one turns every
- * failure into one generic error, and a full disk must be told apart).
- */
-class UploadFileStore extends FileStore {
-  override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    if (!uploadIdPattern.test(id)) throw new HttpError(404, texts.uploadNotFound);
-    const out = createWriteStream(join(this.directory, id), { flags: 'r+', start: offset });
-    let received = 0;
-    readable.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    await pipeline(readable, out);
-    return offset + received;
-  }
-}
-
-// The service makes the folder before it starts; the stock store makes it again in the background
-// and throws from a callback when that fails, which would end the process.
-(UploadFileStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory =
-  () => {};
-
 /** The address a tus request came from (the service answers on its own socket, no proxy). */
 function clientOf(req: Request): string {
   const node = (req as { runtime?: { node?: { req?: { socket?: { remoteAddress?: string } } } } }).runtime;
@@ -77,8 +51,7 @@ function uploadIdOf(req: Request, created: WeakMap<Request, string>): string | n
 export function makeTusServer(ctx: ServiceContext): JsonTusServer {
   const { settings, store } = ctx;
   const created = new WeakMap<Request, string>();
-  const datastore = new UploadFileStore({
-    directory: ctx.uploadsDir,
+  const datastore = ctx.media.uploadStore({
     expirationPeriodInMilliseconds: settings.uploadTtlSeconds * 1000,
   });
   const tus = new JsonTusServer({
@@ -91,14 +64,14 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
     allowedOrigins: (origin) => corsOriginAllowed(settings, origin),
     getFileIdFromRequest: (_req, id) => (id && uploadIdPattern.test(id) ? id : undefined),
     maxSize: async (req, id) => {
-      const row = id ? store.upload(id) : undefined;
+      const row = id ? await store.upload(id) : undefined;
       if (row) return row.owner_id === null ? settings.guestMaxBytes : settings.accountMaxBytes;
       const user = await optionalUser(ctx, req);
       return user ? settings.accountMaxBytes : settings.guestMaxBytes;
     },
     onIncomingRequest: async (req, id) => {
       if (req.method === 'POST') return;
-      const row = store.upload(id);
+      const row = await store.upload(id);
       if (!row) return; // the store answers 404
       if (row.owner_id !== null) {
         const user = await optionalUser(ctx, req);
@@ -115,7 +88,7 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       if (user && user.subscription_ends_at <= ctx.now()) throw new HttpError(403, texts.subscriptionEnded);
       // A pair this service cannot translate is refused before the first byte is sent.
       await requireTranslation(ctx.engines, source, target, 'upload');
-      reserveUpload(ctx, {
+      await reserveUpload(ctx, {
         id: upload.id,
         client: clientOf(req),
         ownerId: user?.id ?? null,
@@ -132,15 +105,15 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
         body: json(result),
       };
     },
-    onResponseError: (req, err) => {
+    onResponseError: async (req, err) => {
       if (isStorageFull(err)) {
         // The disk is full: an upload whose bytes cannot be stored goes, file and record. A
         // complete one whose check met the full disk stays, to be checked at the next start.
         const id = uploadIdOf(req, created);
         try {
-          if (id && store.upload(id)?.state !== 'checking') {
+          if (id && (await store.upload(id))?.state !== 'checking') {
             removeUploadFiles(ctx, id);
-            store.deleteUpload(id);
+            await store.deleteUpload(id);
           }
         } catch {}
         console.error('upload request met a full disk:', err);
@@ -171,7 +144,9 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       return { status_code: status, body: json({ detail: texts.uploadBadRequest }) };
     },
   });
-  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => store.deleteUpload(id));
+  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
+    store.deleteUpload(id).catch((e) => console.error(`upload ${id} not removed from the store:`, e));
+  });
   return tus;
 }
 
@@ -195,11 +170,11 @@ export async function uploadRoutes(fastify: FastifyInstance, ctx: ServiceContext
   // A storage fault leaves them for the start after.
   app.addHook('onReady', async () => {
     try {
-      for (const row of ctx.store.uploadsChecking()) {
-        ctx.store.reopenUpload(row.id);
+      for (const row of await ctx.store.uploadsChecking()) {
+        await ctx.store.reopenUpload(row.id);
         const upload = await tus.datastore.getUpload(row.id).catch(() => null);
         if (!upload) {
-          ctx.store.refuseUpload(row.id, 404, texts.uploadNotFound);
+          await ctx.store.refuseUpload(row.id, 404, texts.uploadNotFound);
           continue;
         }
         await finishUpload(ctx, upload).catch(() => {});
@@ -219,7 +194,7 @@ export async function uploadRoutes(fastify: FastifyInstance, ctx: ServiceContext
     },
     async (request, reply) => {
       const { id } = request.params;
-      const row = uploadIdPattern.test(id) ? ctx.store.upload(id) : undefined;
+      const row = uploadIdPattern.test(id) ? await ctx.store.upload(id) : undefined;
       if (!row) throw new HttpError(404, texts.uploadNotFound);
       if (row.owner_id !== null) {
         const user = await requireUser(ctx, request);

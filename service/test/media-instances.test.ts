@@ -1,0 +1,129 @@
+// Two web instances of the service on the same media (the data folder, or one bucket) and the same
+// database (one SQLite file here, standing in for the shared database of a deployment): an upload
+// begun on one is finished on the other, the video plays with ranges from either, and a render asked
+// of one downloads from the other.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeVideo } from '@vellumo/e2e/support/media.ts';
+import { type UploadResult, waitForStatus } from '@vellumo/e2e/support/service-client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Settings } from '../src/config.ts';
+import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { radosgwMissing, type TestBucket, testBucket } from './radosgw.ts';
+
+const missing = radosgwMissing();
+if (missing) console.log(`two instances on one bucket skipped: no radosgw here (${missing})`);
+const implementations: { name: string; bucket: boolean }[] = [
+  { name: 'disk', bucket: false },
+  ...(missing ? [] : [{ name: 's3 (radosgw)', bucket: true }]),
+];
+
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+
+describe.each(implementations)('two web instances, media on $name', ({ bucket: onBucket }) => {
+  let dataDir: string;
+  let bucket: TestBucket | null = null;
+  let a: TestService;
+  let b: TestService;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vellumo-two-'));
+    bucket = onBucket ? testBucket() : null;
+    const settings: Partial<Settings> = { s3: bucket?.settings ?? null, whisperModel: null };
+    a = await startTestService(settings, dataDir);
+    b = await startTestService(settings, dataDir);
+  }, 120_000);
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await bucket?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 120_000);
+
+  it('finishes an upload begun on the other, then serves its ranges and its render from either', async () => {
+    const file = await makeVideo(a.mediaDir, {
+      seconds: 2,
+      subtitles: [{ start: 0.2, end: 1.5, text: 'Hi' }],
+    });
+    const data = readFileSync(file);
+    const created = await fetch(`${a.url}/api/uploads/`, {
+      method: 'POST',
+      headers: {
+        'Tus-Resumable': '1.0.0',
+        'Upload-Length': String(data.length),
+        'Upload-Metadata': `filename ${b64('clip.mp4')},source_lang ${b64('en')},target_lang ${b64('original')}`,
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = created.headers.get('location') ?? '';
+    const patch = (url: string, offset: number, body: Buffer) =>
+      fetch(`${url}${location}`, {
+        method: 'PATCH',
+        headers: {
+          'Tus-Resumable': '1.0.0',
+          'Upload-Offset': String(offset),
+          'Content-Type': 'application/offset+octet-stream',
+        },
+        body,
+      });
+    const half = Math.floor(data.length / 2);
+    expect((await patch(a.url, 0, data.subarray(0, half))).status).toBe(204);
+    const head = await fetch(`${b.url}${location}`, {
+      method: 'HEAD',
+      headers: { 'Tus-Resumable': '1.0.0' },
+    });
+    expect(head.headers.get('upload-offset')).toBe(String(half));
+    const last = await patch(b.url, half, data.subarray(half));
+    expect(last.status).toBe(200);
+    const result = await bodyOf<UploadResult>(last);
+    expect(await bodyOf(await fetch(`${a.url}${location}/result`))).toEqual(result);
+    await waitForStatus(a.url, result.video_id, result.access_key, 'ready');
+
+    const key = { 'X-Video-Key': result.access_key };
+    for (const service of [a, b]) {
+      const whole = await fetch(`${service.url}/api/media?video_id=${result.video_id}`, { headers: key });
+      expect(whole.status).toBe(200);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(data)).toBe(true);
+      const tail = await fetch(`${service.url}/api/media?video_id=${result.video_id}`, {
+        headers: { ...key, Range: 'bytes=-100' },
+      });
+      expect(tail.status).toBe(206);
+      expect(Buffer.from(await tail.arrayBuffer()).equals(data.subarray(data.length - 100))).toBe(true);
+    }
+
+    const asked = await fetch(`${b.url}/api/export_async?format=mp4`, {
+      method: 'POST',
+      headers: { ...key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        video_id: result.video_id,
+        subs: [{ start: 0.2, end: 1.5, text: 'Hi' }],
+        settings: { fontName: 'Vazirmatn' },
+      }),
+    });
+    expect(asked.status).toBe(200);
+    const { job_id } = await bodyOf<{ job_id: string }>(asked);
+    const progress = `/api/progress?video_id=${result.video_id}&job_id=${job_id}`;
+    await expect
+      .poll(
+        async () =>
+          (await bodyOf<{ status: string }>(await fetch(`${a.url}${progress}`, { headers: key }))).status,
+        {
+          timeout: 60_000,
+          interval: 200,
+        },
+      )
+      .toBe('done');
+    const downloads = [];
+    for (const service of [a, b]) {
+      const res = await fetch(`${service.url}/api/download?video_id=${result.video_id}&job_id=${job_id}`, {
+        headers: key,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('video/mp4');
+      downloads.push(Buffer.from(await res.arrayBuffer()));
+    }
+    expect(downloads[0].length).toBeGreaterThan(1000);
+    expect(downloads[0].equals(downloads[1])).toBe(true);
+  });
+});
