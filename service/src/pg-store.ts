@@ -29,6 +29,7 @@ import {
   type VideoProgress,
   type VideoRow,
   videoHeadColumns,
+  videoProgressFields,
 } from './store.ts';
 
 /** 64-bit integers (ids, times in ms, counts) and sums come back as numbers, not strings. */
@@ -787,16 +788,7 @@ export class PgStore implements Store {
   async updateVideo(id: string, change: VideoProgress, heldBy?: HeldBy): Promise<boolean> {
     const keys = Object.keys(change) as (keyof VideoProgress)[];
     if (keys.length === 0) return true;
-    const allowed = new Set([
-      'status',
-      'msg',
-      'progress',
-      'subs',
-      'original',
-      'source_cues',
-      'target',
-      'previous',
-    ]);
+    const allowed = new Set<string>(videoProgressFields);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k, i) => `${k} = $${i + 2}`).join(', ');
     const values = [id, ...keys.map((k) => change[k] ?? null)];

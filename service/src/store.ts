@@ -463,9 +463,19 @@ export type NewVideo = Pick<
   | 'expires_at'
 >;
 
-export type VideoProgress = Partial<
-  Pick<VideoRow, 'status' | 'msg' | 'progress' | 'subs' | 'original' | 'source_cues' | 'target' | 'previous'>
->;
+/** The video columns a job's progress may change: the only names `updateVideo` writes into its SQL. */
+export const videoProgressFields = [
+  'status',
+  'msg',
+  'progress',
+  'subs',
+  'original',
+  'source_cues',
+  'target',
+  'previous',
+] as const;
+
+export type VideoProgress = Partial<Pick<VideoRow, (typeof videoProgressFields)[number]>>;
 
 /** What a re-translation replaces, kept in `previous` until it has succeeded or failed. */
 export interface PreviousVideo {
@@ -1114,16 +1124,7 @@ export class SqliteStore implements Store {
   async updateVideo(id: string, change: VideoProgress, heldBy?: HeldBy): Promise<boolean> {
     const keys = Object.keys(change) as (keyof VideoProgress)[];
     if (keys.length === 0) return true;
-    const allowed = new Set([
-      'status',
-      'msg',
-      'progress',
-      'subs',
-      'original',
-      'source_cues',
-      'target',
-      'previous',
-    ]);
+    const allowed = new Set<string>(videoProgressFields);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a video field: ${k}`);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
     if (!heldBy) {
