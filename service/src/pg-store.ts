@@ -917,7 +917,7 @@ export class PgStore implements Store {
     this.heldJobs.delete(id);
     await this.q(
       `UPDATE jobs SET state = $2, claimed_by = NULL, lease_until = NULL
-         WHERE id = $1 AND (state <> 'running' OR claimed_by IS NULL OR claimed_by = $3)`,
+         WHERE id = $1 AND state = 'running' AND (claimed_by IS NULL OR claimed_by = $3)`,
       [id, state, worker ?? this.worker],
     );
   }
@@ -926,7 +926,7 @@ export class PgStore implements Store {
     this.heldJobs.delete(id);
     await this.q(
       `UPDATE jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
-         WHERE id = $1 AND (state <> 'running' OR claimed_by IS NULL OR claimed_by = $2)`,
+         WHERE id = $1 AND state = 'running' AND (claimed_by IS NULL OR claimed_by = $2)`,
       [id, worker ?? this.worker],
     );
   }

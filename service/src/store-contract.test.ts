@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, pgReachable } from '../test/pg-test.ts';
+import { storeSql } from '../test/store-sql.ts';
 import { PgStore } from './pg-store.ts';
 import { type NewVideo, SqliteStore, type Store } from './store.ts';
 
@@ -272,6 +273,12 @@ for (const impl of implementations) {
         // The new holder ends them.
         await store.endJob(jobId, 'done', 'b');
         await store.finishRender('r-l', 2200, 'b');
+        // Worker a, later still, takes nothing of the finished job: not its end, not back to the queue.
+        await store.endJob(jobId, 'cancelled', 'a');
+        await store.requeueJob(jobId, 'a');
+        expect(await storeSql(store, 'SELECT state FROM jobs WHERE id = ?', jobId)).toEqual([
+          { state: 'done' },
+        ]);
         expect(await store.renewLeases(b(2200))).toEqual({ jobs: [], renders: [] });
         expect((await store.render('r-l'))?.state).toBe('done');
         expect(await store.waitingVideos('203.0.113.40', null)).toEqual({ client: 0, owner: 0 });
