@@ -2,7 +2,7 @@
 // the file is checked with ffprobe, the limits are applied, and the video is registered and queued.
 // The uploaded file stays where the tus store wrote it (the media store's `uploads/<id>`, on disk
 // or in the bucket) and serves as the video's media.
-import { ERRORS, EVENTS, Server as TusServer } from '@tus/server';
+import { ERRORS, Server as TusServer } from '@tus/server';
 import { detailAnswer, uploadPath, uploadResult } from '@vellumo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireTranslation } from '../capabilities.ts';
@@ -54,6 +54,13 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
   const datastore = ctx.media.uploadStore({
     expirationPeriodInMilliseconds: settings.uploadTtlSeconds * 1000,
   });
+  // A cancelled upload leaves the store before tus answers the DELETE, so the client's next upload
+  // no longer counts it (tus's own terminate event comes as the answer is already on its way).
+  const removeUpload = datastore.remove.bind(datastore);
+  datastore.remove = async (id: string) => {
+    await removeUpload(id);
+    await store.deleteUpload(id);
+  };
   const tus = new JsonTusServer({
     path: '/api/uploads',
     datastore,
@@ -143,9 +150,6 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
       }
       return { status_code: status, body: json({ detail: texts.uploadBadRequest }) };
     },
-  });
-  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
-    store.deleteUpload(id).catch((e) => console.error(`upload ${id} not removed from the store:`, e));
   });
   return tus;
 }
