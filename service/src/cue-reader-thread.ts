@@ -1,19 +1,14 @@
 // The cue reader's worker thread: reads a re-translation body (JSON text) into the cue texts the
 // service stores, so that parsing and checking megabytes of cues never holds up other requests.
 import { parentPort } from 'node:worker_threads';
-import { isJsonObject } from '@vellumo/contract';
+import { parseJsonObject } from '@vellumo/captions/json';
 import type { CueReading, CueReadRequest } from './cue-reader.ts';
 import { HttpError } from './http-error.ts';
 import { retranslateCues } from './retranslation.ts';
 
 function read(body: string): CueReading {
-  let value: unknown;
-  try {
-    value = body.trim() === '' ? undefined : JSON.parse(body);
-  } catch {
-    return { malformed: true };
-  }
-  if (!isJsonObject(value)) return { malformed: true };
+  const value = parseJsonObject(body);
+  if (!value) return { malformed: true };
   const videoId = value.video_id;
   const target = value.target_lang;
   try {

@@ -6,7 +6,7 @@
 import {
   bilingualOrderOf,
   captionLines,
-  isJsonObject,
+  parseJsonObject,
   SubtitleRow,
   subtitleDisplaySegments,
   subtitleWords,
@@ -118,14 +118,8 @@ export function readExportBody(
 ):
   | { malformed: true }
   | { malformed: false; head: ExportHead; rows?: SubtitleRow[]; settings?: unknown; error?: HttpError } {
-  let value: unknown;
-  try {
-    value = body.trim() === '' ? undefined : JSON.parse(body);
-  } catch {
-    return { malformed: true };
-  }
-  if (!isJsonObject(value)) return { malformed: true };
-  const request = value;
+  const request = parseJsonObject(body);
+  if (!request) return { malformed: true };
   const settingsValue = request.settings;
   const head: ExportHead = {
     videoId: request.video_id,

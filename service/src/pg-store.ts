@@ -12,6 +12,7 @@ import { type ExportJobStatus, exportJobStatus, type VideoStatus, videoStatus } 
 import pg from 'pg';
 import { DatabaseUnreachable } from './storage.ts';
 import {
+  type AdmitUpload,
   type CustomerRow,
   type HeldBy,
   type JobRow,
@@ -20,6 +21,7 @@ import {
   type RenderRow,
   type SignInRow,
   type Store,
+  type UploadReservation,
   type UploadRow,
   type UploadUsage,
   type UserRow,
@@ -397,14 +399,7 @@ export class PgStore implements Store {
 
   // --- reservations ---
 
-  async reserveUpload(
-    upload: { id: string; ownerId: number | null; client: string; size: number },
-    now: number,
-    admit: (
-      unfinished: { client: UploadUsage; owner: UploadUsage },
-      waiting: { client: number; owner: number },
-    ) => void,
-  ): Promise<void> {
+  async reserveUpload(upload: UploadReservation, now: number, admit: AdmitUpload): Promise<void> {
     await this.tx(async (c) => {
       await this.lock(c, locks.uploads);
       admit(

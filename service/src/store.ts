@@ -127,6 +127,23 @@ export interface UploadUsage {
   bytes: number;
 }
 
+/** A new upload as its reservation counts it. */
+export interface UploadReservation {
+  id: string;
+  ownerId: number | null;
+  client: string;
+  size: number;
+}
+
+/**
+ * Decides whether an upload may start from what its address and account already hold unfinished
+ * and waiting; it throws to refuse.
+ */
+export type AdmitUpload = (
+  unfinished: { client: UploadUsage; owner: UploadUsage },
+  waiting: { client: number; owner: number },
+) => void;
+
 export interface JobRow {
   id: number;
   video_id: string;
@@ -625,14 +642,7 @@ export interface Store {
    * waiting (it throws to refuse); the counts and the new row are one transaction, so uploads
    * started at the same time cannot all pass the same bound.
    */
-  reserveUpload(
-    upload: { id: string; ownerId: number | null; client: string; size: number },
-    now: number,
-    admit: (
-      unfinished: { client: UploadUsage; owner: UploadUsage },
-      waiting: { client: number; owner: number },
-    ) => void,
-  ): Promise<void>;
+  reserveUpload(upload: UploadReservation, now: number, admit: AdmitUpload): Promise<void>;
   /**
    * Registers an admitted video in one transaction: charges its account (when `charge` is given),
    * adds the video, marks its upload done and queues its processing job. False, and nothing
@@ -758,14 +768,7 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
-  async reserveUpload(
-    upload: { id: string; ownerId: number | null; client: string; size: number },
-    now: number,
-    admit: (
-      unfinished: { client: UploadUsage; owner: UploadUsage },
-      waiting: { client: number; owner: number },
-    ) => void,
-  ): Promise<void> {
+  async reserveUpload(upload: UploadReservation, now: number, admit: AdmitUpload): Promise<void> {
     this.db.transaction(() => {
       admit(
         this.unfinishedUploadsNow(upload.client, upload.ownerId),

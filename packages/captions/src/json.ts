@@ -19,6 +19,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object a text holds; null for a blank text, a text that is no JSON, or JSON of another kind. */
+export function parseJsonObject(text: string): JsonObject | null {
+  if (text.trim() === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
 /** Fails with "Invalid <what>". */
 export function invalid(what: string): never {
   throw new TypeError(`Invalid ${what}`);
