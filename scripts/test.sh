@@ -54,7 +54,14 @@ step service-unit "$results/service.json" npx vitest run --root service --passWi
 # on it above already.
 pg_server="${TEST_DATABASE_SERVER:-postgres://postgres@127.0.0.1:5432/postgres}"
 if (cd service && PG_PROBE="$pg_server" node -e "const pg=require('pg');const c=new pg.Client({connectionString:process.env.PG_PROBE,connectionTimeoutMillis:5000});c.connect().then(()=>c.end(),()=>process.exit(1))") 2>/dev/null; then
-  step service-on-postgres "$results/service-pg.json" env DATABASE_URL="$pg_server" npx vitest run --root service --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/service-pg.json"
+  # Each test file's services hold a few connections: as many files at once as the server's free
+  # connection slots allow, about eight each (and no more than the cores' count).
+  pg_workers="$(cd service && PG_PROBE="$pg_server" node -e "
+    const pg=require('pg');const os=require('os');const c=new pg.Client({connectionString:process.env.PG_PROBE});
+    c.connect().then(()=>c.query(\"SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int - (SELECT count(*) FROM pg_stat_activity)::int AS free\"))
+      .then((r)=>{console.log(Math.max(1,Math.min(os.availableParallelism(),Math.floor(r.rows[0].free/8))));return c.end()},()=>console.log(2))")"
+  echo "service-on-postgres: $pg_workers test files at once"
+  step service-on-postgres "$results/service-pg.json" env DATABASE_URL="$pg_server" npx vitest run --root service --maxWorkers="$pg_workers" --passWithNoTests --reporter=default --reporter=json --outputFile.json="$results/service-pg.json"
 else
   echo "=== service-on-postgres: skipped, PostgreSQL at ${pg_server##*@} cannot be reached"
 fi

@@ -74,7 +74,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     ...extraEnv,
   };
   const database = await serviceDatabase();
-  if (database) env.DATABASE_URL = database.url;
+  if (database) {
+    env.DATABASE_URL = database.url;
+    env.DATABASE_POOL_SIZE = '3';
+  }
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'service/src/main.ts')],

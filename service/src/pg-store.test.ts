@@ -1,13 +1,14 @@
 // What the PostgreSQL store adds to the contract: its numbered schema steps, the leases that hand
 // a dead process's work to another, and which of its errors are storage faults.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, pgReachable, type TestDatabase } from '../test/pg-test.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDatabase, pgReachable, pgServerUrl, type TestDatabase } from '../test/pg-test.ts';
 import { PgStore, type PgStoreOptions, pgMigrations, pgSchemaVersion } from './pg-store.ts';
 import { DatabaseUnreachable, isDatabaseFault, isStorageFault, isStorageFull } from './storage.ts';
 
@@ -26,6 +27,17 @@ async function open(options: PgStoreOptions = {}): Promise<PgStore> {
   const store = await PgStore.open(db.url, { poolSize: 3, ...options });
   stores.push(store);
   return store;
+}
+
+/** A statement on the server's own database (roles, ownership). */
+async function adminSql(text: string) {
+  const client = new pg.Client({ connectionString: pgServerUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
 }
 
 async function sql(text: string, params: unknown[] = []) {
@@ -251,6 +263,68 @@ describe('PostgreSQL errors as storage faults', () => {
     expect(error).toBeInstanceOf(DatabaseUnreachable);
     expect(isDatabaseFault(error)).toBe(true);
     expect(String((error as Error).message)).not.toContain('secret-word');
+  });
+
+  describe.skipIf(!available)('a server with no connection free', () => {
+    // A role allowed one connection: a client of its own holds it, as a full server's others do.
+    let role = '';
+    let holder: pg.Client | undefined;
+    afterEach(async () => {
+      for (const s of stores.splice(0)) await s.close().catch(() => {});
+      await holder?.end().catch(() => {});
+      holder = undefined;
+      await db?.drop();
+      db = undefined;
+      if (role) await adminSql(`DROP ROLE IF EXISTS ${role}`);
+      role = '';
+    });
+
+    async function fullServer(): Promise<string> {
+      db ??= await freshDatabase();
+      // Hex digits only: safe to write into the statements.
+      role = `vellumo_test_role_${randomBytes(4).toString('hex')}`;
+      await adminSql(`CREATE ROLE ${role} LOGIN CONNECTION LIMIT 1`);
+      await adminSql(`ALTER DATABASE ${db.name} OWNER TO ${role}`);
+      const url = new URL(db.url);
+      url.username = role;
+      holder = new pg.Client({ connectionString: url.toString() });
+      await holder.connect();
+      return url.toString();
+    }
+
+    it('waits for a connection to come free, then opens and answers', async () => {
+      const url = await fullServer();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const opening = PgStore.open(url, { poolSize: 1, connectWaitMs: 60_000 });
+        await vi.waitFor(
+          () => expect(warn).toHaveBeenCalledWith(expect.stringMatching(/no connection free/)),
+          {
+            timeout: 30_000,
+          },
+        );
+        await holder?.end();
+        holder = undefined;
+        const store = await opening;
+        stores.push(store);
+        expect(await store.userById(1)).toBeUndefined();
+        expect(warn).toHaveBeenCalledTimes(1);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it('gives up after its wait as a fault of the database, which keeps the work for later', async () => {
+      const url = await fullServer();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const error = await PgStore.open(url, { poolSize: 1, connectWaitMs: 200 }).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(DatabaseUnreachable);
+        expect(isStorageFault(error)).toBe(true);
+      } finally {
+        warn.mockRestore();
+      }
+    });
   });
 
   it.skipIf(!available)('a query whose database went away is a fault; a wrong one is not', async () => {

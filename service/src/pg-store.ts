@@ -234,9 +234,43 @@ export interface PgStoreOptions {
   now?: () => number;
   /** How often the queues look for work other processes queued or left (see `Store.pollMs`). */
   pollMs?: number;
+  /**
+   * How long a query waits for the server to have a connection free (it refuses new ones while
+   * all its slots are taken), in ms; after that the query fails as the database being unreachable.
+   */
+  connectWaitMs?: number;
 }
 
+/**
+ * The server refused a new connection because its slots (or the role's) are all taken, or it is
+ * still starting: nothing was sent, so the same query can be tried again once a slot is free.
+ */
+const busyCodes = new Set(['53300', '57P03']);
+export const isServerBusy = (e: unknown) => e instanceof pg.DatabaseError && busyCodes.has(e.code ?? '');
+
 type Queryable = Pick<pg.ClientBase, 'query'>;
+
+/**
+ * Runs `attempt` again while the server refuses new connections for want of slots, backing off
+ * from 20 ms to 1 s, for at most `waitMs`: a burst of processes beyond the server's slots waits
+ * its turn instead of failing requests. Said once per wait, on stderr.
+ */
+async function patiently<T>(attempt: () => Promise<T>, waitMs: number): Promise<T> {
+  const until = Date.now() + waitMs;
+  let pause = 20;
+  let told = false;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (e) {
+      if (!isServerBusy(e) || Date.now() + pause > until) throw e;
+      if (!told) console.warn(`the database has no connection free (${(e as Error).message}): waiting`);
+      told = true;
+      await new Promise((ok) => setTimeout(ok, pause));
+      pause = Math.min(1000, pause * 2);
+    }
+  }
+}
 
 export class PgStore implements Store {
   /** This process's name on the leases it holds. */
@@ -247,6 +281,7 @@ export class PgStore implements Store {
   private readonly heldJobs = new Set<number>();
   private readonly heldRenders = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly connectWaitMs: number;
   private closed = false;
 
   private constructor(
@@ -256,6 +291,7 @@ export class PgStore implements Store {
     this.leaseMs = Math.max(1000, options.leaseMs ?? 30_000);
     this.now = options.now ?? Date.now;
     this.pollMs = Math.max(50, options.pollMs ?? 1000);
+    this.connectWaitMs = Math.max(0, options.connectWaitMs ?? 10_000);
     // Leases are renewed three times within their length: a busy moment does not lose one.
     this.heartbeat = setInterval(() => {
       this.renewHeld().catch((e) => console.error('leases not renewed:', e));
@@ -274,7 +310,7 @@ export class PgStore implements Store {
     // An idle connection that breaks is dropped by the pool; the next query opens another.
     pool.on('error', (e) => console.error('database connection lost:', e.message));
     try {
-      const client = await pool.connect().catch((e) => {
+      const client = await patiently(() => pool.connect(), options.connectWaitMs ?? 10_000).catch((e) => {
         throw new DatabaseUnreachable(e);
       });
       try {
@@ -314,8 +350,11 @@ export class PgStore implements Store {
     on: Queryable = this.pool,
   ): Promise<pg.QueryResult<R>> {
     try {
+      // A pooled query may open a connection first; a transaction's client has one already.
+      if (on === this.pool) return await patiently(() => on.query<R>(sql, params), this.connectWaitMs);
       return await on.query<R>(sql, params);
     } catch (e) {
+      if (isServerBusy(e)) throw new DatabaseUnreachable(e);
       // The server's own errors and a wrong call stay as they are; anything else is the connection.
       if (e instanceof pg.DatabaseError || e instanceof TypeError || e instanceof RangeError) throw e;
       throw new DatabaseUnreachable(e);
@@ -336,7 +375,7 @@ export class PgStore implements Store {
 
   /** Runs `work` in one transaction on one connection. */
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect().catch((e) => {
+    const client = await patiently(() => this.pool.connect(), this.connectWaitMs).catch((e) => {
       throw new DatabaseUnreachable(e);
     });
     let broken = false;

@@ -38,7 +38,9 @@ export async function storeSettingsOf(dataDir: string): Promise<Partial<Settings
     db = freshDatabase();
     databases.set(dataDir, db);
   }
-  return { databaseUrl: (await db).url };
+  // A test service serves a few requests at a time: a small pool keeps a whole parallel run
+  // within the server's connection slots.
+  return { databaseUrl: (await db).url, databasePoolSize: 3 };
 }
 
 /** The store a service of `dataDir` keeps (its SQLite file, or its PostgreSQL database). */

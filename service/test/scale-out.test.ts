@@ -45,6 +45,7 @@ beforeAll(async () => {
     entry: 'fake',
     env: {
       DATABASE_URL: db.url,
+      DATABASE_POOL_SIZE: '3',
       QUEUE_URL: redisUrl,
       QUEUE_PREFIX: prefix,
       DATABASE_LEASE_SECONDS: '1.5',

@@ -86,6 +86,7 @@ describe('a service killed during a render', () => {
         RENDER_THREADS: '1',
         // Its own database when the store is kept in PostgreSQL; none keeps the SQLite file.
         DATABASE_URL: (await storeSettingsOf(dataDir)).databaseUrl ?? '',
+        DATABASE_POOL_SIZE: '3',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
