@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import { countriesJson } from './build/countries.ts';
+import { writeVazirmatnFaces } from './build/fonts.ts';
 import { precompress } from './build/precompress.ts';
 
 // The build's own version, shown to the update check as the installed version in a browser.
@@ -56,13 +57,33 @@ function deferIonicElements(): Plugin {
 }
 
 /**
- * Preloads the font files the first view (the home screen's tools view) draws with: Vazirmatn's
- * Arabic-script faces of weights 400 and 700 and its Latin faces of weights 400, 500 and 700 (the
- * title, the format names, the tab labels). Other faces still load when a screen uses them.
+ * The app's faces of Vazirmatn (`import 'virtual:vazirmatn.css'`): each face's core file and its
+ * whole file (build/fonts.ts), written into the build's own folder `.fonts` and taken from there as
+ * any other style sheet and its files.
+ */
+function vazirmatnFaces(): Plugin {
+  const id = 'virtual:vazirmatn.css';
+  const dir = fileURLToPath(new URL('./.fonts/', import.meta.url));
+  let written: Promise<string> | null = null;
+  return {
+    name: 'vellumo:vazirmatn-faces',
+    resolveId(source) {
+      if (source !== id) return null;
+      written ??= writeVazirmatnFaces(dir);
+      return written;
+    },
+  };
+}
+
+/**
+ * Preloads the font files the first view (the home screen's tools view) draws with: the core files
+ * of Vazirmatn's Arabic-script faces of weights 400 and 700 and of its Latin faces of weights 400,
+ * 500 and 700 (the title, the format names, the tab labels). Other files still load when a screen
+ * draws with them.
  */
 function preloadFirstViewFonts(): Plugin {
   const faces = ['arabic-400', 'arabic-700', 'latin-400', 'latin-500', 'latin-700'].map(
-    (face) => new RegExp(`^vazirmatn-${face}-normal-.*\\.woff2$`),
+    (face) => new RegExp(`^vazirmatn-${face}-core-.*\\.woff2$`),
   );
   return {
     name: 'vellumo:preload-first-view-fonts',
@@ -208,6 +229,7 @@ function precompressed(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    vazirmatnFaces(),
     countryList(),
     deferIonicElements(),
     preloadFirstViewFonts(),

@@ -7,12 +7,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
-import '@fontsource/vazirmatn/arabic-400.css';
-import '@fontsource/vazirmatn/arabic-500.css';
-import '@fontsource/vazirmatn/arabic-700.css';
-import '@fontsource/vazirmatn/latin-400.css';
-import '@fontsource/vazirmatn/latin-500.css';
-import '@fontsource/vazirmatn/latin-700.css';
+import 'virtual:vazirmatn.css';
 import './ui/theme.css';
 import './home/first-view.css';
 // The home screen's own styles, in the order its modules bring them, so that the page's one style

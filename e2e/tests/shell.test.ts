@@ -201,6 +201,35 @@ test('the app ships its icon: no request of a load fails, the manifest names ico
   expect(failed).toEqual([]);
 });
 
+test('the screens draw from the small font files; a letter outside them brings its whole face', async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    const name = new URL(request.url()).pathname.split('/').pop() ?? '';
+    if (name.endsWith('.woff2')) fonts.push(name);
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-title', { hasText: 'Vellumo' }).first()).toBeVisible();
+  for (const label of tabLabels) await page.getByRole('tab', { name: label }).click();
+  await page.getByRole('tab', { name: tabLabels[0] }).click();
+  await page.locator('.tool-card[data-tool="subtitle"]').click();
+  await expect(page.locator('.upload-screen')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts.some((name) => /^vazirmatn-arabic-400-core-/.test(name))).toBe(true);
+  expect(fonts.filter((name) => /^vazirmatn-/.test(name) && !/-core-/.test(name))).toEqual([]);
+
+  // A cue may hold what Persian does not: an accented Latin letter is drawn from the whole face.
+  const whole = page.waitForRequest(/\/vazirmatn-latin-400-normal-[^/]*\.woff2$/);
+  await page.evaluate(() => {
+    const line = document.createElement('p');
+    line.textContent = 'café';
+    line.style.fontWeight = '400';
+    document.querySelector('.upload-screen')?.append(line);
+  });
+  await whole;
+});
+
 test('the app runs under its Content-Security-Policy without a violation', async ({ page }) => {
   await page.addInitScript(() => {
     (window as unknown as { violations: string[] }).violations = [];
