@@ -246,7 +246,7 @@ export interface PgStoreOptions {
  * still starting: nothing was sent, so the same query can be tried again once a slot is free.
  */
 const busyCodes = new Set(['53300', '57P03']);
-export const isServerBusy = (e: unknown) => e instanceof pg.DatabaseError && busyCodes.has(e.code ?? '');
+const isServerBusy = (e: unknown) => e instanceof pg.DatabaseError && busyCodes.has(e.code ?? '');
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
