@@ -21,10 +21,12 @@ import {
   type RenderRow,
   type SignInRow,
   type Store,
+  type UploadLockHold,
   type UploadReservation,
   type UploadRow,
   type UploadUsage,
   type UserRow,
+  uploadLockHoldOf,
   type VideoHead,
   type VideoPoll,
   type VideoPollRow,
@@ -166,6 +168,16 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE renders ADD COLUMN lease_until BIGINT;
   CREATE INDEX jobs_lease ON jobs(state, lease_until);
   CREATE INDEX renders_lease ON renders(state, lease_until);
+  `,
+  // 3: the lock of an upload's requests (SQLite's step 9), so one request at a time writes an
+  // upload, whichever instance it reaches.
+  `
+  CREATE TABLE upload_locks (
+    upload_id TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    lease_until BIGINT NOT NULL,
+    release_asked INTEGER NOT NULL DEFAULT 0
+  );
   `,
 ];
 
@@ -747,6 +759,43 @@ export class PgStore implements Store {
 
   async deleteUpload(id: string): Promise<void> {
     await this.q('DELETE FROM uploads WHERE id = $1', [id]);
+  }
+
+  async takeUploadLock(
+    id: string,
+    holder: string,
+    now: number,
+    until: number,
+    ask: boolean,
+  ): Promise<boolean> {
+    const taken =
+      (await this.changes(
+        `INSERT INTO upload_locks (upload_id, holder, lease_until, release_asked) VALUES ($1, $2, $3, 0)
+         ON CONFLICT (upload_id) DO UPDATE SET holder = excluded.holder, lease_until = excluded.lease_until,
+           release_asked = 0
+         WHERE upload_locks.lease_until < $4 OR upload_locks.holder = excluded.holder`,
+        [id, holder, until, now],
+      )) === 1;
+    if (!taken && ask) await this.q('UPDATE upload_locks SET release_asked = 1 WHERE upload_id = $1', [id]);
+    return taken;
+  }
+
+  async uploadLockHold(id: string, holder: string, until: number | null): Promise<UploadLockHold> {
+    const row =
+      until === null
+        ? await this.first<{ release_asked: number }>(
+            'SELECT release_asked FROM upload_locks WHERE upload_id = $1 AND holder = $2',
+            [id, holder],
+          )
+        : await this.first<{ release_asked: number }>(
+            'UPDATE upload_locks SET lease_until = $3 WHERE upload_id = $1 AND holder = $2 RETURNING release_asked',
+            [id, holder, until],
+          );
+    return uploadLockHoldOf(row);
+  }
+
+  async releaseUploadLock(id: string, holder: string): Promise<void> {
+    await this.q('DELETE FROM upload_locks WHERE upload_id = $1 AND holder = $2', [id, holder]);
   }
 
   staleUploads(before: number): Promise<UploadRow[]> {

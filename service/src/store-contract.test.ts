@@ -463,6 +463,43 @@ for (const impl of implementations) {
       });
     });
 
+    describe('the lock of an upload', () => {
+      it('is held by one process at a time; the other asks, and takes it once let go', async () => {
+        await open();
+        const other = await h.reopen();
+        expect(await store.takeUploadLock('u1', 'a', 1000, 11_000, true)).toBe(true);
+        // Taken again by its holder (a renewal by taking); another upload's lock is apart.
+        expect(await store.takeUploadLock('u1', 'a', 1000, 11_000, false)).toBe(true);
+        expect(await other.takeUploadLock('u2', 'b', 1000, 11_000, false)).toBe(true);
+        expect(await other.uploadLockHold('u1', 'a', null)).toBe('held');
+        // Another process trying without asking leaves the holder alone; asking tells it.
+        expect(await other.takeUploadLock('u1', 'b', 1000, 11_000, false)).toBe(false);
+        expect(await store.uploadLockHold('u1', 'a', null)).toBe('held');
+        expect(await other.takeUploadLock('u1', 'b', 1000, 11_000, true)).toBe(false);
+        expect(await store.uploadLockHold('u1', 'a', 12_000)).toBe('asked');
+        await store.releaseUploadLock('u1', 'a');
+        expect(await store.uploadLockHold('u1', 'a', null)).toBe('lost');
+        expect(await other.takeUploadLock('u1', 'b', 1000, 11_000, false)).toBe(true);
+        // The new hold starts without an ask; a late release of the old holder does not end it.
+        expect(await other.uploadLockHold('u1', 'b', null)).toBe('held');
+        await store.releaseUploadLock('u1', 'a');
+        expect(await other.uploadLockHold('u1', 'b', null)).toBe('held');
+      });
+
+      it('goes to another once its hold has run out, and the late holder learns it lost it', async () => {
+        await open();
+        const other = await h.reopen();
+        expect(await store.takeUploadLock('u1', 'a', 1000, 2000, false)).toBe(true);
+        expect(await other.takeUploadLock('u1', 'b', 1999, 3000, false)).toBe(false);
+        // Renewed in time, it holds on.
+        expect(await store.uploadLockHold('u1', 'a', 4000)).toBe('held');
+        expect(await other.takeUploadLock('u1', 'b', 3000, 5000, false)).toBe(false);
+        expect(await other.takeUploadLock('u1', 'b', 4001, 6000, false)).toBe(true);
+        expect(await store.uploadLockHold('u1', 'a', 9000)).toBe('lost');
+        expect(await other.uploadLockHold('u1', 'b', null)).toBe('held');
+      });
+    });
+
     describe('uploads and sign-ins', () => {
       it('moves an upload through its states once, and sweeps the stale ones', async () => {
         await open();

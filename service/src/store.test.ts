@@ -156,6 +156,7 @@ describe('schema versions', () => {
     await made.close();
     const old = new Database(file);
     old.exec(`
+      DROP TABLE upload_locks;
       ALTER TABLE jobs DROP COLUMN claimed_by;
       ALTER TABLE jobs DROP COLUMN lease_until;
       ALTER TABLE renders DROP COLUMN claimed_by;

@@ -385,7 +385,24 @@ export const migrations: readonly ((db: Database.Database) => void)[] = [
       ALTER TABLE renders ADD COLUMN claimed_by TEXT;
       ALTER TABLE renders ADD COLUMN lease_until INTEGER;
     `),
+  // 9: the lock of an upload's requests, shared by every process on the database: one request at a
+  // time writes an upload, whichever instance it reaches.
+  (db) =>
+    db.exec(`
+      CREATE TABLE upload_locks (
+        upload_id TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        lease_until INTEGER NOT NULL,
+        release_asked INTEGER NOT NULL DEFAULT 0
+      );
+    `),
 ];
+
+export type UploadLockHold = 'held' | 'asked' | 'lost';
+
+/** The hold a row of `upload_locks` read for its holder means (none: the hold is lost). */
+export const uploadLockHoldOf = (row: { release_asked: number } | undefined): UploadLockHold =>
+  !row ? 'lost' : row.release_asked ? 'asked' : 'held';
 
 /**
  * A worker's hold on what it claims: `worker` names the process, the hold lasts `ms` from `now`
@@ -566,6 +583,18 @@ export interface Store {
   refuseUpload(id: string, status: number, detail: string): Promise<void>;
   deleteUpload(id: string): Promise<void>;
   staleUploads(before: number): Promise<UploadRow[]>;
+  /**
+   * Takes the lock of an upload's requests for `holder` until `until` (ms), when no other holder
+   * has it or the other's hold ran out before `now`: true when taken. When not taken and `ask`, the
+   * holder is asked to let go (its next look at the lock says so).
+   */
+  takeUploadLock(id: string, holder: string, now: number, until: number, ask: boolean): Promise<boolean>;
+  /**
+   * How `holder`'s hold of an upload's lock stands, renewing it to `until` when given: "held",
+   * "asked" (another request waits for it) or "lost" (it ran out and another took it, or it is gone).
+   */
+  uploadLockHold(id: string, holder: string, until: number | null): Promise<UploadLockHold>;
+  releaseUploadLock(id: string, holder: string): Promise<void>;
   addVideo(video: NewVideo, status: VideoStatus, msg: string): Promise<void>;
   /** The whole video, with its cue lists. */
   video(id: string): Promise<VideoRow | undefined>;
@@ -1064,6 +1093,41 @@ export class SqliteStore implements Store {
     return this.q("SELECT * FROM uploads WHERE state IN ('receiving', 'refused') AND created_at < ?").all(
       before,
     ) as UploadRow[];
+  }
+
+  async takeUploadLock(
+    id: string,
+    holder: string,
+    now: number,
+    until: number,
+    ask: boolean,
+  ): Promise<boolean> {
+    const taken =
+      this.q(`INSERT INTO upload_locks (upload_id, holder, lease_until, release_asked) VALUES (?, ?, ?, 0)
+        ON CONFLICT (upload_id) DO UPDATE SET holder = excluded.holder, lease_until = excluded.lease_until,
+          release_asked = 0
+        WHERE upload_locks.lease_until < ? OR upload_locks.holder = excluded.holder`).run(
+        id,
+        holder,
+        until,
+        now,
+      ).changes === 1;
+    if (!taken && ask) this.q('UPDATE upload_locks SET release_asked = 1 WHERE upload_id = ?').run(id);
+    return taken;
+  }
+
+  async uploadLockHold(id: string, holder: string, until: number | null): Promise<UploadLockHold> {
+    const row =
+      until === null
+        ? this.q('SELECT release_asked FROM upload_locks WHERE upload_id = ? AND holder = ?').get(id, holder)
+        : this.q(
+            'UPDATE upload_locks SET lease_until = ? WHERE upload_id = ? AND holder = ? RETURNING release_asked',
+          ).get(until, id, holder);
+    return uploadLockHoldOf(row as { release_asked: number } | undefined);
+  }
+
+  async releaseUploadLock(id: string, holder: string): Promise<void> {
+    this.q('DELETE FROM upload_locks WHERE upload_id = ? AND holder = ?').run(id, holder);
   }
 
   // --- videos ---
