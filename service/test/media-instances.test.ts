@@ -1,8 +1,10 @@
 // Two web instances of the service on the same media (the data folder, or one bucket) and the same
-// database (one SQLite file here, standing in for the shared database of a deployment): an upload
-// begun on one is finished on the other, the video plays with ranges from either, and a render asked
-// of one downloads from the other.
+// database (one SQLite file, standing in for the shared database of a deployment, or PostgreSQL in
+// the run on it): an upload begun on one is finished on the other, the video plays with ranges from
+// either, a render asked of one downloads from the other, and a client resuming on one while its
+// cut request still runs on the other waits for that request to let go.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeVideo } from '@vellumo/e2e/support/media.ts';
@@ -10,7 +12,9 @@ import { type UploadResult, waitForStatus } from '@vellumo/e2e/support/service-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/config.ts';
 import { bodyOf, startTestService, type TestService } from './helpers.ts';
+import { servicesOnPg } from './pg-test.ts';
 import { radosgwMissing, type TestBucket, testBucket } from './radosgw.ts';
+import { storeSql } from './store-sql.ts';
 
 const missing = radosgwMissing();
 if (missing) console.log(`two instances on one bucket skipped: no radosgw here (${missing})`);
@@ -126,4 +130,93 @@ describe.each(implementations)('two web instances, media on $name', ({ bucket: o
     expect(downloads[0].length).toBeGreaterThan(1000);
     expect(downloads[0].equals(downloads[1])).toBe(true);
   });
+
+  // The lock is kept in the store when processes share it: PostgreSQL (the one SQLite file here
+  // stands for a shared database only as far as rows go).
+  it.skipIf(!servicesOnPg)(
+    'a resume on the other while the cut request still runs waits for that request to let go, and lands whole',
+    async () => {
+      const file = await makeVideo(a.mediaDir, {
+        name: 'cut.mp4',
+        seconds: 2,
+        subtitles: [{ start: 0.2, end: 1.5, text: 'Hi' }],
+      });
+      const data = readFileSync(file);
+      const created = await fetch(`${a.url}/api/uploads/`, {
+        method: 'POST',
+        headers: {
+          'Tus-Resumable': '1.0.0',
+          'Upload-Length': String(data.length),
+          'Upload-Metadata': `filename ${b64('cut.mp4')},source_lang ${b64('en')},target_lang ${b64('original')}`,
+        },
+      });
+      expect(created.status).toBe(201);
+      const location = created.headers.get('location') ?? '';
+
+      // A PATCH for the whole file on the first instance that sends a third and then stalls, as one
+      // whose connection broke would, its bytes still on their way in.
+      const events: string[] = [];
+      const cut = request(`${a.url}${location}`, {
+        method: 'PATCH',
+        headers: {
+          'Tus-Resumable': '1.0.0',
+          'Upload-Offset': '0',
+          'Content-Type': 'application/offset+octet-stream',
+          'Content-Length': String(data.length),
+        },
+      });
+      const cutEnded = new Promise<void>((resolve) => {
+        cut.on('response', (res) => {
+          events.push('cut request answered');
+          res.resume();
+          resolve();
+        });
+        cut.on('error', () => {
+          events.push('cut request closed');
+          resolve();
+        });
+      });
+      try {
+        await new Promise<void>((resolve) =>
+          cut.write(data.subarray(0, Math.floor(data.length / 3)), () => resolve()),
+        );
+        // It holds the upload's lock once the first instance has taken it up.
+        const id = location.split('/').pop();
+        const held = async () =>
+          (await storeSql(a.ctx.store, 'SELECT holder FROM upload_locks WHERE upload_id = ?', id)).length;
+        await expect.poll(held, { timeout: 30_000, interval: 50 }).toBe(1);
+
+        // The client resumes on the other instance: its HEAD waits until the cut request let go.
+        const head = await fetch(`${b.url}${location}`, {
+          method: 'HEAD',
+          headers: { 'Tus-Resumable': '1.0.0' },
+        });
+        events.push('resume answered');
+        expect(head.status).toBe(200);
+        await cutEnded;
+        expect(events.slice(0, 2)).toEqual([events.find((e) => e.startsWith('cut')), 'resume answered']);
+
+        const offset = Number(head.headers.get('upload-offset'));
+        expect(offset).toBeGreaterThanOrEqual(0);
+        expect(offset).toBeLessThan(data.length);
+        const rest = await fetch(`${b.url}${location}`, {
+          method: 'PATCH',
+          headers: {
+            'Tus-Resumable': '1.0.0',
+            'Upload-Offset': String(offset),
+            'Content-Type': 'application/offset+octet-stream',
+          },
+          body: data.subarray(offset),
+        });
+        expect(rest.status).toBe(200);
+        const result = await bodyOf<UploadResult>(rest);
+        const whole = await fetch(`${a.url}/api/media?video_id=${result.video_id}`, {
+          headers: { 'X-Video-Key': result.access_key },
+        });
+        expect(Buffer.from(await whole.arrayBuffer()).equals(data)).toBe(true);
+      } finally {
+        cut.destroy();
+      }
+    },
+  );
 });

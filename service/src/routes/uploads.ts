@@ -19,6 +19,7 @@ import {
   removeUploadFiles,
   uploadIdPattern,
 } from '../upload-check.ts';
+import { StoreLocker } from '../upload-lock.ts';
 import { reserveUpload, uploadResultOf } from '../videos.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -64,6 +65,9 @@ export function makeTusServer(ctx: ServiceContext): JsonTusServer {
   const tus = new JsonTusServer({
     path: '/api/uploads',
     datastore,
+    // One request at a time writes an upload: within this process tus's own lock sees to it; when
+    // other processes share the store (PostgreSQL), the lock is kept there, across every instance.
+    locker: store.pollMs === null ? undefined : new StoreLocker(store),
     relativeLocation: true,
     respectForwardedHeaders: false,
     disableTerminationForFinishedUploads: true,
