@@ -45,8 +45,10 @@ describe.each(implementations)('two web instances, media on $name', ({ bucket: o
     rmSync(dataDir, { recursive: true, force: true });
   }, 120_000);
 
-  it('finishes an upload begun on the other, then serves its ranges and its render from either', async () => {
+  /** A short video with a caption track, and its upload begun on the first instance. */
+  async function begin(name: string): Promise<{ data: Buffer; location: string }> {
     const file = await makeVideo(a.mediaDir, {
+      name,
       seconds: 2,
       subtitles: [{ start: 0.2, end: 1.5, text: 'Hi' }],
     });
@@ -56,11 +58,15 @@ describe.each(implementations)('two web instances, media on $name', ({ bucket: o
       headers: {
         'Tus-Resumable': '1.0.0',
         'Upload-Length': String(data.length),
-        'Upload-Metadata': `filename ${b64('clip.mp4')},source_lang ${b64('en')},target_lang ${b64('original')}`,
+        'Upload-Metadata': `filename ${b64(name)},source_lang ${b64('en')},target_lang ${b64('original')}`,
       },
     });
     expect(created.status).toBe(201);
-    const location = created.headers.get('location') ?? '';
+    return { data, location: created.headers.get('location') ?? '' };
+  }
+
+  it('finishes an upload begun on the other, then serves its ranges and its render from either', async () => {
+    const { data, location } = await begin('clip.mp4');
     const patch = (url: string, offset: number, body: Buffer) =>
       fetch(`${url}${location}`, {
         method: 'PATCH',
@@ -136,22 +142,7 @@ describe.each(implementations)('two web instances, media on $name', ({ bucket: o
   it.skipIf(!servicesOnPg)(
     'a resume on the other while the cut request still runs waits for that request to let go, and lands whole',
     async () => {
-      const file = await makeVideo(a.mediaDir, {
-        name: 'cut.mp4',
-        seconds: 2,
-        subtitles: [{ start: 0.2, end: 1.5, text: 'Hi' }],
-      });
-      const data = readFileSync(file);
-      const created = await fetch(`${a.url}/api/uploads/`, {
-        method: 'POST',
-        headers: {
-          'Tus-Resumable': '1.0.0',
-          'Upload-Length': String(data.length),
-          'Upload-Metadata': `filename ${b64('cut.mp4')},source_lang ${b64('en')},target_lang ${b64('original')}`,
-        },
-      });
-      expect(created.status).toBe(201);
-      const location = created.headers.get('location') ?? '';
+      const { data, location } = await begin('cut.mp4');
 
       // A PATCH for the whole file on the first instance that sends a third and then stalls, as one
       // whose connection broke would, its bytes still on their way in.
