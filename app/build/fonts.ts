@@ -3,7 +3,6 @@
 // punctuation the texts use): about half the face's size, and all the first view needs. The other
 // is the face's whole file, named for the rest of its characters only, so the browser fetches it
 // when a page draws one of them (an Arabic-only or accented letter in a cue, say) and never before.
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -171,12 +170,11 @@ export async function vazirmatnFaces(): Promise<{ css: string; files: FaceFile[]
 export async function writeVazirmatnFaces(dir: string): Promise<string> {
   const { css, files } = await vazirmatnFaces();
   mkdirSync(dir, { recursive: true });
-  const digest = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
   const write = (name: string, data: Buffer | string) => {
     const path = join(dir, name);
     let same = false;
     try {
-      same = digest(readFileSync(path)) === digest(data);
+      same = readFileSync(path).equals(Buffer.from(data));
     } catch {}
     if (!same) writeFileSync(path, data);
     return path;

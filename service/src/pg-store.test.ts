@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabase, pgReachable, pgServerUrl, type TestDatabase } from '../test/pg-test.ts';
+import { admin, freshDatabase, pgReachable, type TestDatabase } from '../test/pg-test.ts';
 import { PgStore, type PgStoreOptions, pgMigrations, pgSchemaVersion } from './pg-store.ts';
 import { DatabaseUnreachable, isDatabaseFault, isStorageFault, isStorageFull } from './storage.ts';
 
@@ -27,17 +27,6 @@ async function open(options: PgStoreOptions = {}): Promise<PgStore> {
   const store = await PgStore.open(db.url, { poolSize: 3, ...options });
   stores.push(store);
   return store;
-}
-
-/** A statement on the server's own database (roles, ownership). */
-async function adminSql(text: string) {
-  const client = new pg.Client({ connectionString: pgServerUrl });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 async function sql(text: string, params: unknown[] = []) {
@@ -275,16 +264,19 @@ describe('PostgreSQL errors as storage faults', () => {
       holder = undefined;
       await db?.drop();
       db = undefined;
-      if (role) await adminSql(`DROP ROLE IF EXISTS ${role}`);
+      if (role) await admin((c) => c.query(`DROP ROLE IF EXISTS ${role}`));
       role = '';
     });
 
     async function fullServer(): Promise<string> {
       db ??= await freshDatabase();
+      const { name } = db;
       // Hex digits only: safe to write into the statements.
       role = `vellumo_test_role_${randomBytes(4).toString('hex')}`;
-      await adminSql(`CREATE ROLE ${role} LOGIN CONNECTION LIMIT 1`);
-      await adminSql(`ALTER DATABASE ${db.name} OWNER TO ${role}`);
+      await admin(async (c) => {
+        await c.query(`CREATE ROLE ${role} LOGIN CONNECTION LIMIT 1`);
+        await c.query(`ALTER DATABASE ${name} OWNER TO ${role}`);
+      });
       const url = new URL(db.url);
       url.username = role;
       holder = new pg.Client({ connectionString: url.toString() });

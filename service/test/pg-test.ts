@@ -44,7 +44,8 @@ export function pgReachable(): Promise<boolean> {
 /** Whether this run keeps the service's store in PostgreSQL (`DATABASE_URL` is set). */
 export const servicesOnPg = !!process.env.DATABASE_URL;
 
-async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a connection to the server's own database (databases, roles). */
+export async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: pgServerUrl });
   await client.connect();
   try {
